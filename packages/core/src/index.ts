@@ -6,3 +6,4 @@ export * from './foundation/Debouncer.ts';
 export * from './foundation/AnimationController.ts';
 export * from './foundation/ScreenContext.ts';
 export * from './managers/GlobalKeyManagement.ts';
+export * from './types.ts';

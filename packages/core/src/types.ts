@@ -1,0 +1,79 @@
+import type { TextController } from './foundation/TextController.ts';
+
+/** The columns of `job_cards`, in table order. */
+export const JOB_CARD_COLUMNS = [
+  'user_id',
+  'job_no',
+  'date_key',
+  'company_name',
+  'job_description',
+  'date',
+  'site',
+  'plant_no',
+  'vehicle_type',
+  'smr',
+  'comments',
+  'start_km',
+  'end_km',
+  'call_out',
+  'start_time',
+  'end_time',
+  'technician_name',
+  'customer_name',
+  'signature',
+  'must_update',
+  'updated_at',
+] as const;
+
+export type JobCardColumn = (typeof JOB_CARD_COLUMNS)[number];
+
+type TextColumns = Exclude<JobCardColumn, 'signature' | 'must_update'>;
+
+/** One job card as the local store reads and writes it. */
+export type JobCardRecord = { [K in TextColumns]: string } & {
+  signature: Uint8Array | null;
+  must_update: number;
+};
+
+/** A part line as stored and sent; `job_no` is present when stored or converted from the server. */
+export interface PartRecord {
+  part_code: string;
+  part_description: string;
+  part_quantity: string;
+  job_no?: string;
+}
+
+/** The form's editable part line. */
+export interface PartLine {
+  readonly part_code: string;
+  readonly part_description: TextController;
+  readonly part_quantity: TextController;
+}
+
+/** What the saved job cards list holds per card. */
+export interface ListRow {
+  job_no: string;
+  date: string;
+  site: string;
+  must_update: number;
+}
+
+/** A catalogue record as the download delivers it. */
+export interface CatalogueRecord {
+  part_id?: number | string | null;
+  part_code?: string | null;
+  part_description?: string | null;
+  updated_at?: string | null;
+  deleted_at?: string | null;
+  [key: string]: unknown;
+}
+
+/** The decoded JSON object of a server answer. */
+export interface ServerReply {
+  message?: unknown;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+/** An outcome word such as "timeout", "successful" or "existingPart". */
+export type StatusCode = string;
