@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { AwesomeSnackBar } from './AwesomeSnackBar.ts';
+import { statusHelper } from './statusHelper.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AwesomeSnackBar.resetSharedState();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('statusHelper', () => {
+  test.each([
+    ['updatedParts', 'success', 'Parts Updated'],
+    ['invalid credentials', 'warning', 'Invalid Credentials'],
+    ['jobCardUpdated', 'success', 'Job Card has been updated.'],
+    ['canDownload', 'success', 'Check your downloads folder'],
+    ['cantDownload', 'informative', "Couldn't download JobCard"],
+    ['cantShare', 'informative', "Couldn't share JobCard"],
+    ['timeout', 'informative', 'Request Timed out'],
+    ['Unauthenticated.', 'informative', 'Session Expired'],
+    ['error', 'informative', 'Something went wrong'],
+    ['locked', 'informative', 'Admin is editing this job card'],
+    ['deleted', 'warning', 'JobCard was removed by admin'],
+    ['forbidden', 'warning', 'Duplicate job no on server'],
+    ['unsuccessful', 'warning', 'Request could not be made'],
+    ['missing', 'warning', 'Required information is missing'],
+    ['validation', 'warning', 'Invalid Data Sent'],
+    ['outdated', 'warning', 'Admin made changes to this job card'],
+    ['existingPart', 'warning', 'Part Already Added'],
+    ['noPermission', 'informative', 'Permission Denied'],
+    ['duplicate', 'warning', 'Duplicate Job Number Detected'],
+    // Outside the table, including near misses in letter case.
+    ['successful', 'informative', 'Unknown error'],
+    ['unauthenticated', 'informative', 'Unknown error'],
+    ['Timeout', 'informative', 'Unknown error'],
+    ['', 'informative', 'Unknown error'],
+  ])('%j shows a %s banner %j', (word, kind, text) => {
+    const context = new HeadlessScreenContext();
+    statusHelper(context, word);
+    expect(context.overlay.shown).toHaveLength(1);
+    const [banner] = context.overlay.shown;
+    expect(banner.kind).toBe(kind);
+    expect(banner.message).toBe(text);
+    expect(banner.title).toBe({ success: 'Success!', warning: 'Oh Snap!', informative: 'Hi there!' }[kind]);
+    expect(banner.color).toBe({ success: 0xff56ab5f, warning: 0xff981742, informative: 0xff2062ea }[kind]);
+  });
+
+  test('shows nothing for a screen that has gone', () => {
+    const context = new HeadlessScreenContext();
+    context.mounted = false;
+    statusHelper(context, 'timeout');
+    expect(context.overlay.shown).toEqual([]);
+    expect(AwesomeSnackBar.isShowing).toBe(false);
+  });
+});
