@@ -1,0 +1,229 @@
+import { apiRoot, serverConfig, type ServerConfig } from '../config/serverConfig.ts';
+import type { JobCardRecord, PartRecord, ServerReply } from '../types.ts';
+
+/** timedOut: no complete answer in time; socket: the connection failed to open or broke. */
+type Failure = { kind: 'timedOut' | 'socket' | 'error'; description: string };
+type Sent = { ok: true; text: string } | { ok: false; failure: Failure };
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  path: string;
+  /** Sent as "Bearer " + token; login goes without. */
+  token?: string;
+  body?: unknown;
+}
+
+/** A job card as it travels: the stored record with its signature as an array of byte values. */
+export type WireJobCard = Omit<JobCardRecord, 'signature'> & { signature: number[] | null };
+
+function toWireJobCard(jobCard: JobCardRecord | Record<string, unknown>): Record<string, unknown> {
+  const signature = (jobCard as { signature?: unknown }).signature;
+  let wire: number[] | null | unknown = signature ?? null;
+  if (signature instanceof Uint8Array) wire = Array.from(signature);
+  else if (Array.isArray(signature)) wire = signature.map((b) => Number(b));
+  return { ...jobCard, signature: wire };
+}
+
+function isObject(value: unknown): value is ServerReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
+
+/** Job numbers go into paths as one segment, never as further path or query syntax. */
+function segment(jobNo: string | number): string {
+  return encodeURIComponent(String(jobNo));
+}
+
+const TIMEOUT: ServerReply = { message: 'timeout' };
+const ERROR: ServerReply = { message: 'error' };
+
+/**
+ * Client of the job card server's JSON API. Stateless; every outcome, failures included, comes
+ * back as a reply whose `message` says what happened. Nothing here throws.
+ */
+export class Network {
+  constructor(private readonly config: ServerConfig = serverConfig) {}
+
+  login(email: string, password: string): Promise<ServerReply> {
+    return this._object(
+      { method: 'POST', path: '/login', body: { email, password } },
+      'An error occurred trying to login: ',
+    );
+  }
+
+  /** Ends the session on the server. True when any answer arrived; the body is not read. */
+  async logout(token: string): Promise<boolean> {
+    const sent = await this._send({ method: 'DELETE', path: '/logout', token }, false);
+    if (sent.ok) return true;
+    this._log(sent.failure, 'An error occurred: ', true);
+    return false;
+  }
+
+  getPartsFromServer(token: string, version: string): Promise<ServerReply> {
+    return this._object(
+      { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
+      'An error occurred trying to get the parts from the server ',
+    );
+  }
+
+  storeNewJobCardOnServer(
+    jobCard: JobCardRecord | Record<string, unknown>,
+    parts: PartRecord[],
+    token: string,
+  ): Promise<ServerReply> {
+    return this._object(
+      {
+        method: 'POST',
+        path: '/job_card/store',
+        token,
+        body: { job_card_data: toWireJobCard(jobCard), job_card_parts: parts },
+      },
+      'An error occurred trying to get job no: ',
+    );
+  }
+
+  updateJobCardOnServer(
+    jobCard: JobCardRecord | Record<string, unknown>,
+    parts: PartRecord[],
+    token: string,
+  ): Promise<ServerReply> {
+    return this._object(
+      {
+        method: 'PATCH',
+        path: `/job_card/${segment(jobCard.job_no as string)}/update`,
+        token,
+        body: { job_card_data: toWireJobCard(jobCard), job_card_parts: parts },
+      },
+      'An error occurred trying to update the job card with with server: ',
+    );
+  }
+
+  /** The decoded body as it came; the caller treats anything but an object as a failure. */
+  lockJobCard(jobNo: string, token: string, updatedAt: string): Promise<unknown> {
+    return this._any(
+      { method: 'POST', path: `/job_card/${segment(jobNo)}/check`, token, body: { updated_at: updatedAt } },
+      'An error occurred ',
+    );
+  }
+
+  /** The decoded body as it came; the caller treats anything but an object as a failure. */
+  fetchJobCardsFromServer(
+    lastDate: string,
+    jobNumbers: string[],
+    firstDate: string,
+    token: string,
+  ): Promise<unknown> {
+    return this._any(
+      {
+        method: 'POST',
+        path: '/job_card/get_jobs',
+        token,
+        body: { begin_date: firstDate, end_date: lastDate, job_no_list: jobNumbers },
+      },
+      'An error occurred trying to get job cards from the server: ',
+    );
+  }
+
+  /** `format` is the export format word: "pdf" or "excel". */
+  fetchFile(format: string, jobNo: string, token: string): Promise<ServerReply> {
+    return this._object(
+      {
+        method: 'GET',
+        path: `/job_card/${segment(jobNo)}/download?download_option=${encodeURIComponent(format)}`,
+        token,
+      },
+      'An error occurred trying to get the excel from the server ',
+      false,
+    );
+  }
+
+  private async _object(spec: RequestSpec, prefix: string, logTimeout = true): Promise<ServerReply> {
+    const decoded = await this._decoded(spec, prefix, logTimeout);
+    if (decoded.failed) return decoded.reply;
+    if (!isObject(decoded.value)) {
+      this._log({ kind: 'error', description: 'the answer is not a JSON object' }, prefix, logTimeout);
+      return { ...ERROR };
+    }
+    return decoded.value;
+  }
+
+  private async _any(spec: RequestSpec, prefix: string): Promise<unknown> {
+    const decoded = await this._decoded(spec, prefix, true);
+    return decoded.failed ? decoded.reply : decoded.value;
+  }
+
+  private async _decoded(
+    spec: RequestSpec,
+    prefix: string,
+    logTimeout: boolean,
+  ): Promise<{ failed: true; reply: ServerReply } | { failed: false; value: unknown }> {
+    const sent = await this._send(spec, true);
+    if (!sent.ok) {
+      this._log(sent.failure, prefix, logTimeout);
+      return { failed: true, reply: sent.failure.kind === 'error' ? { ...ERROR } : { ...TIMEOUT } };
+    }
+    try {
+      return { failed: false, value: JSON.parse(sent.text) as unknown };
+    } catch (e) {
+      this._log({ kind: 'error', description: describe(e) }, prefix, logTimeout);
+      return { failed: true, reply: { ...ERROR } };
+    }
+  }
+
+  /**
+   * One request, bounded as a whole (headers and body) by the configured time-out. A socket
+   * failure counts as a time-out, like an answer that never comes.
+   */
+  private async _send(spec: RequestSpec, readBody: boolean): Promise<Sent> {
+    const headers: Record<string, string> = {
+      'Content-Type': spec.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+    };
+    if (spec.token !== undefined) headers['Authorization'] = `Bearer ${spec.token}`;
+    let body: string | undefined;
+    try {
+      body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+    } catch (e) {
+      return { ok: false, failure: { kind: 'error', description: describe(e) } };
+    }
+
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.config.requestTimeoutMs);
+    try {
+      const url = apiRoot(this.config) + spec.path;
+      const response = await fetch(url, { method: spec.method, headers, body, signal: abort.signal });
+      if (!readBody) {
+        // The answer arrived; drop the body without waiting for it.
+        void response.body?.cancel().catch(() => {});
+        return { ok: true, text: '' };
+      }
+      const text = await response.text();
+      return { ok: true, text };
+    } catch (e) {
+      if (timedOut) return { ok: false, failure: { kind: 'timedOut', description: 'timed out' } };
+      // fetch reports every network-level failure (refused, reset, DNS, TLS) as a TypeError.
+      if (e instanceof TypeError) return { ok: false, failure: { kind: 'socket', description: describe(e) } };
+      return { ok: false, failure: { kind: 'error', description: describe(e) } };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _log(failure: Failure, prefix: string, logTimeout: boolean): void {
+    if (failure.kind === 'timedOut') {
+      if (logTimeout) console.log('Request timed out');
+      return;
+    }
+    console.log(prefix + failure.description);
+  }
+}
