@@ -70,15 +70,24 @@ export function configureServer(
 ): ServerConfig {
   const problem = serverAddressProblem(settings.serverAddress, development);
   if (problem) throw new ServerConfigError(problem);
-  config.serverAddress = settings.serverAddress.replace(/\/+$/, '');
-  if (settings.requestTimeoutMs !== undefined) {
-    if (!Number.isFinite(settings.requestTimeoutMs) || settings.requestTimeoutMs <= 0) {
-      throw new ServerConfigError(
-        `The request time-out "${settings.requestTimeoutMs}" must be a positive number.`,
-      );
-    }
-    config.requestTimeoutMs = settings.requestTimeoutMs;
+  const { requestTimeoutMs, makerAddress } = settings;
+  if (requestTimeoutMs !== undefined && !(Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0)) {
+    throw new ServerConfigError(`The request time-out "${requestTimeoutMs}" must be a positive number.`);
   }
-  if (settings.makerAddress) config.makerAddress = settings.makerAddress;
+  if (makerAddress && !isWebPage(makerAddress)) {
+    throw new ServerConfigError(`The maker's address "${makerAddress}" must be an http(s) web address.`);
+  }
+  config.serverAddress = settings.serverAddress.replace(/\/+$/, '');
+  if (requestTimeoutMs !== undefined) config.requestTimeoutMs = requestTimeoutMs;
+  if (makerAddress) config.makerAddress = makerAddress;
   return config;
+}
+
+function isWebPage(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }

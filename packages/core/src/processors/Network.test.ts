@@ -1,0 +1,446 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_REQUEST_TIMEOUT_MS, type ServerConfig } from '../config/serverConfig.ts';
+import type { JobCardRecord } from '../types.ts';
+import { Network } from './Network.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Handler = (req: Seen, res: ServerResponse) => void;
+
+/** A scripted job card server on a free loopback port. */
+async function scriptedServer(handler: Handler = (_req, res) => json(res, 200, { message: 'successful' })) {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(entry);
+      handler(entry, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    seen,
+    address: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function json(res: ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function configFor(address: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): ServerConfig {
+  return { serverAddress: address, requestTimeoutMs, makerAddress: '' };
+}
+
+const jobCard: JobCardRecord = {
+  user_id: '7',
+  job_no: '41',
+  date_key: '20240105093000123',
+  company_name: 'Ñandú Mining — Süd',
+  job_description: 'Replace pump',
+  date: '2024-01-05',
+  site: 'Pit 3',
+  plant_no: 'P-9',
+  vehicle_type: 'Loader',
+  smr: '1200',
+  comments: '',
+  start_km: '10',
+  end_km: '20',
+  call_out: 'No',
+  start_time: '08:00',
+  end_time: '09:30',
+  technician_name: 'Sam',
+  customer_name: 'Kim',
+  signature: new Uint8Array([137, 80, 0, 255]),
+  must_update: 1,
+  updated_at: '2024-01-05 09:30:00',
+};
+const parts = [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2' }];
+const wireCard = { ...jobCard, signature: [137, 80, 0, 255] };
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+describe('requests on the wire', () => {
+  const withBody = 'application/json; charset=utf-8';
+  const noBody = 'application/json';
+  test.each([
+    {
+      op: 'login',
+      call: (n: Network) => n.login('a@b.co', 'pä55 wörd'),
+      method: 'POST',
+      url: '/api/login',
+      contentType: withBody,
+      authorization: undefined,
+      body: { email: 'a@b.co', password: 'pä55 wörd' },
+    },
+    {
+      op: 'logout',
+      call: (n: Network) => n.logout('tok-1'),
+      method: 'DELETE',
+      url: '/api/logout',
+      contentType: noBody,
+      authorization: 'Bearer tok-1',
+      body: undefined,
+    },
+    {
+      op: 'getPartsFromServer',
+      call: (n: Network) => n.getPartsFromServer('tok-1', '1995-08-06 00:00:00'),
+      method: 'POST',
+      url: '/api/part/get_parts',
+      contentType: withBody,
+      authorization: 'Bearer tok-1',
+      body: { date: '1995-08-06 00:00:00' },
+    },
+    {
+      op: 'storeNewJobCardOnServer',
+      call: (n: Network) => n.storeNewJobCardOnServer(jobCard, parts, 'tok-1'),
+      method: 'POST',
+      url: '/api/job_card/store',
+      contentType: withBody,
+      authorization: 'Bearer tok-1',
+      body: { job_card_data: wireCard, job_card_parts: parts },
+    },
+    {
+      op: 'updateJobCardOnServer',
+      call: (n: Network) => n.updateJobCardOnServer(jobCard, parts, 'tok-1'),
+      method: 'PATCH',
+      url: '/api/job_card/41/update',
+      contentType: withBody,
+      authorization: 'Bearer tok-1',
+      body: { job_card_data: wireCard, job_card_parts: parts },
+    },
+    {
+      op: 'lockJobCard',
+      call: (n: Network) => n.lockJobCard('41', 'tok-1', '2024-01-05 09:30:00'),
+      method: 'POST',
+      url: '/api/job_card/41/check',
+      contentType: withBody,
+      authorization: 'Bearer tok-1',
+      body: { updated_at: '2024-01-05 09:30:00' },
+    },
+    {
+      op: 'fetchJobCardsFromServer',
+      call: (n: Network) => n.fetchJobCardsFromServer('2024-01-31', ['41', '42'], '2024-01-01', 'tok-1'),
+      method: 'POST',
+      url: '/api/job_card/get_jobs',
+      contentType: withBody,
+      authorization: 'Bearer tok-1',
+      body: { begin_date: '2024-01-01', end_date: '2024-01-31', job_no_list: ['41', '42'] },
+    },
+    {
+      op: 'fetchFile',
+      call: (n: Network) => n.fetchFile('excel', '41', 'tok-1'),
+      method: 'GET',
+      url: '/api/job_card/41/download?download_option=excel',
+      contentType: noBody,
+      authorization: 'Bearer tok-1',
+      body: undefined,
+    },
+  ])('$op sends $method $url', async ({ call, method, url, contentType, authorization, body }) => {
+    const server = await scriptedServer();
+    try {
+      await call(new Network(configFor(server.address)));
+      expect(server.seen).toHaveLength(1);
+      const [req] = server.seen;
+      expect(req.method).toBe(method);
+      expect(req.url).toBe(url);
+      expect(req.headers['content-type']).toBe(contentType);
+      expect(req.headers['authorization']).toBe(authorization);
+      if (body === undefined) expect(req.body).toBe('');
+      else expect(JSON.parse(req.body)).toEqual(body);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('bodies are UTF-8 and the signature travels as byte values', async () => {
+    const server = await scriptedServer();
+    try {
+      await new Network(configFor(server.address)).storeNewJobCardOnServer(jobCard, parts, 't');
+      const raw = server.seen[0].body;
+      expect(Buffer.byteLength(raw, 'utf8')).toBe(Number(server.seen[0].headers['content-length']));
+      const sent = JSON.parse(raw).job_card_data;
+      expect(sent.company_name).toBe('Ñandú Mining — Süd');
+      expect(sent.signature).toEqual([137, 80, 0, 255]);
+      expect(sent.must_update).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a card without a signature sends null', async () => {
+    const server = await scriptedServer();
+    try {
+      await new Network(configFor(server.address)).storeNewJobCardOnServer(
+        { ...jobCard, signature: null },
+        [],
+        't',
+      );
+      expect(JSON.parse(server.seen[0].body).job_card_data.signature).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an empty token still sends the Authorization header', async () => {
+    const server = await scriptedServer();
+    try {
+      await new Network(configFor(server.address)).getPartsFromServer('', 'v');
+      // fetch drops the trailing space of "Bearer ", so the server sees the bare scheme.
+      expect(server.seen[0].headers['authorization']?.trim()).toBe('Bearer');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a job number cannot reach beyond its own path segment', async () => {
+    const server = await scriptedServer();
+    try {
+      const network = new Network(configFor(server.address));
+      await network.lockJobCard('../../logout?x=1', 't', 'u');
+      await network.fetchFile('pdf', '7/../../x', 't');
+      expect(server.seen.map((s) => s.url)).toEqual([
+        '/api/job_card/..%2F..%2Flogout%3Fx%3D1/check',
+        '/api/job_card/7%2F..%2F..%2Fx/download?download_option=pdf',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an address with a trailing slash or a path prefix keeps one "/api"', async () => {
+    const server = await scriptedServer();
+    try {
+      await new Network(configFor(server.address + '/jobs/')).login('e', 'p');
+      expect(server.seen[0].url).toBe('/jobs/api/login');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('answers', () => {
+  test('a 401 "Unauthenticated." comes back like any other answer', async () => {
+    const server = await scriptedServer((_req, res) => json(res, 401, { message: 'Unauthenticated.' }));
+    try {
+      const network = new Network(configFor(server.address));
+      expect(await network.getPartsFromServer('old', 'v')).toEqual({ message: 'Unauthenticated.' });
+      expect(await network.lockJobCard('41', 'old', 'u')).toEqual({ message: 'Unauthenticated.' });
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the successful payload is returned whole', async () => {
+    const reply = { message: 'login_successful', data: { token: 'x', user_id: 3, name: 'Sam' } };
+    const server = await scriptedServer((_req, res) => json(res, 200, reply));
+    try {
+      expect(await new Network(configFor(server.address)).login('e', 'p')).toEqual(reply);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    { op: 'login', call: (n: Network) => n.login('e', 'p'), prefix: 'An error occurred trying to login: ' },
+    {
+      op: 'getPartsFromServer',
+      call: (n: Network) => n.getPartsFromServer('t', 'v'),
+      prefix: 'An error occurred trying to get the parts from the server ',
+    },
+    {
+      op: 'storeNewJobCardOnServer',
+      call: (n: Network) => n.storeNewJobCardOnServer(jobCard, [], 't'),
+      prefix: 'An error occurred trying to get job no: ',
+    },
+    {
+      op: 'updateJobCardOnServer',
+      call: (n: Network) => n.updateJobCardOnServer(jobCard, [], 't'),
+      prefix: 'An error occurred trying to update the job card with with server: ',
+    },
+    { op: 'lockJobCard', call: (n: Network) => n.lockJobCard('1', 't', 'u'), prefix: 'An error occurred ' },
+    {
+      op: 'fetchJobCardsFromServer',
+      call: (n: Network) => n.fetchJobCardsFromServer('b', [], 'a', 't'),
+      prefix: 'An error occurred trying to get job cards from the server: ',
+    },
+    {
+      op: 'fetchFile',
+      call: (n: Network) => n.fetchFile('pdf', '1', 't'),
+      prefix: 'An error occurred trying to get the excel from the server ',
+    },
+  ])('$op: an HTML error page is "error" with its log line', async ({ call, prefix }) => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+    });
+    try {
+      expect(await call(new Network(configFor(server.address)))).toEqual({ message: 'error' });
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0][0]).startsWith(prefix)).toBe(true);
+      expect(String(log.mock.calls[0][0]).length).toBeGreaterThan(prefix.length);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['an array', [1, 2]],
+    ['null', null],
+    ['a text', 'successful'],
+    ['a number', 5],
+  ])('JSON that is %s is "error" where an object is required', async (_name, body) => {
+    const server = await scriptedServer((_req, res) => json(res, 200, body));
+    try {
+      const network = new Network(configFor(server.address));
+      expect(await network.login('e', 'p')).toEqual({ message: 'error' });
+      expect(await network.getPartsFromServer('t', 'v')).toEqual({ message: 'error' });
+      expect(await network.storeNewJobCardOnServer(jobCard, [], 't')).toEqual({ message: 'error' });
+      expect(await network.updateJobCardOnServer(jobCard, [], 't')).toEqual({ message: 'error' });
+      expect(await network.fetchFile('pdf', '1', 't')).toEqual({ message: 'error' });
+      // These two hand the decoded body over unchecked.
+      expect(await network.lockJobCard('1', 't', 'u')).toEqual(body);
+      expect(await network.fetchJobCardsFromServer('b', [], 'a', 't')).toEqual(body);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('logout is true for any answer and never reads the body', async () => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end('<html>boom</html>');
+    });
+    try {
+      expect(await new Network(configFor(server.address)).logout('t')).toBe(true);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('failures of the connection', () => {
+  async function closedPortAddress(): Promise<string> {
+    const server = await scriptedServer();
+    await server.close();
+    return server.address;
+  }
+
+  test('a refused connection is "timeout" at once, long before the limit', async () => {
+    const address = await closedPortAddress();
+    const network = new Network(configFor(address, 60_000));
+    const replies = await Promise.all([
+      network.login('e', 'p'),
+      network.getPartsFromServer('t', 'v'),
+      network.storeNewJobCardOnServer(jobCard, [], 't'),
+      network.updateJobCardOnServer(jobCard, [], 't'),
+      network.lockJobCard('1', 't', 'u'),
+      network.fetchJobCardsFromServer('b', [], 'a', 't'),
+      network.fetchFile('pdf', '1', 't'),
+    ]);
+    expect(replies).toEqual(Array(7).fill({ message: 'timeout' }));
+    // The refusal is described after each operation's prefix.
+    expect(log).toHaveBeenCalledTimes(7);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.startsWith('An error occurred trying to login: '))).toEqual([
+      expect.stringContaining('ECONNREFUSED'),
+    ]);
+    expect(await network.logout('t')).toBe(false);
+    expect(String(log.mock.lastCall?.[0])).toMatch(/^An error occurred: .+/);
+  });
+
+  test('a connection that breaks in the middle of the answer is "timeout"', async () => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
+      res.write('{"message": "succ');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    try {
+      expect(await new Network(configFor(server.address)).login('e', 'p')).toEqual({ message: 'timeout' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that never answers is "timeout" after the limit', async () => {
+    const server = await scriptedServer(() => {});
+    try {
+      const network = new Network(configFor(server.address, 300));
+      expect(await network.getPartsFromServer('t', 'v')).toEqual({ message: 'timeout' });
+      expect(log.mock.calls).toEqual([['Request timed out']]);
+      expect(await network.logout('t')).toBe(false);
+      expect(log.mock.lastCall).toEqual(['Request timed out']);
+      log.mockClear();
+      // The download logs nothing on a time-out.
+      expect(await network.fetchFile('pdf', '1', 't')).toEqual({ message: 'timeout' });
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('headers that arrive in time do not extend the limit for a body that never ends', async () => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"message":');
+    });
+    try {
+      expect(await new Network(configFor(server.address, 300)).login('e', 'p')).toEqual({
+        message: 'timeout',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an answer arriving after the limit is ignored', async () => {
+    let answered!: () => void;
+    const late = new Promise<void>((resolve) => (answered = resolve));
+    const server = await scriptedServer((_req, res) => {
+      setTimeout(() => {
+        if (!res.destroyed && !res.socket?.destroyed) json(res, 200, { message: 'successful', data: {} });
+        answered();
+      }, 600);
+    });
+    try {
+      const network = new Network(configFor(server.address, 200));
+      const reply = await network.lockJobCard('1', 't', 'u');
+      expect(reply).toEqual({ message: 'timeout' });
+      await late;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(reply).toEqual({ message: 'timeout' });
+      expect(log.mock.calls).toEqual([['Request timed out']]);
+    } finally {
+      await server.close();
+    }
+  });
+});
