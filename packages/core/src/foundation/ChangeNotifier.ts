@@ -4,9 +4,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Grows on every notification: the snapshot a view compares to know it must redraw. */
+  get version(): number {
+    return this._version;
   }
 
   get hasListeners(): boolean {
@@ -30,6 +36,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version++;
     // Copy so a listener may unsubscribe itself while we iterate.
     for (const listener of [...this._listeners]) listener();
   }
