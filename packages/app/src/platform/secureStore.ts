@@ -1,0 +1,119 @@
+import type { SecureStorage } from '@jobcard/core/screens/LoginState';
+
+/**
+ * Credential store: every text is sealed with AES-GCM under a key that WebCrypto created as
+ * non-extractable, so IndexedDB holds only ciphertext and a key handle that script cannot export.
+ */
+const DB_NAME = 'jobcard-secure-store';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'aes-gcm';
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(ENTRIES);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }).catch((e: unknown) => {
+    dbPromise = null;
+    throw e;
+  });
+  return dbPromise;
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+function sealingKey(): Promise<CryptoKey> {
+  keyPromise ??= (async () => {
+    const db = await openDb();
+    const existing = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile; keep whichever got there first.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    let chosen = fresh;
+    const raced = store.get(KEY_ID);
+    raced.onsuccess = () => {
+      if (raced.result instanceof CryptoKey) chosen = raced.result;
+      else store.put(fresh, KEY_ID);
+    };
+    await done(tx);
+    return chosen;
+  })().catch((e: unknown) => {
+    keyPromise = null;
+    throw e;
+  });
+  return keyPromise;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The entry's name is bound into the seal, so sealed texts cannot be swapped between keys. */
+function params(iv: Uint8Array<ArrayBuffer>, name: string): AesGcmParams {
+  return { name: 'AES-GCM', iv, additionalData: encoder.encode(name) };
+}
+
+export const secureStore: SecureStorage = {
+  async read(name) {
+    const [key, db] = await Promise.all([sealingKey(), openDb()]);
+    const entry = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as
+      SealedEntry | undefined;
+    if (!entry) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(params(entry.iv, name), key, entry.data);
+      return decoder.decode(plain);
+    } catch {
+      // Sealed under a key that is gone or tampered with: unreadable, so forget it.
+      await this.remove(name);
+      return null;
+    }
+  },
+
+  async write(name, value) {
+    const [key, db] = await Promise.all([sealingKey(), openDb()]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(params(iv, name), key, encoder.encode(value));
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, name);
+    await done(tx);
+  },
+
+  async remove(name) {
+    const db = await openDb();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(name);
+    await done(tx);
+  },
+};
+
+/** The database and store names, for tests that look at what is kept. */
+export const secureStoreLayout = { DB_NAME, KEYS, ENTRIES, KEY_ID } as const;
