@@ -3,6 +3,7 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import type { EmptyRecord, JobCardStore } from '../processors/JobCardStore.ts';
 import { Network } from '../processors/Network.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { PartFactory } from '../factories/PartFactory.ts';
@@ -16,7 +17,8 @@ import type { CatalogueRecord, JobCardRecord, ListRow, PartLine, PartRecord, Sta
 export type ResponseContinuation = () => boolean | Promise<boolean>;
 
 export interface ControllerOptions {
-  databaseHelper?: MyDatabaseHelper;
+  /** The store; in the browser the main thread passes its proxy to the database worker. */
+  databaseHelper?: JobCardStore;
   network?: Network;
 }
 
@@ -29,7 +31,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * store. Screens listen to it and refresh when it notifies.
  */
 export class Controller extends ChangeNotifier {
-  readonly databaseHelper: MyDatabaseHelper;
+  readonly databaseHelper: JobCardStore;
   /** Whether server work is allowed; the home screen sets it from its route. */
   isOnline = true;
   /** The signed-in user's id as text, "offline" when nobody is signed in. */
@@ -255,7 +257,7 @@ export class Controller extends ChangeNotifier {
     );
   }
 
-  getSpecificJobData(jobNo: string): Promise<JobCardRecord> {
+  getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord> {
     return this.databaseHelper.getSpecificJobData(jobNo);
   }
 
