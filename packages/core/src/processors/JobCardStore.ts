@@ -1,0 +1,62 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+
+/** The connection, or the connection inside a running transaction. Never crosses to another thread. */
+export type Executor = Database;
+
+/** What `getSpecificJobData` yields when the card cannot be read. */
+export type EmptyRecord = Record<string, never>;
+
+/** `getSpecificJobData` yields an object without keys when the card cannot be read. */
+export function isEmptyRecord(record: object): boolean {
+  return Object.keys(record).length === 0;
+}
+
+/**
+ * Every operation of the local store. `MyDatabaseHelper` implements it on the engine; in the browser
+ * the main thread holds a proxy to the database worker with the same shape (one message per call).
+ * Executor arguments are for calls inside the store; callers elsewhere leave them out.
+ */
+export interface JobCardStore {
+  saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
+  doesJobExist(jobNo: string): Promise<boolean>;
+  updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
+  removeJobCard(jobNo: string): Promise<boolean>;
+  /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
+  getSpecificJobData(jobNo: string): Promise<JobCardRecord>;
+  getJobPartData(jobNo: string): Promise<PartRecord[]>;
+  filterJobCards(site: string, userId: string): Promise<ListRow[]>;
+  getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]>;
+  getJobCardUpdatedAt(jobNo: string): Promise<string>;
+  newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean>;
+  updateJobNumber(oldJobNo: string, newJobNo: string, executor?: Executor): Promise<boolean>;
+  setJobCardUpdatedAt(jobNo: string, executor: Executor | undefined, updatedAt: string): Promise<boolean>;
+  setNeedsUpdate(jobNo: string, executor?: Executor): Promise<boolean>;
+  filterProducts(text: string): Promise<string[]>;
+  getPartDescription(partCode: string): Promise<string>;
+  getVersion(): Promise<string>;
+  updateVersion(stamp: string): Promise<boolean>;
+  updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean>;
+}
+
+/** The operation names, for building proxies and forwarding tables. */
+export const JOB_CARD_STORE_OPERATIONS = [
+  'saveJobCard',
+  'doesJobExist',
+  'updateJobCard',
+  'removeJobCard',
+  'getSpecificJobData',
+  'getJobPartData',
+  'filterJobCards',
+  'getJobCardNumbers',
+  'getJobCardUpdatedAt',
+  'newJobUpdates',
+  'updateJobNumber',
+  'setJobCardUpdatedAt',
+  'setNeedsUpdate',
+  'filterProducts',
+  'getPartDescription',
+  'getVersion',
+  'updateVersion',
+  'updateParts',
+] as const satisfies readonly (keyof JobCardStore)[];

@@ -1,0 +1,454 @@
+/**
+ * The local store: one SQLite connection to "tellvane_database.db" and every statement on it.
+ *
+ * Reaching it: code everywhere calls `MyDatabaseHelper.instance`, typed as `JobCardStore`. In Node
+ * (tests, tools) that is a `MyDatabaseHelper` running in-process on the wasm engine. In the browser
+ * the store runs inside the database worker, and the app calls `MyDatabaseHelper.useRemote(proxy)`
+ * at start-up, before anything touches the store, so that `instance` becomes the worker proxy (one
+ * message per operation; errors arrive as rejections). The worker itself builds a `MyDatabaseHelper`
+ * on the OPFS pool through a `DatabaseLocation`.
+ *
+ * Everything an operation does on the engine runs synchronously after the connection is obtained,
+ * so no other operation can slip between its statements; multi-statement writes are one transaction.
+ */
+import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
+import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import { JOB_CARD_COLUMNS } from '../types.ts';
+import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
+import type { Executor, JobCardStore } from './JobCardStore.ts';
+import {
+  CREATE_DB_VERSION,
+  CREATE_JOB_CARDS,
+  CREATE_JOB_CARD_PARTS,
+  CREATE_PARTS,
+  DATABASE_FILE_NAME,
+  INITIAL_CATALOGUE_STAMP,
+  INSERT_DB_VERSION,
+  JOB_CARD_PART_COLUMNS,
+  PART_COLUMNS,
+  SCHEMA_VERSION,
+} from './schema.ts';
+import {
+  type DatabaseLocation,
+  column,
+  dropStatements,
+  errorText,
+  exists,
+  firstRow,
+  joinPath,
+  processFileLocation,
+  rows,
+  run,
+} from './sqliteEngine.ts';
+
+const log = (line: string): void => console.log(line);
+
+/** Record keys become column names in SQL, so only real columns of the table may pass. */
+function checkedKeys(table: string, record: object, allowed: ReadonlySet<string>): string[] {
+  const keys = Object.keys(record);
+  for (const key of keys) {
+    if (!allowed.has(key)) throw new Error(`table ${table} has no column named ${key}`);
+  }
+  return keys;
+}
+
+const JOB_CARD_COLUMN_SET: ReadonlySet<string> = new Set(JOB_CARD_COLUMNS);
+const LINE_COLUMN_SET: ReadonlySet<string> = new Set(JOB_CARD_PART_COLUMNS);
+const PART_COLUMN_SET: ReadonlySet<string> = new Set(PART_COLUMNS);
+
+const quote = (name: string): string => `"${name}"`;
+
+// SQL text per table and key list, so that a run of records with the same keys reuses one string
+// (and through it one prepared statement).
+const sqlCache = new Map<string, string>();
+function sqlFor(kind: string, table: string, keys: readonly string[], build: () => string): string {
+  const id = `${kind}\u0000${table}\u0000${keys.join('\u0000')}`;
+  let sql = sqlCache.get(id);
+  if (sql === undefined) {
+    sql = build();
+    sqlCache.set(id, sql);
+  }
+  return sql;
+}
+
+function insertSql(table: string, keys: readonly string[], conflict = ''): string {
+  return sqlFor(`insert${conflict}`, table, keys, () =>
+    keys.length === 0
+      ? `INSERT${conflict} INTO ${table} DEFAULT VALUES`
+      : `INSERT${conflict} INTO ${table} (${keys.map(quote).join(', ')}) VALUES (${keys
+          .map(() => '?')
+          .join(', ')})`,
+  );
+}
+
+function updateSql(table: string, keys: readonly string[], where: string): string {
+  return sqlFor(`update ${where}`, table, keys, () => {
+    if (keys.length === 0) throw new Error(`nothing to update in ${table}`);
+    return `UPDATE ${table} SET ${keys.map((k) => `${quote(k)} = ?`).join(', ')} WHERE ${where}`;
+  });
+}
+
+function valuesOf(record: object, keys: readonly string[]): BindableValue[] {
+  const source = record as Record<string, unknown>;
+  return keys.map((k) => (source[k] ?? null) as BindableValue);
+}
+
+/** Thrown inside a transaction to roll it back without it being an engine error. */
+class Rollback extends Error {}
+
+const SELECT_JOB_NO = 'SELECT job_no FROM job_cards WHERE job_no = ?';
+const SELECT_JOB_CARD_LIMIT_1 = 'SELECT * FROM job_cards WHERE job_no = ? LIMIT 1';
+const SELECT_JOB_CARD = 'SELECT * FROM job_cards WHERE job_no = ?';
+const SELECT_JOB_PARTS =
+  'SELECT part_code, part_description, part_quantity FROM job_card_parts WHERE job_no = ?';
+const DELETE_JOB_PARTS = 'DELETE FROM job_card_parts WHERE job_no = ?';
+const DELETE_JOB_CARD = 'DELETE FROM job_cards WHERE job_no = ?';
+const FILTER_JOB_CARDS =
+  'SELECT job_no, date, site, must_update FROM job_cards ' +
+  'WHERE site LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC';
+const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards';
+const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
+const RENUMBER_CARD = 'UPDATE job_cards SET job_no = ? WHERE job_no = ?';
+const RENUMBER_LINES = 'UPDATE job_card_parts SET job_no = ? WHERE job_no = ?';
+const SET_UPDATED_AT = 'UPDATE job_cards SET updated_at = ? WHERE job_no = ?';
+const CLEAR_MUST_UPDATE = 'UPDATE job_cards SET must_update = 0 WHERE job_no = ?';
+const FILTER_PRODUCTS = 'SELECT part_code FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
+const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
+const SELECT_VERSION = 'SELECT last_update FROM db_version';
+const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
+const SELECT_PART = 'SELECT * FROM parts WHERE part_code = ?';
+const PART_CODE_MATCHES = 'part_code = ?';
+const JOB_NO_MATCHES = 'job_no = ?';
+
+export class MyDatabaseHelper implements JobCardStore {
+  static #instance: JobCardStore | undefined;
+
+  /** The process-wide store, created on first access (in-process unless `useRemote` was called). */
+  static get instance(): JobCardStore {
+    MyDatabaseHelper.#instance ??= new MyDatabaseHelper();
+    return MyDatabaseHelper.#instance;
+  }
+
+  /** Makes `store` (the app's proxy to the database worker) the process-wide instance. */
+  static useRemote(store: JobCardStore): void {
+    MyDatabaseHelper.#instance = store;
+  }
+
+  readonly #location: DatabaseLocation;
+  #connection: Database | undefined;
+  #opening: Promise<Database> | undefined;
+
+  constructor(location: DatabaseLocation = processFileLocation()) {
+    this.#location = location;
+  }
+
+  /** The open connection; the first caller opens it, callers meanwhile share that opening. */
+  get database(): Promise<Database> {
+    if (this.#connection) return Promise.resolve(this.#connection);
+    this.#opening ??= this._initDB().then(
+      (db) => {
+        this.#connection = db;
+        this.#opening = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  private async _initDB(): Promise<Database> {
+    const path = joinPath(await this.#location.directory(), DATABASE_FILE_NAME);
+    log('initiated database');
+    const db = await this.#location.open(path);
+    try {
+      const version = Number(db.selectValue('PRAGMA user_version'));
+      if (version !== SCHEMA_VERSION) {
+        db.exec('BEGIN EXCLUSIVE');
+        try {
+          if (version === 0) await this._createDb(db, SCHEMA_VERSION);
+          db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          db.exec('COMMIT');
+        } catch (error) {
+          try {
+            db.exec('ROLLBACK');
+          } catch {
+            // The engine may already have rolled back on its own.
+          }
+          throw error;
+        }
+      }
+      return db;
+    } catch (error) {
+      dropStatements(db);
+      db.close();
+      throw error;
+    }
+  }
+
+  private async _createDb(db: Database, _version: number): Promise<void> {
+    db.exec(CREATE_PARTS);
+    db.exec(CREATE_JOB_CARDS);
+    db.exec(CREATE_DB_VERSION);
+    db.exec({ sql: INSERT_DB_VERSION, bind: [INITIAL_CATALOGUE_STAMP] });
+    db.exec(CREATE_JOB_CARD_PARTS);
+  }
+
+  // ---- job cards ----
+
+  async saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean> {
+    try {
+      const db = await this.database;
+      db.transaction((tx) => {
+        const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
+        if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) {
+          log(`Job with job_no ${card.job_no} already exists.`);
+          run(tx, updateSql('job_cards', cardKeys, JOB_NO_MATCHES), [
+            ...valuesOf(card, cardKeys),
+            card.job_no ?? null,
+          ]);
+          return;
+        }
+        run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
+        this.#insertLines(tx, lines);
+      });
+      return true;
+    } catch (error) {
+      log(`Error storing a job card on the local data base ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  #insertLines(tx: Database, lines: readonly PartRecord[]): void {
+    for (const line of lines) {
+      const keys = checkedKeys('job_card_parts', line, LINE_COLUMN_SET);
+      run(tx, insertSql('job_card_parts', keys), valuesOf(line, keys));
+    }
+  }
+
+  async doesJobExist(jobNo: string): Promise<boolean> {
+    const db = await this.database;
+    return exists(db, SELECT_JOB_CARD_LIMIT_1, [jobNo]);
+  }
+
+  async updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean> {
+    const db = await this.database;
+    try {
+      db.transaction((tx) => {
+        const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
+        run(tx, DELETE_JOB_PARTS, [card.job_no ?? null]);
+        run(tx, updateSql('job_cards', cardKeys, JOB_NO_MATCHES), [
+          ...valuesOf(card, cardKeys),
+          card.job_no ?? null,
+        ]);
+        this.#insertLines(tx, lines);
+      });
+      return true;
+    } catch (error) {
+      log(`Local database could not update JobCard. Error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async removeJobCard(jobNo: string): Promise<boolean> {
+    const db = await this.database;
+    db.transaction((tx) => {
+      run(tx, DELETE_JOB_PARTS, [jobNo]);
+      run(tx, DELETE_JOB_CARD, [jobNo]);
+      log('Job and associated parts removed successfully.');
+    });
+    return true;
+  }
+
+  async getSpecificJobData(jobNo: string): Promise<JobCardRecord> {
+    try {
+      const db = await this.database;
+      const row = firstRow<JobCardRecord>(db, SELECT_JOB_CARD, [jobNo]);
+      if (!row) throw new Error(`no job card with job_no ${jobNo}`);
+      return row;
+    } catch (error) {
+      log(
+        `Failed to get specific job data from the SQLLite local Database here is the error ${errorText(error)}`,
+      );
+      return {} as JobCardRecord;
+    }
+  }
+
+  async getJobPartData(jobNo: string): Promise<PartRecord[]> {
+    try {
+      const db = await this.database;
+      return rows<PartRecord>(db, SELECT_JOB_PARTS, [jobNo]);
+    } catch (error) {
+      log(
+        `Failed to get job part data from the SQLLite local Database here is the error ${errorText(error)}`,
+      );
+      return [];
+    }
+  }
+
+  async filterJobCards(site: string, userId: string): Promise<ListRow[]> {
+    const db = await this.database;
+    return rows<ListRow>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline']);
+  }
+
+  async getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]> {
+    try {
+      const begin = readDateTime(beginDate);
+      const end = readDateTime(endDate);
+      if (begin === null) throw new Error(`invalid date format: ${beginDate}`);
+      if (end === null) throw new Error(`invalid date format: ${endDate}`);
+      const db = await this.database;
+      const kept: string[] = [];
+      for (const row of rows<{ job_no: unknown; date: unknown }>(db, SELECT_JOB_NUMBERS)) {
+        if (row.job_no === null || row.job_no === undefined) continue;
+        const jobNo = String(row.job_no);
+        if (isLocalJobNumber(jobNo)) continue;
+        const date = typeof row.date === 'string' ? readDateTime(row.date) : null;
+        if (date === null) throw new Error(`invalid date format: ${String(row.date)}`);
+        if ((date >= begin && date < end) || date === end) kept.push(jobNo);
+      }
+      return kept;
+    } catch (error) {
+      log(
+        `Failed to get job card numbers from the SQLLite local Database here is the error ${errorText(error)}`,
+      );
+      return [];
+    }
+  }
+
+  async getJobCardUpdatedAt(jobNo: string): Promise<string> {
+    const db = await this.database;
+    const row = firstRow<{ updated_at: unknown }>(db, SELECT_UPDATED_AT, [jobNo]);
+    if (!row) throw new Error(`no job card with job_no ${jobNo}`);
+    return row.updated_at === null ? 'null' : String(row.updated_at);
+  }
+
+  async newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean> {
+    const db = await this.database;
+    try {
+      db.transaction((tx) => {
+        const done =
+          this.#updateJobNumber(tx, oldJobNo, newJobNo) &&
+          this.#setJobCardUpdatedAt(tx, newJobNo, updatedAt) &&
+          this.#setNeedsUpdate(tx, newJobNo);
+        if (!done) throw new Rollback();
+      });
+      return true;
+    } catch (error) {
+      if (!(error instanceof Rollback)) throw error;
+      return false;
+    }
+  }
+
+  async updateJobNumber(oldJobNo: string, newJobNo: string, executor?: Executor): Promise<boolean> {
+    return this.#updateJobNumber(executor ?? (await this.database), oldJobNo, newJobNo);
+  }
+
+  #updateJobNumber(db: Executor, oldJobNo: string, newJobNo: string): boolean {
+    try {
+      // A savepoint keeps card and lines in step when this runs outside a transaction.
+      const changed = db.savepoint((sp) => {
+        const cards = run(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
+        run(sp, RENUMBER_LINES, [newJobNo, oldJobNo]);
+        return cards;
+      });
+      log(`updating job number rows effected ${changed}`);
+      return changed > 0;
+    } catch (error) {
+      log(`An error occurred while calling updateJobNumber() in the DB class: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async setJobCardUpdatedAt(
+    jobNo: string,
+    executor: Executor | undefined,
+    updatedAt: string,
+  ): Promise<boolean> {
+    return this.#setJobCardUpdatedAt(executor ?? (await this.database), jobNo, updatedAt);
+  }
+
+  #setJobCardUpdatedAt(db: Executor, jobNo: string, updatedAt: string): boolean {
+    try {
+      run(db, SET_UPDATED_AT, [updatedAt, jobNo]);
+      return true;
+    } catch (error) {
+      log(`Database encountered an error calling setJobCardUpdatedAt() in the DB class: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async setNeedsUpdate(jobNo: string, executor?: Executor): Promise<boolean> {
+    return this.#setNeedsUpdate(executor ?? (await this.database), jobNo);
+  }
+
+  #setNeedsUpdate(db: Executor, jobNo: string): boolean {
+    try {
+      const changed = run(db, CLEAR_MUST_UPDATE, [jobNo]);
+      log(`seeting needs update rows effected ${changed}`);
+      return changed > 0;
+    } catch (error) {
+      log(`An error occurred while calling setNeedsUpdate() in the DB class: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // ---- parts catalogue ----
+
+  async filterProducts(text: string): Promise<string[]> {
+    const db = await this.database;
+    return column<string>(db, FILTER_PRODUCTS, [`${text}%`]);
+  }
+
+  async getPartDescription(partCode: string): Promise<string> {
+    const db = await this.database;
+    const row = firstRow<{ part_description: unknown }>(db, SELECT_PART_DESCRIPTION, [partCode]);
+    if (!row) return 'Enter a Description';
+    if (row.part_description === null) {
+      throw new Error(`part ${partCode} has no description`);
+    }
+    return String(row.part_description);
+  }
+
+  async getVersion(): Promise<string> {
+    const db = await this.database;
+    const row = firstRow<{ last_update: unknown }>(db, SELECT_VERSION);
+    if (!row) throw new Error('db_version holds no row');
+    return String(row.last_update);
+  }
+
+  async updateVersion(stamp: string): Promise<boolean> {
+    const db = await this.database;
+    return run(db, UPDATE_VERSION, [stamp]) > 0;
+  }
+
+  async updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean> {
+    const db = await this.database;
+    try {
+      db.transaction((tx) => {
+        for (const record of records) {
+          const keys = checkedKeys('parts', record, PART_COLUMN_SET);
+          const code = (record.part_code ?? null) as BindableValue;
+          if (exists(tx, SELECT_PART, [code])) {
+            run(tx, updateSql('parts', keys, PART_CODE_MATCHES), [...valuesOf(record, keys), code]);
+          } else {
+            run(tx, insertSql('parts', keys, ' OR REPLACE'), valuesOf(record, keys));
+          }
+        }
+      });
+    } catch (error) {
+      void error;
+      log("Couldn't add parts to the local database");
+      return false;
+    }
+    // The stamp is written only after every record is in; its own outcome is not reported.
+    try {
+      run(db, UPDATE_VERSION, [stamp]);
+    } catch (error) {
+      log(`Couldn't store the catalogue time stamp ${errorText(error)}`);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,65 @@
+/** The local database file, its schema version and the statements that create it. */
+
+export const DATABASE_FILE_NAME = 'tellvane_database.db';
+export const SCHEMA_VERSION = 1;
+
+/** `db_version.last_update` of a new file; the first catalogue download asks for everything since. */
+export const INITIAL_CATALOGUE_STAMP = '1995-08-06 00:00:00';
+
+export const PART_COLUMNS = ['part_id', 'part_code', 'part_description', 'updated_at', 'deleted_at'] as const;
+
+export const JOB_CARD_PART_COLUMNS = [
+  'p_id',
+  'part_code',
+  'part_description',
+  'part_quantity',
+  'job_no',
+] as const;
+
+// part_id is INT, not INTEGER: an ordinary unique column, not an alias of the row id.
+export const CREATE_PARTS = `CREATE TABLE parts(
+  part_id INT PRIMARY KEY,
+  part_code TEXT UNIQUE,
+  part_description TEXT,
+  updated_at TEXT,
+  deleted_at TEXT
+)`;
+
+export const CREATE_JOB_CARDS = `CREATE TABLE job_cards(
+  user_id TEXT,
+  job_no TEXT PRIMARY KEY,
+  date_key TEXT UNIQUE,
+  company_name TEXT,
+  job_description TEXT,
+  date TEXT,
+  site TEXT,
+  plant_no TEXT,
+  vehicle_type TEXT,
+  smr TEXT,
+  comments TEXT,
+  start_km TEXT,
+  end_km TEXT,
+  call_out TEXT,
+  start_time TEXT,
+  end_time TEXT,
+  technician_name TEXT,
+  customer_name TEXT,
+  signature BLOB,
+  must_update BOOL,
+  updated_at TEXT
+)`;
+
+export const CREATE_DB_VERSION = `CREATE TABLE db_version(
+  last_update TEXT
+)`;
+
+export const INSERT_DB_VERSION = 'INSERT INTO db_version(last_update) VALUES (?)';
+
+export const CREATE_JOB_CARD_PARTS = `CREATE TABLE job_card_parts(
+  p_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  part_code TEXT,
+  part_description TEXT,
+  part_quantity TEXT,
+  job_no TEXT,
+  FOREIGN KEY (job_no) REFERENCES job_cards (job_no)
+)`;
