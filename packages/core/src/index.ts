@@ -21,3 +21,5 @@ export * from './factories/PartFactory.ts';
 export * from './processors/JobCardStore.ts';
 export * from './processors/MyDatabaseHelper.ts';
 export * from './processors/schema.ts';
+export * from './globalLists/JobCardSyncingList.ts';
+export * from './managers/SavedJobCardViewDataManager.ts';

@@ -1,11 +1,12 @@
 import { GlobalKey } from '../foundation/GlobalKey.ts';
 import type { NavigatorApi } from '../foundation/ScreenContext.ts';
+import type { JobCardTileData } from './SavedJobCardViewDataManager.ts';
 
 /** The animated list of saved job card tiles, as the list model drives it. */
 export interface AnimatedListApi {
   insertItem(index: number, duration?: number): void;
   /** Removes the row at index, animating `removedItem` (a non-interactive copy) away over `duration` ms. */
-  removeItem(index: number, removedItem: unknown, duration: number): void;
+  removeItem(index: number, removedItem: JobCardTileData, duration: number): void;
 }
 
 /**
