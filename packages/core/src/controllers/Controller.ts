@@ -11,6 +11,13 @@ import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import type { FileType } from '../enums/FileType.ts';
+import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
+import * as jobCardUpload from './jobCardUpload.ts';
+import * as onlineEditing from './onlineEditing.ts';
+import * as restore from './restore.ts';
+import * as fileExport from './export.ts';
+import type { ExportAction } from './export.ts';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
@@ -20,6 +27,8 @@ export interface ControllerOptions {
   /** The store; in the browser the main thread passes its proxy to the database worker. */
   databaseHelper?: JobCardStore;
   network?: Network;
+  /** Where exported documents go: the browser's downloads and share sheet in the app. */
+  fileExport?: FileExportPort;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -41,11 +50,14 @@ export class Controller extends ChangeNotifier {
   readonly tokenMap = new Map<string, string>();
   readonly network: Network;
   readonly validationProcessor = new ValidationProcessor();
+  /** Saving and sharing exported documents; the app installs the platform's port at start-up. */
+  fileExport: FileExportPort;
 
   constructor(options: ControllerOptions = {}) {
     super();
     this.databaseHelper = options.databaseHelper ?? MyDatabaseHelper.instance;
     this.network = options.network ?? new Network();
+    this.fileExport = options.fileExport ?? unavailableFileExport;
   }
 
   /** The bearer token, or the empty text before any login. */
@@ -276,8 +288,61 @@ export class Controller extends ChangeNotifier {
     return new PartFactory().createPart(description, partCode);
   }
 
-  // ---- Server workflows over job cards ----
-  // syncJobCard, updateJobCardWithServer, updateJobCardWithLocalDatabase, editJobCard,
-  // updateJobCard, fetchJobCardsFromServer and fetchFile go here as one-line members that
-  // forward to controllers/jobCardUpload.ts, onlineEditing.ts, restore.ts and export.ts.
+  // ---- Server workflows over job cards (controllers/jobCardUpload, onlineEditing, restore, export) ----
+
+  syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    return jobCardUpload.syncJobCard(this, context, jobNo);
+  }
+
+  _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    return jobCardUpload._syncLocalJobCard(this, context, jobNo);
+  }
+
+  _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    return jobCardUpload._syncServerJobCard(this, context, jobNo);
+  }
+
+  async updateJobCardWithServer(
+    context: ScreenContext,
+    jobCard: JobCardRecord,
+    parts: PartRecord[],
+  ): Promise<void> {
+    await jobCardUpload.updateJobCardWithServer(this, context, jobCard, parts);
+  }
+
+  updateJobCardWithLocalDatabase(jobCard: JobCardRecord, parts: PartRecord[]): Promise<boolean> {
+    return jobCardUpload.updateJobCardWithLocalDatabase(this, jobCard, parts);
+  }
+
+  editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
+    return onlineEditing.editJobCard(this, context, jobNo);
+  }
+
+  _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {
+    return onlineEditing._useJobCardOnline(this, context, jobNo);
+  }
+
+  updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+    return onlineEditing.updateJobCard(this, context, jobCard, parts);
+  }
+
+  fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {
+    return restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+  }
+
+  fetchFile(context: ScreenContext, fileType: FileType, jobNo: string, action: ExportAction): Promise<void> {
+    return fileExport.fetchFile(this, context, fileType, jobNo, action);
+  }
+
+  _downloadFile(bytes: Uint8Array, context: ScreenContext, fileType: FileType, jobNo: string): Promise<void> {
+    return fileExport._downloadFile(this, bytes, context, fileType, jobNo);
+  }
+
+  _shareFile(bytes: Uint8Array, context: ScreenContext, fileType: FileType, jobNo: string): Promise<void> {
+    return fileExport._shareFile(this, bytes, context, fileType, jobNo);
+  }
+
+  _requestPermission(): Promise<boolean> {
+    return fileExport._requestPermission(this);
+  }
 }

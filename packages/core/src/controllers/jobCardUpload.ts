@@ -1,0 +1,181 @@
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { isLocalJobNumber } from '../helpers/jobNumber.ts';
+import { statusHelper } from '../helpers/statusHelper.ts';
+import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
+import { Formatter } from '../processors/Formatter.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
+import type { Controller } from './Controller.ts';
+import {
+  dataOf,
+  delay,
+  describeFailure,
+  isRecord,
+  logReply,
+  messageOf,
+  recordList,
+  textField,
+} from './serverReply.ts';
+
+/** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
+export const duplicatePauseMs = 1500;
+
+const lists = () => SavedJobCardViewDataManager.instance;
+
+/** A card read back from the store is usable only when it is the card asked for. */
+function requireStoredCard(card: JobCardRecord, jobNo: string): JobCardRecord {
+  if (!isRecord(card) || card.job_no !== jobNo) {
+    throw new Error(`job card ${jobNo} could not be read from the local store`);
+  }
+  return card;
+}
+
+/**
+ * Uploads one saved card: a card with a provisional number is stored on the server and renumbered,
+ * one with a server number is sent as an update. The card is marked as synchronising meanwhile.
+ */
+export async function syncJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<void> {
+  if (!c.isOnline) {
+    void c.loginRequired(context);
+    return;
+  }
+  lists().updateJobCardSyncingList(jobNo, true);
+  c.notifyListeners();
+  try {
+    if (isLocalJobNumber(jobNo)) await _syncLocalJobCard(c, context, jobNo);
+    else await _syncServerJobCard(c, context, jobNo);
+  } catch (e) {
+    console.log('An error occurred while syncing job card ' + describeFailure(e));
+    statusHelper(context, 'error');
+  } finally {
+    // The number the card had when the upload started, even if it has been renumbered since.
+    lists().updateJobCardSyncingList(jobNo, false);
+    c.notifyListeners();
+  }
+}
+
+/** Stores a never-synchronised card on the server and takes over the number the server gives it. */
+export async function _syncLocalJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<void> {
+  try {
+    const parts = await c.databaseHelper.getJobPartData(jobNo);
+    // The card carries its date_key, fixed at its first save, so a server that already stored it
+    // (an answer lost on the way back) recognises a repeated upload as the same card.
+    const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
+    const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token);
+    logReply(reply);
+    const message = messageOf(reply);
+    await c.handleNetworkResponse(
+      context,
+      jobNo,
+      () => false,
+      async () => {
+        const data = dataOf(reply, 'store');
+        const serverJobNo = textField(data, 'job_no');
+        const updatedAt = textField(data, 'updated_at');
+        if (serverJobNo === '' || isLocalJobNumber(serverJobNo)) {
+          // Such a number would still read as provisional and be stored again on the next sync.
+          throw new TypeError(`the server assigned the unusable job number "${serverJobNo}"`);
+        }
+        const renumbered = await c.databaseHelper.newJobUpdates(jobNo, serverJobNo, updatedAt);
+        if (renumbered === true) {
+          lists().setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
+          lists().setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
+          return true;
+        }
+        statusHelper(context, 'duplicate');
+        await delay(duplicatePauseMs);
+        return false;
+      },
+      message,
+    );
+  } catch (e) {
+    console.log('An error occurred while storing job card on the server: ' + describeFailure(e));
+    statusHelper(context, 'error');
+  }
+}
+
+/** Sends a card that already has a server number as an update. */
+export async function _syncServerJobCard(
+  c: Controller,
+  context: ScreenContext,
+  jobNo: string,
+): Promise<void> {
+  const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
+  const parts = await c.databaseHelper.getJobPartData(jobNo);
+  await updateJobCardWithServer(c, context, card, parts);
+}
+
+/**
+ * Sends an update of a card with a server number and stores the outcome locally. Resolves to the
+ * outcome word that was handled ("error" when the workflow itself failed), so that callers can tell
+ * whether the server took the card.
+ */
+export async function updateJobCardWithServer(
+  c: Controller,
+  context: ScreenContext,
+  jobCard: JobCardRecord,
+  parts: PartRecord[],
+): Promise<string> {
+  const jobNo = String(jobCard.job_no);
+  lists().updateJobCardSyncingList(jobNo, true);
+  try {
+    const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token);
+    logReply(reply);
+    const message = messageOf(reply);
+    await c.handleNetworkResponse(
+      context,
+      jobNo,
+      async () => {
+        const data = dataOf(reply, 'update');
+        const serverCard = data.job_card;
+        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
+        const serverLines = recordList(data, 'job_card_parts');
+        const formatter = new Formatter();
+        const card = formatter.formatJobCardData(serverCard);
+        const lines = formatter.formatJobCardPartList(serverLines);
+        if (card.job_no !== jobNo) {
+          // Storing it would rewrite another card's lines.
+          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
+        }
+        const stored = await updateJobCardWithLocalDatabase(c, card, lines);
+        if (stored === true) {
+          card.must_update = 0;
+          lists().updateDataList(card);
+        }
+        return stored === true;
+      },
+      async () => {
+        const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
+        const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
+        const stored = await updateJobCardWithLocalDatabase(c, copy, parts);
+        if (stored === true) {
+          lists().updateDataList(copy);
+          lists().updateJobCardSyncingList(jobNo, false);
+        }
+        return stored === true;
+      },
+      message,
+    );
+    return message;
+  } catch (e) {
+    console.log('An error occurred while updating job card to the server: ' + describeFailure(e));
+    statusHelper(context, 'error');
+    return 'error';
+  } finally {
+    lists().updateJobCardSyncingList(jobNo, false);
+  }
+}
+
+/**
+ * Replaces the stored card and its part lines in one transaction and refreshes its list entry.
+ * Lines read back from the store carry no job number; they are stored under the card's.
+ */
+export async function updateJobCardWithLocalDatabase(
+  c: Controller,
+  jobCard: JobCardRecord,
+  parts: PartRecord[],
+): Promise<boolean> {
+  const lines = parts.map((part) => ({ ...part, job_no: jobCard.job_no }));
+  const stored = await c.databaseHelper.updateJobCard(jobCard, lines);
+  if (stored === true) lists().updateDataList(jobCard);
+  return stored === true;
+}

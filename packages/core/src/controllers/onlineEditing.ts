@@ -1,0 +1,111 @@
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { isLocalJobNumber } from '../helpers/jobNumber.ts';
+import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
+import { statusHelper } from '../helpers/statusHelper.ts';
+import { NetworkStatus } from '../enums/NetworkStatus.ts';
+import { Formatter } from '../processors/Formatter.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
+import type { Controller } from './Controller.ts';
+import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
+import { dataOf, describeFailure, isRecord, messageOf, recordList } from './serverReply.ts';
+
+/**
+ * Whether the card may be opened for editing now. A card only on the device always may; a card
+ * the server knows must first be checked and locked by the server.
+ */
+export async function editJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<boolean> {
+  if (isLocalJobNumber(jobNo)) return true;
+  if (!c.isOnline) {
+    void c.loginRequired(context);
+    return false;
+  }
+  return _useJobCardOnline(c, context, jobNo);
+}
+
+/** Asks the server to lock the card for this edit; an outdated local copy is replaced first. */
+export async function _useJobCardOnline(
+  c: Controller,
+  context: ScreenContext,
+  jobNo: string,
+): Promise<boolean> {
+  try {
+    c.showLoadingScreen(context, 'Validating Data...');
+    const updatedAt = await c.databaseHelper.getJobCardUpdatedAt(jobNo);
+    if (updatedAt === '') {
+      c.closeLoadingScreen(context);
+      return false;
+    }
+    const reply = await c.network.lockJobCard(jobNo, c._token, updatedAt);
+    const message = messageOf(reply);
+    let allowed = false;
+    await c.handleNetworkResponse(
+      context,
+      jobNo,
+      async () => {
+        const data = dataOf(reply as Record<string, unknown>, 'check');
+        const serverCard = data.job_card;
+        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
+        const serverLines = recordList(data, 'job_card_parts');
+        const formatter = new Formatter();
+        const card = formatter.formatJobCardData(serverCard);
+        const lines = formatter.formatJobCardPartList(serverLines);
+        if (card.job_no !== jobNo) {
+          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
+        }
+        if ((await updateJobCardWithLocalDatabase(c, card, lines)) !== true) return false;
+        allowed = true;
+        return true;
+      },
+      () => {
+        allowed = true;
+        return true;
+      },
+      message,
+    );
+    return allowed;
+  } catch (e) {
+    c.closeLoadingScreen(context);
+    statusHelper(context, 'error');
+    console.log('An error occurred trying to lock job card ' + describeFailure(e));
+    return false;
+  }
+}
+
+/** The server answered without taking or judging the edit, so the device must keep it. */
+function editStillPending(message: string): boolean {
+  const status = parseNetworkStatus(message);
+  return (
+    status !== NetworkStatus.successful &&
+    status !== NetworkStatus.outdated &&
+    status !== NetworkStatus.deleted
+  );
+}
+
+/**
+ * Saves an edited card: locally when only the device knows it, otherwise through a server update.
+ * When the server does not take the update (no connection, locked, refused), the edit is kept on
+ * the device marked for upload, so that "SYNC NOW" can send it later instead of losing it.
+ */
+export async function updateJobCard(
+  c: Controller,
+  context: ScreenContext,
+  jobCard: JobCardRecord,
+  parts: PartRecord[],
+): Promise<void> {
+  try {
+    if (isLocalJobNumber(jobCard.job_no)) {
+      if ((await updateJobCardWithLocalDatabase(c, jobCard, parts)) !== true) statusHelper(context, 'error');
+    } else {
+      const outcome = await updateJobCardWithServer(c, context, jobCard, parts);
+      if (editStillPending(outcome)) {
+        const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts);
+        if (kept !== true) console.log('The edited job card could not be kept on the device');
+      }
+    }
+  } catch (e) {
+    console.log('An error occurred while saving the edited job card ' + describeFailure(e));
+    statusHelper(context, 'error');
+  } finally {
+    c.notifyListeners();
+  }
+}
