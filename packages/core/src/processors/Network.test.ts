@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type ServerConfig } from '../config/serverConfig.ts';
 import type { JobCardRecord } from '../types.ts';
 import { Network } from './Network.ts';
@@ -79,7 +79,7 @@ const jobCard: JobCardRecord = {
 const parts = [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2' }];
 const wireCard = { ...jobCard, signature: [137, 80, 0, 255] };
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -1,0 +1,563 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  test,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../config/serverConfig.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import { Network } from '../processors/Network.ts';
+import type { JobCardRecord } from '../types.ts';
+import { Controller } from './Controller.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  authorization: string | undefined;
+  body: unknown;
+}
+
+/** Answers by "METHOD path"; anything unscripted gets a 404 HTML page. */
+type Script = Record<string, (res: ServerResponse, body: unknown) => void>;
+
+let script: Script = {};
+let seen: Seen[] = [];
+let address = '';
+const server = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const raw = Buffer.concat(chunks).toString('utf8');
+    const body = raw ? JSON.parse(raw) : undefined;
+    seen.push({ method: req.method!, url: req.url!, authorization: req.headers.authorization, body });
+    const answer = script[`${req.method} ${req.url}`];
+    if (answer) answer(res, body);
+    else {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<h1>Not found</h1>');
+    }
+  });
+});
+
+function reply(body: unknown, status = 200) {
+  return (res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+}
+
+const partsAnswer = {
+  message: 'successful',
+  data: {
+    records: [
+      {
+        part_id: 1,
+        part_code: 'AB-1',
+        part_description: 'Air filter',
+        updated_at: '2024-01-01',
+        deleted_at: null,
+      },
+      {
+        part_id: 2,
+        part_code: 'AB-2',
+        part_description: 'Oil filter',
+        updated_at: '2024-01-01',
+        deleted_at: null,
+      },
+    ],
+    database_date: '2024-02-01 10:00:00',
+  },
+};
+
+function loginAnswer(data: Record<string, unknown>) {
+  return reply({ message: 'login_successful', data });
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
+
+let storeNo = 0;
+let store: MyDatabaseHelper;
+let controller: Controller;
+let context: HeadlessScreenContext;
+let log: MockInstance<typeof console.log>;
+let detachNavigator: () => void;
+
+function networkFor(base: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
+  return new Network({ serverAddress: base, requestTimeoutMs, makerAddress: '' });
+}
+
+beforeEach(() => {
+  script = {};
+  seen = [];
+  AwesomeSnackBar.resetSharedState();
+  store = new MyDatabaseHelper(memoryLocation(`controller-test-${++storeNo}`));
+  controller = new Controller({ databaseHelper: store, network: networkFor(address) });
+  context = new HeadlessScreenContext(new HeadlessNavigator('login'));
+  detachNavigator = GlobalKeyManagement.instance.navigatorKey.attach(context.navigator);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  detachNavigator();
+  log.mockRestore();
+});
+
+/** Lets fire-and-forget requests reach the server. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('login', () => {
+  test('the token is empty before any login', () => {
+    expect(controller._token).toBe('');
+    expect(controller.userId).toBe('offline');
+    expect(controller.isOnline).toBe(true);
+  });
+
+  test('a successful sign-in keeps the session in memory and downloads the catalogue', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 'tok-9', user_id: 42, name: 'Sam Tech' });
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    controller.isOnline = false;
+
+    expect(await controller.login(context, 'sam@example.com', ' secret ')).toBe(true);
+
+    expect(controller._token).toBe('tok-9');
+    expect(controller.userId).toBe('42');
+    expect(controller.userName).toBe('Sam Tech');
+    expect(controller.isOnline).toBe(true);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['POST /api/login', 'POST /api/part/get_parts']);
+    expect(seen[0].body).toEqual({ email: 'sam@example.com', password: ' secret ' });
+    expect(seen[0].authorization).toBeUndefined();
+    expect(seen[1].body).toEqual({ date: '1995-08-06 00:00:00' });
+    expect(seen[1].authorization).toBe('Bearer tok-9');
+    expect(context.overlay.messages).toEqual(['Parts Updated']);
+    expect(await store.filterProducts('ab')).toEqual(['AB-1', 'AB-2']);
+    expect(await store.getVersion()).toBe('2024-02-01 10:00:00');
+  });
+
+  test('a catalogue download that fails does not fail the sign-in', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: '7', name: 'Kim' });
+    script['POST /api/part/get_parts'] = reply({ message: 'error' });
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+  });
+
+  test('invalid credentials leave the session untouched', async () => {
+    script['POST /api/login'] = reply({ message: 'invalid credentials' }, 401);
+    controller.isOnline = false;
+    expect(await controller.login(context, 'e', 'wrong')).toBe(false);
+    expect(context.overlay.messages).toEqual(['Invalid Credentials']);
+    expect(controller.userId).toBe('offline');
+    expect(controller.isOnline).toBe(false);
+    expect(controller._token).toBe('');
+    expect(seen).toHaveLength(1);
+  });
+
+  test.each([
+    ['no token', { user_id: 1, name: 'A' }],
+    ['a token that is not text', { token: 5, user_id: 1, name: 'A' }],
+    ['no data at all', undefined],
+  ])('"login_successful" with %s is a failed sign-in', async (_name, data) => {
+    script['POST /api/login'] = reply({ message: 'login_successful', data });
+    expect(await controller.login(context, 'e', 'p')).toBe(false);
+    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('An error occurred while logging in '))).toBe(
+      true,
+    );
+    expect(controller._token).toBe('');
+    expect(seen).toHaveLength(1);
+  });
+
+  test('values taken before a failure stay set', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 'tok-1', user_id: 5 });
+    controller.isOnline = false;
+    expect(await controller.login(context, 'e', 'p')).toBe(false);
+    expect(controller._token).toBe('tok-1');
+    expect(controller.userId).toBe('5');
+    expect(controller.isOnline).toBe(true);
+    expect(controller.userName).toBe('');
+    expect(context.overlay.messages).toEqual(['Request Timed out']);
+  });
+
+  test('an unreachable server is a failed sign-in with "Request Timed out"', async () => {
+    const down = new Controller({ databaseHelper: store, network: networkFor('http://127.0.0.1:1') });
+    expect(await down.login(context, 'e', 'p')).toBe(false);
+    expect(context.overlay.messages).toEqual(['Request Timed out']);
+  });
+
+  test('a catalogue answer of the wrong shape fails the sign-in', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = reply({
+      message: 'successful',
+      data: { records: 'none', database_date: 'x' },
+    });
+    expect(await controller.login(context, 'e', 'p')).toBe(false);
+    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+  });
+});
+
+describe('logout', () => {
+  test('online: resets the user and sends one logout carrying the token', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 'tok-2', user_id: 3, name: 'A' });
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    script['DELETE /api/logout'] = reply({ message: 'logged out' });
+    await controller.login(context, 'e', 'p');
+    seen = [];
+
+    controller.logout();
+    expect(controller.userId).toBe('offline');
+    await settle();
+    expect(seen).toEqual([
+      { method: 'DELETE', url: '/api/logout', authorization: 'Bearer tok-2', body: undefined },
+    ]);
+    expect(controller.isOnline).toBe(true);
+  });
+
+  test('offline: sends nothing', async () => {
+    controller.isOnline = false;
+    controller.userId = '3';
+    controller.logout();
+    await settle();
+    expect(controller.userId).toBe('offline');
+    expect(seen).toEqual([]);
+  });
+
+  test('forced: offline, and the login page is the only page', () => {
+    context.navigator.pushNamed('home_online');
+    context.navigator.pushNamed('saved_job_cards');
+    controller.forceLogout();
+    expect(controller.isOnline).toBe(false);
+    expect(context.navigator.names).toEqual(['login']);
+  });
+});
+
+describe('loginRequired', () => {
+  test('"accept" leaves the login page as the only page', async () => {
+    context.navigator.pushNamed('home_offline');
+    context.navigator.pushNamed('saved_job_cards');
+    context.navigator.answerDialog = () => 'accept';
+    expect(await controller.loginRequired(context)).toBe(true);
+    expect(context.navigator.dialogs).toEqual([
+      expect.objectContaining({
+        type: 'generalDialog',
+        title: 'Sign in Required',
+        message: 'You want to sign in now?',
+      }),
+    ]);
+    expect(context.navigator.names).toEqual(['login']);
+  });
+
+  test('"cancel" keeps the current screen and still answers true', async () => {
+    context.navigator.pushNamed('home_offline');
+    context.navigator.answerDialog = () => 'cancel';
+    expect(await controller.loginRequired(context)).toBe(true);
+    expect(context.navigator.names).toEqual(['login', 'home_offline']);
+  });
+
+  test('the catalogue download asks to sign in while offline and sends nothing', async () => {
+    controller.isOnline = false;
+    context.navigator.answerDialog = () => 'cancel';
+    await controller.getPartsFromServer(context);
+    await settle();
+    expect(context.navigator.dialogs).toHaveLength(1);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('loading screen', () => {
+  test('opens a modal that refuses back, and closes only itself', async () => {
+    context.navigator.pushNamed('saved_job_cards');
+    context.navigator.answerDialog = () => undefined;
+    controller.showLoadingScreen(context, 'Fetching Data...');
+    expect(context.navigator.names).toEqual(['login', 'saved_job_cards', 'dialog:loading']);
+    expect(context.navigator.back()).toBe(false);
+    controller.closeLoadingScreen(context);
+    expect(context.navigator.names).toEqual(['login', 'saved_job_cards']);
+    // Nothing open any more: a second close must not pop the real page.
+    controller.closeLoadingScreen(context);
+    expect(context.navigator.names).toEqual(['login', 'saved_job_cards']);
+  });
+
+  test('a screen that has ended closes nothing', () => {
+    context.navigator.answerDialog = () => undefined;
+    controller.showLoadingScreen(context, 'Validating Data...');
+    context.mounted = false;
+    controller.closeLoadingScreen(context);
+    expect(context.navigator.loadingOpen).toBe(true);
+    context.mounted = true;
+    controller.closeLoadingScreen(context);
+    expect(context.navigator.loadingOpen).toBe(false);
+  });
+});
+
+const savedCard: JobCardRecord = {
+  user_id: '3',
+  job_no: '1501',
+  date_key: '20240105093000123',
+  company_name: 'Acme',
+  job_description: 'Service',
+  date: '2024-01-05',
+  site: 'Pit 3',
+  plant_no: 'P-9',
+  vehicle_type: 'Loader',
+  smr: '1200',
+  comments: '',
+  start_km: '10',
+  end_km: '20',
+  call_out: 'No',
+  start_time: '08:00',
+  end_time: '09:30',
+  technician_name: 'Sam',
+  customer_name: 'Kim',
+  signature: null,
+  must_update: 0,
+  updated_at: '2024-01-05 09:30:00',
+};
+
+describe('handleNetworkResponse', () => {
+  /** The outcome word as a real answer delivers it. */
+  async function wordFromServer(body: unknown, status = 200): Promise<string> {
+    script['POST /api/job_card/1501/check'] = reply(body, status);
+    const answer = (await controller.network.lockJobCard('1501', controller._token, 'u')) as {
+      message: string;
+    };
+    return answer.message;
+  }
+
+  async function run(word: string, results: { outdated?: boolean; success?: boolean } = {}) {
+    context.navigator.pushNamed('saved_job_cards');
+    context.navigator.answerDialog = (d) => (d.type === 'loading' ? undefined : 'accept');
+    controller.showLoadingScreen(context, 'Validating Data...');
+    const calls: string[] = [];
+    await controller.handleNetworkResponse(
+      context,
+      '1501',
+      () => {
+        calls.push('outdated');
+        return results.outdated ?? true;
+      },
+      async () => {
+        calls.push('success');
+        return results.success ?? true;
+      },
+      word,
+    );
+    return calls;
+  }
+
+  test.each([
+    {
+      row: 'successful, continuation true',
+      body: { message: 'successful' },
+      res: {},
+      calls: ['success'],
+      banners: [],
+    },
+    {
+      row: 'successful, continuation false',
+      body: { message: 'successful' },
+      res: { success: false },
+      calls: ['success'],
+      banners: ['Something went wrong'],
+    },
+    {
+      row: 'outdated, continuation true',
+      body: { message: 'outdated' },
+      res: {},
+      calls: ['outdated'],
+      banners: [],
+    },
+    {
+      row: 'outdated, continuation false',
+      body: { message: 'outdated' },
+      res: { outdated: false },
+      calls: ['outdated'],
+      banners: ['Something went wrong'],
+    },
+    {
+      row: 'forbidden',
+      body: { message: 'forbidden' },
+      res: {},
+      calls: [],
+      banners: ['Duplicate job no on server'],
+    },
+    {
+      row: 'locked',
+      body: { message: 'locked' },
+      res: {},
+      calls: [],
+      banners: ['Admin is editing this job card'],
+    },
+    { row: 'an unknown word', body: { message: 'weird' }, res: {}, calls: [], banners: ['Unknown error'] },
+    { row: 'an HTML page', body: '<html>', res: {}, calls: [], banners: ['Something went wrong'] },
+  ])('$row', async ({ body, res, calls, banners }) => {
+    const word = typeof body === 'string' ? await htmlWord() : await wordFromServer(body);
+    expect(await run(word, res)).toEqual(calls);
+    expect(context.overlay.messages).toEqual(banners);
+    expect(context.navigator.names).toEqual(['login', 'saved_job_cards']);
+  });
+
+  async function htmlWord(): Promise<string> {
+    script['POST /api/job_card/1501/check'] = (r) => {
+      r.writeHead(500, { 'Content-Type': 'text/html' });
+      r.end('<html><body>Server Error</body></html>');
+    };
+    return ((await controller.network.lockJobCard('1501', '', 'u')) as { message: string }).message;
+  }
+
+  test('a time-out closes the loading screen and says so', async () => {
+    const slow = new Controller({ databaseHelper: store, network: networkFor(address, 200) });
+    script['POST /api/job_card/1501/check'] = () => {};
+    const word = ((await slow.network.lockJobCard('1501', '', 'u')) as { message: string }).message;
+    expect(word).toBe('timeout');
+    expect(await run(word)).toEqual([]);
+    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(context.navigator.loadingOpen).toBe(false);
+  });
+
+  test('"Unauthenticated." (a 401) expires the session: login is the only page', async () => {
+    const word = await wordFromServer({ message: 'Unauthenticated.' }, 401);
+    expect(await run(word)).toEqual([]);
+    expect(context.overlay.messages).toEqual(['Session Expired']);
+    expect(controller.isOnline).toBe(false);
+    expect(context.navigator.names).toEqual(['login']);
+  });
+
+  test('"deleted" removes the card, its parts and its syncing entry locally', async () => {
+    await store.saveJobCard(savedCard, [
+      { part_code: 'AB-1', part_description: 'Air filter', part_quantity: '1' },
+    ]);
+    JobCardSyncingList.instance.update('1501', true);
+    const screen = {
+      data: [
+        { job_no: '1500', date: 'd', site: 's', must_update: 0 },
+        { job_no: '1501', date: 'd', site: 's', must_update: 0 },
+      ],
+    };
+    const detach = GlobalKeyManagement.instance.savedJobCardsKey.attach(screen);
+    const word = await wordFromServer({ message: 'deleted' });
+    expect(await run(word)).toEqual([]);
+    detach();
+    expect(screen.data.map((r) => r.job_no)).toEqual(['1500']);
+    expect(await store.doesJobExist('1501')).toBe(false);
+    expect(await store.getJobPartData('1501')).toEqual([]);
+    expect(JobCardSyncingList.instance.syncingJobCards.has('1501')).toBe(false);
+    expect(context.overlay.messages).toEqual(['JobCard was removed by admin']);
+    expect(context.navigator.names).toEqual(['login', 'saved_job_cards']);
+  });
+
+  test('"deleted" without a job number removes nothing and says "Something went wrong"', async () => {
+    await store.saveJobCard(savedCard, []);
+    context.navigator.answerDialog = () => undefined;
+    controller.showLoadingScreen(context, 'Fetching Data...');
+    await controller.handleNetworkResponse(
+      context,
+      null,
+      () => true,
+      () => true,
+      'deleted',
+    );
+    expect(await store.doesJobExist('1501')).toBe(true);
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
+    expect(context.navigator.loadingOpen).toBe(false);
+  });
+
+  test('a failing continuation reaches the caller', async () => {
+    await expect(
+      controller.handleNetworkResponse(
+        context,
+        null,
+        () => false,
+        () => {
+          throw new Error('store broke');
+        },
+        'successful',
+      ),
+    ).rejects.toThrow('store broke');
+  });
+});
+
+describe('catalogue download', () => {
+  test('an empty change list still advances the version and says "Parts Updated"', async () => {
+    controller.setToken('tok');
+    script['POST /api/part/get_parts'] = reply({
+      message: 'successful',
+      data: { records: [], database_date: '2024-03-01 00:00:00' },
+    });
+    await controller.getPartsFromServer(context);
+    await settle();
+    expect(await store.getVersion()).toBe('2024-03-01 00:00:00');
+    expect(context.overlay.messages).toEqual(['Parts Updated']);
+  });
+
+  test('a record the store refuses says "Something went wrong" and keeps the version', async () => {
+    script['POST /api/part/get_parts'] = reply({
+      message: 'successful',
+      data: { records: [{ part_code: 'X', not_a_column: 1 }], database_date: '2024-03-01 00:00:00' },
+    });
+    await controller.getPartsFromServer(context);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
+  });
+});
+
+describe('thin operations', () => {
+  test('forward to the store with the signed-in user', async () => {
+    controller.userId = '3';
+    controller.saveJobCard(savedCard, [
+      { part_code: 'AB-9', part_description: 'Belt', part_quantity: '2', job_no: '1501' },
+    ]);
+    await settle();
+    expect(await controller.doesJobExist('1501')).toBe(true);
+    expect(await controller.filterJobCards('Pit')).toEqual([
+      { job_no: '1501', date: '2024-01-05', site: 'Pit 3', must_update: 0 },
+    ]);
+    controller.userId = '4';
+    expect(await controller.filterJobCards('Pit')).toEqual([]);
+    expect(await controller.getJobPartData('1501')).toEqual([
+      expect.objectContaining({ part_code: 'AB-9', part_quantity: '2' }),
+    ]);
+    const screen = { data: [{ job_no: '1501', date: '2024-01-05', site: 'Pit 3', must_update: 0 }] };
+    const detach = GlobalKeyManagement.instance.savedJobCardsKey.attach(screen);
+    expect(await controller.removeJobCard('1501')).toBe(true);
+    detach();
+    expect(await controller.doesJobExist('1501')).toBe(false);
+    expect(screen.data).toEqual([]);
+  });
+
+  test('a new part line takes its description from the catalogue', async () => {
+    await store.updateParts('v', [{ part_id: 1, part_code: 'AB-1', part_description: 'Air filter' }]);
+    const known = await controller.createNewPart('AB-1');
+    expect([known.part_code, known.part_description.text, known.part_quantity.text]).toEqual([
+      'AB-1',
+      'Air filter',
+      '1',
+    ]);
+    const unknown = await controller.createNewPart('ZZ');
+    expect(unknown.part_description.text).toBe('Enter a Description');
+  });
+});
