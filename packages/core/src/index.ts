@@ -23,3 +23,7 @@ export * from './processors/MyDatabaseHelper.ts';
 export * from './processors/schema.ts';
 export * from './globalLists/JobCardSyncingList.ts';
 export * from './managers/SavedJobCardViewDataManager.ts';
+export * from './config/serverConfig.ts';
+export * from './processors/Network.ts';
+export * from './controllers/Controller.ts';
+export * from './screens/LoginState.ts';
