@@ -1,0 +1,186 @@
+import { Controller } from '../Controller.ts';
+import { JobCardSyncingList } from '../../globalLists/JobCardSyncingList.ts';
+import { AwesomeSnackBar } from '../../helpers/AwesomeSnackBar.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../../foundation/HeadlessScreenContext.ts';
+import type { DialogSpec } from '../../foundation/ScreenContext.ts';
+import { GlobalKeyManagement } from '../../managers/GlobalKeyManagement.ts';
+import { MyDatabaseHelper } from '../../processors/MyDatabaseHelper.ts';
+import { memoryLocation } from '../../processors/sqliteEngine.ts';
+import { Network } from '../../processors/Network.ts';
+import { unavailableFileExport, type FileExportPort } from '../../ports/fileExport.ts';
+import type { JobCardRecord, ListRow, PartRecord } from '../../types.ts';
+import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
+
+let databases = 0;
+
+export interface Harness {
+  server: ScriptedServer;
+  store: MyDatabaseHelper;
+  controller: Controller;
+  context: HeadlessScreenContext;
+  navigator: HeadlessNavigator;
+  /** The saved job cards screen's rows, as the list model sees them. */
+  screen: { data: ListRow[] };
+  /** What the sign-in dialog is answered with. */
+  signInAnswer: 'accept' | 'cancel';
+  /** How often the Controller notified its listeners. */
+  notifications: number;
+  /** Every banner text shown so far. */
+  banners(): string[];
+  /** Puts a card and its lines in the store and a row for it on the saved list. */
+  seed(card: JobCardRecord, parts?: PartRecord[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A Controller on a real in-memory store, talking real HTTP to a scripted loopback server, with a
+ * headless screen standing in for the saved job cards screen.
+ */
+export async function workflowHarness(
+  options: { requestTimeoutMs?: number; fileExport?: FileExportPort } = {},
+): Promise<Harness> {
+  const server = await startScriptedServer();
+  const store = new MyDatabaseHelper(memoryLocation(`/workflows-${process.pid}-${++databases}`));
+  const network = new Network({
+    serverAddress: server.address,
+    requestTimeoutMs: options.requestTimeoutMs ?? 5_000,
+    makerAddress: '',
+  });
+  const controller = new Controller({
+    databaseHelper: store,
+    network,
+    fileExport: options.fileExport ?? unavailableFileExport,
+  });
+  controller.setToken('tok-1');
+  controller.userId = '7';
+
+  const navigator = new HeadlessNavigator('home_online');
+  void navigator.pushNamed('saved_job_cards');
+  const context = new HeadlessScreenContext(navigator);
+  const screen = { data: [] as ListRow[] };
+  const keys = GlobalKeyManagement.instance;
+  const detachNavigator = keys.navigatorKey.attach(navigator);
+  const detachScreen = keys.savedJobCardsKey.attach(screen);
+  AwesomeSnackBar.resetSharedState();
+  JobCardSyncingList.instance.syncingJobCards.clear();
+
+  const harness: Harness = {
+    server,
+    store,
+    controller,
+    context,
+    navigator,
+    screen,
+    signInAnswer: 'cancel',
+    notifications: 0,
+    banners: () => context.overlay.messages,
+    async seed(card, parts = []) {
+      const lines = parts.map((p) => ({ ...p, job_no: card.job_no }));
+      if ((await store.saveJobCard(card, lines)) !== true) throw new Error(`could not seed ${card.job_no}`);
+      screen.data.push({
+        job_no: card.job_no,
+        date: card.date,
+        site: card.site,
+        must_update: card.must_update,
+      });
+    },
+    async close() {
+      detachNavigator();
+      detachScreen();
+      await server.close();
+    },
+  };
+  // The loading dialog stays until the workflow closes it; the sign-in dialog is answered.
+  navigator.answerDialog = (dialog: DialogSpec) =>
+    dialog.type === 'loading' ? undefined : harness.signInAnswer;
+  controller.addListener(() => harness.notifications++);
+  return harness;
+}
+
+/** A card as the form saves it: provisional number, marked for upload. */
+export function localCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
+  return {
+    user_id: '7',
+    job_no: '2024-03-05 10:15:30.123',
+    date_key: '20240305101530123',
+    company_name: 'Ñandú Mining',
+    job_description: 'Replace pump seal',
+    date: '2024-03-05',
+    site: 'Pit 3',
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1200',
+    comments: 'Leaking "badly"',
+    start_km: '10',
+    end_km: '20',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: new Uint8Array([137, 80, 78, 71, 0, 255]),
+    must_update: 1,
+    updated_at: '',
+    ...overrides,
+  };
+}
+
+/** A card the server has numbered and that is in step with it. */
+export function serverCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
+  return localCard({
+    job_no: '55',
+    date_key: '20240301080000000',
+    must_update: 0,
+    updated_at: '2024-03-01 08:00:00',
+    ...overrides,
+  });
+}
+
+export const twoParts: PartRecord[] = [
+  { part_code: 'AB1', part_description: 'Filter', part_quantity: '2' },
+  { part_code: 'CD2', part_description: 'Seal kit', part_quantity: '1' },
+];
+
+/** A card as the server sends it back: numbers where text is kept, signature bytes as texts. */
+export function wireCardFromServer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user_id: 7,
+    job_no: 55,
+    date_key: '20240301080000000',
+    company_name: 'Ñandú Mining',
+    job_description: 'Changed by admin',
+    date: '2024-03-01',
+    site: 'Admin Site',
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1300',
+    comments: null,
+    start_km: '10',
+    end_km: '20',
+    call_out: 'Yes',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: ['137', '80', '78', '71'],
+    must_update: 1,
+    updated_at: '2024-03-02 12:00:00',
+    deleted_at: null,
+    lock_end_date: null,
+    locked_by: null,
+    ...overrides,
+  };
+}
+
+export const wirePartsFromServer = (jobNo: number | string = 55): Record<string, unknown>[] => [
+  { job_part_no: 17, job_no: jobNo, part_code: 'ZZ9', part_description: 'Admin part', part_quantity: 3 },
+];
+
+/** Lets queued callbacks and I/O run until `check` holds (or fails after `ms`). */
+export async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
