@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { useState } from 'react';
+import { GlobalKeyManagement, MyGeneralDialog } from '@jobcard/core';
+import { renderApp } from '../testing/renderApp.tsx';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useRoute } from './StackNavigator.tsx';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <main aria-label={label}>
+      <button onClick={() => setN(n + 1)}>{`${label} pressed ${n}`}</button>
+    </main>
+  );
+}
+
+function Closer() {
+  const route = useRoute<string>();
+  return <button onClick={() => route.close('done')}>Close with result</button>;
+}
+
+afterEach(() => {
+  history.replaceState(null, '');
+});
+
+describe('stack navigator', () => {
+  test('push resolves with the result; the page below keeps its state', async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { detail: () => <Closer /> },
+    });
+    await screen.getByRole('button', { name: 'Home pressed 0' }).click();
+    await screen.getByRole('button', { name: 'Home pressed 1' }).click();
+    const result = navigator.pushNamed<string>('detail');
+    await screen.getByRole('button', { name: 'Close with result' }).click();
+    await expect(result).resolves.toBe('done');
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 2' })).toBeVisible();
+    expect(navigator.names).toEqual(['/']);
+  });
+
+  test('a covered page stays mounted but hidden and inert', async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { next: () => <Counter label="Next" /> },
+    });
+    void navigator.pushNamed('next');
+    await expect.element(screen.getByRole('button', { name: 'Next pressed 0' })).toBeVisible();
+    // Hidden from people and assistive technology, still in the document.
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
+    expect(document.body.textContent).toContain('Home pressed 0');
+    navigator.pop();
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).toBeVisible();
+  });
+
+  test('replace and push-and-remove-below', async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: {
+        a: () => <Counter label="A" />,
+        b: () => <Counter label="B" />,
+        login: () => <Counter label="L" />,
+      },
+    });
+    const a = navigator.pushNamed('a');
+    void navigator.pushReplacementNamed('b');
+    await expect(a).resolves.toBeUndefined();
+    expect(navigator.names).toEqual(['/', 'b']);
+    void navigator.pushNamedAndRemoveUntil('login');
+    expect(navigator.names).toEqual(['login']);
+    expect(navigator.canPop()).toBe(false);
+    await expect.element(screen.getByRole('button', { name: 'L pressed 0' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
+  });
+
+  test('the browser back button pops, but not a route that refuses it', async () => {
+    const { screen, navigator } = await renderApp({
+      history: true,
+      home: <Counter label="Home" />,
+      routes: { next: () => <Counter label="Next" /> },
+    });
+    void navigator.pushNamed('next');
+    await expect.element(screen.getByRole('button', { name: 'Next pressed 0' })).toBeVisible();
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    history.back();
+    await expect.poll(() => navigator.names).toEqual(['/']);
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).toBeVisible();
+
+    void navigator.showModal(() => <p>Refusing</p>, { barrierDismissible: false, refuseBack: true });
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    history.back();
+    // The guard entry comes back and the modal stays.
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    expect(navigator.names).toEqual(['/', 'modal:dialog']);
+    await expect.element(screen.getByText('Refusing')).toBeVisible();
+  });
+
+  test('screens reach the navigator and overlay through useScreenContext; mounted follows the screen', async () => {
+    let captured: ReturnType<typeof useScreenContext> | null = null;
+    function Screen() {
+      captured = useScreenContext();
+      return <p>screen</p>;
+    }
+    const { navigator } = await renderApp({
+      home: <p>home</p>,
+      routes: { s: () => <Screen /> },
+    });
+    void navigator.pushNamed('s');
+    await expect.poll(() => captured).not.toBeNull();
+    expect(captured!.mounted).toBe(true);
+    expect(captured!.navigator).toBe(navigator);
+    expect(GlobalKeyManagement.instance.navigatorKey.currentState).toBe(navigator);
+    navigator.pop();
+    await expect.poll(() => captured!.mounted).toBe(false);
+  });
+
+  test('the loading dialog holds loadingNavigatorKey only while it is open and refuses back', async () => {
+    const { screen, navigator } = await renderApp({ history: true, home: <p>home</p> });
+    const key = GlobalKeyManagement.instance.loadingNavigatorKey;
+    void navigator.showDialog(
+      { type: 'loading', text: 'Fetching Data...' },
+      { barrierDismissible: false, refuseBack: true },
+    );
+    await expect.element(screen.getByText('Fetching Data...')).toBeVisible();
+    await expect.poll(() => key.currentState).not.toBeNull();
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    history.back();
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    await page.getByTestId('modal-barrier').click({ force: true });
+    expect(navigator.names).toEqual(['/', 'modal:dialog']);
+    navigator.pop();
+    // Released at once, before the exit animation ends.
+    expect(key.currentState).toBeNull();
+    await expect.element(screen.getByText('Fetching Data...')).not.toBeInTheDocument();
+  });
+
+  test('a general dialog opened from core ignores back and outside taps and answers after its animation', async () => {
+    let context: ReturnType<typeof useScreenContext> | null = null;
+    function Screen() {
+      context = useScreenContext();
+      return <p>home</p>;
+    }
+    const { screen } = await renderApp({ history: true, home: <Screen /> });
+    await expect.poll(() => context).not.toBeNull();
+    let answer: string | null = null;
+    void MyGeneralDialog.warning(context!, 'You want to Delete this job card?').then((a) => (answer = a));
+    const dialog = screen.getByRole('dialog', { name: 'Are you sure?' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('You want to Delete this job card?')).toBeVisible();
+    await expect.poll(() => screen.getByTestId('general-dialog').element().dataset.state).toBe('completed');
+
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    history.back();
+    await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    // A tap on the dimmed background beside the dialog, near the top of the screen.
+    await page.getByTestId('modal-barrier').click({ position: { x: 20, y: 20 } });
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(dialog).toBeVisible();
+    expect(answer).toBeNull();
+
+    const accept = dialog.getByRole('button', { name: 'Accept' });
+    await accept.click();
+    // Shrinking away: no answer until the closing animation has run.
+    expect(screen.getByTestId('general-dialog').element().dataset.state).toBe('reverse');
+    expect(answer).toBeNull();
+    await expect.poll(() => answer).toBe('accept');
+    await expect.element(dialog).not.toBeInTheDocument();
+  });
+});

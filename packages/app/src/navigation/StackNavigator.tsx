@@ -1,0 +1,211 @@
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { AnimatePresence, motion } from 'motion/react';
+import type { GlobalKey, NavigatorApi } from '@jobcard/core';
+import { useListenable } from '../hooks/useListenable.ts';
+import { useScreenSize } from '../extensions/screenSize.ts';
+import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
+
+export const NavigatorContext = createContext<NavigatorState | null>(null);
+export const RouteContext = createContext<RouteEntry<any> | null>(null);
+
+/** The nearest navigator (the root one for screens, the private one inside the loading dialog). */
+export function useNavigator(): NavigatorState {
+  const state = useContext(NavigatorContext);
+  if (!state) throw new Error('useNavigator outside a StackNavigator');
+  return state;
+}
+
+/** The route the calling view was built in (close it, guard its back action, know when it ends). */
+export function useRoute<T = unknown>(): RouteEntry<T> {
+  const entry = useContext(RouteContext);
+  if (!entry) throw new Error('useRoute outside a route');
+  return entry as RouteEntry<T>;
+}
+
+/**
+ * Draws a NavigatorState: every route stays mounted; pages covered by a page that has finished
+ * entering are hidden (kept, with their state and scroll position), everything below the top is
+ * inert. With `history`, the browser's back button pops the top route unless it refuses.
+ */
+export function StackNavigator({
+  state,
+  navigatorKey,
+  history = false,
+}: {
+  state: NavigatorState;
+  navigatorKey?: GlobalKey<NavigatorApi>;
+  history?: boolean;
+}) {
+  useListenable(state);
+  // Every page is rebuilt when the screen size changes.
+  useScreenSize();
+
+  useEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
+  useEffect(() => (history ? wireHistory(state) : undefined), [history, state]);
+
+  const stack = state.stack;
+  const topIndex = stack.length - 1;
+  // Index of the highest opaque page that has fully entered: everything below it is hidden.
+  let coverIndex = -1;
+  for (let i = topIndex; i > 0; i--) {
+    const e = stack[i];
+    if (e.route.kind === 'page' && e.entered) {
+      coverIndex = i;
+      break;
+    }
+  }
+
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <AnimatePresence initial={false}>
+          {stack.map((entry, i) => (
+            <RouteView
+              key={entry.id}
+              state={state}
+              entry={entry}
+              isTop={i === topIndex}
+              covered={i < coverIndex}
+            />
+          ))}
+        </AnimatePresence>
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const easeOutQuad = [0.25, 0.46, 0.45, 0.94] as const;
+
+function RouteView({
+  state,
+  entry,
+  isTop,
+  covered,
+}: {
+  state: NavigatorState;
+  entry: RouteEntry<any>;
+  isTop: boolean;
+  covered: boolean;
+}) {
+  const route = entry.route;
+  const content: ReactNode = <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>;
+
+  if (route.kind === 'page') {
+    const t = route.transition;
+    const scaled = t.scaleFrom !== 1;
+    const from = scaled ? { opacity: 0, scale: t.scaleFrom } : { opacity: 0 };
+    const to = scaled ? { opacity: 1, scale: 1 } : { opacity: 1 };
+    return (
+      <motion.div
+        data-route={route.settings.name}
+        initial={from}
+        animate={to}
+        exit={from}
+        transition={{ duration: t.durationMs / 1000, ease: t.ease === 'linear' ? 'linear' : easeOutQuad }}
+        onAnimationComplete={() => state.markEntered(entry)}
+        inert={!isTop}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: entry.id,
+          visibility: covered ? 'hidden' : undefined,
+          overflow: 'hidden',
+        }}
+      >
+        {content}
+      </motion.div>
+    );
+  }
+
+  const align = route.align ?? 'center';
+  return (
+    <motion.div
+      data-route={`modal:${route.settings.name}`}
+      inert={!isTop}
+      style={{ position: 'absolute', inset: 0, zIndex: entry.id }}
+    >
+      <motion.div
+        data-testid="modal-barrier"
+        aria-hidden="true"
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1 }}
+        exit={{ opacity: 0 }}
+        transition={{ duration: 0.15 }}
+        onAnimationComplete={() => state.markEntered(entry)}
+        onClick={() => state.handleBarrierTap(entry)}
+        style={{ position: 'absolute', inset: 0, background: route.barrierColor ?? 'rgba(0,0,0,0.54)' }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: align === 'bottom' ? 'flex-end' : 'center',
+          justifyContent: 'center',
+          pointerEvents: align === 'fill' ? 'auto' : 'none',
+        }}
+      >
+        {align === 'fill' ? (
+          content
+        ) : (
+          <div
+            style={{
+              pointerEvents: 'auto',
+              maxWidth: '100%',
+              maxHeight: '100%',
+              display: 'flex',
+              width: align === 'bottom' ? '100%' : undefined,
+            }}
+          >
+            {content}
+          </div>
+        )}
+      </div>
+    </motion.div>
+  );
+}
+
+/**
+ * Keeps one extra History entry while the navigator can pop, so the system back button lands
+ * in our popstate handler instead of leaving the app.
+ */
+function wireHistory(state: NavigatorState): () => void {
+  let guard = false;
+  let ignoreNext = false;
+  let scheduled = false;
+  const sync = () => {
+    scheduled = false;
+    if (state.canPop() && !guard) {
+      window.history.pushState({ jobcardGuard: true }, '');
+      guard = true;
+    } else if (!state.canPop() && guard) {
+      guard = false;
+      ignoreNext = true;
+      window.history.back();
+    }
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(sync);
+  };
+  const onPopState = () => {
+    if (ignoreNext) {
+      ignoreNext = false;
+      return;
+    }
+    guard = false;
+    state.handleBack();
+    schedule();
+  };
+  window.addEventListener('popstate', onPopState);
+  state.addListener(schedule);
+  schedule();
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    state.removeListener(schedule);
+  };
+}

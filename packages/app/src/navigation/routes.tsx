@@ -1,0 +1,92 @@
+/**
+ * The named routes and how screens are built.
+ *
+ * Screens not built yet are placeholders: replace the matching `const X = placeholder(...)` line
+ * by the import of the real view (one line each), e.g.
+ *   import { Login } from '../views/Login.tsx';
+ * The props each view receives are fixed by the table below.
+ *
+ * How a screen navigates (see hooks/useScreenContext.ts):
+ *   const context = useScreenContext();
+ *   void context.navigator.pushNamed('job_card');            // above this page; resolves with its result
+ *   void context.navigator.pushReplacementNamed('home_online'); // pop this page, push that one
+ *   void context.navigator.pushNamedAndRemoveUntil('login');  // clear the stack
+ *   context.navigator.pop(result);                            // close the top route with a result
+ * Pass `context` to Controller operations so they can show the loading screen, dialogs and banners.
+ *
+ * Shared pictures between screens (the home card's picture flying into the next header): give the
+ * same `layoutId` on both sides, e.g. `<motion.img layoutId="jobCardIcon" src=... />` on the home
+ * card and on the form's header. Pages below stay mounted during the push, so motion animates the
+ * picture from the card to the header and back on pop. Tags in use: "jobCardIcon", "savedJobCardIcon".
+ */
+import type { ComponentType } from 'react';
+import type { PageSpec } from '@jobcard/core';
+import { PlaceholderPage } from './PlaceholderPage.tsx';
+import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';
+import type { PageRoute, RouteSettings } from './types.ts';
+
+function placeholder<P extends object>(title: string): ComponentType<P> {
+  const Placeholder = () => <PlaceholderPage title={title} />;
+  Placeholder.displayName = `Placeholder(${title})`;
+  return Placeholder;
+}
+
+// ---- Screens: swap each placeholder for the real view's import (owners: SESSION, FORM, SAVED) ----
+const Login = placeholder('Login');
+const Home = placeholder<{ isOnline: boolean }>('Home');
+/** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
+const CreateJobCard = placeholder<{ jobData?: unknown; parts?: unknown }>('Job Card');
+const SavedJobCards = placeholder('Saved Job Cards');
+// ---------------------------------------------------------------------------------------------
+
+export type ScreenName = 'login' | 'home' | 'job_card' | 'saved_job_cards';
+
+/** What a route name resolves to; any name outside the table is the offline home. */
+export function resolveRouteName(name: string): { screen: ScreenName; isOnline?: boolean } {
+  switch (name) {
+    case 'login':
+      return { screen: 'login' };
+    case 'home_online':
+      return { screen: 'home', isOnline: true };
+    case 'job_card':
+      return { screen: 'job_card' };
+    case 'saved_job_cards':
+      return { screen: 'saved_job_cards' };
+    case 'home_offline':
+    case 'home':
+    default:
+      return { screen: 'home', isOnline: false };
+  }
+}
+
+/** The login screen, the navigator's home page (not reached through a route name). */
+export const homePage: PageRoute = fadeAndScaleRoute({ name: '/' }, () => <Login />);
+
+/** The route generator for every named navigation. */
+export function onGenerateRoute(settings: RouteSettings): PageRoute {
+  const resolved = resolveRouteName(settings.name);
+  switch (resolved.screen) {
+    case 'login':
+      return fadeAndScaleRoute(settings, () => <Login />);
+    case 'job_card':
+      // Empty job data and no parts: always a new job card.
+      return fadeAndScaleRoute(settings, () => <CreateJobCard />);
+    case 'saved_job_cards':
+      return fadeAndScaleRoute(settings, () => <SavedJobCards />);
+    case 'home':
+      return fadeAndScaleRoute(settings, () => <Home isOnline={resolved.isOnline === true} />);
+  }
+}
+
+/** Pages core logic pushes directly (not by name). */
+export function onPageSpec(page: PageSpec): PageRoute {
+  switch (page.type) {
+    case 'editJobCard': {
+      const args = (page.arguments ?? {}) as { jobData?: unknown; parts?: unknown };
+      const route = fadeAndScaleRoute({ name: 'edit_job_card', arguments: args }, () => (
+        <CreateJobCard jobData={args.jobData} parts={args.parts} />
+      ));
+      return page.transition === 'fadeAndScale' ? { ...route, transition: fadeAndGrowTransition } : route;
+    }
+  }
+}

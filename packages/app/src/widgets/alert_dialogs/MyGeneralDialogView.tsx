@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import { motion } from 'motion/react';
+import { AnimationController } from '@jobcard/core';
+import { useListenable } from '../../hooks/useListenable.ts';
+import { useScale } from '../../extensions/spByAspectRatio.ts';
+import { useRoute } from '../../navigation/StackNavigator.tsx';
+import { CustomButton } from '../buttons/CustomButton.tsx';
+import { asset } from '../asset.ts';
+import { colors } from '../../theme.ts';
+
+const easeOutQuad = [0.25, 0.46, 0.45, 0.94] as const;
+const easeInQuad = [0.55, 0.085, 0.68, 0.53] as const;
+
+/**
+ * The confirmation dialog: grows and fades in over 400 ms; "Cancel"/"Accept" shrink it away and
+ * only then close the route with "cancel"/"accept". Later presses during the exit are ignored.
+ */
+export function MyGeneralDialogView({
+  title,
+  message,
+  picture,
+}: {
+  title: string;
+  message: string;
+  picture: string;
+}) {
+  const route = useRoute<string>();
+  const { u, aspectRatio } = useScale();
+  const [_controller] = useState(() => new AnimationController(400));
+  const closing = useRef(false);
+  useListenable(_controller);
+
+  useEffect(() => {
+    void _controller.forward();
+    return () => _controller.dispose();
+  }, [_controller]);
+
+  const press = (result: 'accept' | 'cancel') => {
+    if (closing.current) return;
+    closing.current = true;
+    void _controller.reverse().then(() => route.close(result));
+  };
+
+  const sideBySide = aspectRatio > 0.42;
+  const shown = _controller.target === 1;
+  return (
+    <motion.div
+      data-testid="general-dialog"
+      data-state={_controller.status}
+      initial={{ opacity: 0, scale: 0 }}
+      animate={shown ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0 }}
+      transition={{ duration: _controller.duration / 1000, ease: shown ? easeOutQuad : easeInQuad }}
+      style={{
+        width: `min(${u(600)}px, calc(100vw - 32px))`,
+        height: `min(${u(aspectRatio < 0.35 ? 900 : 700)}px, calc(100dvh - 48px))`,
+        boxSizing: 'border-box',
+        background: '#fff',
+        borderRadius: u(20),
+        boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+        padding: u(30),
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        textAlign: 'center',
+        overflow: 'auto',
+      }}
+    >
+      <img src={asset(picture)} alt="" style={{ height: u(100), width: 'auto' }} />
+      <h2 style={{ margin: 0, fontSize: u(25), fontWeight: 700, color: colors.primary }}>{title}</h2>
+      <p style={{ margin: 0, fontSize: u(25), color: '#000' }}>{message}</p>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: sideBySide ? 'row' : 'column',
+          gap: u(30),
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CustomButton text="Cancel" fontSize={20} width={150} height={60} onPressed={() => press('cancel')} />
+        <CustomButton text="Accept" fontSize={20} width={150} height={60} onPressed={() => press('accept')} />
+      </div>
+    </motion.div>
+  );
+}

@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react';
+import type { DialogSpec } from '@jobcard/core';
+import { MyGeneralDialogView } from './MyGeneralDialogView.tsx';
+import { LoadingDialog } from './LoadingDialog.tsx';
+
+/** Draws the dialogs that core logic opens through ScreenContext.navigator.showDialog. */
+export function buildDialog(dialog: DialogSpec): ReactNode {
+  switch (dialog.type) {
+    case 'generalDialog':
+      return <MyGeneralDialogView title={dialog.title} message={dialog.message} picture={dialog.picture} />;
+    case 'loading':
+      return <LoadingDialog text={dialog.text} />;
+  }
+}
