@@ -27,3 +27,4 @@ export * from './config/serverConfig.ts';
 export * from './processors/Network.ts';
 export * from './controllers/Controller.ts';
 export * from './screens/LoginState.ts';
+export * from './screens/SavedJobCardsState.ts';

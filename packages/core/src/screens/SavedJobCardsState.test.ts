@@ -1,0 +1,410 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  test,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { Controller } from '../controllers/Controller.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import type { PageSpec } from '../foundation/ScreenContext.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { GlobalKeyManagement, type AnimatedListApi } from '../managers/GlobalKeyManagement.ts';
+import type { JobCardTileData } from '../managers/SavedJobCardViewDataManager.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { Network } from '../processors/Network.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import type { FileExportPort } from '../ports/fileExport.ts';
+import { JOB_CARD_COLUMNS, type JobCardRecord, type PartRecord } from '../types.ts';
+import {
+  DELETE_QUESTION,
+  SavedJobCardsState,
+  headerHeightFor,
+  type SavedJobCardsViewPorts,
+} from './SavedJobCardsState.ts';
+
+// ---- A scripted job card server on loopback ----
+type Script = Record<string, (res: ServerResponse) => void>;
+let script: Script = {};
+let requests: string[] = [];
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    const key = `${req.method} ${req.url}`;
+    requests.push(key);
+    const answer = script[key];
+    if (answer) answer(res);
+    else {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<h1>Not found</h1>');
+    }
+  });
+});
+function json(body: unknown) {
+  return (res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+}
+let address = '';
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
+
+// ---- Fixture ----
+const LOCAL = '2026-03-03 09:00:00.000';
+function card(jobNo: string, date: string, site: string, mustUpdate = 1): JobCardRecord {
+  const r = Object.fromEntries(JOB_CARD_COLUMNS.map((c) => [c, 'x'])) as unknown as JobCardRecord;
+  return {
+    ...r,
+    user_id: 'offline',
+    job_no: jobNo,
+    date_key: jobNo.replace(/\D/g, '') || jobNo,
+    date,
+    site,
+    signature: new Uint8Array([137, 80, 78, 71]),
+    must_update: mustUpdate,
+    updated_at: '2026-01-01 00:00:00',
+  };
+}
+const part = (code: string, jobNo: string): PartRecord => ({
+  job_no: jobNo,
+  part_code: code,
+  part_description: `Part ${code}`,
+  part_quantity: '1',
+});
+
+class RecordingList implements AnimatedListApi {
+  readonly removed: { index: number; tile: JobCardTileData }[] = [];
+  insertItem(): void {}
+  removeItem(index: number, tile: JobCardTileData): void {
+    this.removed.push({ index, tile });
+  }
+}
+
+let storeNo = 0;
+let store: MyDatabaseHelper;
+let controller: Controller;
+let navigator: HeadlessNavigator;
+let context: HeadlessScreenContext;
+let state: SavedJobCardsState;
+let list: RecordingList;
+let exported: { name: string; size: number; how: string }[];
+let ports: SavedJobCardsViewPorts & {
+  optionsAnswer: number | undefined;
+  datesAnswer: Record<string, string> | undefined;
+  labels: string[][];
+};
+let log: MockInstance<typeof console.log>;
+const detachers: (() => void)[] = [];
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+const shownSites = () => state.visibleRows.map((r) => r.site);
+const loaded = () => until(() => state.snapshot.status !== 'loading', 'the list load');
+
+beforeEach(async () => {
+  script = {};
+  requests = [];
+  exported = [];
+  AwesomeSnackBar.resetSharedState();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = new MyDatabaseHelper(memoryLocation(`saved-state-${++storeNo}`));
+  const fileExport: FileExportPort = {
+    canDownload: () => true,
+    download: async (blob, name) => void exported.push({ name, size: blob.size, how: 'download' }),
+    canShare: () => true,
+    share: async (file) => void exported.push({ name: file.name, size: file.size, how: 'share' }),
+  };
+  controller = new Controller({
+    databaseHelper: store,
+    network: new Network({ serverAddress: address, requestTimeoutMs: 5000, makerAddress: '' }),
+    fileExport,
+  });
+  controller.isOnline = false;
+  await store.saveJobCard(card(LOCAL, '2026-03-03', 'Quarry North'), [part('A1', LOCAL), part('B2', LOCAL)]);
+  await store.saveJobCard(card('JC-0041', '2026-03-01', 'Harbour', 0), [part('C3', 'JC-0041')]);
+  await store.saveJobCard(card('JC-0042', '2026-03-02', 'Depot', 0), []);
+  navigator = new HeadlessNavigator('saved_job_cards');
+  context = new HeadlessScreenContext(navigator);
+  detachers.push(GlobalKeyManagement.instance.navigatorKey.attach(navigator));
+  list = new RecordingList();
+  detachers.push(GlobalKeyManagement.instance.savedJobCardsListKey.attach(list));
+  ports = {
+    optionsAnswer: undefined,
+    datesAnswer: undefined,
+    labels: [],
+    showJobCardOptions(pdf, excel) {
+      ports.labels.push([pdf, excel]);
+      return Promise.resolve(ports.optionsAnswer);
+    },
+    selectDates: () => Promise.resolve(ports.datesAnswer),
+    unfocus: vi.fn(),
+  };
+  state = new SavedJobCardsState(controller);
+  state.start(context, ports);
+  await loaded();
+});
+
+afterEach(() => {
+  state.dispose();
+  for (const detach of detachers.splice(0)) detach();
+  JobCardSyncingList.instance.syncingJobCards.clear();
+  log.mockRestore();
+});
+
+describe('loading and searching', () => {
+  test('starts with every card, newest first, reachable through the screen key', () => {
+    expect(shownSites()).toEqual(['Quarry North', 'Depot', 'Harbour']);
+    expect(state.data).toBe(state.visibleRows);
+    expect(GlobalKeyManagement.instance.savedJobCardsKey.currentState).toBe(state);
+  });
+
+  test('one letter typed and deleted starts two loads and ends with every card', async () => {
+    const filter = vi.spyOn(controller, 'filterJobCards');
+    state.searchController.text = 'b';
+    expect(state.snapshot.status).toBe('loading');
+    await loaded();
+    expect(shownSites()).toEqual(['Harbour']);
+    state.searchController.text = '';
+    await loaded();
+    expect(filter.mock.calls.map((c) => c[0])).toEqual(['b', '']);
+    expect(shownSites()).toEqual(['Quarry North', 'Depot', 'Harbour']);
+  });
+
+  test('moving the cursor or selecting starts no load', async () => {
+    state.searchController.text = 'ar';
+    await loaded();
+    const filter = vi.spyOn(controller, 'filterJobCards');
+    state.searchController.selection = { start: 0, end: 0 };
+    state.searchController.selection = { start: 0, end: 2 };
+    expect(filter).not.toHaveBeenCalled();
+    expect(state.snapshot.status).toBe('done');
+  });
+
+  test('a search with no match shows nothing and keeps the earlier rows as data', async () => {
+    const before = state.data;
+    state.searchController.text = 'zz';
+    await loaded();
+    expect(state.snapshot).toEqual({ status: 'done', rows: [] });
+    expect(state.data).toBe(before);
+  });
+
+  test('the newest load wins even when an older one answers later', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = controller.filterJobCards.bind(controller);
+    vi.spyOn(controller, 'filterJobCards').mockImplementationOnce(async (text) => {
+      await gate;
+      return real(text);
+    });
+    state.searchController.text = 'd'; // slow
+    state.searchController.text = 'de';
+    await loaded();
+    expect(shownSites()).toEqual(['Depot']);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownSites()).toEqual(['Depot']);
+  });
+
+  test('a failing load shows the failure; the next keystroke loads again', async () => {
+    vi.spyOn(controller, 'filterJobCards').mockRejectedValueOnce(new Error('disk gone'));
+    state.searchController.text = 'q';
+    await loaded();
+    expect(state.snapshot.status).toBe('failed');
+    state.searchController.text = 'qu';
+    await loaded();
+    expect(shownSites()).toEqual(['Quarry North']);
+  });
+
+  test('tiles take their values from the row and the syncing list', () => {
+    JobCardSyncingList.instance.update('JC-0041', true);
+    JobCardSyncingList.instance.update('JC-0042', false);
+    const tiles = state.visibleRows.map((r) => state.tileFor(r));
+    expect(
+      tiles.map(({ jobNo, site, mustUpdate, isSyncing }) => ({ jobNo, site, mustUpdate, isSyncing })),
+    ).toEqual([
+      { jobNo: LOCAL, site: 'Quarry North', mustUpdate: true, isSyncing: false },
+      { jobNo: 'JC-0042', site: 'Depot', mustUpdate: false, isSyncing: false },
+      { jobNo: 'JC-0041', site: 'Harbour', mustUpdate: false, isSyncing: true },
+    ]);
+  });
+
+  test.each([
+    [0.3, 300],
+    [0.4, 220],
+    [0.75, 220],
+  ])('header height at aspect ratio %s is %s', (ratio, height) => {
+    expect(headerHeightFor(ratio)).toBe(height);
+  });
+});
+
+describe('editing', () => {
+  test('a card being uploaded does not open; once the upload ended it does', async () => {
+    JobCardSyncingList.instance.update(LOCAL, true);
+    await state._editJobCard(LOCAL);
+    expect(navigator.names).toEqual(['saved_job_cards']);
+    JobCardSyncingList.instance.update(LOCAL, false);
+    const pages: PageSpec[] = [];
+    navigator.answerPage = (page) => void pages.push(page);
+    await state._editJobCard(LOCAL);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.transition).toBe('fadeAndScale');
+    const args = pages[0]!.arguments as { jobData: JobCardRecord; parts: PartRecord[] };
+    expect(args.jobData.site).toBe('Quarry North');
+    expect(args.parts.map((p) => p.part_code)).toEqual(['A1', 'B2']);
+    expect(ports.unfocus).toHaveBeenCalled();
+  });
+
+  test('a saved edit of a local card is stored and shown in the list row', async () => {
+    navigator.answerPage = (page) => {
+      const { jobData } = page.arguments as { jobData: JobCardRecord };
+      return { jobCardData: { ...jobData, site: 'Quarry South' }, jobCardParts: [part('Z9', LOCAL)] };
+    };
+    await state._editJobCard(LOCAL);
+    expect((await store.getSpecificJobData(LOCAL)).site).toBe('Quarry South');
+    expect((await store.getJobPartData(LOCAL)).map((p) => p.part_code)).toEqual(['Z9']);
+    expect(state.data![0]!.site).toBe('Quarry South');
+  });
+
+  test('leaving the edit screen without saving changes nothing', async () => {
+    const update = vi.spyOn(controller, 'updateJobCard');
+    navigator.answerPage = () => undefined;
+    await state._editJobCard(LOCAL);
+    expect(update).not.toHaveBeenCalled();
+    expect((await store.getSpecificJobData(LOCAL)).site).toBe('Quarry North');
+  });
+
+  test('offline, a card known to the server asks to sign in instead of opening', async () => {
+    navigator.answerDialog = () => 'cancel';
+    await state._editJobCard('JC-0041');
+    expect(navigator.dialogs.map((d) => (d.type === 'generalDialog' ? d.title : d.type))).toEqual([
+      'Sign in Required',
+    ]);
+    expect(navigator.names).toEqual(['saved_job_cards']);
+  });
+});
+
+describe('deleting', () => {
+  test('cancelling the confirmation keeps the card', async () => {
+    navigator.answerDialog = () => 'cancel';
+    await state._deleteJobCard('JC-0041');
+    expect(navigator.dialogs).toEqual([expect.objectContaining({ message: DELETE_QUESTION })]);
+    expect(await store.doesJobExist('JC-0041')).toBe(true);
+    expect(list.removed).toEqual([]);
+  });
+
+  test('accepting removes the card from the store, the rows and the syncing list, with its animation', async () => {
+    JobCardSyncingList.instance.update('JC-0041', false);
+    navigator.answerDialog = () => 'accept';
+    await state._deleteJobCard('JC-0041');
+    expect(await store.doesJobExist('JC-0041')).toBe(false);
+    expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0042']);
+    expect(list.removed.map((r) => [r.index, r.tile.site])).toEqual([[2, 'Harbour']]);
+    expect(JobCardSyncingList.instance.syncingJobCards.has('JC-0041')).toBe(false);
+  });
+});
+
+describe('export sheet', () => {
+  test.each([
+    ['download', 0, ['Download as PDF', 'Download as Excel'], 'JC-0042_job_card.pdf', 'pdf'],
+    ['share', 1, ['Export as PDF', 'Export as Excel'], 'JC-0042_job_card.xlsx', 'excel'],
+  ] as const)('%s row %s fetches that format and hands it on', async (action, row, labels, file, format) => {
+    script[`GET /api/job_card/JC-0042/download?download_option=${format}`] = json({
+      message: 'successful',
+      data: { file_data: Buffer.from('document').toString('base64') },
+    });
+    ports.optionsAnswer = row;
+    await (action === 'download' ? state._downloadJobCard('JC-0042') : state._shareJobCard('JC-0042'));
+    expect(ports.labels).toEqual([labels]);
+    expect(exported).toEqual([{ name: file, size: 8, how: action }]);
+  });
+
+  test('dismissing the sheet fetches nothing', async () => {
+    ports.optionsAnswer = undefined;
+    await state._downloadJobCard('JC-0042');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('restore', () => {
+  const restoredCard = {
+    ...card('JC-0077', '2026-03-04', 'Airfield', 0),
+    signature: null,
+    job_card_parts: [
+      { job_part_no: 1, job_no: 'JC-0077', part_code: 'R1', part_description: 'Rotor', part_quantity: 2 },
+    ],
+  };
+
+  test('a second press while a restore runs does nothing; success reloads all cards and keeps the search text', async () => {
+    controller.isOnline = true;
+    let answer!: () => void;
+    script['POST /api/job_card/get_jobs'] = (res) => {
+      answer = () => json({ message: 'successful', data: { records: [restoredCard] } })(res);
+    };
+    state.searchController.text = 'harb';
+    await loaded();
+    ports.datesAnswer = { start_date: '2026-03-01', end_date: '2026-03-31' };
+    const selectDates = vi.spyOn(ports, 'selectDates');
+    const first = state._onFloatingButtonPressed();
+    await until(() => requests.length === 1, 'the restore request');
+    expect(state.isFetching).toBe(true);
+    await state._onFloatingButtonPressed();
+    expect(selectDates).toHaveBeenCalledTimes(1);
+    answer();
+    await first;
+    expect(state.isFetching).toBe(false);
+    await loaded();
+    expect(shownSites()).toEqual(['Airfield', 'Quarry North', 'Depot', 'Harbour']);
+    expect(state.searchController.text).toBe('harb');
+    expect(state.lastSearchText).toBe('harb');
+  });
+
+  test('cancelling the dates asks nothing of the server', async () => {
+    controller.isOnline = true;
+    ports.datesAnswer = undefined;
+    await state._onFloatingButtonPressed();
+    expect(requests).toEqual([]);
+    expect(state.isFetching).toBe(false);
+  });
+
+  test('offline, the sign-in request comes after the dates and the list stays', async () => {
+    navigator.answerDialog = () => 'cancel';
+    ports.datesAnswer = { start_date: '2026-03-01', end_date: '2026-03-31' };
+    const rows = state.visibleRows;
+    await state._onFloatingButtonPressed();
+    expect(navigator.dialogs.map((d) => d.type === 'generalDialog' && d.title)).toEqual(['Sign in Required']);
+    expect(state.visibleRows).toBe(rows);
+    expect(state.isFetching).toBe(false);
+  });
+});
+
+describe('after the screen has gone', () => {
+  test('no listener is left and the key is free', () => {
+    const search = state.searchController;
+    state.dispose();
+    expect(controller.hasListeners).toBe(false);
+    expect(search.hasListeners).toBe(false);
+    expect(GlobalKeyManagement.instance.savedJobCardsKey.currentState).toBeNull();
+  });
+});

@@ -1,0 +1,277 @@
+import type { Controller } from '../controllers/Controller.ts';
+import { FileType } from '../enums/FileType.ts';
+import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { TextController } from '../foundation/TextController.ts';
+import { ValueNotifier } from '../foundation/ValueNotifier.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
+import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
+
+/** What the list area shows for the load in progress. */
+export type ListLoadSnapshot =
+  { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'done'; rows: ListRow[] };
+
+export type ExportChoice = 'download' | 'share';
+
+/** The dialogs and sheets only the view can draw; each resolves with the person's choice. */
+export interface SavedJobCardsViewPorts {
+  /** The bottom sheet with a PDF row and an Excel row; resolves 0 or 1, or nothing when dismissed. */
+  showJobCardOptions(pdfLabel: string, excelLabel: string): Promise<number | undefined>;
+  /** The date range dialog; resolves with "start_date" and "end_date", or nothing when cancelled. */
+  selectDates(context: ScreenContext): Promise<Record<string, string | undefined> | null | undefined>;
+  /** Closes the on-screen keyboard before another screen opens. */
+  unfocus(): void;
+}
+
+/** What the edit screen hands back when it closes after a save. */
+export interface EditJobCardResult {
+  jobCardData: JobCardRecord;
+  jobCardParts: PartRecord[];
+}
+
+export const DELETE_QUESTION = 'You want to Delete this job card?';
+
+/** Expanded header height in design units: taller when texts and picture stack on a narrow screen. */
+export function headerHeightFor(aspectRatio: number): number {
+  return aspectRatio < 0.4 ? 300 : 220;
+}
+
+function asText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function isEditResult(value: unknown): value is EditJobCardResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.jobCardData === 'object' && v.jobCardData !== null && Array.isArray(v.jobCardParts);
+}
+
+/**
+ * The saved job cards screen without pixels: the list load and search, and every tile action.
+ * The view renders it and redraws whenever it notifies.
+ */
+export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsDataHolder {
+  readonly _controller: Controller;
+  _metaDataNotifier: ValueNotifier<Promise<ListRow[]>> | null = null;
+  readonly searchController = new TextController();
+  lastSearchText = '';
+  /** The rows shown, edited in place by the list model; unset until the first non-empty load. */
+  data?: ListRow[];
+  headerHeight = 220;
+  isFetching = false;
+
+  private _snapshot: ListLoadSnapshot = { status: 'loading' };
+  private _context: ScreenContext | null = null;
+  private _ports: SavedJobCardsViewPorts | null = null;
+  private _detachKey: (() => void) | null = null;
+  private _opening = false;
+  private _choosingDates = false;
+
+  constructor(controller: Controller) {
+    super();
+    this._controller = controller;
+  }
+
+  get snapshot(): ListLoadSnapshot {
+    return this._snapshot;
+  }
+
+  get _shown(): boolean {
+    return this._context?.mounted === true && !this.disposed;
+  }
+
+  /** Starts the first load of all cards and follows the search field and the Controller. */
+  start(context: ScreenContext, ports: SavedJobCardsViewPorts): void {
+    this._context = context;
+    this._ports = ports;
+    this._detachKey = GlobalKeyManagement.instance.savedJobCardsKey.attach(this);
+    this._metaDataNotifier = new ValueNotifier(this._controller.filterJobCards(''));
+    this._metaDataNotifier.addListener(this._metaDataNotifierChanged);
+    this._controller.addListener(this._controllerChanged);
+    this.searchController.addListener(this._onSearchChanged);
+    this._metaDataNotifierChanged();
+  }
+
+  override dispose(): void {
+    this._detachKey?.();
+    this._detachKey = null;
+    this._controller.removeListener(this._controllerChanged);
+    this.searchController.removeListener(this._onSearchChanged);
+    this._metaDataNotifier?.removeListener(this._metaDataNotifierChanged);
+    this._metaDataNotifier?.dispose();
+    this.searchController.dispose();
+    super.dispose();
+  }
+
+  setAspectRatio(aspectRatio: number): void {
+    this.headerHeight = headerHeightFor(aspectRatio);
+  }
+
+  private _rebuild(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  readonly _controllerChanged = (): void => this._rebuild();
+
+  /** Shows the spinner for a new load, then its result unless a newer load has replaced it. */
+  readonly _metaDataNotifierChanged = (): void => {
+    const load = this._metaDataNotifier?.value;
+    if (!load) return;
+    this._snapshot = { status: 'loading' };
+    this._rebuild();
+    const isCurrent = () => !this.disposed && this._metaDataNotifier?.value === load;
+    load.then(
+      (rows) => {
+        if (!isCurrent()) return;
+        const list = Array.isArray(rows) ? rows : [];
+        if (list.length > 0) this.data = list;
+        this._snapshot = { status: 'done', rows: list };
+        this._rebuild();
+      },
+      (error: unknown) => {
+        if (!isCurrent()) return;
+        console.log('An error occurred while loading the saved job cards ' + String(error));
+        this._snapshot = { status: 'failed', error };
+        this._rebuild();
+      },
+    );
+  };
+
+  /** Every changed text starts a load; a cursor move or selection does not. */
+  readonly _onSearchChanged = (): void => {
+    const text = this.searchController.text;
+    if (text === this.lastSearchText) return;
+    this._filterJobCards(text);
+  };
+
+  _filterJobCards(text: string): void {
+    if (this._metaDataNotifier) this._metaDataNotifier.value = this._controller.filterJobCards(text);
+    this.lastSearchText = text;
+  }
+
+  _refreshMetaData(): void {
+    if (this._metaDataNotifier) this._metaDataNotifier.value = this._controller.filterJobCards('');
+  }
+
+  /** Rows the list shows now: those of the finished load when it found any. */
+  get visibleRows(): ListRow[] {
+    return this._snapshot.status === 'done' ? this._snapshot.rows : [];
+  }
+
+  /** A tile's values with its actions bound to its job number. */
+  tileFor(row: ListRow): JobCardTileData {
+    const jobNo = asText(row.job_no);
+    return {
+      jobNo,
+      date: asText(row.date),
+      site: asText(row.site),
+      mustUpdate: row.must_update === 1,
+      isSyncing: JobCardSyncingList.instance.syncingJobCards.get(jobNo) ?? false,
+      onEdit: () => void this._editJobCard(jobNo),
+      onSync: () => void this._syncJobCard(jobNo),
+      onShare: () => void this._shareJobCard(jobNo),
+      onDownload: () => void this._downloadJobCard(jobNo),
+      onDelete: () => void this._deleteJobCard(jobNo),
+    };
+  }
+
+  private get _ctx(): ScreenContext {
+    if (!this._context) throw new Error('the saved job cards screen has not started');
+    return this._context;
+  }
+
+  /** Opens the card for editing unless it is being uploaded or the server refuses. */
+  async _editJobCard(jobNo: string): Promise<void> {
+    if (JobCardSyncingList.instance.isSyncing(jobNo)) return;
+    // A second tap while the first is still opening would stack two edit screens.
+    if (this._opening) return;
+    this._opening = true;
+    try {
+      const allowed = await this._controller.editJobCard(this._ctx, jobNo);
+      if (allowed === true) await this._openEditJobCardScreen(jobNo);
+    } finally {
+      this._opening = false;
+    }
+  }
+
+  async _openEditJobCardScreen(jobNo: string): Promise<void> {
+    this._ports?.unfocus();
+    const jobData = await this._controller.getSpecificJobData(jobNo);
+    const parts = await this._controller.getJobPartData(jobNo);
+    if (!this._shown) return;
+    const context = this._ctx;
+    const resultPromise = context.navigator.pushPage({
+      type: 'editJobCard',
+      arguments: { jobData, parts },
+      transition: 'fadeAndScale',
+    });
+    this._opening = false;
+    const result = await resultPromise;
+    if (!isEditResult(result)) return;
+    await this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts);
+  }
+
+  async _syncJobCard(jobNo: string): Promise<void> {
+    await this._controller.syncJobCard(this._ctx, jobNo);
+  }
+
+  _shareJobCard(jobNo: string): Promise<void> {
+    return this._showJobCardOptions('Export as PDF', 'Export as Excel', jobNo, 'share');
+  }
+
+  _downloadJobCard(jobNo: string): Promise<void> {
+    return this._showJobCardOptions('Download as PDF', 'Download as Excel', jobNo, 'download');
+  }
+
+  async _showJobCardOptions(
+    pdfLabel: string,
+    excelLabel: string,
+    jobNo: string,
+    action: ExportChoice,
+  ): Promise<void> {
+    const choice = await this._ports?.showJobCardOptions(pdfLabel, excelLabel);
+    if (choice !== 0 && choice !== 1) return;
+    if (!this._shown) return;
+    await this._controller.fetchFile(this._ctx, choice === 0 ? FileType.pdf : FileType.excel, jobNo, action);
+  }
+
+  async _deleteJobCard(jobNo: string): Promise<void> {
+    const answer = await MyGeneralDialog.warning(this._ctx, DELETE_QUESTION);
+    if (answer !== 'accept') return;
+    await this._controller.removeJobCard(jobNo);
+    JobCardSyncingList.instance.remove(jobNo);
+    this._rebuild();
+  }
+
+  /** Restores the server's cards of a chosen date range; one restore at a time. */
+  async _onFloatingButtonPressed(): Promise<void> {
+    if (this.isFetching || this._choosingDates) return;
+    const context = this._ctx;
+    let dates: Record<string, string | undefined> | null | undefined;
+    this._choosingDates = true;
+    try {
+      dates = await this._ports?.selectDates(context);
+    } finally {
+      this._choosingDates = false;
+    }
+    if (!dates) return;
+    this.isFetching = true;
+    this._rebuild();
+    let restored = false;
+    try {
+      restored =
+        (await this._controller.fetchJobCardsFromServer(
+          context,
+          asText(dates.end_date),
+          asText(dates.start_date),
+        )) === true;
+    } finally {
+      this.isFetching = false;
+      this._rebuild();
+    }
+    if (restored && this._shown) this._refreshMetaData();
+  }
+}
