@@ -1,12 +1,13 @@
 /**
  * The local store: one SQLite connection to "tellvane_database.db" and every statement on it.
  *
- * Reaching it: code everywhere calls `MyDatabaseHelper.instance`, typed as `JobCardStore`. In Node
- * (tests, tools) that is a `MyDatabaseHelper` running in-process on the wasm engine. In the browser
- * the store runs inside the database worker, and the app calls `MyDatabaseHelper.useRemote(proxy)`
- * at start-up, before anything touches the store, so that `instance` becomes the worker proxy (one
- * message per operation; errors arrive as rejections). The worker itself builds a `MyDatabaseHelper`
- * on the OPFS pool through a `DatabaseLocation`.
+ * Reaching it: code everywhere calls `MyDatabaseHelper.instance`, typed as `JobCardStore`. It is a
+ * forwarding object: in Node (tests, tools) the calls go to a `MyDatabaseHelper` running in-process on
+ * the wasm engine. In the browser the store runs inside the database worker; the app's start-up calls
+ * `MyDatabaseHelper.useRemote(proxy)` (packages/app/src/platform/database.ts) and from then on every
+ * call, also through a reference taken before, is one message to the worker; errors arrive as
+ * rejections. The worker builds its own `MyDatabaseHelper` on the OPFS pool through a
+ * `DatabaseLocation`.
  *
  * Everything an operation does on the engine runs synchronously after the connection is obtained,
  * so no other operation can slip between its statements; multi-statement writes are one transaction.
@@ -15,7 +16,7 @@ import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
-import type { Executor, JobCardStore } from './JobCardStore.ts';
+import { type Executor, type JobCardStore, JOB_CARD_STORE_OPERATIONS } from './JobCardStore.ts';
 import {
   CREATE_DB_VERSION,
   CREATE_JOB_CARDS,
@@ -120,18 +121,33 @@ const SELECT_PART = 'SELECT * FROM parts WHERE part_code = ?';
 const PART_CODE_MATCHES = 'part_code = ?';
 const JOB_NO_MATCHES = 'job_no = ?';
 
-export class MyDatabaseHelper implements JobCardStore {
-  static #instance: JobCardStore | undefined;
+/** Forwards every operation to whichever store is current, so a reference taken early stays right. */
+function forwardingStore(current: () => JobCardStore): JobCardStore {
+  const store = {} as Record<string, unknown>;
+  for (const name of JOB_CARD_STORE_OPERATIONS) {
+    store[name] = (...args: unknown[]) => (current()[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+  }
+  return store as unknown as JobCardStore;
+}
 
-  /** The process-wide store, created on first access (in-process unless `useRemote` was called). */
+export class MyDatabaseHelper implements JobCardStore {
+  static #backend: JobCardStore | undefined;
+  static readonly #instance: JobCardStore = forwardingStore(() => {
+    MyDatabaseHelper.#backend ??= new MyDatabaseHelper();
+    return MyDatabaseHelper.#backend;
+  });
+
+  /**
+   * The process-wide store. In-process by default; after `useRemote` every call, also through a
+   * reference taken earlier, goes to the given store.
+   */
   static get instance(): JobCardStore {
-    MyDatabaseHelper.#instance ??= new MyDatabaseHelper();
     return MyDatabaseHelper.#instance;
   }
 
-  /** Makes `store` (the app's proxy to the database worker) the process-wide instance. */
+  /** Makes `store` (the app's proxy to the database worker) the store behind `instance`. */
   static useRemote(store: JobCardStore): void {
-    MyDatabaseHelper.#instance = store;
+    MyDatabaseHelper.#backend = store;
   }
 
   readonly #location: DatabaseLocation;
