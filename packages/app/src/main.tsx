@@ -3,12 +3,21 @@ import { Controller } from '@jobcard/core/controllers/Controller';
 import { ControllerProvider } from './hooks/useController.tsx';
 import { MyApp } from './MyApp.tsx';
 import { installFonts } from './fonts.ts';
+import { applyBuildSettings } from './settings.ts';
+import { SettingsProblem } from './views/SettingsProblem.tsx';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
 
+// The server address is checked before anything could send a password to it.
+const settingsProblem = applyBuildSettings();
+
 createRoot(document.getElementById('root')!).render(
-  <ControllerProvider create={() => new Controller()}>
-    <MyApp />
-  </ControllerProvider>,
+  settingsProblem ? (
+    <SettingsProblem message={settingsProblem} />
+  ) : (
+    <ControllerProvider create={() => new Controller()}>
+      <MyApp />
+    </ControllerProvider>
+  ),
 );
