@@ -28,3 +28,4 @@ export * from './processors/Network.ts';
 export * from './controllers/Controller.ts';
 export * from './screens/LoginState.ts';
 export * from './screens/SavedJobCardsState.ts';
+export * from './foundation/TextInputFormatter.ts';

@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import type { TextEditingValue } from './TextController.ts';
+import { allowCharacters, characterCount, lengthLimit, lineBreakFilter } from './TextInputFormatter.ts';
+
+const v = (text: string, caret = text.length): TextEditingValue => ({
+  text,
+  selection: { start: caret, end: caret },
+});
+
+describe('text input formatters', () => {
+  test.each([
+    ['abc\ndef', 4, 'abcdef', 3],
+    ['abc\r\ndef', 8, 'abcdef', 6],
+    ['\n\nx', 3, 'x', 1],
+    ['plain', 2, 'plain', 2],
+  ])('line break filter %j (caret %d) -> %j (caret %d)', (text, caret, out, outCaret) => {
+    expect(lineBreakFilter(v(''), v(text, caret))).toEqual(v(out, outCaret));
+  });
+
+  test('length limit refuses an edit of a full field and trims a long paste to fit', () => {
+    const limit = lengthLimit(5);
+    expect(limit(v('abcde'), v('abcdef'))).toEqual(v('abcde'));
+    // "ab|e" + paste "XYZW" at the caret: only two fit.
+    expect(limit(v('abe', 2), v('abXYZWe', 6))).toEqual(v('abXYe', 4));
+    expect(limit(v('ab'), v('abc'))).toEqual(v('abc'));
+  });
+
+  test('characters are counted as a person sees them', () => {
+    expect(characterCount('👍🏽ab')).toBe(3);
+    const limit = lengthLimit(2);
+    expect(limit(v('👍🏽'), v('👍🏽x'))).toEqual(v('👍🏽x'));
+    expect(limit(v('👍🏽x'), v('👍🏽xy'))).toEqual(v('👍🏽x'));
+  });
+
+  test('allowCharacters keeps matching characters and moves the caret with them', () => {
+    expect(allowCharacters(/[0-9]/)(v(''), v('1a2b', 4))).toEqual(v('12', 2));
+  });
+});

@@ -1,0 +1,86 @@
+import type { TextEditingValue } from './TextController.ts';
+
+/** Rewrites an edit before it reaches the text controller (old value, proposed value -> value to keep). */
+export type TextInputFormatter = (oldValue: TextEditingValue, newValue: TextEditingValue) => TextEditingValue;
+
+/** Keeps the characters `keep` accepts, moving the selection with the text around it. */
+export function filterCharacters(value: TextEditingValue, keep: (ch: string) => boolean): TextEditingValue {
+  let text = '';
+  let start = value.selection.start;
+  let end = value.selection.end;
+  let i = 0;
+  for (const ch of value.text) {
+    if (keep(ch)) {
+      text += ch;
+    } else {
+      if (i < value.selection.start) start -= Math.min(ch.length, value.selection.start - i);
+      if (i < value.selection.end) end -= Math.min(ch.length, value.selection.end - i);
+    }
+    i += ch.length;
+  }
+  return { text, selection: { start, end } };
+}
+
+/** Removes every line break, typed or pasted. */
+export const lineBreakFilter: TextInputFormatter = (_old, next) =>
+  /[\r\n\u2028\u2029]/.test(next.text)
+    ? filterCharacters(next, (ch) => !/[\r\n\u2028\u2029]/.test(ch))
+    : next;
+
+/** Keeps only characters matching `pattern` (tested one character at a time). */
+export function allowCharacters(pattern: RegExp): TextInputFormatter {
+  const re = new RegExp(pattern.source, pattern.flags.replace('g', ''));
+  return (_old, next) => filterCharacters(next, (ch) => re.test(ch));
+}
+
+/** Drops characters matching `pattern` (tested one character at a time). */
+export function denyCharacters(pattern: RegExp): TextInputFormatter {
+  const re = new RegExp(pattern.source, pattern.flags.replace('g', ''));
+  return (_old, next) => filterCharacters(next, (ch) => !re.test(ch));
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null;
+
+/** User-perceived characters (an emoji with modifiers counts once). */
+export function characters(text: string): string[] {
+  if (!segmenter) return [...text];
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+export function characterCount(text: string): number {
+  return characters(text).length;
+}
+
+/**
+ * At most `max` characters: an edit of a full field is refused; a longer paste keeps what fits
+ * at the insertion point.
+ */
+export function lengthLimit(max: number): TextInputFormatter {
+  return (old, next) => {
+    const chars = characters(next.text);
+    if (chars.length <= max) return next;
+    if (characterCount(old.text) >= max) return old;
+    // Keep the old text outside the edit and as much of the inserted run as fits.
+    const oldChars = characters(old.text);
+    let prefix = 0;
+    while (prefix < oldChars.length && prefix < chars.length && oldChars[prefix] === chars[prefix]) prefix++;
+    let suffix = 0;
+    while (
+      suffix < oldChars.length - prefix &&
+      suffix < chars.length - prefix &&
+      oldChars[oldChars.length - 1 - suffix] === chars[chars.length - 1 - suffix]
+    ) {
+      suffix++;
+    }
+    const inserted = chars.slice(prefix, chars.length - suffix);
+    const room = max - (prefix + suffix);
+    const kept = [
+      ...chars.slice(0, prefix),
+      ...inserted.slice(0, Math.max(0, room)),
+      ...chars.slice(chars.length - suffix),
+    ];
+    const text = kept.join('');
+    const caret = kept.slice(0, prefix + Math.max(0, Math.min(room, inserted.length))).join('').length;
+    return { text, selection: { start: caret, end: caret } };
+  };
+}
