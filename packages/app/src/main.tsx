@@ -5,6 +5,7 @@ import { MyApp } from './MyApp.tsx';
 import { installFonts } from './fonts.ts';
 import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
+import { browserFileExport } from './platform/fileExport.ts';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
@@ -16,7 +17,7 @@ createRoot(document.getElementById('root')!).render(
   settingsProblem ? (
     <SettingsProblem message={settingsProblem} />
   ) : (
-    <ControllerProvider create={() => new Controller()}>
+    <ControllerProvider create={() => new Controller({ fileExport: browserFileExport })}>
       <MyApp />
     </ControllerProvider>
   ),
