@@ -1,0 +1,282 @@
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import {
+  characterCount,
+  lineBreakFilter,
+  lengthLimit,
+  type TextController,
+  type TextEditingValue,
+  type TextInputFormatter,
+} from '@jobcard/core';
+import { useListenable } from '../../hooks/useListenable.ts';
+import { useScale } from '../../extensions/spByAspectRatio.ts';
+import { insetsToCss, type EdgeInsets } from '../edgeInsets.ts';
+import { colors } from '../../theme.ts';
+
+export interface CustomTextFieldProps {
+  /** Owned by the caller; the field reads and writes the text only through it. */
+  controller: TextController;
+  /** true: rounded box border; false: underline. */
+  outlined: boolean;
+  /** Leading icon (a lucide icon component). */
+  icon: LucideIcon;
+  borderColor?: string;
+  fillColor?: string;
+  hintText?: string;
+  /** Applied after the built-in line break filter, in list order. */
+  inputFormatters?: TextInputFormatter[];
+  /** Design units. */
+  margin?: EdgeInsets;
+  maxLength?: number;
+  maxLines?: number;
+  obscureText?: boolean;
+  onTap?: () => void;
+  /** Design units; default 25 left and right. */
+  padding?: EdgeInsets;
+  readOnly?: boolean;
+  /** EyeOff turns the suffix into the visibility toggle; any other icon is drawn as is. */
+  suffixIcon?: LucideIcon;
+  /** The field's label. */
+  title?: string;
+}
+
+function _defaultTap(): void {}
+
+const defaultPadding: EdgeInsets = { horizontal: 25 };
+
+function selectionOf(el: HTMLInputElement | HTMLTextAreaElement): TextEditingValue['selection'] {
+  const end = el.value.length;
+  return { start: el.selectionStart ?? end, end: el.selectionEnd ?? end };
+}
+
+/**
+ * The one text field: built-in line break filter, then the caller's filters, then the length
+ * limit with its live counter. IME composition is left alone until it ends, so touch keyboards
+ * that compose words work; the controller follows the text and the cursor.
+ */
+export function CustomTextField({
+  controller,
+  outlined,
+  icon: Icon,
+  borderColor = colors.neutralBorder,
+  fillColor = 'transparent',
+  hintText = '',
+  inputFormatters = [],
+  margin = 0,
+  maxLength,
+  maxLines = 1,
+  obscureText = false,
+  onTap = _defaultTap,
+  padding = defaultPadding,
+  readOnly = false,
+  suffixIcon,
+  title,
+}: CustomTextFieldProps) {
+  const { u } = useScale();
+  useListenable(controller);
+  const [isTextVisible, setTextVisible] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const composing = useRef(false);
+  const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const id = useId();
+  const counterId = `${id}-counter`;
+
+  const text = controller.text;
+  const multiline = maxLines > 1;
+  const hidden = obscureText && !isTextVisible;
+
+  // Puts the DOM cursor where the controller says, when they differ (after a filtered edit or a
+  // change by code) and the field has focus.
+  const syncDomSelection = () => {
+    const el = inputRef.current;
+    if (!el || composing.current || document.activeElement !== el) return;
+    const { start, end } = controller.selection;
+    if (el.value !== controller.text) return;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  };
+  useLayoutEffect(syncDomSelection);
+
+  const commit = (el: HTMLInputElement | HTMLTextAreaElement) => {
+    const old = controller.value;
+    let next: TextEditingValue = { text: el.value, selection: selectionOf(el) };
+    next = lineBreakFilter(old, next);
+    for (const f of inputFormatters) next = f(old, next);
+    if (maxLength !== undefined) next = lengthLimit(maxLength)(old, next);
+    controller.value = next;
+    // React puts a refused edit's old text back after this handler; the cursor follows then.
+    queueMicrotask(syncDomSelection);
+  };
+
+  const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    if (composing.current || (e.nativeEvent as InputEvent).isComposing) {
+      // Mid-composition: take the text as the keyboard has it; filters run when it ends.
+      controller.value = { text: el.value, selection: selectionOf(el) };
+      return;
+    }
+    commit(el);
+  };
+
+  const onSelect = () => {
+    const el = inputRef.current;
+    if (!el || el.value !== controller.text) return;
+    controller.selection = selectionOf(el);
+  };
+
+  const line = `${u(1.5)}px solid ${borderColor}`;
+  const fieldStyle: CSSProperties = {
+    display: 'flex',
+    alignItems: multiline ? 'flex-start' : 'center',
+    background: fillColor,
+    boxSizing: 'border-box',
+    ...(outlined ? { border: line, borderRadius: u(10) } : { borderBottom: line }),
+    transition: 'border-color 150ms',
+  };
+  const box: CSSProperties = {
+    width: u(50),
+    height: u(50),
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: 'rgba(0,0,0,0.6)',
+    alignSelf: 'center',
+  };
+  const floated = focused || text.length > 0 || hintText.length > 0;
+  const inputStyle: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    padding: 0,
+    margin: 0,
+    font: 'inherit',
+    fontSize: u(20),
+    lineHeight: 1.2,
+    color: '#000',
+    resize: 'none',
+    minWidth: 0,
+  };
+
+  const inputProps = {
+    id,
+    ref: inputRef,
+    value: text,
+    placeholder: hintText || undefined,
+    readOnly,
+    'aria-label': title ? undefined : hintText || undefined,
+    'aria-describedby': maxLength !== undefined ? counterId : undefined,
+    onChange,
+    onSelect,
+    onClick: () => onTap(),
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+    onCompositionStart: () => {
+      composing.current = true;
+    },
+    onCompositionEnd: (e: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
+      composing.current = false;
+      commit(e.currentTarget);
+    },
+    className: 'jobcard-text-input',
+    style: inputStyle,
+    autoComplete: obscureText ? 'current-password' : 'off',
+    spellCheck: !obscureText && !readOnly,
+  };
+
+  return (
+    <div style={{ margin: insetsToCss(margin, u), padding: insetsToCss(padding, u) }}>
+      <div style={fieldStyle}>
+        <span style={box} aria-hidden="true">
+          <Icon size={u(25)} />
+        </span>
+        <div style={{ flex: 1, minWidth: 0, position: 'relative', padding: `${u(25)}px 0` }}>
+          {title && (
+            <label
+              htmlFor={id}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: floated ? u(4) : '50%',
+                transform: floated ? 'none' : 'translateY(-50%)',
+                fontSize: floated ? u(15) : u(20),
+                lineHeight: 1.2,
+                color: focused ? colors.primary : 'rgba(0,0,0,0.6)',
+                pointerEvents: 'none',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                maxWidth: '100%',
+                transition: 'top 150ms, font-size 150ms, transform 150ms, color 150ms',
+              }}
+            >
+              {title}
+            </label>
+          )}
+          {multiline ? (
+            <textarea {...inputProps} rows={maxLines} />
+          ) : (
+            <input {...inputProps} type={hidden ? 'password' : 'text'} />
+          )}
+        </div>
+        {suffixIcon === EyeOff ? (
+          <span style={box}>
+            <button
+              type="button"
+              className="jobcard-icon-button"
+              aria-label={isTextVisible ? 'Hide text' : 'Show text'}
+              aria-pressed={isTextVisible}
+              aria-controls={id}
+              // Keep the keyboard and cursor where they are.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => setTextVisible((v) => !v)}
+              style={{
+                border: 'none',
+                background: 'transparent',
+                padding: 0,
+                width: u(50),
+                height: u(50),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: 'rgba(0,0,0,0.6)',
+                cursor: 'pointer',
+                borderRadius: '50%',
+              }}
+            >
+              {isTextVisible ? (
+                <Eye size={u(25)} aria-hidden="true" />
+              ) : (
+                <EyeOff size={u(25)} aria-hidden="true" />
+              )}
+            </button>
+          </span>
+        ) : suffixIcon ? (
+          <span style={box} aria-hidden="true">
+            {(() => {
+              const Suffix = suffixIcon;
+              return <Suffix size={u(25)} />;
+            })()}
+          </span>
+        ) : null}
+      </div>
+      {maxLength !== undefined && (
+        <div
+          id={counterId}
+          data-testid="character-counter"
+          style={{
+            textAlign: 'right',
+            fontSize: u(16),
+            marginTop: u(4),
+            marginBottom: u(10),
+            color: 'rgba(0,0,0,0.6)',
+          }}
+        >
+          {`${characterCount(text)}/${maxLength}`}
+        </div>
+      )}
+    </div>
+  );
+}
