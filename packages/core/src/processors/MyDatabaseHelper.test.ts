@@ -694,7 +694,7 @@ describe('the process-wide instance', () => {
   it('forwards, also through an early reference, to the store given later', async () => {
     const early = MyDatabaseHelper.instance;
     const remote = freshStore();
-    MyDatabaseHelper.useRemote(remote);
+    MyDatabaseHelper.attachRemote(remote);
     expect(await early.saveJobCard(card(), [])).toBe(true);
     expect(await remote.doesJobExist(card().job_no)).toBe(true);
     expect(MyDatabaseHelper.instance).toBe(early);

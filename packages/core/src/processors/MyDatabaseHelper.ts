@@ -4,7 +4,7 @@
  * Reaching it: code everywhere calls `MyDatabaseHelper.instance`, typed as `JobCardStore`. It is a
  * forwarding object: in Node (tests, tools) the calls go to a `MyDatabaseHelper` running in-process on
  * the wasm engine. In the browser the store runs inside the database worker; the app's start-up calls
- * `MyDatabaseHelper.useRemote(proxy)` (packages/app/src/platform/database.ts) and from then on every
+ * `MyDatabaseHelper.attachRemote(proxy)` (packages/app/src/platform/database.ts) and from then on every
  * call, also through a reference taken before, is one message to the worker; errors arrive as
  * rejections. The worker builds its own `MyDatabaseHelper` on the OPFS pool through a
  * `DatabaseLocation`.
@@ -138,7 +138,7 @@ export class MyDatabaseHelper implements JobCardStore {
   });
 
   /**
-   * The process-wide store. In-process by default; after `useRemote` every call, also through a
+   * The process-wide store. In-process by default; after `attachRemote` every call, also through a
    * reference taken earlier, goes to the given store.
    */
   static get instance(): JobCardStore {
@@ -146,7 +146,7 @@ export class MyDatabaseHelper implements JobCardStore {
   }
 
   /** Makes `store` (the app's proxy to the database worker) the store behind `instance`. */
-  static useRemote(store: JobCardStore): void {
+  static attachRemote(store: JobCardStore): void {
     MyDatabaseHelper.#backend = store;
   }
 

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JobCardRecord } from '@jobcard/core';
+import { connectDatabaseWorker, type DatabaseConnection, type DatabaseStatus } from './database.ts';
+
+const opened: DatabaseConnection[] = [];
+function connect(statuses: DatabaseStatus[] = []): DatabaseConnection {
+  const connection = connectDatabaseWorker((s) => statuses.push(s));
+  opened.push(connection);
+  return connection;
+}
+afterEach(() => {
+  for (const connection of opened.splice(0)) connection.close();
+});
+
+const run = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+let seq = 0;
+function card(): JobCardRecord {
+  const jobNo = `W-${run}-${++seq}`;
+  return {
+    user_id: `user-${run}`,
+    job_no: jobNo,
+    date_key: `${jobNo}-key`,
+    company_name: 'Acme',
+    job_description: 'Service',
+    date: '2024-03-05',
+    site: `Site ${jobNo}`,
+    plant_no: 'P1',
+    vehicle_type: 'Truck',
+    smr: '1',
+    comments: '',
+    start_km: '1',
+    end_km: '2',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:00',
+    technician_name: 'T',
+    customer_name: 'C',
+    signature: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]),
+    must_update: 1,
+    updated_at: '',
+  };
+}
+
+describe('the database worker', () => {
+  it('stores and reads a card, signature bytes intact', async () => {
+    const { store, ready } = connect();
+    await ready;
+    const c = card();
+    const lines = [{ part_code: 'A1', part_description: 'Hose', part_quantity: '2', job_no: c.job_no }];
+    expect(await store.saveJobCard(c, lines)).toBe(true);
+    const back = await store.getSpecificJobData(c.job_no);
+    expect(back.signature).toBeInstanceOf(Uint8Array);
+    expect([...(back.signature as Uint8Array)]).toEqual([...c.signature!]);
+    expect(back).toEqual(c);
+    expect(await store.getJobPartData(c.job_no)).toEqual([
+      { part_code: 'A1', part_description: 'Hose', part_quantity: '2' },
+    ]);
+  });
+
+  it('delivers failures the store reports to the caller as rejections', async () => {
+    const { store } = connect();
+    await expect(store.getJobCardUpdatedAt(`missing-${run}`)).rejects.toThrow(/no job card/);
+    // ... and keeps serving afterwards.
+    expect(await store.doesJobExist(`missing-${run}`)).toBe(false);
+  });
+
+  it('runs operations in the order they were sent', async () => {
+    const { store } = connect();
+    const c = card();
+    const [saved, exists, list, removed, after] = await Promise.all([
+      store.saveJobCard(c, []),
+      store.doesJobExist(c.job_no),
+      store.filterJobCards(c.site, c.user_id),
+      store.removeJobCard(c.job_no),
+      store.doesJobExist(c.job_no),
+    ]);
+    expect([saved, exists, list.map((r) => r.job_no), removed, after]).toEqual([
+      true,
+      true,
+      [c.job_no],
+      true,
+      false,
+    ]);
+  });
+
+  it('lets a second worker wait for the database and take over when the first ends', async () => {
+    const first = connect();
+    await first.ready;
+    const c = card();
+    expect(await first.store.saveJobCard(c, [])).toBe(true);
+
+    const statuses: DatabaseStatus[] = [];
+    const second = connect(statuses);
+    await vi.waitFor(() => expect(statuses.map((s) => s.state)).toContain('waiting'), {
+      timeout: 5000,
+    });
+    let answered = false;
+    const pending = second.store.doesJobExist(c.job_no).then((v) => {
+      answered = true;
+      return v;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+
+    first.close();
+    expect(await pending).toBe(true);
+    expect(statuses.at(-1)).toEqual({ state: 'ready' });
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The main thread's side of the local store. `startDatabase()` starts the database worker and makes
+ * `MyDatabaseHelper.instance` forward to it (one message per store operation; a failure inside the
+ * worker arrives as a rejection). The page shows `databaseStatus` while another tab holds the
+ * database or when it could not be opened.
+ */
+import * as Comlink from 'comlink';
+import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
+import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
+import { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
+import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
+
+export type { DatabaseStatus } from '../worker/databaseWorkerApi.ts';
+
+export interface DatabaseConnection {
+  /** The worker proxy with the store's shape. */
+  readonly store: JobCardStore;
+  /** Settles once the worker holds the database (or could not open it). */
+  readonly ready: Promise<void>;
+  /** Ends the worker, which gives up the database for another tab. */
+  close(): void;
+}
+
+/** The status of this tab's database worker, for the page to show. */
+export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
+
+/** The store interface on top of a worker proxy; executor arguments never cross threads. */
+function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
+  const store = {} as Record<string, unknown>;
+  for (const name of JOB_CARD_STORE_OPERATIONS) {
+    const call = remote[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+    store[name] =
+      name === 'setJobCardUpdatedAt'
+        ? (jobNo: unknown, _executor: unknown, stamp: unknown) => call(jobNo, undefined, stamp)
+        : name === 'updateJobNumber'
+          ? (oldNo: unknown, newNo: unknown) => call(oldNo, newNo)
+          : name === 'setNeedsUpdate'
+            ? (jobNo: unknown) => call(jobNo)
+            : (...args: unknown[]) => call(...args);
+  }
+  return store as unknown as JobCardStore;
+}
+
+/** Starts a database worker and returns its proxy, without touching the process-wide instance. */
+export function connectDatabaseWorker(
+  onStatus: (status: DatabaseStatus) => void = () => {},
+): DatabaseConnection {
+  const worker = new Worker(new URL('../worker/database.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'jobcard-database',
+  });
+  const remote = Comlink.wrap<DatabaseWorkerApi>(worker);
+  let settle: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  void remote.watchStatus(
+    Comlink.proxy((status: DatabaseStatus) => {
+      onStatus(status);
+      if (status.state === 'ready' || status.state === 'failed') settle();
+    }),
+  );
+  worker.addEventListener('error', (event) => {
+    onStatus({ state: 'failed', message: event.message || 'the database worker stopped' });
+    settle();
+  });
+  return {
+    store: remoteStore(remote),
+    ready,
+    close: () => worker.terminate(),
+  };
+}
+
+let started: DatabaseConnection | undefined;
+
+/** Starts this tab's database worker once and routes `MyDatabaseHelper.instance` to it. */
+export function startDatabase(): DatabaseConnection {
+  if (!started) {
+    started = connectDatabaseWorker((status) => {
+      databaseStatus.value = status;
+    });
+    MyDatabaseHelper.attachRemote(started.store);
+  }
+  return started;
+}
+
+/** Asks the browser to keep the database when storage runs low; needs a user action in most browsers. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  if (!navigator.storage?.persist) return false;
+  try {
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** Requests persistent storage on the first pointer press or key press in `target`. */
+export function requestPersistenceOnFirstInteraction(target: EventTarget = window): () => void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const onFirst = () => {
+    remove();
+    void requestPersistentStorage();
+  };
+  const remove = () => {
+    for (const type of events) target.removeEventListener(type, onFirst, true);
+  };
+  for (const type of events) target.addEventListener(type, onFirst, true);
+  return remove;
+}

@@ -1,0 +1,18 @@
+import type { JobCardStore } from '@jobcard/core/processors/JobCardStore';
+
+/** How far the database worker has come. */
+export type DatabaseStatus =
+  | { state: 'starting' }
+  /** Another tab of the app holds the database; this one takes over when that tab closes. */
+  | { state: 'waiting' }
+  | { state: 'ready' }
+  | { state: 'failed'; message: string };
+
+/** What the database worker offers the page: every store operation, plus its status. */
+export interface DatabaseWorkerApi extends JobCardStore {
+  /** Calls `listener` with the current status now and with every change. */
+  watchStatus(listener: (status: DatabaseStatus) => void): void;
+}
+
+/** The Web Lock that one tab's worker holds for its whole life. */
+export const DATABASE_LOCK = 'jobcard-database';
