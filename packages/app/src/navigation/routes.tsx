@@ -32,8 +32,8 @@ function placeholder<P extends object>(title: string): ComponentType<P> {
 }
 
 // ---- Screens: swap each placeholder for the real view's import (owners: SESSION, FORM, SAVED) ----
-const Login = placeholder('Login');
-const Home = placeholder<{ isOnline: boolean }>('Home');
+import { Login } from '../views/Login.tsx';
+import { Home } from '../views/Home.tsx';
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
 const CreateJobCard = placeholder<{ jobData?: unknown; parts?: unknown }>('Job Card');
 const SavedJobCards = placeholder('Saved Job Cards');

@@ -1,0 +1,139 @@
+import { useLayoutEffect } from 'react';
+import { motion } from 'motion/react';
+import { useController } from '../hooks/useController.tsx';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useScale } from '../extensions/spByAspectRatio.ts';
+import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
+import { asset } from '../widgets/asset.ts';
+
+const SLIDE_MS = 400;
+/** How far a card starts beside its place, in CSS pixels. */
+const SLIDE_PX = 100;
+
+interface HomeCardProps {
+  title: string;
+  picture: string;
+  from: 'left' | 'right';
+  /** Shared with the next screen's header picture. */
+  layoutId?: string;
+  onTap: () => void;
+}
+
+function HomeCard({ title, picture, from, layoutId, onTap }: HomeCardProps) {
+  const { u } = useScale();
+  const Picture = layoutId ? motion.img : 'img';
+  return (
+    <motion.button
+      type="button"
+      className="jobcard-home-card"
+      onClick={onTap}
+      // `initial` only applies when the card first mounts, so returning from a page above does not replay it.
+      initial={{ x: from === 'left' ? -SLIDE_PX : SLIDE_PX }}
+      animate={{ x: 0 }}
+      transition={{ duration: SLIDE_MS / 1000, ease: 'linear' }}
+      style={{
+        width: u(200),
+        height: u(200),
+        margin: u(10),
+        padding: 0,
+        border: 'none',
+        borderRadius: u(10),
+        background: '#fff',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        color: '#000',
+        flex: 'none',
+      }}
+    >
+      <span
+        style={{
+          alignSelf: 'stretch',
+          textAlign: 'left',
+          fontSize: u(20),
+          lineHeight: 1.2,
+          padding: `${u(8)}px ${u(10)}px ${u(4)}px`,
+          borderBottom: '1px solid rgba(0,0,0,0.2)',
+        }}
+      >
+        {title}
+      </span>
+      <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Picture
+          src={asset(picture)}
+          alt=""
+          draggable={false}
+          {...(layoutId ? { layoutId } : {})}
+          style={{ height: u(100), width: 'auto' }}
+        />
+      </span>
+    </motion.button>
+  );
+}
+
+/** The menu after login: new job card, saved job cards, catalogue updates, log out. */
+export function Home({ isOnline }: { isOnline: boolean }) {
+  const controller = useController();
+  const context = useScreenContext();
+  const { u } = useScale();
+
+  // The route decides the session's mode, before anything on this screen can start a workflow.
+  useLayoutEffect(() => {
+    controller.isOnline = isOnline;
+  }, [controller, isOnline]);
+
+  const logOut = () => {
+    controller.logout();
+    void context.navigator.pushReplacementNamed('login');
+  };
+
+  const row = { display: 'flex', justifyContent: 'center' } as const;
+  return (
+    <BackgroundWidget>
+      <main
+        aria-label={isOnline ? 'Home' : 'Home (offline)'}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          overflow: 'hidden auto',
+        }}
+      >
+        <img
+          src={asset('lib/assets/images/logo.png')}
+          alt="Job Cards"
+          style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
+        />
+        <nav aria-label="Menu">
+          <div style={row}>
+            <HomeCard
+              title="CREATE"
+              picture="lib/assets/icons/graphic-tablet.png"
+              from="left"
+              layoutId="jobCardIcon"
+              onTap={() => void context.navigator.pushNamed('job_card')}
+            />
+            <HomeCard
+              title="VIEW"
+              picture="lib/assets/icons/file-storage.png"
+              from="right"
+              layoutId="savedJobCardIcon"
+              onTap={() => void context.navigator.pushNamed('saved_job_cards')}
+            />
+          </div>
+          <div style={row}>
+            {/* Catalogue updates run at sign-in and from the part search; this card only acknowledges the tap. */}
+            <HomeCard title="UPDATES" picture="lib/assets/icons/locked.png" from="left" onTap={() => {}} />
+            <HomeCard title="LOG OUT" picture="lib/assets/icons/logout.png" from="right" onTap={logOut} />
+          </div>
+        </nav>
+      </main>
+    </BackgroundWidget>
+  );
+}

@@ -1,0 +1,305 @@
+import { useEffect, useRef, useState } from 'react';
+import { AnimatePresence, motion } from 'motion/react';
+import { EyeOff, Lock, Mail } from 'lucide-react';
+import { TextController, ValueNotifier } from '@jobcard/core';
+import { serverConfig } from '@jobcard/core/config/serverConfig';
+import {
+  launchUrl,
+  loadSavedCredentials,
+  saveCredentials,
+  versionLine,
+  type AppVersionSource,
+  type SecureStorage,
+  type UrlOpener,
+} from '@jobcard/core/screens/LoginState';
+import { useController } from '../hooks/useController.tsx';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useValueListenable } from '../hooks/useListenable.ts';
+import { useScale } from '../extensions/spByAspectRatio.ts';
+import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
+import { CustomButton } from '../widgets/buttons/CustomButton.tsx';
+import { CustomTextField } from '../widgets/text_fields/CustomTextField.tsx';
+import { LoadingScreen } from '../widgets/alert_dialogs/LoadingScreen.tsx';
+import { asset } from '../widgets/asset.ts';
+import { secureStore } from '../platform/secureStore.ts';
+import { appVersion } from '../platform/version.ts';
+import { urlOpener } from '../platform/urlOpener.ts';
+
+const CROSS_FADE_MS = 400;
+const KEYBOARD_CLOSE_MS = 100;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether the on-screen keyboard is up: the visual viewport is shorter than the layout one. */
+function keyboardOpen(): boolean {
+  const viewport = window.visualViewport;
+  const bottomInset = viewport ? window.innerHeight - viewport.height - viewport.offsetTop : 0;
+  if (bottomInset > 0) return true;
+  // Some browsers resize the layout viewport instead; a focused text field means the keyboard is up.
+  const active = document.activeElement;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+}
+
+export interface LoginProps {
+  /** Platform services; the browser's by default. */
+  credentials?: SecureStorage;
+  version?: AppVersionSource;
+  opener?: UrlOpener;
+}
+
+/** The first screen: sign in, remember the credentials, or enter offline. */
+export function Login({ credentials = secureStore, version = appVersion, opener = urlOpener }: LoginProps) {
+  const controller = useController();
+  const context = useScreenContext();
+  const { u, aspectRatio } = useScale();
+
+  const [usernameController] = useState(() => new TextController());
+  const [passwordController] = useState(() => new TextController());
+  const [isSigningInNotifier] = useState(() => new ValueNotifier(false));
+  const isSigningIn = useValueListenable(isSigningInNotifier);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [appVersionName, setAppVersionName] = useState('Loading...');
+  const [appBuildNumber, setAppBuildNumber] = useState('Loading...');
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void loadSavedCredentials(credentials)
+      .then((saved) => {
+        if (!live || !saved) return;
+        usernameController.text = saved.username;
+        passwordController.text = saved.password;
+        setRememberMe(true);
+      })
+      .catch((e: unknown) => console.log('Could not read the remembered credentials ' + String(e)));
+    void version
+      .load()
+      .then((v) => {
+        if (!live) return;
+        setAppVersionName(v.version);
+        setAppBuildNumber(v.buildNumber);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [credentials, version, usernameController, passwordController]);
+
+  useEffect(
+    () => () => {
+      usernameController.dispose();
+      passwordController.dispose();
+      isSigningInNotifier.dispose();
+    },
+    [usernameController, passwordController, isSigningInNotifier],
+  );
+
+  const signIn = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      try {
+        await saveCredentials(credentials, rememberMe, {
+          username: usernameController.text,
+          password: passwordController.text,
+        });
+      } catch (e) {
+        // Sign-in must not hang on the credential store (private windows may refuse IndexedDB).
+        console.log('Could not update the remembered credentials ' + String(e));
+      }
+      isSigningInNotifier.value = true;
+      await wait(CROSS_FADE_MS);
+      const signedIn = await controller.login(context, usernameController.text, passwordController.text);
+      if (signedIn) {
+        if (context.mounted) void context.navigator.pushReplacementNamed('home_online');
+        return;
+      }
+      if (context.mounted) isSigningInNotifier.value = false;
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const enterOffline = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (keyboardOpen()) {
+        (document.activeElement as HTMLElement | null)?.blur();
+        await wait(KEYBOARD_CLOSE_MS);
+      }
+      if (context.mounted) void context.navigator.pushReplacementNamed('home_offline');
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const makerAddress = serverConfig.makerAddress;
+  const stacked = aspectRatio < 0.5;
+  const fade = { duration: CROSS_FADE_MS / 1000, ease: 'linear' } as const;
+
+  return (
+    <BackgroundWidget>
+      <main
+        aria-label="Login"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <motion.div
+            initial={false}
+            animate={{ opacity: isSigningIn ? 0 : 1 }}
+            transition={fade}
+            inert={isSigningIn}
+            aria-hidden={isSigningIn}
+            style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}
+          >
+            <form
+              aria-label="Sign in"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                void signIn();
+              }}
+              style={{
+                margin: `auto ${u(20)}px`,
+                width: `min(${u(600)}px, calc(100% - ${2 * u(20)}px))`,
+                minHeight: `min(${u(700)}px, 100%)`,
+                marginInline: 'auto',
+                boxSizing: 'border-box',
+                padding: `${u(20)}px 0`,
+                background: 'rgba(255,255,255,0.8)',
+                borderRadius: u(20),
+                display: 'flex',
+                flexDirection: 'column',
+                justifyContent: 'space-evenly',
+                alignItems: 'center',
+                gap: u(10),
+              }}
+            >
+              <img
+                src={asset('lib/assets/images/logo.png')}
+                alt="Job Cards"
+                style={{ maxHeight: u(80), maxWidth: '80%', objectFit: 'contain' }}
+              />
+              <div style={{ alignSelf: 'stretch' }}>
+                <CustomTextField
+                  controller={usernameController}
+                  outlined={false}
+                  icon={Mail}
+                  maxLength={30}
+                  title="Username"
+                />
+                <CustomTextField
+                  controller={passwordController}
+                  outlined={false}
+                  icon={Lock}
+                  maxLength={30}
+                  obscureText
+                  suffixIcon={EyeOff}
+                  title="Password"
+                />
+                <label
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: u(10),
+                    padding: `0 ${u(25)}px`,
+                    fontSize: u(20),
+                    cursor: 'pointer',
+                  }}
+                >
+                  <input
+                    type="checkbox"
+                    checked={rememberMe}
+                    onChange={(e) => setRememberMe(e.target.checked)}
+                    style={{ width: u(30), height: u(30), margin: 0 }}
+                  />
+                  Remember Me
+                </label>
+              </div>
+              <CustomButton
+                text="Sign in"
+                fontSize={20}
+                width={150}
+                height={60}
+                onPressed={() => void signIn()}
+              />
+              <p
+                style={{
+                  margin: 0,
+                  display: 'flex',
+                  flexDirection: stacked ? 'column' : 'row',
+                  alignItems: 'center',
+                  fontSize: u(20),
+                  textAlign: 'center',
+                }}
+              >
+                <span>Enter the app in offline mode? </span>
+                <button
+                  type="button"
+                  onClick={() => void enterOffline()}
+                  style={{
+                    border: 'none',
+                    background: 'none',
+                    padding: u(6),
+                    font: 'inherit',
+                    color: '#1565c0',
+                    fontWeight: 600,
+                    textDecoration: 'underline',
+                    cursor: 'pointer',
+                  }}
+                >
+                  Press Here
+                </button>
+              </p>
+            </form>
+          </motion.div>
+          <AnimatePresence>
+            {isSigningIn && (
+              <motion.div
+                key="signing-in"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={fade}
+                style={{ position: 'absolute', inset: 0 }}
+              >
+                <LoadingScreen text="Signing in..." />
+              </motion.div>
+            )}
+          </AnimatePresence>
+        </div>
+        <footer
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            gap: u(10),
+            padding: `${u(10)}px ${u(20)}px calc(${u(10)}px + env(safe-area-inset-bottom))`,
+            fontSize: u(16),
+            color: '#fff',
+            textShadow: '0 1px 2px rgba(0,0,0,0.8)',
+          }}
+        >
+          <span>{versionLine(appVersionName, appBuildNumber)}</span>
+          {makerAddress ? (
+            <a
+              href={makerAddress}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={(e) => {
+                e.preventDefault();
+                void launchUrl(makerAddress, opener);
+              }}
+              style={{ color: 'inherit', textDecoration: 'underline' }}
+            >
+              Made by Quarnby (Pty) Ltd
+            </a>
+          ) : (
+            <span style={{ textDecoration: 'underline' }}>Made by Quarnby (Pty) Ltd</span>
+          )}
+        </footer>
+      </main>
+    </BackgroundWidget>
+  );
+}
