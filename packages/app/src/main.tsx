@@ -6,9 +6,14 @@ import { installFonts } from './fonts.ts';
 import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
+import { databaseStatus, requestPersistenceOnFirstInteraction, startDatabase } from './platform/database.ts';
+import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
+// The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
+startDatabase();
+requestPersistenceOnFirstInteraction();
 
 // The server address is checked before anything could send a password to it.
 const settingsProblem = applyBuildSettings();
@@ -19,6 +24,7 @@ createRoot(document.getElementById('root')!).render(
   ) : (
     <ControllerProvider create={() => new Controller({ fileExport: browserFileExport })}>
       <MyApp />
+      <DatabaseStatusNotice status={databaseStatus} />
     </ControllerProvider>
   ),
 );

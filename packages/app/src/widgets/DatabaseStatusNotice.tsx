@@ -1,0 +1,52 @@
+import type { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
+import { useValueListenable } from '../hooks/useListenable.ts';
+import type { DatabaseStatus } from '../platform/database.ts';
+
+/**
+ * Covers the app while this tab cannot use the local database: another tab holds it (this tab
+ * continues by itself once that one closes), or it could not be opened.
+ */
+export function DatabaseStatusNotice({ status }: { status: ValueNotifier<DatabaseStatus> }) {
+  const current = useValueListenable(status);
+  if (current.state !== 'waiting' && current.state !== 'failed') return null;
+  const waiting = current.state === 'waiting';
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="database-status-title"
+      aria-describedby="database-status-text"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 10000,
+        display: 'grid',
+        placeItems: 'center',
+        padding: 24,
+        background: 'rgba(255, 255, 255, 0.97)',
+        color: '#000',
+        fontFamily: 'system-ui, sans-serif',
+      }}
+    >
+      <div style={{ maxWidth: 480 }}>
+        <h1 id="database-status-title" style={{ fontSize: 22, margin: '0 0 12px' }}>
+          {waiting ? 'Job Cards is open in another tab' : 'Saved job cards cannot be opened'}
+        </h1>
+        <p id="database-status-text" style={{ fontSize: 16, lineHeight: 1.5, margin: 0 }}>
+          {waiting
+            ? 'Only one tab can use the job cards on this device at a time. Close the other tab; this one continues by itself.'
+            : 'The job cards on this device could not be opened. Nothing has been deleted. Close other tabs of this app and try again.'}
+        </p>
+        {!waiting && (
+          <button
+            type="button"
+            onClick={() => location.reload()}
+            style={{ marginTop: 16, fontSize: 16, padding: '8px 16px' }}
+          >
+            Try again
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
