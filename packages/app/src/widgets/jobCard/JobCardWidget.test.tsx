@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { screenSizeStore } from '../../extensions/screenSize.ts';
+import { JobCardWidget, type JobCardWidgetProps } from './JobCardWidget.tsx';
+
+function props(overrides: Partial<JobCardWidgetProps> = {}): JobCardWidgetProps {
+  return {
+    jobNo: 'JC-0041',
+    date: '2026-03-01',
+    site: 'Harbour',
+    isSyncing: false,
+    mustUpdate: false,
+    onEdit: vi.fn(),
+    onDelete: vi.fn(),
+    onSync: vi.fn(),
+    onShare: vi.fn(),
+    onDownload: vi.fn(),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  screenSizeStore.size = { width: 412, height: 915 };
+});
+afterEach(() => {
+  screenSizeStore.size = null;
+});
+
+const names = (container: HTMLElement) =>
+  [...container.querySelectorAll('button, [role="img"]')].map(
+    (b) => b.getAttribute('aria-label')?.split(',')[0],
+  );
+
+describe('JobCardWidget', () => {
+  test.each([
+    ['a local number shows "N/A"', { jobNo: '2026-03-03 09:00:00.000', mustUpdate: true }, 'N/A'],
+    ['a date-only number counts as local too', { jobNo: '2026-03-03' }, 'N/A'],
+    ['a server number is shown', { jobNo: 'JC-0041' }, 'JC-0041'],
+    ['an empty number shows the empty text', { jobNo: '' }, ''],
+  ])('%s', async (_name, overrides, shown) => {
+    const screen = await render(<JobCardWidget {...props(overrides)} />);
+    expect(screen.container.querySelector('[data-testid="job-card-number"]')!.textContent).toBe(shown);
+  });
+
+  test.each([
+    [
+      'needs an update: SYNC NOW, no export',
+      { mustUpdate: true },
+      ['Open Job card Harbour', 'SYNC NOW', 'Delete'],
+    ],
+    [
+      'synchronised: share and download, no SYNC NOW',
+      {},
+      ['Open Job card Harbour', 'Share', 'Download', 'Delete'],
+    ],
+    [
+      'syncing while it needs an update: only the turning symbol',
+      { mustUpdate: true, isSyncing: true },
+      ['Open Job card Harbour', 'Synchronising', 'Delete'],
+    ],
+    [
+      'syncing a synchronised card: no export meanwhile',
+      { isSyncing: true },
+      ['Open Job card Harbour', 'Synchronising', 'Delete'],
+    ],
+  ])('%s', async (_name, overrides, controls) => {
+    const screen = await render(<JobCardWidget {...props(overrides)} />);
+    const seen = names(screen.container).map((n) => (n === undefined ? 'SYNC NOW' : n));
+    expect(seen).toEqual(controls);
+    if (controls.includes('SYNC NOW'))
+      await expect.element(page.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
+  });
+
+  test('each control runs only its own action', async () => {
+    const p = props({ mustUpdate: true });
+    await render(<JobCardWidget {...p} />);
+    await page.getByRole('button', { name: 'SYNC NOW' }).click();
+    expect(p.onSync).toHaveBeenCalledTimes(1);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    expect(p.onDelete).toHaveBeenCalledTimes(1);
+    expect(p.onEdit).not.toHaveBeenCalled();
+    // A tap on the texts opens the card.
+    await page.getByRole('button', { name: /^Open Job card/ }).click({ position: { x: 40, y: 30 } });
+    expect(p.onEdit).toHaveBeenCalledTimes(1);
+  });
+
+  test('share and download run their actions', async () => {
+    const p = props();
+    await render(<JobCardWidget {...p} />);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Download' }).click();
+    expect(
+      [p.onShare, p.onDownload, p.onEdit].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length),
+    ).toEqual([1, 1, 0]);
+  });
+
+  test('a very long site is cut with an ellipsis instead of widening the tile', async () => {
+    const site = 'Extremely Long Site Name Of The Northern Quarry Maintenance Yard Number Seven';
+    const screen = await render(
+      <div style={{ width: 380 }}>
+        <JobCardWidget {...props({ site })} />
+      </div>,
+    );
+    const tile = screen.container.querySelector('article')!;
+    const text = screen.container.querySelector<HTMLElement>('[data-testid="job-card-site"]')!;
+    expect(tile.getBoundingClientRect().width).toBeLessThanOrEqual(380);
+    expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
+    expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
+  });
+
+  test('the sync symbol turns counter-clockwise, fifteen turns per 30-second cycle, without end', async () => {
+    const screen = await render(<JobCardWidget {...props({ isSyncing: true })} />);
+    const symbol = screen.container.querySelector('.jobcard-sync-turning')!;
+    const [animation] = symbol.getAnimations();
+    expect(animation).toBeDefined();
+    const timing = animation!.effect!.getComputedTiming();
+    expect(timing.duration).toBe(30_000);
+    expect(timing.iterations).toBe(Infinity);
+    const frames = (animation!.effect as KeyframeEffect).getKeyframes();
+    expect(frames.at(-1)!.transform).toBe('rotate(-5400deg)');
+  });
+});
