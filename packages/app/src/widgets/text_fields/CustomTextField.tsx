@@ -1,4 +1,12 @@
-import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type CSSProperties,
+} from 'react';
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
 import {
   characterCount,
@@ -77,6 +85,8 @@ export function CustomTextField({
   const [isTextVisible, setTextVisible] = useState(false);
   const [focused, setFocused] = useState(false);
   const composing = useRef(false);
+  // The value before the current composition: the filters judge the composed text against it.
+  const beforeComposition = useRef<TextEditingValue | null>(null);
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const id = useId();
   const counterId = `${id}-counter`;
@@ -94,17 +104,40 @@ export function CustomTextField({
     if (el.value !== controller.text) return;
     if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
   };
-  useLayoutEffect(syncDomSelection);
+  // Only a change of the controller moves the DOM cursor; a redraw for any other reason (focus)
+  // must not undo a selection the browser has just made.
+  const syncedVersion = useRef(controller.version);
+  useLayoutEffect(() => {
+    if (syncedVersion.current === controller.version) return;
+    syncedVersion.current = controller.version;
+    syncDomSelection();
+  });
 
-  const commit = (el: HTMLInputElement | HTMLTextAreaElement) => {
+  // Some browsers turn a pasted line break into a space in one-line inputs; take the clipboard
+  // text ourselves so the line break filter sees it as it was.
+  const onPaste = (e: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const raw = e.clipboardData.getData('text/plain');
+    if (readOnly || !/[\r\n\u2028\u2029]/.test(raw)) return;
+    e.preventDefault();
+    const el = e.currentTarget;
+    const start = el.selectionStart ?? el.value.length;
+    const end = el.selectionEnd ?? el.value.length;
     const old = controller.value;
+    el.setRangeText(raw, start, end, 'end');
+    commit(el, old);
+  };
+
+  const commit = (el: HTMLInputElement | HTMLTextAreaElement, old: TextEditingValue = controller.value) => {
     let next: TextEditingValue = { text: el.value, selection: selectionOf(el) };
     next = lineBreakFilter(old, next);
     for (const f of inputFormatters) next = f(old, next);
     if (maxLength !== undefined) next = lengthLimit(maxLength)(old, next);
     controller.value = next;
-    // React puts a refused edit's old text back after this handler; the cursor follows then.
-    queueMicrotask(syncDomSelection);
+    // A refused edit leaves the DOM ahead of the controller: put its text and cursor back.
+    queueMicrotask(() => {
+      if (el.value !== controller.text) el.value = controller.text;
+      syncDomSelection();
+    });
   };
 
   const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -170,15 +203,19 @@ export function CustomTextField({
     'aria-describedby': maxLength !== undefined ? counterId : undefined,
     onChange,
     onSelect,
+    onPaste,
     onClick: () => onTap(),
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     onCompositionStart: () => {
       composing.current = true;
+      beforeComposition.current = controller.value;
     },
     onCompositionEnd: (e: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
       composing.current = false;
-      commit(e.currentTarget);
+      const old = beforeComposition.current ?? controller.value;
+      beforeComposition.current = null;
+      commit(e.currentTarget, old);
     },
     className: 'jobcard-text-input',
     style: inputStyle,
