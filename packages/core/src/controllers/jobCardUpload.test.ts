@@ -236,6 +236,21 @@ describe('store upload of a card with a provisional number', () => {
     expect(h.screen.data.map((r) => r.job_no)).toEqual(['900']);
   });
 
+  test('a second press while the card is uploading sends nothing more', async () => {
+    await h.seed(localCard(), twoParts);
+    h.server.script = () => word('successful', { job_no: 1234, updated_at: '2024-03-05 10:20:00' });
+
+    await Promise.all([
+      h.controller.syncJobCard(h.context, LOCAL),
+      h.controller.syncJobCard(h.context, LOCAL),
+    ]);
+
+    expect(h.server.seen).toHaveLength(1);
+    expect(h.banners()).toEqual([]);
+    expect((await h.store.getSpecificJobData('1234')).must_update).toBe(0);
+    expect(syncing().get(LOCAL)).toBe(false);
+  });
+
   test('two cards upload at once and each ends with its own number', async () => {
     const second = localCard({
       job_no: '2024-03-06 11:00:00.000',

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
@@ -38,6 +39,8 @@ export async function syncJobCard(c: Controller, context: ScreenContext, jobNo: 
     void c.loginRequired(context);
     return;
   }
+  // A second press before the tile has redrawn must not send the card twice.
+  if (JobCardSyncingList.instance.isSyncing(jobNo)) return;
   lists().updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
