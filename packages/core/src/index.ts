@@ -29,3 +29,14 @@ export * from './controllers/Controller.ts';
 export * from './screens/LoginState.ts';
 export * from './screens/SavedJobCardsState.ts';
 export * from './foundation/TextInputFormatter.ts';
+export * from './enums/EntryAnimation.ts';
+export * from './enums/TimeSelected.ts';
+export * from './enums/call_out_value.ts';
+export * from './screens/CreateJobCardState.ts';
+export {
+  CreateJobCardDataManager,
+  highResolutionNow,
+  INCORRECT_ENTRIES,
+  JOB_CARD_SAVED,
+  type JobCardFormResult,
+} from './managers/CreateJobCardDataManager.ts';

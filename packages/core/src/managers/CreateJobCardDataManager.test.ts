@@ -1,0 +1,509 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Controller } from '../controllers/Controller.ts';
+import { call_out_value } from '../enums/call_out_value.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import type { DialogSpec } from '../foundation/ScreenContext.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { isLocalJobNumber } from '../helpers/jobNumber.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import { CreateJobCardState, FORM_FIELDS, type FormColumn } from '../screens/CreateJobCardState.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
+import { CreateJobCardDataManager, type JobCardFormResult } from './CreateJobCardDataManager.ts';
+import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+
+const rules = new ValidationProcessor();
+const ruleFor: Record<FormColumn, (t: string) => boolean> = {
+  date: (t) => rules.validateDate(t),
+  site: (t) => rules.validateAny(t),
+  plant_no: (t) => rules.validateAny(t),
+  vehicle_type: (t) => rules.validateAny(t),
+  smr: (t) => rules.validateAny(t),
+  company_name: (t) => rules.validateAny(t),
+  job_description: (t) => rules.validateAny(t),
+  comments: (t) => rules.validateAny(t),
+  start_km: (t) => rules.validateNumericalCharacters(t),
+  end_km: (t) => rules.validateNumericalCharacters(t),
+  start_time: (t) => rules.validateTime(t),
+  end_time: (t) => rules.validateTime(t),
+  technician_name: (t) => rules.validateAny(t),
+  customer_name: (t) => rules.validateAny(t),
+};
+
+const filled: Record<FormColumn, string> = {
+  date: '2024-03-05',
+  site: 'Pit 3',
+  plant_no: 'P-9',
+  vehicle_type: 'Loader',
+  smr: '1200',
+  company_name: 'Acme',
+  job_description: 'Replace pump seal',
+  comments: ' as typed ',
+  start_km: '10',
+  end_km: '0020',
+  start_time: '07:05',
+  end_time: '09:30',
+  technician_name: 'Sam',
+  customer_name: 'Kim',
+};
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+let databases = 0;
+
+interface Form {
+  state: CreateJobCardState;
+  store: MyDatabaseHelper;
+  controller: Controller;
+  context: HeadlessScreenContext;
+  navigator: HeadlessNavigator;
+  /** Resolves with what the form page was closed with. */
+  closed: Promise<unknown>;
+  isOpen(): boolean;
+  /** Sets each field's judgement as the validated fields would after their pause. */
+  judge(): void;
+  dialogs(): DialogSpec[];
+  banners(): string[];
+}
+
+const detachers: (() => void)[] = [];
+
+async function openForm(
+  options: { jobData?: unknown; jobParts?: unknown; store?: MyDatabaseHelper; userName?: string } = {},
+): Promise<Form> {
+  const store = options.store ?? new MyDatabaseHelper(memoryLocation(`/form-${process.pid}-${++databases}`));
+  const controller = new Controller({ databaseHelper: store });
+  controller.userName = options.userName ?? '';
+  const navigator = new HeadlessNavigator('home_offline');
+  const closed = navigator.pushNamed('job_card');
+  const page = navigator.top;
+  const context = new HeadlessScreenContext(navigator);
+  const state = new CreateJobCardState(options.jobData ?? {}, options.jobParts ?? []);
+  detachers.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
+  // Each field's state as the view keeps it: judged on the text of the moment.
+  const verdicts = new Map<FormColumn, boolean>();
+  for (const field of FORM_FIELDS) {
+    detachers.push(
+      state.fieldKey(field.key).attach({
+        get isValid() {
+          return verdicts.get(field.column) === true;
+        },
+      }),
+    );
+  }
+  state.start(controller, context, new Date(2026, 11, 20, 9, 0));
+  new CreateJobCardDataManager().initializeEditMode();
+  return {
+    state,
+    store,
+    controller,
+    context,
+    navigator,
+    closed,
+    isOpen: () => navigator.stack.includes(page!),
+    judge() {
+      for (const field of FORM_FIELDS) {
+        const text = state.textController(field.controller).text;
+        verdicts.set(field.column, text !== '' && ruleFor[field.column](text));
+      }
+    },
+    dialogs: () => navigator.dialogs,
+    banners: () => context.overlay.messages,
+  };
+}
+
+function fill(form: Form, values: Partial<Record<FormColumn, string>> = filled): void {
+  for (const field of FORM_FIELDS) {
+    const value = values[field.column];
+    if (value !== undefined) form.state.textController(field.controller).text = value;
+  }
+  form.judge();
+}
+
+function storedCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
+  return {
+    user_id: 'offline',
+    job_no: '2024-03-05 10:15:30.123',
+    date_key: '20240305101530123456',
+    company_name: 'Acme',
+    job_description: 'Pump',
+    date: '2024-03-05',
+    site: 'Pit 3',
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1200',
+    comments: 'ok',
+    start_km: '10',
+    end_km: '20',
+    call_out: 'YES',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: png,
+    must_update: 1,
+    updated_at: '2024-03-06 11:00:00',
+    ...overrides,
+  };
+}
+
+const storedParts: PartRecord[] = [
+  { part_code: 'AB1', part_description: 'Filter', part_quantity: '2' },
+  { part_code: 'ab1', part_description: 'Seal', part_quantity: '1.5' },
+];
+
+async function jobNumbers(store: MyDatabaseHelper): Promise<string[]> {
+  return (await store.filterJobCards('', 'offline')).map((r) => r.job_no);
+}
+
+beforeEach(() => {
+  AwesomeSnackBar.resetSharedState();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const detach of detachers.splice(0)) detach();
+  vi.restoreAllMocks();
+});
+
+describe('validation before saving', () => {
+  it.each(FORM_FIELDS.map((f) => f.column))('refuses a card whose %s field is not valid', async (column) => {
+    const form = await openForm();
+    form.state.signatureImage = png;
+    fill(form, {
+      ...filled,
+      [column]: column === 'date' ? '2024-13-01' : column.endsWith('km') ? '1.5' : '',
+    });
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual(['Some of you entries are incorrect.']);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    expect(form.isOpen()).toBe(true);
+    expect(form.state.textController('siteController').text).toBe(column === 'site' ? '' : 'Pit 3');
+  });
+
+  it('refuses an unsigned card and a card whose fields were never judged', async () => {
+    const form = await openForm();
+    fill(form);
+    await new CreateJobCardDataManager().processJobCard();
+    form.state.signatureImage = png;
+    for (const field of FORM_FIELDS)
+      form.state.fieldKey(field.key).detach(form.state.fieldKey(field.key).currentState!);
+    AwesomeSnackBar.resetSharedState();
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual([
+      'Some of you entries are incorrect.',
+      'Some of you entries are incorrect.',
+    ]);
+    expect(await jobNumbers(form.store)).toEqual([]);
+  });
+});
+
+describe('saving a new card', () => {
+  it('stores the record in column order with its part lines, then says so and closes', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    form.state.setCharacter(call_out_value.yes);
+    const line = (await form.controller.createNewPart('XY-1'))!;
+    line.part_quantity.text = '2.5';
+    line.part_description.text = 'Hose, typed';
+    form.state.addPart(line, form.context);
+    const saving = vi.spyOn(form.store, 'saveJobCard');
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual(['Job Card has been saved']);
+    expect(form.isOpen()).toBe(false);
+    expect(await form.closed).toBeUndefined();
+    const [record, parts] = saving.mock.calls[0];
+    expect(Object.keys(record)).toEqual([
+      'user_id',
+      'job_no',
+      'date_key',
+      'company_name',
+      'job_description',
+      'date',
+      'site',
+      'plant_no',
+      'vehicle_type',
+      'smr',
+      'comments',
+      'start_km',
+      'end_km',
+      'call_out',
+      'start_time',
+      'end_time',
+      'technician_name',
+      'customer_name',
+      'must_update',
+      'updated_at',
+      'signature',
+    ]);
+    const jobNo = record.job_no!;
+    expect(jobNo).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(isLocalJobNumber(jobNo)).toBe(true);
+    expect(record.date_key).toMatch(/^(\d{17}|\d{20})$/);
+    // The key is the same moment as the job number, down to the millisecond.
+    expect(record.date_key!.slice(0, 17)).toBe(jobNo.replace(/[- .:]/g, ''));
+
+    const stored = await form.store.getSpecificJobData(jobNo);
+    expect(stored).toMatchObject({
+      user_id: 'offline',
+      must_update: 1,
+      updated_at: '1995-08-06',
+      call_out: 'Yes',
+      comments: ' as typed ',
+      end_km: '0020',
+      date: '2024-03-05',
+    });
+    expect(stored.signature).toEqual(png);
+    expect(parts).toEqual([
+      { part_code: 'XY-1', part_description: 'Hose, typed', part_quantity: '2.5', job_no: jobNo },
+    ]);
+    expect(await form.store.getJobPartData(jobNo)).toEqual([
+      { part_code: 'XY-1', part_description: 'Hose, typed', part_quantity: '2.5' },
+    ]);
+  });
+
+  it.each([
+    ['2025-03-05', '2025-03-05'],
+    ['2023-02-31', '2023-03-03'],
+  ])('writes the date %s as %s with two-digit month and day', async (typed, kept) => {
+    const form = await openForm();
+    fill(form, { ...filled, date: typed });
+    form.state.signatureImage = png;
+    const saving = vi.spyOn(form.store, 'saveJobCard');
+    await new CreateJobCardDataManager().processJobCard();
+    expect(saving.mock.calls[0][0].date).toBe(kept);
+  });
+
+  it.each([
+    [Date.UTC(2024, 0, 2, 3, 4, 5, 6) * 1000 + 7, 20],
+    [Date.UTC(2024, 0, 2, 3, 4, 5, 6) * 1000, 17],
+  ])('builds the date key from the clock %d as %d digits', async (micros, digits) => {
+    const form = await openForm();
+    const key = new CreateJobCardDataManager(() => micros)._createDateKey();
+    expect(key).toHaveLength(digits);
+    const d = new Date(Math.floor(micros / 1000));
+    expect(key.slice(0, 8)).toBe(
+      `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`,
+    );
+    expect(key.slice(14, 17)).toBe('006');
+    if (digits === 20) expect(key.slice(17)).toBe('007');
+    form.state.uniqueDateKey = 'kept';
+    expect(new CreateJobCardDataManager(() => micros)._createDateKey()).toBe('kept');
+  });
+
+  it('stores the signed-in user id and starts with the user name', async () => {
+    const form = await openForm({ userName: 'Thandi' });
+    expect(form.state.technicianNameController.text).toBe('Thandi');
+    expect(form.state.dateController.text).toBe('2026-12-20');
+    form.controller.userId = '42';
+    fill(form);
+    form.state.signatureImage = png;
+    await new CreateJobCardDataManager().processJobCard();
+    expect(await form.store.filterJobCards('', '42')).toHaveLength(1);
+  });
+
+  it('keeps the form and all it holds when the store cannot save, and says so', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    form.state.addPart(await form.controller.createNewPart('XY-1'), form.context);
+    // A real engine failure: the part lines' table has gone, so the card's transaction rolls back.
+    (await form.store.database).exec('DROP TABLE job_card_parts');
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual(['Something went wrong']);
+    expect(form.isOpen()).toBe(true);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    expect(form.state.siteController.text).toBe('Pit 3');
+    expect(form.state.actualPartList.map((p) => p.part_code)).toEqual(['XY-1']);
+    expect(form.state.signatureImage).toBe(png);
+  });
+
+  it('stores once and closes once when Save is pressed again while the first run is pending', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    const saving = vi.spyOn(form.store, 'saveJobCard');
+    const pops = vi.spyOn(form.navigator, 'pop');
+
+    await Promise.all([
+      new CreateJobCardDataManager().processJobCard(),
+      new CreateJobCardDataManager().processJobCard(),
+      new CreateJobCardDataManager().processJobCard(),
+    ]);
+
+    expect(saving).toHaveBeenCalledTimes(1);
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(await jobNumbers(form.store)).toHaveLength(1);
+    expect(form.state.saving).toBe(false);
+  });
+
+  it('does nothing more when the form has gone before the store answered the existence check', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    const run = new CreateJobCardDataManager().processJobCard();
+    form.context.mounted = false;
+    await run;
+    expect(await jobNumbers(form.store)).toEqual([]);
+    expect(form.banners()).toEqual([]);
+  });
+});
+
+describe('edit mode', () => {
+  it('fills every field from the stored card', async () => {
+    const card = storedCard({ comments: null as unknown as string });
+    const form = await openForm({ jobData: card, jobParts: storedParts, userName: 'Other' });
+    const s = form.state;
+    expect([s.editMode, s.firstSliverText, s.secondSliverText, s.thirdSliverText, s.submitButton]).toEqual([
+      true,
+      'Update',
+      'Your',
+      'Job Card',
+      'Update',
+    ]);
+    for (const field of FORM_FIELDS) {
+      expect(s.textController(field.controller).text).toBe(
+        field.column === 'comments' ? '' : card[field.column],
+      );
+    }
+    expect([s.uniqueDateKey, s.updated_at, s.signatureImage, s.character]).toEqual([
+      card.date_key,
+      card.updated_at,
+      png,
+      call_out_value.yes,
+    ]);
+    expect(s.actualPartList.map((p) => [p.part_code, p.part_description.text, p.part_quantity.text])).toEqual(
+      [
+        ['AB1', 'Filter', '2'],
+        ['ab1', 'Seal', '1.5'],
+      ],
+    );
+  });
+
+  it.each([
+    ['yes', call_out_value.yes],
+    ['Yes', call_out_value.yes],
+    ['YES', call_out_value.yes],
+    ['No', call_out_value.no],
+    ['y', call_out_value.no],
+    [null, call_out_value.no],
+  ])('opens a stored call-out of %s as %s', async (callOut, expected) => {
+    const form = await openForm({ jobData: storedCard({ call_out: callOut as string }) });
+    expect(form.state.character).toBe(expected);
+  });
+
+  it('leaves a new card alone and keeps a card without a signature unsigned', async () => {
+    const fresh = await openForm();
+    expect([fresh.state.editMode, fresh.state.submitButton, fresh.state.updated_at]).toEqual([
+      false,
+      'Save',
+      '1995-08-06',
+    ]);
+    for (const d of detachers.splice(0)) d();
+    const unsigned = await openForm({
+      jobData: storedCard({ signature: null, date_key: null as unknown as string }),
+    });
+    expect(unsigned.state.signatureImage).toBeNull();
+    expect(unsigned.state.uniqueDateKey).toBe('');
+  });
+
+  it('asks "Job Card Exists" and hands back the edited card on accept', async () => {
+    const store = new MyDatabaseHelper(memoryLocation(`/form-${process.pid}-${++databases}`));
+    const card = storedCard();
+    await store.saveJobCard(
+      card,
+      storedParts.map((p) => ({ ...p, job_no: card.job_no })),
+    );
+    const form = await openForm({
+      store,
+      jobData: await store.getSpecificJobData(card.job_no),
+      jobParts: await store.getJobPartData(card.job_no),
+    });
+    form.judge();
+    form.state.siteController.text = 'Pit 4';
+    form.state.actualPartList[1].part_quantity.text = '3';
+    form.judge();
+    const saving = vi.spyOn(store, 'saveJobCard');
+
+    await Promise.all([
+      new CreateJobCardDataManager().processJobCard(),
+      new CreateJobCardDataManager().processJobCard(),
+    ]);
+
+    expect(form.dialogs()).toEqual([
+      expect.objectContaining({
+        type: 'generalDialog',
+        title: 'Job Card Exists',
+        message: 'Update existing job card?',
+      }),
+    ]);
+    const result = (await form.closed) as JobCardFormResult;
+    expect(result.jobCardData).toMatchObject({
+      job_no: card.job_no,
+      date_key: card.date_key,
+      site: 'Pit 4',
+      updated_at: card.updated_at,
+      call_out: 'Yes',
+      must_update: 1,
+    });
+    expect(result.jobCardParts).toEqual([
+      { part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: card.job_no },
+      { part_code: 'ab1', part_description: 'Seal', part_quantity: '3', job_no: card.job_no },
+    ]);
+    // Replacing the stored card is the opener's work.
+    expect(saving).not.toHaveBeenCalled();
+    expect((await store.getSpecificJobData(card.job_no)).site).toBe('Pit 3');
+  });
+
+  it('keeps the form open with its changes when "Job Card Exists" is cancelled', async () => {
+    const store = new MyDatabaseHelper(memoryLocation(`/form-${process.pid}-${++databases}`));
+    const card = storedCard();
+    await store.saveJobCard(card, []);
+    const form = await openForm({ store, jobData: card });
+    form.navigator.answerDialog = () => 'cancel';
+    form.state.siteController.text = 'Pit 4';
+    form.judge();
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.dialogs()).toHaveLength(1);
+    expect(form.isOpen()).toBe(true);
+    expect(form.state.siteController.text).toBe('Pit 4');
+    expect(form.banners()).toEqual([]);
+    expect(form.state.saving).toBe(false);
+  });
+
+  it('saves a card deleted meanwhile anew, with its old job number and date key', async () => {
+    const store = new MyDatabaseHelper(memoryLocation(`/form-${process.pid}-${++databases}`));
+    const card = storedCard();
+    await store.saveJobCard(
+      card,
+      storedParts.map((p) => ({ ...p, job_no: card.job_no })),
+    );
+    const form = await openForm({ store, jobData: card, jobParts: storedParts });
+    form.judge();
+    await store.removeJobCard(card.job_no);
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.dialogs()).toEqual([]);
+    expect(form.banners()).toEqual(['Job Card has been saved']);
+    expect(form.isOpen()).toBe(false);
+    const again = await store.getSpecificJobData(card.job_no);
+    expect(again).toMatchObject({
+      job_no: card.job_no,
+      date_key: card.date_key,
+      updated_at: card.updated_at,
+    });
+    expect(await store.getJobPartData(card.job_no)).toEqual(storedParts);
+  });
+});

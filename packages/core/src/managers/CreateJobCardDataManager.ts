@@ -1,0 +1,227 @@
+import { call_out_value } from '../enums/call_out_value.ts';
+import { TextController } from '../foundation/TextController.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { formatLocalDateTime, readDateTime } from '../helpers/jobNumber.ts';
+import { statusHelper } from '../helpers/statusHelper.ts';
+import { FORM_FIELDS, type CreateJobCardState } from '../screens/CreateJobCardState.ts';
+import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
+import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+
+export { call_out_value } from '../enums/call_out_value.ts';
+
+export const INCORRECT_ENTRIES = 'Some of you entries are incorrect.';
+export const JOB_CARD_SAVED = 'Job Card has been saved';
+
+/** What the form hands back to its opener after "Job Card Exists" was accepted. */
+export interface JobCardFormResult {
+  jobCardData: JobCardRecord;
+  jobCardParts: PartRecord[];
+}
+
+/** Microseconds since the epoch, finer than milliseconds where the platform's clock allows. */
+export function highResolutionNow(): number {
+  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  }
+  return Date.now() * 1000;
+}
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/**
+ * The logic behind the job card form: fills it from a stored card, checks it as a whole and
+ * stores a new card or hands an edited one back to its opener. Stateless; it reaches the form
+ * through createJobCardKey.
+ */
+export class CreateJobCardDataManager {
+  constructor(
+    /** The clock, in microseconds since the epoch; tests may fix it. */
+    private readonly _now: () => number = highResolutionNow,
+  ) {}
+
+  get key(): CreateJobCardState | null {
+    return GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState | null;
+  }
+
+  private get _state(): CreateJobCardState {
+    const state = this.key;
+    if (!state) throw new Error('the job card form is not open');
+    return state;
+  }
+
+  get characterString(): string {
+    return this._state.character === call_out_value.yes ? 'Yes' : 'No';
+  }
+
+  /** Fills the form from the card it was opened with; a new card stays as it is. */
+  initializeEditMode(): void {
+    const state = this._state;
+    const jobData = state.jobData;
+    if (Object.keys(jobData).length === 0) return;
+
+    state.editMode = true;
+    state.uniqueDateKey = textOf(jobData.date_key);
+    state.firstSliverText = 'Update';
+    state.secondSliverText = 'Your';
+    state.thirdSliverText = 'Job Card';
+
+    for (const field of FORM_FIELDS) {
+      state.textController(field.controller).text = textOf(jobData[field.column]);
+    }
+
+    state.updated_at = textOf(jobData.updated_at);
+    if (isBytes(jobData.signature)) {
+      state.signatureImage = jobData.signature;
+    }
+    state.character =
+      textOf(jobData.call_out).toLowerCase() === 'yes' ? call_out_value.yes : call_out_value.no;
+
+    for (const part of state.jobParts) {
+      const line: PartLine = {
+        part_code: part.part_code,
+        part_description: new TextController(textOf(part.part_description)),
+        part_quantity: new TextController(textOf(part.part_quantity)),
+      };
+      state.actualPartList.push(line);
+    }
+    state.submitButton = 'Update';
+    state.rebuild();
+  }
+
+  /** True when every field's last judgement passed and the card is signed. */
+  _validateAll(): boolean {
+    const state = this._state;
+    console.log(String(state.customerNameKey.currentState?.isValid ?? null));
+    const flags = FORM_FIELDS.map((field) => state.fieldKey(field.key).currentState?.isValid === true);
+    return flags.every(Boolean) && state.signatureImage !== null;
+  }
+
+  /** The card's second key: kept when it has one, else the digits of the local time to the microsecond. */
+  _createDateKey(nowMicros: number = this._now()): string {
+    const state = this._state;
+    if (state.uniqueDateKey !== '') return state.uniqueDateKey;
+    const ms = Math.floor(nowMicros / 1000);
+    const micros = nowMicros - ms * 1000;
+    let text = formatLocalDateTime(new Date(ms));
+    if (micros !== 0) text += pad(micros, 3);
+    return text.replace(/[- .:]/g, '');
+  }
+
+  /** The press of the save button. A press while an earlier run is still going does nothing. */
+  async processJobCard(): Promise<void> {
+    const state = this.key;
+    if (!state || state.saving) return;
+    state.saving = true;
+    try {
+      await this._process(state);
+    } catch (error) {
+      console.log('An error occurred while saving the job card form ' + String(error));
+      if (this._isShown(state) && state.context) statusHelper(state.context, 'error');
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  private _isShown(state: CreateJobCardState): boolean {
+    return state.shown && this.key === state;
+  }
+
+  private _close(state: CreateJobCardState, result?: JobCardFormResult): void {
+    if (state.closeForm) state.closeForm(result);
+    else state.context?.navigator.pop(result);
+  }
+
+  private async _process(state: CreateJobCardState): Promise<void> {
+    const context = state.context;
+    const controller = state.controller;
+    if (!context || !controller) throw new Error('the job card form has not started');
+
+    if (!this._validateAll()) {
+      AwesomeSnackBar.warning(context, INCORRECT_ENTRIES);
+      return;
+    }
+
+    const nowMicros = this._now();
+    const jobNo = state.editMode
+      ? textOf(state.jobData.job_no)
+      : formatLocalDateTime(new Date(Math.floor(nowMicros / 1000)));
+
+    const parts: PartRecord[] = state.actualPartList.map((line) => {
+      const record: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(line)) {
+        record[name] = value instanceof TextController ? value.text : value;
+      }
+      return { ...(record as unknown as PartRecord), job_no: jobNo };
+    });
+
+    const jobCard: JobCardRecord = {
+      user_id: controller.userId,
+      job_no: jobNo,
+      date_key: this._createDateKey(nowMicros),
+      company_name: state.companyNameController.text,
+      job_description: state.jobDescriptionController.text,
+      date: this._storedDate(state.dateController.text),
+      site: state.siteController.text,
+      plant_no: state.platNoController.text,
+      vehicle_type: state.vehicleTypeController.text,
+      smr: state.smrController.text,
+      comments: state.commentsController.text,
+      start_km: state.startKmController.text,
+      end_km: state.endKmController.text,
+      call_out: this.characterString,
+      start_time: state.startTimeController.text,
+      end_time: state.endTimeController.text,
+      technician_name: state.technicianNameController.text,
+      customer_name: state.customerNameController.text,
+      must_update: 1,
+      updated_at: state.updated_at,
+      signature: state.signatureImage,
+    };
+
+    const exists = await controller.doesJobExist(jobNo);
+    if (!this._isShown(state)) return;
+
+    if (exists) {
+      const answer = await MyGeneralDialog.warning(context, 'Update existing job card?', {
+        title: 'Job Card Exists',
+      });
+      if (answer === 'accept' && this._isShown(state)) {
+        this._close(state, { jobCardData: jobCard, jobCardParts: parts });
+      }
+      return;
+    }
+
+    // The form closes only once the card is really stored; a failed save keeps everything on screen.
+    let saved: boolean;
+    try {
+      saved = (await controller.databaseHelper.saveJobCard(jobCard, parts)) === true;
+    } catch (error) {
+      console.log('An error occurred while saving the job card ' + String(error));
+      saved = false;
+    }
+    if (!saved) {
+      statusHelper(context, 'error');
+      return;
+    }
+    AwesomeSnackBar.success(context, JOB_CARD_SAVED);
+    if (this._isShown(state)) this._close(state);
+  }
+
+  /** The date field read as a day and written back with two-digit month and day. */
+  private _storedDate(text: string): string {
+    const micros = readDateTime(text);
+    if (micros === null) throw new Error(`the date ${JSON.stringify(text)} cannot be read`);
+    const day = new Date(Math.floor(micros / 1000));
+    return `${day.getFullYear()}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
+  }
+}
