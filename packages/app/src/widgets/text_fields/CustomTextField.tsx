@@ -163,7 +163,6 @@ export function CustomTextField({
     background: fillColor,
     boxSizing: 'border-box',
     ...(outlined ? { border: line, borderRadius: u(10) } : { borderBottom: line }),
-    transition: 'border-color 150ms',
   };
   const box: CSSProperties = {
     width: u(50),
@@ -225,7 +224,7 @@ export function CustomTextField({
 
   return (
     <div style={{ margin: insetsToCss(margin, u), padding: insetsToCss(padding, u) }}>
-      <div style={fieldStyle}>
+      <div style={fieldStyle} data-field-box="">
         <span style={box} aria-hidden="true">
           <Icon size={u(25)} />
         </span>

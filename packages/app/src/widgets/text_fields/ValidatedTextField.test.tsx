@@ -1,0 +1,136 @@
+import { describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import { useState } from 'react';
+import { FileText } from 'lucide-react';
+import { GlobalKey, TextController } from '@jobcard/core';
+import { screenSizeStore } from '../../extensions/screenSize.ts';
+import { ValidatedTextField } from './ValidatedTextField.tsx';
+import type { ValidatedTextFieldState } from './ValidatedTextFieldState.ts';
+
+screenSizeStore.size = { width: 412, height: 915 };
+
+const neutral = 'rgba(0, 0, 0, 0.54)';
+const green = 'rgb(76, 175, 80)';
+const red = 'rgb(244, 67, 54)';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Three or more letters pass. */
+function makeRule() {
+  const seen: string[] = [];
+  const at: number[] = [];
+  const rule = (text: string) => {
+    seen.push(text);
+    at.push(performance.now());
+    return /^[a-z]{3,}$/.test(text);
+  };
+  return { rule, seen, at };
+}
+
+function borderOf(input: HTMLElement): string {
+  // The border is drawn by the field's box around the input.
+  return getComputedStyle(input.closest('[data-field-box]')!).borderTopColor;
+}
+
+async function setup(initial = '') {
+  const controller = new TextController(initial);
+  const key = new GlobalKey<ValidatedTextFieldState>('site');
+  const { rule, seen, at } = makeRule();
+  let setShown: (v: boolean) => void = () => {};
+  function Host() {
+    const [shown, set] = useState(true);
+    setShown = set;
+    return shown ? (
+      <ValidatedTextField
+        controller={controller}
+        maxLength={30}
+        icon={FileText}
+        title="Site"
+        validator={rule}
+        globalKey={key}
+      />
+    ) : (
+      <p>removed</p>
+    );
+  }
+  const screen = await render(<Host />);
+  const input = screen.getByLabelText('Site');
+  return { controller, key, seen, at, screen, input, remove: () => setShown(false) };
+}
+
+describe('ValidatedTextField', () => {
+  test('neutral at first, green 300 ms after the last keystroke, judged once on the final text', async () => {
+    const { controller, key, seen, at, input } = await setup();
+    // The creation judgement of the empty field.
+    await expect.poll(() => seen).toEqual(['']);
+    expect(borderOf(input.element() as HTMLElement)).toBe(neutral);
+    expect(key.currentState?.isValid).toBe(false);
+    seen.length = 0;
+    at.length = 0;
+    let lastChange = 0;
+    let validWhenLastChanged: boolean | undefined;
+    controller.addListener(() => {
+      lastChange = performance.now();
+      validWhenLastChanged = key.currentState?.isValid;
+    });
+    await userEvent.type(input, 'abc');
+    await expect.poll(() => key.currentState?.isValid).toBe(true);
+    // One judgement, of the whole text, no sooner than 300 ms after the last change.
+    expect(seen).toEqual(['abc']);
+    expect(at[0] - lastChange).toBeGreaterThanOrEqual(295);
+    expect(validWhenLastChanged).toBe(false);
+    expect(borderOf(input.element() as HTMLElement)).toBe(green);
+  });
+
+  test('red when the rule fails; neutral and not valid once emptied', async () => {
+    const { key, input } = await setup();
+    await userEvent.type(input, 'a1');
+    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(red);
+    expect(key.currentState?.isValid).toBe(false);
+    await userEvent.clear(input);
+    await userEvent.type(input, 'abcd');
+    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(green);
+    await userEvent.clear(input);
+    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(neutral);
+    expect(key.currentState?.isValid).toBe(false);
+  });
+
+  test('pre-filled passing text turns green 300 ms after creation; text set by code is judged too', async () => {
+    const { controller, key, input } = await setup('prefilled');
+    expect(key.currentState?.isValid).toBe(false);
+    await expect.poll(() => key.currentState?.isValid).toBe(true);
+    expect(borderOf(input.element() as HTMLElement)).toBe(green);
+    controller.text = '2024-01-01';
+    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(red);
+    expect(key.currentState?.isValid).toBe(false);
+  });
+
+  test('a cursor move restarts the wait', async () => {
+    const { controller, seen } = await setup('abc');
+    await expect.poll(() => seen).toEqual(['abc']);
+    controller.selection = { start: 0, end: 0 };
+    await sleep(200);
+    controller.selection = { start: 1, end: 1 };
+    await sleep(200);
+    // 400 ms after the first move, but only 200 after the second.
+    expect(seen).toEqual(['abc']);
+    await expect.poll(() => seen).toEqual(['abc', 'abc']);
+  });
+
+  test('removed within 300 ms of a change: never judged, key released, controller left alone', async () => {
+    const { controller, key, seen, input, remove, screen } = await setup();
+    await expect.poll(() => seen).toEqual(['']);
+    await userEvent.type(input, 'abc');
+    remove();
+    await expect.element(screen.getByText('removed')).toBeVisible();
+    expect(key.currentState).toBeNull();
+    await sleep(500);
+    expect(seen).toEqual(['']);
+    // The owner's controller still works and has no listener left from the field.
+    expect(controller.text).toBe('abc');
+    expect(controller.hasListeners).toBe(false);
+    controller.text = 'abcd';
+    await sleep(400);
+    expect(seen).toEqual(['']);
+  });
+});
