@@ -278,6 +278,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
             padding: `${u(10)}px ${u(20)}px calc(${u(10)}px + env(safe-area-inset-bottom))`,
             fontSize: u(16),
             color: '#fff',
+            background: 'rgba(0,0,0,0.35)',
             textShadow: '0 1px 2px rgba(0,0,0,0.8)',
           }}
         >

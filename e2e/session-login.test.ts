@@ -1,0 +1,210 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test, expect, type Page } from '@playwright/test';
+
+/**
+ * A scripted job card server that also serves the built app, so the app talks to its own
+ * origin exactly as it does in production (no server address setting).
+ */
+const dist = fileURLToPath(new URL('../packages/app/dist/', import.meta.url));
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+};
+
+interface Seen {
+  method: string;
+  url: string;
+  authorization?: string;
+  body: unknown;
+}
+type Answer = (res: ServerResponse, body: unknown) => void;
+
+function json(status: number, body: unknown): Answer {
+  return (res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+}
+
+async function startServer(script: Record<string, Answer>) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      if (url.startsWith('/api/')) {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const body = raw ? (JSON.parse(raw) as unknown) : undefined;
+        seen.push({ method: req.method ?? '', url, authorization: req.headers.authorization, body });
+        const answer = script[`${req.method} ${url}`];
+        if (answer) answer(res, body);
+        else json(404, { message: 'error' })(res, body);
+        return;
+      }
+      void serveFile(url, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function serveFile(url: string, res: ServerResponse) {
+  const path = decodeURIComponent(url.split('?')[0]);
+  const file = normalize(join(dist, path));
+  const inside = file.startsWith(dist) && !file.slice(dist.length).split(sep).includes('..');
+  for (const candidate of inside && extname(file) ? [file] : [join(dist, 'index.html')]) {
+    try {
+      const data = await readFile(candidate);
+      res.writeHead(200, { 'Content-Type': types[extname(candidate)] ?? 'application/octet-stream' });
+      res.end(data);
+      return;
+    } catch {
+      // fall through to 404
+    }
+  }
+  res.writeHead(404).end();
+}
+
+const catalogue = {
+  message: 'successful',
+  data: {
+    records: [
+      {
+        part_id: 1,
+        part_code: 'AB-1',
+        part_description: 'Air filter',
+        updated_at: '2024-01-01',
+        deleted_at: null,
+      },
+    ],
+    database_date: '2024-02-01 10:00:00',
+  },
+};
+
+async function signIn(page: Page, user: string, password: string) {
+  await page.getByLabel('Username').fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+test('signing in reaches the online home after the catalogue download; LOG OUT ends the session', async ({
+  page,
+}) => {
+  const server = await startServer({
+    'POST /api/login': json(200, {
+      message: 'login_successful',
+      data: { token: 'tok-e2e', user_id: 12, name: 'Sam' },
+    }),
+    'POST /api/part/get_parts': json(200, catalogue),
+    'DELETE /api/logout': json(200, { message: 'logged out' }),
+  });
+  try {
+    await page.goto(server.origin);
+    await signIn(page, 'sam@example.com', 'pw 1');
+    await expect(page.getByText('Signing in...')).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
+    await expect(page.getByText('Parts Updated')).toBeVisible();
+
+    expect(server.seen.slice(0, 2)).toEqual([
+      {
+        method: 'POST',
+        url: '/api/login',
+        authorization: undefined,
+        body: { email: 'sam@example.com', password: 'pw 1' },
+      },
+      {
+        method: 'POST',
+        url: '/api/part/get_parts',
+        authorization: 'Bearer tok-e2e',
+        body: { date: '1995-08-06 00:00:00' },
+      },
+    ]);
+    // The login page was replaced, not kept below.
+    await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'LOG OUT' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect
+      .poll(() => server.seen.filter((s) => s.method === 'DELETE'))
+      .toEqual([{ method: 'DELETE', url: '/api/logout', authorization: 'Bearer tok-e2e', body: undefined }]);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a refused sign-in stays on the login page with the fields as typed', async ({ page }) => {
+  const server = await startServer({ 'POST /api/login': json(401, { message: 'invalid credentials' }) });
+  try {
+    await page.goto(server.origin);
+    await signIn(page, 'sam@example.com', 'wrong');
+    await expect(page.getByText('Invalid Credentials')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue('sam@example.com');
+    expect(server.seen.map((s) => s.url)).toEqual(['/api/login']);
+  } finally {
+    await server.close();
+  }
+});
+
+/** The horizontal offset of a home card right now; 0 once its slide-in has finished. */
+function cardOffset(page: Page, name: string) {
+  return page
+    .getByRole('button', { name })
+    .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+}
+
+for (const [card, route] of [
+  ['CREATE', 'job card form'],
+  ['VIEW', 'saved job cards'],
+] as const) {
+  test(`going back from the ${route} does not replay the home slide-in`, async ({ page }) => {
+    const server = await startServer({});
+    try {
+      await page.goto(server.origin);
+      await page.getByRole('button', { name: 'Press Here' }).click();
+      const home = page.getByRole('main', { name: 'Home (offline)' });
+      await expect(home).toBeVisible();
+      await expect.poll(() => cardOffset(page, 'CREATE')).toBe(0);
+      await expect.poll(() => cardOffset(page, 'LOG OUT')).toBe(0);
+
+      await page.getByRole('button', { name: card }).click();
+      await expect(home).toBeHidden();
+      await page.goBack();
+      await expect(home).toBeVisible();
+      // Sampled at once, before a replayed 400 ms slide could have finished.
+      const offsets = await Promise.all(
+        ['CREATE', 'VIEW', 'UPDATES', 'LOG OUT'].map((n) => cardOffset(page, n)),
+      );
+      expect(offsets).toEqual([0, 0, 0, 0]);
+      expect(server.seen).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+}

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { AwesomeSnackBar } from '@jobcard/core';
+import { Controller } from '@jobcard/core/controllers/Controller';
+import { Network } from '@jobcard/core/processors/Network';
+import { serverConfig } from '@jobcard/core/config/serverConfig';
+import type { AppVersionSource, UrlOpener } from '@jobcard/core/screens/LoginState';
+import { ControllerProvider } from '../hooks/useController.tsx';
+import { MyApp } from '../MyApp.tsx';
+import { secureStore } from '../platform/secureStore.ts';
+import { homePage } from '../navigation/routes.tsx';
+import type { NavigatorState } from '../navigation/NavigatorState.ts';
+import { Login } from './Login.tsx';
+
+// Nothing listens on port 1: every sign-in is refused at once, as with no network.
+const unreachable = () =>
+  new Network({ serverAddress: 'http://127.0.0.1:1', requestTimeoutMs: 5000, makerAddress: '' });
+
+let controller: Controller;
+let navigator: NavigatorState | null;
+
+async function renderApp() {
+  navigator = null;
+  const screen = render(
+    <ControllerProvider create={() => controller}>
+      <MyApp
+        history={false}
+        home={homePage}
+        onNavigator={(n) => {
+          navigator = n;
+        }}
+      />
+    </ControllerProvider>,
+  );
+  await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  return screen;
+}
+
+const username = () => page.getByLabelText('Username');
+const password = () => page.getByLabelText('Password', { exact: true });
+const rememberMe = () => page.getByRole('checkbox', { name: 'Remember Me' });
+
+beforeEach(async () => {
+  AwesomeSnackBar.resetSharedState();
+  controller = new Controller({ network: unreachable() });
+  await secureStore.remove('username');
+  await secureStore.remove('password');
+});
+
+afterEach(() => {
+  serverConfig.makerAddress = '';
+});
+
+describe('remembered credentials', () => {
+  test('both stored: the fields are filled and "Remember Me" is ticked', async () => {
+    await secureStore.write('username', 'sam@example.com');
+    await secureStore.write('password', 'pw-1');
+    await renderApp();
+    await expect.element(username()).toHaveValue('sam@example.com');
+    await expect.element(password()).toHaveValue('pw-1');
+    await expect.element(rememberMe()).toBeChecked();
+    await expect.element(page.getByText('15/30')).toBeVisible();
+  });
+
+  test('only one stored: nothing is filled', async () => {
+    await secureStore.write('username', 'sam@example.com');
+    await renderApp();
+    // Give the store read time to land before judging that nothing was filled.
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.element(username()).toHaveValue('');
+    await expect.element(password()).toHaveValue('');
+    await expect.element(rememberMe()).not.toBeChecked();
+  });
+
+  test('unticked: both are forgotten even when the sign-in then fails', async () => {
+    await secureStore.write('username', 'old@example.com');
+    await secureStore.write('password', 'old');
+    await renderApp();
+    await expect.element(rememberMe()).toBeChecked();
+    await rememberMe().click();
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.element(page.getByText('Request Timed out')).toBeVisible();
+    // The form comes back as it was.
+    await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect.element(username()).toHaveValue('old@example.com');
+    expect(await secureStore.read('username')).toBeNull();
+    expect(await secureStore.read('password')).toBeNull();
+  });
+
+  test('ticked: what was typed is kept even when the sign-in then fails', async () => {
+    await renderApp();
+    await userEvent.fill(username(), 'kim@example.com');
+    await userEvent.fill(password(), 'p a s s');
+    await page.getByText('Remember Me').click();
+    await expect.element(rememberMe()).toBeChecked();
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.element(page.getByText('Request Timed out')).toBeVisible();
+    expect(await secureStore.read('username')).toBe('kim@example.com');
+    expect(await secureStore.read('password')).toBe('p a s s');
+  });
+});
+
+describe('login screen', () => {
+  test('both fields take at most 30 characters', async () => {
+    await renderApp();
+    const long = 'x'.repeat(35);
+    await userEvent.fill(username(), long);
+    await userEvent.type(password(), long);
+    await expect.element(username()).toHaveValue('x'.repeat(30));
+    await expect.element(password()).toHaveValue('x'.repeat(30));
+  });
+
+  test('"Press Here" closes the keyboard, then opens the offline home with nothing remembered', async () => {
+    await secureStore.write('username', 'keep@example.com');
+    await secureStore.write('password', 'keep');
+    await renderApp();
+    await expect.element(username()).toHaveValue('keep@example.com');
+    const field = username().element() as HTMLInputElement;
+    field.focus();
+    // A tap that leaves the focus in the field, as touch keyboards do.
+    (page.getByRole('button', { name: 'Press Here' }).element() as HTMLButtonElement).click();
+    expect(document.activeElement).not.toBe(field);
+    await expect.element(page.getByRole('main', { name: 'Home (offline)' })).toBeVisible();
+    expect(controller.isOnline).toBe(false);
+    expect(navigator?.stack.length).toBe(1);
+    expect(await secureStore.read('username')).toBe('keep@example.com');
+  });
+
+  test('the version line shows what the platform reports, "Loading..." until then', async () => {
+    let answer!: (v: { version: string; buildNumber: string }) => void;
+    const version: AppVersionSource = { load: () => new Promise((resolve) => (answer = resolve)) };
+    render(
+      <ControllerProvider create={() => controller}>
+        <MyApp history={false} home={{ ...homePage, build: () => <Login version={version} /> }} />
+      </ControllerProvider>,
+    );
+    await expect.element(page.getByText('Version Loading... (Loading...)')).toBeVisible();
+    answer({ version: '1.0.3', buildNumber: '12' });
+    await expect.element(page.getByText('Version 1.0.3 (12)')).toBeVisible();
+  });
+
+  test('the credit line opens the maker address and the screen stays', async () => {
+    serverConfig.makerAddress = 'https://maker.example.com/';
+    const opener: UrlOpener = { openExternal: vi.fn(async () => true), openInApp: vi.fn(async () => true) };
+    render(
+      <ControllerProvider create={() => controller}>
+        <MyApp history={false} home={{ ...homePage, build: () => <Login opener={opener} /> }} />
+      </ControllerProvider>,
+    );
+    await page.getByRole('link', { name: 'Made by Quarnby (Pty) Ltd' }).click();
+    await vi.waitFor(() => expect(opener.openExternal).toHaveBeenCalledWith('https://maker.example.com/'));
+    expect(opener.openInApp).not.toHaveBeenCalled();
+    await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  });
+});
