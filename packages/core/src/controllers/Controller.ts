@@ -85,7 +85,8 @@ export class Controller extends ChangeNotifier {
     try {
       const reply = await this.network.login(email, password);
       const message = reply.message;
-      if (typeof message !== 'string') throw new TypeError(`unexpected login reply ${JSON.stringify(reply)}`);
+      // The reply may hold a token, so it is never written to the log.
+      if (typeof message !== 'string') throw new TypeError('the login reply has no outcome word');
       if (message !== 'login_successful') {
         statusHelper(context, message);
         return false;
