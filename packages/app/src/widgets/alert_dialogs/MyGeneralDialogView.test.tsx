@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { MyGeneralDialog, type ScreenContext } from '@jobcard/core';
+import { renderApp } from '../../testing/renderApp.tsx';
+import { useScreenContext } from '../../hooks/useScreenContext.ts';
+
+async function openDialog(open: (c: ScreenContext) => Promise<string>) {
+  let context: ScreenContext | null = null;
+  function Screen() {
+    context = useScreenContext();
+    return <main aria-label="Screen">screen</main>;
+  }
+  await renderApp({ home: <Screen /> });
+  await expect.poll(() => context).not.toBeNull();
+  let answer: string | null = null;
+  void open(context!).then((a) => (answer = a));
+  const box = page.getByTestId('general-dialog');
+  await expect.poll(() => box.element().dataset.state).toBe('completed');
+  return { box, answer: () => answer };
+}
+
+function buttonBoxes() {
+  const cancel = page.getByRole('button', { name: 'Cancel' }).element().getBoundingClientRect();
+  const accept = page.getByRole('button', { name: 'Accept' }).element().getBoundingClientRect();
+  return { cancel, accept };
+}
+
+afterEach(async () => {
+  await page.viewport(412, 915);
+});
+
+describe('MyGeneralDialog view', () => {
+  test.each([
+    // [width, height, buttons side by side, tall box]
+    [412, 915, true, false], // aspect 0.45
+    [384, 915, false, false], // 0.42: stacked
+    [300, 915, false, true], // 0.33: stacked, taller box
+    [1280, 800, true, false], // a tablet on its side
+  ])('at %d x %d: side by side %s, tall %s', async (width, height, sideBySide, tall) => {
+    await page.viewport(width, height);
+    const { box } = await openDialog((c) => MyGeneralDialog.warning(c, 'You want to Delete this job card?'));
+    const { cancel, accept } = buttonBoxes();
+    if (sideBySide) {
+      expect(cancel.right).toBeLessThanOrEqual(accept.left);
+      expect(Math.abs(cancel.top - accept.top)).toBeLessThan(1);
+    } else {
+      expect(cancel.bottom).toBeLessThanOrEqual(accept.top);
+      expect(Math.abs(cancel.left - accept.left)).toBeLessThan(1);
+    }
+    // 700 or 900 design units, where one unit is height / 1080 px; never past the screen.
+    const expected = Math.min(((tall ? 900 : 700) * height) / 1080, height - 48);
+    const rect = box.element().getBoundingClientRect();
+    expect(rect.height).toBeCloseTo(expected, 0);
+    expect(rect.left).toBeGreaterThanOrEqual(0);
+    expect(rect.right).toBeLessThanOrEqual(width);
+  });
+
+  test('informative: fixed texts and picture', async () => {
+    await openDialog((c) => MyGeneralDialog.informative(c));
+    const dialog = page.getByRole('dialog', { name: 'Sign in Required' });
+    await expect.element(dialog.getByText('You want to sign in now?')).toBeVisible();
+    const img = dialog.element().querySelector('img')!;
+    expect(img.getAttribute('src')).toMatch(/lib\/assets\/icons\/generalDialog\/login\.png$/);
+    await expect.poll(() => img.naturalWidth).toBeGreaterThan(0);
+  });
+
+  test('a title given by the caller replaces the default', async () => {
+    await openDialog((c) =>
+      MyGeneralDialog.warning(c, 'Update existing job card?', { title: 'Job Card Exists' }),
+    );
+    await expect.element(page.getByRole('dialog', { name: 'Job Card Exists' })).toBeVisible();
+  });
+
+  test('a second press while it closes changes nothing: one answer, the first', async () => {
+    const { answer } = await openDialog((c) => MyGeneralDialog.warning(c, 'Delete?'));
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    const accept = page.getByRole('button', { name: 'Accept' });
+    await cancel.click();
+    await accept.click({ force: true }).catch(() => {});
+    await expect.poll(answer).toBe('cancel');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answer()).toBe('cancel');
+  });
+});
