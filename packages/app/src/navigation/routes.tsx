@@ -36,7 +36,7 @@ import { Login } from '../views/Login.tsx';
 import { Home } from '../views/Home.tsx';
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
 const CreateJobCard = placeholder<{ jobData?: unknown; parts?: unknown }>('Job Card');
-const SavedJobCards = placeholder('Saved Job Cards');
+import { SavedJobCards } from '../views/SavedJobCards.tsx';
 // ---------------------------------------------------------------------------------------------
 
 export type ScreenName = 'login' | 'home' | 'job_card' | 'saved_job_cards';

@@ -14,6 +14,12 @@ import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 export type ListLoadSnapshot =
   { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'done'; rows: ListRow[] };
 
+/** The range the date dialog hands back. */
+export interface RestoreDates {
+  start_date?: string;
+  end_date?: string;
+}
+
 export type ExportChoice = 'download' | 'share';
 
 /** The dialogs and sheets only the view can draw; each resolves with the person's choice. */
@@ -21,7 +27,7 @@ export interface SavedJobCardsViewPorts {
   /** The bottom sheet with a PDF row and an Excel row; resolves 0 or 1, or nothing when dismissed. */
   showJobCardOptions(pdfLabel: string, excelLabel: string): Promise<number | undefined>;
   /** The date range dialog; resolves with "start_date" and "end_date", or nothing when cancelled. */
-  selectDates(context: ScreenContext): Promise<Record<string, string | undefined> | null | undefined>;
+  selectDates(context: ScreenContext): Promise<RestoreDates | null | undefined>;
   /** Closes the on-screen keyboard before another screen opens. */
   unfocus(): void;
 }
@@ -250,7 +256,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   async _onFloatingButtonPressed(): Promise<void> {
     if (this.isFetching || this._choosingDates) return;
     const context = this._ctx;
-    let dates: Record<string, string | undefined> | null | undefined;
+    let dates: RestoreDates | null | undefined;
     this._choosingDates = true;
     try {
       dates = await this._ports?.selectDates(context);

@@ -1,0 +1,346 @@
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { ArrowLeft, FileText, Search, Table } from 'lucide-react';
+import {
+  GlobalKeyManagement,
+  SavedJobCardsState,
+  headerHeightFor,
+  type JobCardTileData,
+  type ListRow,
+  type SavedJobCardsViewPorts,
+} from '@jobcard/core';
+import { useController } from '../hooks/useController.tsx';
+import { useListenable } from '../hooks/useListenable.ts';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useScale } from '../extensions/spByAspectRatio.ts';
+import { useNavigator, useRoute } from '../navigation/StackNavigator.tsx';
+import type { NavigatorState } from '../navigation/NavigatorState.ts';
+import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
+import { CustomTextField } from '../widgets/text_fields/CustomTextField.tsx';
+import { SelectDatesDialog } from '../widgets/alert_dialogs/SelectDatesDialog.tsx';
+import { JobCardWidget } from '../widgets/jobCard/JobCardWidget.tsx';
+import { asset } from '../widgets/asset.ts';
+
+/** Below this width-to-height ratio the header stacks its texts above the picture. */
+const NARROW_ASPECT_RATIO = 0.4;
+
+// Rows are edited in place (renumbering changes job_no), so each row object keeps one key.
+const rowKeys = new WeakMap<ListRow, string>();
+let nextRowKey = 1;
+function keyOf(row: ListRow): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = `row-${nextRowKey++}`;
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+/** The bottom sheet with the PDF and Excel rows; closes with the chosen row's index. */
+function JobCardOptionsSheet({ pdfLabel, excelLabel }: { pdfLabel: string; excelLabel: string }) {
+  const { u } = useScale();
+  const route = useRoute<number>();
+  const row: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: u(20),
+    width: '100%',
+    padding: `${u(25)}px ${u(30)}px`,
+    border: 'none',
+    background: 'transparent',
+    fontFamily: 'inherit',
+    fontSize: u(18),
+    color: '#000',
+    cursor: 'pointer',
+    textAlign: 'left',
+  };
+  return (
+    <div
+      style={{
+        background: '#fff',
+        borderTopLeftRadius: u(20),
+        borderTopRightRadius: u(20),
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        overflow: 'hidden',
+      }}
+    >
+      <button type="button" style={row} onClick={() => route.close(0)}>
+        <FileText aria-hidden size={u(30)} />
+        {pdfLabel}
+      </button>
+      <div aria-hidden style={{ height: 1, background: 'rgba(0,0,0,0.12)' }} />
+      <button type="button" style={row} onClick={() => route.close(1)}>
+        <Table aria-hidden size={u(30)} />
+        {excelLabel}
+      </button>
+    </div>
+  );
+}
+
+/** One list entry: the live tile while present, the model's inert copy while it animates away. */
+function TileItem({
+  row,
+  state,
+  removing,
+}: {
+  row: ListRow;
+  state: SavedJobCardsState;
+  removing: Map<string, { tile: JobCardTileData; duration: number }>;
+}) {
+  const isPresent = useIsPresent();
+  const removed = isPresent ? undefined : removing.get(keyOf(row));
+  const tile = removed?.tile ?? state.tileFor(row);
+  const seconds = (removed?.duration ?? 300) / 1000;
+  return (
+    <motion.div
+      role="listitem"
+      aria-hidden={isPresent ? undefined : true}
+      initial={{ height: 0, opacity: 0 }}
+      animate={{ height: 'auto', opacity: 1 }}
+      exit={{ height: 0, opacity: 0 }}
+      transition={{ duration: seconds, ease: 'easeOut' }}
+      style={{ overflow: 'hidden', pointerEvents: isPresent ? 'auto' : 'none' }}
+    >
+      <JobCardWidget {...tile} />
+    </motion.div>
+  );
+}
+
+/** The animated list the list model drives through savedJobCardsListKey. */
+function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow[] }) {
+  const { u } = useScale();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const renderedKeys = useRef<string[]>([]);
+  const removing = useRef(new Map<string, { tile: JobCardTileData; duration: number }>());
+
+  useEffect(
+    () =>
+      GlobalKeyManagement.instance.savedJobCardsListKey.attach({
+        insertItem: () => redraw(),
+        removeItem: (index, tile, duration) => {
+          const key = renderedKeys.current[index];
+          if (key !== undefined) removing.current.set(key, { tile, duration });
+          redraw();
+        },
+      }),
+    [],
+  );
+
+  renderedKeys.current = rows.map(keyOf);
+  if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
+  return (
+    <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
+      <AnimatePresence
+        initial={false}
+        onExitComplete={() => {
+          removing.current.clear();
+          redraw();
+        }}
+      >
+        {rows.map((row) => (
+          <TileItem key={keyOf(row)} row={row} state={state} removing={removing.current} />
+        ))}
+      </AnimatePresence>
+    </div>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  const { u } = useScale();
+  return (
+    <p role="status" style={{ fontSize: u(25), textAlign: 'center', margin: `${u(60)}px 0`, color: '#000' }}>
+      {text}
+    </p>
+  );
+}
+
+/** The job cards stored on the device, newest first, with search, restore and each card's actions. */
+export function SavedJobCards() {
+  const controller = useController({ listen: false });
+  const context = useScreenContext();
+  const navigator = useNavigator() as NavigatorState;
+  const { u, aspectRatio } = useScale();
+  const [state, setState] = useState<SavedJobCardsState | null>(null);
+  useListenable(state);
+
+  useEffect(() => {
+    const ports: SavedJobCardsViewPorts = {
+      showJobCardOptions: (pdfLabel, excelLabel) =>
+        navigator.showModal<number>(
+          () => <JobCardOptionsSheet pdfLabel={pdfLabel} excelLabel={excelLabel} />,
+          {
+            barrierDismissible: true,
+            refuseBack: false,
+            align: 'bottom',
+            label: 'Job card options',
+            name: 'jobCardOptions',
+          },
+        ),
+      selectDates: (ctx) => SelectDatesDialog.show(ctx),
+      unfocus: () => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+      },
+    };
+    const s = new SavedJobCardsState(controller);
+    s.start(context, ports);
+    setState(s);
+    return () => s.dispose();
+  }, [controller, context, navigator]);
+
+  const narrow = aspectRatio < NARROW_ASPECT_RATIO;
+  const headerHeight = headerHeightFor(aspectRatio);
+  state?.setAspectRatio(aspectRatio);
+
+  const snapshot = state?.snapshot ?? { status: 'loading' as const };
+  let listArea;
+  if (snapshot.status === 'loading' || !state) {
+    listArea = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: `${u(60)}px 0` }}>
+        <div
+          className="jobcard-spinner"
+          role="progressbar"
+          aria-label="Loading job cards"
+          style={{ width: u(60), height: u(60), borderWidth: Math.max(3, u(6)) }}
+        />
+      </div>
+    );
+  } else if (snapshot.status === 'failed') {
+    listArea = <CentredText text="Error loading data" />;
+  } else {
+    listArea = <JobCardList state={state} rows={snapshot.rows} />;
+  }
+
+  const bold: CSSProperties = { fontWeight: 700, lineHeight: 1.1, display: 'block' };
+  return (
+    <BackgroundWidget>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'scroll',
+          overflowX: 'hidden',
+          overscrollBehavior: 'contain',
+        }}
+      >
+        <main
+          aria-label="Saved job cards screen"
+          style={{ width: `min(${u(600)}px, 100%)`, margin: '0 auto', minHeight: '100%' }}
+        >
+          <div style={{ height: u(headerHeight), boxSizing: 'border-box', padding: u(20) }}>
+            <header
+              style={{
+                height: '100%',
+                boxSizing: 'border-box',
+                background: '#fff',
+                border: '1px solid #000',
+                borderRadius: u(20),
+                boxShadow: '0 3px 8px rgba(0,0,0,0.35)',
+                display: 'flex',
+                flexDirection: narrow ? 'column' : 'row',
+                alignItems: 'center',
+                justifyContent: 'space-evenly',
+                // Room on the left for the back button that floats over the header's corner.
+                padding: `${u(10)}px ${u(10)}px ${u(10)}px ${u(50)}px`,
+                overflow: 'hidden',
+              }}
+            >
+              <h1 style={{ margin: 0, textAlign: 'left', color: '#000' }}>
+                <span style={{ ...bold, fontSize: u(25) }}>All Your</span>
+                <span style={{ ...bold, fontSize: u(40) }}>SAVED</span>
+                <span style={{ ...bold, fontSize: u(40) }}>JOB CARD&apos;S</span>
+              </h1>
+              <motion.img
+                layoutId="savedJobCardIcon"
+                src={asset('lib/assets/icons/file-storage.png')}
+                alt=""
+                draggable={false}
+                style={{ width: u(100), height: 'auto' }}
+              />
+            </header>
+          </div>
+          <div
+            role="search"
+            style={{
+              position: 'sticky',
+              top: 0,
+              zIndex: 1,
+              height: u(100),
+              boxSizing: 'border-box',
+              padding: `${u(15)}px ${u(20)}px 0 ${u(80)}px`,
+            }}
+          >
+            {state && (
+              <CustomTextField
+                controller={state.searchController}
+                outlined
+                icon={Search}
+                fillColor="#fff"
+                hintText="Site Name"
+                padding={0}
+              />
+            )}
+          </div>
+          <section aria-label="Job cards" style={{ padding: `0 ${u(20)}px ${u(100)}px` }}>
+            {listArea}
+          </section>
+        </main>
+      </div>
+      <button
+        type="button"
+        aria-label="Back"
+        className="jobcard-raised-button"
+        onClick={() => context.navigator.pop()}
+        style={{
+          position: 'absolute',
+          top: u(15),
+          left: u(15),
+          zIndex: 2,
+          width: u(60),
+          height: u(60),
+          border: 'none',
+          borderRadius: u(10),
+          background: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 0,
+          cursor: 'pointer',
+          color: '#000',
+        }}
+      >
+        <ArrowLeft aria-hidden size={u(35)} />
+      </button>
+      <button
+        type="button"
+        aria-label="Restore job cards from the server"
+        aria-busy={state?.isFetching ? true : undefined}
+        className="jobcard-raised-button"
+        onClick={() => void state?._onFloatingButtonPressed()}
+        style={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          zIndex: 2,
+          width: u(80),
+          height: u(80),
+          borderRadius: '50%',
+          border: 'none',
+          background: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
+        <img
+          src={asset('lib/assets/icons/cloud-sync.png')}
+          alt=""
+          draggable={false}
+          style={{ height: u(60), width: u(60), objectFit: 'contain' }}
+        />
+      </button>
+    </BackgroundWidget>
+  );
+}
