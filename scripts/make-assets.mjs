@@ -121,8 +121,9 @@ const pictures = {
       <circle cx="390" cy="390" r="74" fill="${C.green}" stroke="${C.white}" stroke-width="14"/>
       <path d="M356 392 L382 418 L426 366" fill="none" stroke="${C.white}" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/>
     </g>`),
-  'images/logo.png': `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="360" viewBox="0 0 1200 360">
+  'images/logo.png': `<svg xmlns="http://www.w3.org/2000/svg" width="1240" height="360" viewBox="0 0 1240 360">
       ${shadow}
+      <rect x="12" y="12" width="1216" height="336" rx="48" fill="${C.white}" opacity="0.92" filter="url(#s)"/>
       <g filter="url(#s)">
         <rect x="40" y="40" width="220" height="280" rx="28" fill="${C.navy}"/>
         <rect x="100" y="22" width="100" height="46" rx="16" fill="${C.orange}"/>

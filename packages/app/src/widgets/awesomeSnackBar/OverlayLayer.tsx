@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '../../hooks/useListenable.ts';
 import type { OverlayStore } from './OverlayStore.ts';
 import { AwesomeSnackBarView } from './AwesomeSnackBarView.tsx';
+import { fontFamily } from '../../theme.ts';
 
 /** Draws the overlay's entries through a portal at the end of <body>, above every page and dialog. */
 export function OverlayLayer({ overlay }: { overlay: OverlayStore }) {
@@ -11,7 +12,15 @@ export function OverlayLayer({ overlay }: { overlay: OverlayStore }) {
   useEffect(() => {
     const el = document.createElement('div');
     el.dataset.overlay = 'jobcard';
-    Object.assign(el.style, { position: 'fixed', inset: '0', zIndex: '2147483000', pointerEvents: 'none' });
+    el.lang = 'en-US';
+    // Outside the app root, so it takes the app's font itself.
+    Object.assign(el.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483000',
+      pointerEvents: 'none',
+      fontFamily,
+    });
     document.body.appendChild(el);
     setHost(el);
     return () => el.remove();
