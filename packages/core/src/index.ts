@@ -40,3 +40,5 @@ export {
   JOB_CARD_SAVED,
   type JobCardFormResult,
 } from './managers/CreateJobCardDataManager.ts';
+export * from './screens/FindAPartDialogState.ts';
+export * from './helpers/quantityFilter.ts';

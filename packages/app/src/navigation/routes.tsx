@@ -19,23 +19,15 @@
  * card and on the form's header. Pages below stay mounted during the push, so motion animates the
  * picture from the card to the header and back on pop. Tags in use: "jobCardIcon", "savedJobCardIcon".
  */
-import type { ComponentType } from 'react';
 import type { PageSpec } from '@jobcard/core';
-import { PlaceholderPage } from './PlaceholderPage.tsx';
 import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';
 import type { PageRoute, RouteSettings } from './types.ts';
-
-function placeholder<P extends object>(title: string): ComponentType<P> {
-  const Placeholder = () => <PlaceholderPage title={title} />;
-  Placeholder.displayName = `Placeholder(${title})`;
-  return Placeholder;
-}
 
 // ---- Screens: swap each placeholder for the real view's import (owners: SESSION, FORM, SAVED) ----
 import { Login } from '../views/Login.tsx';
 import { Home } from '../views/Home.tsx';
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
-const CreateJobCard = placeholder<{ jobData?: unknown; parts?: unknown }>('Job Card');
+import { CreateJobCard } from '../views/CreateJobCard.tsx';
 import { SavedJobCards } from '../views/SavedJobCards.tsx';
 // ---------------------------------------------------------------------------------------------
 

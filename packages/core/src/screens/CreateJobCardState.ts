@@ -13,6 +13,11 @@ export interface FieldValidity {
   readonly isValid: boolean;
 }
 
+/** The signature pad of the open signature dialog, as the form reaches it. */
+export interface SignaturePadApi {
+  clear(): void;
+}
+
 /** The job card as its opener hands it over: empty for a new card, columns may be NULL. */
 export type JobData = { [K in keyof JobCardRecord]?: JobCardRecord[K] | null };
 
@@ -113,6 +118,7 @@ export class CreateJobCardState extends ChangeNotifier {
   readonly actualPartList: PartLine[] = [];
   signatureImage: Uint8Array | null = null;
   signatureDrawn = false;
+  readonly signaturePadKey = new GlobalKey<SignaturePadApi>('signaturePadKey');
 
   /** True while a save run is under way; further presses wait for it to end. */
   saving = false;
@@ -223,6 +229,7 @@ export class CreateJobCardState extends ChangeNotifier {
   }
 
   clearSignature(): void {
+    this.signaturePadKey.currentState?.clear();
     this.signatureImage = null;
     this.notifyListeners();
   }

@@ -1,0 +1,555 @@
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { AnimatePresence, motion } from 'motion/react';
+import {
+  ArrowLeft,
+  Building2,
+  Calendar,
+  Car,
+  FileText,
+  Hash,
+  PenLine,
+  Plus,
+  Timer,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
+import {
+  CreateJobCardDataManager,
+  CreateJobCardState,
+  EntryAnimation,
+  GlobalKeyManagement,
+  allowCharacters,
+  call_out_value,
+  formatDay,
+  type Controller,
+  type FormColumn,
+  type FormControllerName,
+  type FormKeyName,
+  type PartLine,
+  type TextInputFormatter,
+} from '@jobcard/core';
+import { useController } from '../hooks/useController.tsx';
+import { useListenable } from '../hooks/useListenable.ts';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useScale } from '../extensions/spByAspectRatio.ts';
+import { useNavigator, useRoute } from '../navigation/StackNavigator.tsx';
+import type { NavigatorState } from '../navigation/NavigatorState.ts';
+import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
+import { ValidatedTextField } from '../widgets/text_fields/ValidatedTextField.tsx';
+import type { ValidatedTextFieldState } from '../widgets/text_fields/ValidatedTextFieldState.ts';
+import { PartCard } from '../widgets/partCard/PartCard.tsx';
+import { showFindAPartDialog } from '../widgets/alert_dialogs/FindAPartDialog.tsx';
+import { SuperCoolTimerPicker } from '../widgets/superCoolTimePicker/SuperCoolTimerPicker.tsx';
+import { SignatureBox, showSignatureDialog } from '../widgets/signature/SignatureDialog.tsx';
+import { showDatePicker } from '../widgets/datePicker/showDatePicker.tsx';
+import { asset } from '../widgets/asset.ts';
+import { colors, elysiumFont } from '../theme.ts';
+import type { GlobalKey } from '@jobcard/core';
+
+/** Below this width-to-height ratio the header stacks its titles above the picture. */
+const STACKED_BELOW = 0.4;
+const PART_SLIDE_MS = 400;
+const easeInOut = [0.42, 0, 0.58, 1] as const;
+const easeOutSine = [0.61, 1, 0.88, 1] as const;
+
+export const FIRST_DATE = new Date(2000, 9, 10);
+export const LAST_DATE = new Date(3024, 9, 30);
+
+type Rule = 'validateDate' | 'validateAny' | 'validateNumericalCharacters' | 'validateTime';
+type Input = 'typing' | 'digits' | 'date' | 'time';
+
+interface FieldSpec {
+  column: FormColumn;
+  label: string;
+  controller: FormControllerName;
+  key: FormKeyName;
+  maxLength: number;
+  maxLines: number;
+  rule: Rule;
+  input: Input;
+  icon: LucideIcon;
+}
+
+const field = (
+  column: FormColumn,
+  label: string,
+  controller: FormControllerName,
+  key: FormKeyName,
+  maxLength: number,
+  rule: Rule,
+  icon: LucideIcon,
+  input: Input = 'typing',
+  maxLines = 1,
+): FieldSpec => ({ column, label, controller, key, maxLength, maxLines, rule, input, icon });
+
+const generalInfo: FieldSpec[] = [
+  field('date', 'Date', 'dateController', 'dateKey', 10, 'validateDate', Calendar, 'date'),
+  field('site', 'Site', 'siteController', 'siteKey', 12, 'validateAny', PenLine),
+  field('plant_no', 'Plant No', 'platNoController', 'plantNoKey', 12, 'validateAny', Hash),
+  field('vehicle_type', 'Vehicle Type', 'vehicleTypeController', 'vehicleTypeKey', 12, 'validateAny', Car),
+  field('smr', "KM'S/SMR", 'smrController', 'smrKey', 12, 'validateAny', PenLine),
+  field(
+    'company_name',
+    'Company Name',
+    'companyNameController',
+    'companyNameKey',
+    12,
+    'validateAny',
+    Building2,
+  ),
+  field(
+    'job_description',
+    'Job Description',
+    'jobDescriptionController',
+    'jobDescriptionKey',
+    138,
+    'validateAny',
+    FileText,
+    'typing',
+    3,
+  ),
+];
+
+const beforeCallOut: FieldSpec[] = [
+  field(
+    'comments',
+    'Comments',
+    'commentsController',
+    'commentsKey',
+    196,
+    'validateAny',
+    PenLine,
+    'typing',
+    3,
+  ),
+  field(
+    'start_km',
+    'Start KM',
+    'startKmController',
+    'startKmKey',
+    11,
+    'validateNumericalCharacters',
+    Car,
+    'digits',
+  ),
+  field('end_km', 'End KM', 'endKmController', 'endKmKey', 11, 'validateNumericalCharacters', Car, 'digits'),
+];
+
+const afterCallOut: FieldSpec[] = [
+  field('start_time', 'Start Time', 'startTimeController', 'startTimeKey', 5, 'validateTime', Timer, 'time'),
+  field('end_time', 'End Time', 'endTimeController', 'endTimeKey', 5, 'validateTime', Timer, 'time'),
+  field(
+    'technician_name',
+    'Technician Name',
+    'technicianNameController',
+    'technicianNameKey',
+    20,
+    'validateAny',
+    User,
+  ),
+  field(
+    'customer_name',
+    'Customer Name',
+    'customerNameController',
+    'customerNameKey',
+    20,
+    'validateAny',
+    User,
+  ),
+];
+
+const digitsOnly: TextInputFormatter[] = [allowCharacters(/[0-9]/)];
+const noFilters: TextInputFormatter[] = [];
+
+const card: CSSProperties = {
+  background: '#fff',
+  boxShadow: '0 2px 8px rgba(0,0,0,0.3)',
+};
+
+/** Tells apart lines added on this screen (they slide in) from lines it opened with. */
+const addedHere = new WeakSet<PartLine>();
+const lineIds = new WeakMap<PartLine, number>();
+let nextLineId = 1;
+function lineId(line: PartLine): number {
+  let id = lineIds.get(line);
+  if (id === undefined) {
+    id = nextLineId++;
+    lineIds.set(line, id);
+  }
+  return id;
+}
+
+function keyboardShowing(): boolean {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
+  return !el.readOnly;
+}
+
+/**
+ * The job card form: a new card from the route "job_card", or a stored card (with its part
+ * lines) when the saved list opens it for editing.
+ */
+export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: unknown }) {
+  const controller = useController({ listen: false });
+  const context = useScreenContext();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const { u, aspectRatio } = useScale();
+  const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? []));
+  useListenable(state);
+
+  useLayoutEffect(() => {
+    const detach = GlobalKeyManagement.instance.createJobCardKey.attach(state);
+    state.closeForm = (result) => route.close(result);
+    state.start(controller, context);
+    new CreateJobCardDataManager().initializeEditMode();
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, controller, context, route]);
+
+  const stacked = aspectRatio < STACKED_BELOW;
+
+  const addPartButton = async () => {
+    if (!state.canAddPart(context)) return;
+    const line = await showFindAPartDialog(navigator, EntryAnimation.bottomRight);
+    if (state.disposed) return;
+    if (line) addedHere.add(line);
+    state.addPart(line, context);
+  };
+
+  const back = async () => {
+    if (keyboardShowing()) {
+      (document.activeElement as HTMLElement).blur();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    route.close();
+  };
+
+  const renderField = (spec: FieldSpec) => (
+    <FormField key={spec.column} spec={spec} state={state} controller={controller} navigator={navigator} />
+  );
+
+  return (
+    <BackgroundWidget>
+      <div
+        data-testid="job-card-scroll"
+        style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+      >
+        <main
+          aria-label={state.editMode ? 'Update job card' : 'New job card'}
+          style={{
+            maxWidth: u(600),
+            margin: '0 auto',
+            // One pixel taller than the screen, so the page can always be scrolled.
+            minHeight: 'calc(100% + 1px)',
+            paddingBottom: u(40),
+            boxSizing: 'border-box',
+          }}
+        >
+          <header
+            data-testid="job-card-header"
+            data-layout={stacked ? 'stacked' : 'side-by-side'}
+            style={{
+              ...card,
+              height: u(stacked ? 300 : 220),
+              margin: u(20),
+              marginTop: Math.max(u(20), u(60) + u(10)),
+              border: '1px solid #000',
+              borderRadius: u(15),
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: stacked ? 'column' : 'row',
+              alignItems: 'center',
+              justifyContent: 'space-evenly',
+              padding: u(10),
+              overflow: 'hidden',
+            }}
+          >
+            <h1 style={{ margin: 0, lineHeight: 1.05, textAlign: stacked ? 'center' : 'left' }}>
+              <span style={{ display: 'block', color: colors.accent, fontWeight: 700, fontSize: u(25) }}>
+                {state.firstSliverText}
+              </span>
+              <span style={{ display: 'block', fontWeight: 700, fontSize: u(40) }}>
+                {state.secondSliverText}
+              </span>
+              <span style={{ display: 'block', fontWeight: 700, fontSize: u(40) }}>
+                {state.thirdSliverText}
+              </span>
+            </h1>
+            <motion.img
+              layoutId="jobCardIcon"
+              src={asset('lib/assets/icons/graphic-tablet.png')}
+              alt=""
+              draggable={false}
+              style={{ width: u(100), height: 'auto', flex: 'none' }}
+            />
+          </header>
+
+          <Section title="General Info" size={35}>
+            {generalInfo.map(renderField)}
+          </Section>
+
+          <div aria-label="Parts" role="group">
+            <AnimatePresence initial={false}>
+              {state.actualPartList.map((line) => (
+                <motion.div
+                  key={lineId(line)}
+                  initial={addedHere.has(line) ? { x: '100%' } : false}
+                  animate={{ x: 0, opacity: 1 }}
+                  exit={{
+                    x: '100%',
+                    opacity: 0,
+                    transition: { duration: PART_SLIDE_MS / 1000, ease: easeOutSine },
+                  }}
+                  transition={{ duration: PART_SLIDE_MS / 1000, ease: easeInOut }}
+                >
+                  <PartCard
+                    part={line}
+                    onDelete={() => {
+                      // A card on its way out keeps a delete button that does nothing.
+                      if (state.actualPartList.includes(line)) state.removePart(line);
+                    }}
+                  />
+                </motion.div>
+              ))}
+            </AnimatePresence>
+          </div>
+
+          <div style={{ display: 'flex', justifyContent: 'center', margin: `${u(20)}px 0` }}>
+            <BlueButton onPress={() => void addPartButton()}>
+              <Plus size={u(30)} aria-hidden="true" />
+              <span>Add Part</span>
+            </BlueButton>
+          </div>
+
+          <Section title="Additional Info" size={30}>
+            {beforeCallOut.map(renderField)}
+            <CallOutBox state={state} />
+            {afterCallOut.map(renderField)}
+            <SignatureBox state={state} onOpen={() => void showSignatureDialog(navigator, state)} />
+          </Section>
+
+          <div style={{ display: 'flex', justifyContent: 'center', margin: `${u(30)}px 0` }}>
+            <BlueButton onPress={() => void new CreateJobCardDataManager().processJobCard()} wide>
+              <span>{state.submitButton}</span>
+            </BlueButton>
+          </div>
+        </main>
+      </div>
+      <button
+        type="button"
+        className="jobcard-icon-button"
+        aria-label="Back"
+        onClick={() => void back()}
+        style={{
+          position: 'absolute',
+          top: u(10),
+          left: u(10),
+          width: u(60),
+          height: u(60),
+          minWidth: 40,
+          minHeight: 40,
+          zIndex: 2,
+          border: 'none',
+          borderRadius: '50%',
+          background: 'rgba(255,255,255,0.85)',
+          boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
+        <ArrowLeft size={Math.max(u(35), 22)} aria-hidden="true" />
+      </button>
+    </BackgroundWidget>
+  );
+}
+
+/** A section heading in the form's display face. */
+export function formTextWidget(size: number, text: string, u: (v: number) => number): ReactNode {
+  return (
+    <h2
+      style={{
+        fontFamily: elysiumFont,
+        fontSize: u(size),
+        fontWeight: 700,
+        textAlign: 'center',
+        margin: `${u(20)}px 0 ${u(25)}px`,
+      }}
+    >
+      {text}
+    </h2>
+  );
+}
+
+function Section({ title, size, children }: { title: string; size: number; children: ReactNode }) {
+  const { u } = useScale();
+  return (
+    <section
+      aria-label={title}
+      style={{
+        ...card,
+        margin: `${u(10)}px ${u(20)}px`,
+        borderRadius: u(15),
+        padding: `${u(10)}px 0 ${u(20)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: u(5),
+      }}
+    >
+      {formTextWidget(size, title, u)}
+      {children}
+    </section>
+  );
+}
+
+function BlueButton({
+  onPress,
+  children,
+  wide = false,
+}: {
+  onPress: () => void;
+  children: ReactNode;
+  wide?: boolean;
+}) {
+  const { u } = useScale();
+  return (
+    <button
+      type="button"
+      className="jobcard-raised-button"
+      onClick={onPress}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: u(10),
+        minWidth: u(wide ? 400 : 300),
+        height: u(80),
+        padding: `0 ${u(30)}px`,
+        border: 'none',
+        borderRadius: u(15),
+        background: colors.primary,
+        color: '#fff',
+        font: 'inherit',
+        fontSize: u(28),
+        fontWeight: 500,
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function FormField({
+  spec,
+  state,
+  controller,
+  navigator,
+}: {
+  spec: FieldSpec;
+  state: CreateJobCardState;
+  controller: Controller;
+  navigator: NavigatorState;
+}) {
+  const text = state.textController(spec.controller);
+  const onTap =
+    spec.input === 'date'
+      ? async () => {
+          const day = await showDatePicker(navigator, {
+            initialDate: new Date(),
+            firstDate: FIRST_DATE,
+            lastDate: LAST_DATE,
+          });
+          if (day && !state.disposed) text.text = formatDay(day);
+        }
+      : spec.input === 'time'
+        ? () =>
+            void new SuperCoolTimerPicker({
+              onTimeSelected: (time) => {
+                if (!state.disposed) text.text = time;
+              },
+              sliderValue: 0.0,
+              maxValue: 23.0,
+              divisions: 23,
+              hoursText: '00',
+              minutesText: '00',
+            }).show(navigator)
+        : undefined;
+  return (
+    <ValidatedTextField
+      controller={text}
+      maxLength={spec.maxLength}
+      maxLines={spec.maxLines}
+      icon={spec.icon}
+      title={spec.label}
+      validator={(t) => controller[spec.rule](t)}
+      inputFormatters={spec.input === 'digits' ? digitsOnly : noFilters}
+      globalKey={state.fieldKey(spec.key) as unknown as GlobalKey<ValidatedTextFieldState>}
+      readOnly={spec.input === 'date' || spec.input === 'time'}
+      onTap={onTap ? () => void onTap() : undefined}
+    />
+  );
+}
+
+/** "CALL OUT" with Yes / No: a choice button sets it, a tap elsewhere in the box switches it. */
+function CallOutBox({ state }: { state: CreateJobCardState }) {
+  const { u } = useScale();
+  const choice = (value: call_out_value, label: string) => (
+    <label
+      onClick={(e) => e.stopPropagation()}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: u(8),
+        fontSize: u(24),
+        cursor: 'pointer',
+        padding: u(8),
+      }}
+    >
+      <input
+        type="radio"
+        name="call_out"
+        value={value}
+        checked={state.character === value}
+        onChange={() => state.setCharacter(value)}
+        style={{
+          width: Math.max(u(30), 20),
+          height: Math.max(u(30), 20),
+          accentColor: colors.primary,
+          margin: 0,
+        }}
+      />
+      {label}
+    </label>
+  );
+  return (
+    <div
+      role="radiogroup"
+      aria-label="CALL OUT"
+      data-testid="call-out-box"
+      onClick={() => state.toggleCharacter()}
+      style={{
+        margin: `${u(10)}px ${u(25)}px`,
+        border: `${Math.max(u(1.5), 1)}px solid rgba(0,0,0,0.54)`,
+        borderRadius: u(10),
+        padding: `${u(10)}px ${u(20)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        cursor: 'pointer',
+        userSelect: 'none',
+      }}
+    >
+      <span style={{ fontSize: u(24), fontWeight: 500 }}>CALL OUT</span>
+      <span style={{ display: 'flex', gap: u(20) }}>
+        {choice(call_out_value.yes, 'Yes')}
+        {choice(call_out_value.no, 'No')}
+      </span>
+    </div>
+  );
+}

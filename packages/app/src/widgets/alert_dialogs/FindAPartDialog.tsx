@@ -1,0 +1,263 @@
+import { useEffect, useRef, useState } from 'react';
+import { motion } from 'motion/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { RefreshCw, Search, X } from 'lucide-react';
+import { EntryAnimation, FindAPartDialogState, entryAnimationOffset, type PartLine } from '@jobcard/core';
+import { useController } from '../../hooks/useController.tsx';
+import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
+import { useScreenContext } from '../../hooks/useScreenContext.ts';
+import { useScale } from '../../extensions/spByAspectRatio.ts';
+import { useScreenSize } from '../../extensions/screenSize.ts';
+import type { NavigatorState } from '../../navigation/NavigatorState.ts';
+import { useRoute } from '../../navigation/StackNavigator.tsx';
+import { CustomButton } from '../buttons/CustomButton.tsx';
+import { CustomTextField } from '../text_fields/CustomTextField.tsx';
+import { asset } from '../asset.ts';
+import { colors } from '../../theme.ts';
+import './findAPartDialog.css';
+
+const ENTRY_MS = 400;
+const easeOutCubic = [0.33, 1, 0.68, 1] as const;
+const easeInCubic = [0.32, 0, 0.67, 0] as const;
+
+/** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
+export function showFindAPartDialog(
+  navigator: NavigatorState,
+  entryAnimation: EntryAnimation,
+): Promise<PartLine | undefined> {
+  return navigator.showModal<PartLine>(() => <FindAPartDialog entryAnimation={entryAnimation} />, {
+    barrierDismissible: false,
+    refuseBack: false,
+    label: 'Find a Part',
+    name: 'find_a_part',
+    align: 'fill',
+    // The dialog fades in with its own entry animation.
+    barrierColor: 'rgba(0,0,0,0.54)',
+  });
+}
+
+export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnimation }) {
+  const controller = useController({ listen: false });
+  const context = useScreenContext();
+  const route = useRoute<PartLine>();
+  const { u } = useScale();
+  const size = useScreenSize();
+  const [state] = useState(
+    () => new FindAPartDialogState(controller, context, (line) => route.close(line), entryAnimation),
+  );
+  useListenable(state);
+  const syncing = useValueListenable(state._isSyncing);
+  const [leaving, setLeaving] = useState(false);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // The back action closes at once with nothing; the state stops answering then.
+  useEffect(
+    () =>
+      route.onRemoved(() => {
+        if (!state.disposed) state.dispose();
+      }),
+    [route, state],
+  );
+
+  const offset = entryAnimationOffset(entryAnimation);
+  const start = { x: offset.x * size.width, y: offset.y * size.height };
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const codes = state._filteredParts;
+  const rowHeight = Math.max(u(70), 44);
+  // Only the rows on screen are drawn, so a catalogue of any size opens and filters smoothly.
+  const virtualizer = useVirtualizer({
+    count: codes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: 8,
+    initialRect: { width: 300, height: 400 },
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <motion.div
+        data-testid="find-a-part"
+        initial={{ ...start, opacity: 0 }}
+        animate={leaving ? { ...start, opacity: 0 } : { x: 0, y: 0, opacity: 1 }}
+        transition={{
+          duration: ENTRY_MS / 1000,
+          x: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
+          y: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
+          opacity: { duration: ENTRY_MS / 1000, ease: easeInCubic },
+        }}
+        onAnimationComplete={() => {
+          if (leaving) route.close(undefined);
+        }}
+        style={{
+          position: 'relative',
+          pointerEvents: 'auto',
+          width: `min(${u(600)}px, calc(100% - ${2 * u(20)}px))`,
+          height: `calc(100% - ${2 * u(20)}px)`,
+          maxHeight: Math.max(u(1400), 360),
+          margin: u(20),
+          boxSizing: 'border-box',
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: '#fff',
+            borderRadius: u(15),
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
+          }}
+        >
+          <h2 style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}>
+            Find a Part
+          </h2>
+          <CustomTextField
+            controller={state._searchController}
+            outlined
+            icon={Search}
+            title="Part Name"
+            maxLength={12}
+            padding={0}
+            margin={{ horizontal: 20 }}
+          />
+          <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${u(5)}px 0 ${u(15)}px` }}>
+            <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
+            <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
+          </div>
+          <div
+            ref={scrollRef}
+            role="list"
+            aria-label="Part codes"
+            style={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              borderTop: '1px solid rgba(0,0,0,0.12)',
+              overscrollBehavior: 'contain',
+              paddingBottom: u(100),
+            }}
+          >
+            <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const code = codes[item.index];
+                return (
+                  <div
+                    key={item.key}
+                    role="listitem"
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      right: 0,
+                      height: item.size,
+                      transform: `translateY(${item.start}px)`,
+                    }}
+                  >
+                    <button
+                      type="button"
+                      className="jobcard-part-code"
+                      onClick={() => state.pick(code)}
+                      style={{
+                        width: '100%',
+                        height: '100%',
+                        border: 'none',
+                        borderBottom: '1px solid rgba(0,0,0,0.08)',
+                        background: 'transparent',
+                        textAlign: 'left',
+                        padding: `0 ${u(30)}px`,
+                        font: 'inherit',
+                        fontSize: u(24),
+                        color: '#000',
+                        cursor: 'pointer',
+                      }}
+                    >
+                      {code}
+                    </button>
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="jobcard-icon-button"
+          aria-label="Close"
+          onClick={() => setLeaving(true)}
+          style={{
+            position: 'absolute',
+            top: u(10),
+            right: u(10),
+            width: Math.max(u(60), 40),
+            height: Math.max(u(60), 40),
+            border: 'none',
+            background: 'transparent',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
+        >
+          <X size={u(45)} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          aria-label={syncing ? 'Updating parts' : 'Update parts'}
+          aria-busy={syncing}
+          onClick={() => void state.sync()}
+          className="jobcard-raised-button"
+          style={{
+            position: 'absolute',
+            right: u(20),
+            bottom: u(20),
+            width: u(80),
+            height: u(80),
+            minWidth: 44,
+            minHeight: 44,
+            borderRadius: '50%',
+            border: 'none',
+            background: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
+          {syncing ? (
+            <RefreshCw
+              data-testid="sync-turning"
+              className="jobcard-sync-turning"
+              size={u(45)}
+              color={colors.primary}
+              aria-hidden="true"
+            />
+          ) : (
+            <img src={asset('lib/assets/icons/cloud-sync.png')} alt="" style={{ height: u(60) }} />
+          )}
+        </button>
+      </motion.div>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { FileText, Hash } from 'lucide-react';
+import { quantityFilter, type PartLine } from '@jobcard/core';
+import { useController } from '../../hooks/useController.tsx';
+import { useScale } from '../../extensions/spByAspectRatio.ts';
+import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';
+import { asset } from '../asset.ts';
+
+const quantityFilters = [quantityFilter];
+
+/** A description passes when it has any character at all; spaces count. */
+const anyCharacter = (text: string): boolean => text.length > 0;
+
+/** One part line of the form: its code, editable description and quantity, and a delete button. */
+export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => void }) {
+  const controller = useController({ listen: false });
+  const { u } = useScale();
+  return (
+    <section
+      aria-label={`Part ${part.part_code}`}
+      data-testid="part-card"
+      style={{
+        position: 'relative',
+        minHeight: u(300),
+        boxSizing: 'border-box',
+        background: '#fff',
+        borderRadius: u(10),
+        boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+        margin: `${u(10)}px ${u(20)}px`,
+        padding: `${u(10)}px 0`,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `0 ${u(10)}px` }}>
+        <button
+          type="button"
+          className="jobcard-icon-button"
+          aria-label={`Delete part ${part.part_code}`}
+          onClick={onDelete}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 4,
+            cursor: 'pointer',
+            borderRadius: 8,
+          }}
+        >
+          <img
+            src={asset('lib/assets/icons/delete.png')}
+            alt=""
+            style={{ height: u(50), display: 'block' }}
+          />
+        </button>
+      </div>
+      <p style={{ margin: `0 ${u(25)}px ${u(15)}px`, fontSize: u(22), overflowWrap: 'anywhere' }}>
+        {'Part Code: '}
+        <strong>{part.part_code}</strong>
+      </p>
+      <ValidatedTextField
+        controller={part.part_description}
+        maxLength={42}
+        icon={FileText}
+        title="Description"
+        validator={anyCharacter}
+      />
+      <ValidatedTextField
+        controller={part.part_quantity}
+        maxLength={8}
+        icon={Hash}
+        title="Quantity"
+        validator={(text) => controller.validateDoubleCharacters(text)}
+        inputFormatters={quantityFilters}
+      />
+    </section>
+  );
+}

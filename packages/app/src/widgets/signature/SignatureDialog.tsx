@@ -1,0 +1,220 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import SignaturePad from 'signature_pad';
+import type { CreateJobCardState, SignaturePadApi } from '@jobcard/core';
+import { useListenable } from '../../hooks/useListenable.ts';
+import { useScale } from '../../extensions/spByAspectRatio.ts';
+import type { NavigatorState } from '../../navigation/NavigatorState.ts';
+import { useRoute } from '../../navigation/StackNavigator.tsx';
+import { CustomButton } from '../buttons/CustomButton.tsx';
+import { colors } from '../../theme.ts';
+
+/** Image pixels per layout pixel of the pad. */
+export const SIGNATURE_PIXEL_RATIO = 3;
+
+interface RenderablePad extends SignaturePadApi {
+  /** The current drawing as PNG bytes, taken from the canvas at the moment of the call. */
+  toPng(): Promise<Uint8Array | null>;
+}
+
+function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        resolve(null);
+        return;
+      }
+      blob.arrayBuffer().then(
+        (buffer) => resolve(new Uint8Array(buffer)),
+        () => resolve(null),
+      );
+    }, 'image/png');
+  });
+}
+
+/**
+ * Keeps the pad's drawing in the form when something was drawn since the last keep. The canvas
+ * is read at once, while the pad is still shown; the form redraws when the encoding is done.
+ */
+export function _saveSignature(state: CreateJobCardState): void {
+  const pad = state.signaturePadKey.currentState as RenderablePad | null;
+  if (!pad) return;
+  void pad.toPng().then((png) => {
+    if (png && !state.disposed) state.keepSignature(png);
+  });
+}
+
+export function _clearSignature(state: CreateJobCardState): void {
+  state.clearSignature();
+}
+
+/** Opens the signature dialog; "DONE", the back action and a tap outside all keep the drawing. */
+export function showSignatureDialog(navigator: NavigatorState, state: CreateJobCardState): Promise<unknown> {
+  return navigator.showModal(() => <SignatureDialog state={state} />, {
+    barrierDismissible: true,
+    refuseBack: false,
+    label: 'Signature',
+    name: 'signature',
+  });
+}
+
+function SignatureDialog({ state }: { state: CreateJobCardState }) {
+  const route = useRoute();
+  const { u } = useScale();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  // Back and a tap outside close the dialog after starting the keep, just as "DONE" does.
+  useEffect(() => route.addWillPop(() => _saveSignature(state)), [route, state]);
+
+  const minWidth = u(2);
+  const maxWidth = u(6);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current!;
+    const rect = canvas.getBoundingClientRect();
+    canvas.width = Math.round(rect.width * SIGNATURE_PIXEL_RATIO);
+    canvas.height = Math.round(rect.height * SIGNATURE_PIXEL_RATIO);
+    canvas.getContext('2d')!.scale(SIGNATURE_PIXEL_RATIO, SIGNATURE_PIXEL_RATIO);
+    const pad = new SignaturePad(canvas, {
+      minWidth,
+      maxWidth,
+      penColor: 'black',
+      backgroundColor: 'rgba(0,0,0,0)',
+    });
+    const drawn = () => {
+      state.signatureDrawn = true;
+    };
+    pad.addEventListener('beginStroke', drawn);
+    pad.addEventListener('afterUpdateStroke', drawn);
+    const api: RenderablePad = {
+      clear: () => pad.clear(),
+      toPng: () => canvasToPng(canvas),
+    };
+    const detach = state.signaturePadKey.attach(api);
+    return () => {
+      detach();
+      pad.off();
+    };
+  }, [state, minWidth, maxWidth]);
+
+  return (
+    <div
+      style={{
+        width: u(600),
+        maxWidth: `calc(100vw - ${2 * u(20)}px)`,
+        margin: u(20),
+        background: '#fff',
+        borderRadius: u(10),
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
+      }}
+    >
+      <div
+        style={{
+          alignSelf: 'stretch',
+          height: u(60),
+          background: colors.primary,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: u(25),
+          fontWeight: 500,
+        }}
+      >
+        SIGN HERE
+      </div>
+      <div style={{ alignSelf: 'stretch', height: u(300), background: '#fff' }}>
+        <canvas
+          ref={canvasRef}
+          aria-label="Signature pad"
+          data-testid="signature-pad"
+          style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
+        />
+      </div>
+      <CustomButton
+        text="DONE"
+        width={600}
+        height={60}
+        margin={{ vertical: 10 }}
+        onPressed={() => {
+          _saveSignature(state);
+          route.close();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The form's signature box and its "Clear" button. */
+export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onOpen: () => void }) {
+  useListenable(state);
+  const { u } = useScale();
+  const bytes = state.signatureImage;
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' })) : null),
+    [bytes],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+
+  return (
+    <>
+      <button
+        type="button"
+        aria-label={url ? 'Signature, press to sign again' : 'Press to Sign'}
+        onClick={onOpen}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          width: `calc(100% - ${2 * u(40)}px)`,
+          height: u(300),
+          margin: `0 ${u(40)}px`,
+          border: '1px solid #9e9e9e',
+          borderRadius: u(10),
+          background: 'transparent',
+          padding: 0,
+          font: 'inherit',
+          fontSize: u(25),
+          color: '#000',
+          cursor: 'pointer',
+          overflow: 'hidden',
+        }}
+      >
+        {url ? (
+          <img
+            src={url}
+            alt="Customer signature"
+            data-testid="signature-image"
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          />
+        ) : (
+          'Press to Sign'
+        )}
+      </button>
+      <button
+        type="button"
+        className="jobcard-raised-button"
+        onClick={() => _clearSignature(state)}
+        style={{
+          display: 'block',
+          boxSizing: 'border-box',
+          width: `calc(100% - ${2 * u(40)}px)`,
+          height: u(60),
+          margin: `${u(20)}px ${u(40)}px`,
+          border: 'none',
+          borderRadius: u(10),
+          background: '#fff',
+          color: '#000',
+          font: 'inherit',
+          fontSize: u(20),
+          cursor: 'pointer',
+        }}
+      >
+        Clear
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import type { Controller } from '../controllers/Controller.ts';
+import { EntryAnimation } from '../enums/EntryAnimation.ts';
+import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { TextController } from '../foundation/TextController.ts';
+import { ValueNotifier } from '../foundation/ValueNotifier.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import type { PartLine } from '../types.ts';
+
+export const INVALID_PART_CODE = 'Please enter a valid part code.';
+
+/**
+ * The find-a-part dialog without pixels: the search field, the codes it lists, "ADD" and the
+ * catalogue download. The view renders it and closes the dialog through `close`.
+ */
+export class FindAPartDialogState extends ChangeNotifier {
+  readonly _searchController = new TextController();
+  readonly _isSyncing = new ValueNotifier(false);
+  _filteredParts: string[] = [];
+
+  private _shown = true;
+  private readonly _filter = (): void => void this.filterParts();
+
+  constructor(
+    readonly _jobCardController: Controller,
+    /** The dialog's own context, for banners and the sign-in question. */
+    readonly context: ScreenContext,
+    /** Closes the dialog with a part line or nothing. */
+    readonly close: (line?: PartLine) => void,
+    readonly entryAnimation: EntryAnimation = EntryAnimation.center,
+  ) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown && this.context.mounted;
+  }
+
+  /** Subscribes the filtering to the search field and lists the whole catalogue once. */
+  start(): void {
+    this._searchController.addListener(this._filter);
+    void this.filterParts();
+  }
+
+  /** Every lookup that completes replaces the list, in the order they complete. */
+  async filterParts(): Promise<void> {
+    const query = this._searchController.text.trim().toLowerCase();
+    let codes: string[];
+    try {
+      codes = await this._jobCardController.filterProducts(query);
+    } catch (error) {
+      console.log('An error occurred while searching the parts ' + String(error));
+      return;
+    }
+    if (!this.shown) return;
+    this._filteredParts = codes;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this._searchController.clear();
+  }
+
+  /** A tapped code goes into the search field, which lists again. */
+  pick(code: string): void {
+    this._searchController.text = code;
+  }
+
+  async add(): Promise<void> {
+    const code = this._searchController.text.trim();
+    if (code === '') {
+      AwesomeSnackBar.informative(this.context, INVALID_PART_CODE);
+      return;
+    }
+    const line = await this._jobCardController.createNewPart(code);
+    if (this.shown) this.close(line);
+    else {
+      line.part_description.dispose();
+      line.part_quantity.dispose();
+    }
+  }
+
+  /** Brings the catalogue up to date; one download at a time from this dialog. */
+  async sync(): Promise<void> {
+    if (this._isSyncing.value) return;
+    this._isSyncing.value = true;
+    try {
+      await this._jobCardController.getPartsFromServer(this.context);
+      if (this.shown) await this.filterParts();
+    } catch (error) {
+      console.log('An error occurred while updating the parts ' + String(error));
+    } finally {
+      if (!this._isSyncing.disposed) this._isSyncing.value = false;
+    }
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._searchController.removeListener(this._filter);
+    this._searchController.dispose();
+    this._isSyncing.dispose();
+    super.dispose();
+  }
+}
