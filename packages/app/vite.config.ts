@@ -1,9 +1,47 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Precaches the whole built app (the SQLite engine and the database worker included) so it
+    // starts with no network after one visit. A new version waits for the user's word.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered from main.tsx, so no inline script is needed under the server's CSP.
+      injectRegister: false,
+      manifest: {
+        name: 'Job Cards',
+        short_name: 'Job Cards',
+        description: 'Fill in field-service job cards on site, with or without a network.',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#cfd8dc',
+        theme_color: '#2196f3',
+        icons: [
+          { src: 'pwa/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'pwa/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'pwa/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,jpeg,svg,ico,woff,woff2,ttf,webmanifest}'],
+        // The SQLite engine is well over the default 2 MiB limit.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The server's own pages and its API are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

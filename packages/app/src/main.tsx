@@ -8,12 +8,15 @@ import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
 import { databaseStatus, requestPersistenceOnFirstInteraction, startDatabase } from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
+import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
 // The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
 startDatabase();
 requestPersistenceOnFirstInteraction();
+// Keeps the app available with no network after the first visit.
+registerServiceWorker();
 
 // The server address is checked before anything could send a password to it.
 const settingsProblem = applyBuildSettings();
