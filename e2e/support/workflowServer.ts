@@ -1,0 +1,153 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+/**
+ * A scripted job card server that also serves the built app, so the app talks to its own origin as
+ * it does in production. API requests are recorded and answered by the test's script.
+ */
+const dist = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+};
+
+export interface ApiRequest {
+  method: string;
+  url: string;
+  authorization?: string;
+  body: unknown;
+}
+
+export type ApiAnswer = { status?: number; json: unknown } | { hang: true };
+export type ApiScript = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer> | undefined;
+
+export interface WorkflowServer {
+  origin: string;
+  seen: ApiRequest[];
+  close(): Promise<void>;
+}
+
+export async function startWorkflowServer(script: ApiScript): Promise<WorkflowServer> {
+  const seen: ApiRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      if (!url.startsWith('/api/')) {
+        void serveFile(url, res);
+        return;
+      }
+      const raw = Buffer.concat(chunks).toString('utf8');
+      const request: ApiRequest = {
+        method: req.method ?? '',
+        url,
+        authorization: req.headers.authorization,
+        body: raw ? (JSON.parse(raw) as unknown) : undefined,
+      };
+      seen.push(request);
+      void Promise.resolve(script(request)).then((answer) => {
+        if (answer && 'hang' in answer) return;
+        res.writeHead(answer?.status ?? (answer ? 200 : 404), { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answer ? answer.json : { message: 'error' }));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function serveFile(url: string, res: ServerResponse) {
+  const path = decodeURIComponent(url.split('?')[0]);
+  const file = normalize(join(dist, path));
+  const inside = file.startsWith(dist) && !file.slice(dist.length).split(sep).includes('..');
+  for (const candidate of inside && extname(file) ? [file] : [join(dist, 'index.html')]) {
+    try {
+      const data = await readFile(candidate);
+      res.writeHead(200, { 'Content-Type': types[extname(candidate)] ?? 'application/octet-stream' });
+      res.end(data);
+      return;
+    } catch {
+      // fall through to 404
+    }
+  }
+  res.writeHead(404).end();
+}
+
+/** The answers every signed-in journey needs: the login and an empty catalogue download. */
+export function sessionAnswers(request: ApiRequest): ApiAnswer | undefined {
+  if (request.url === '/api/login') {
+    return { json: { message: 'login_successful', data: { token: 'tok-e2e', user_id: 7, name: 'Sam' } } };
+  }
+  if (request.url === '/api/part/get_parts') {
+    return { json: { message: 'successful', data: { records: [], database_date: '2024-02-01 10:00:00' } } };
+  }
+  if (request.url === '/api/logout') return { json: { message: 'bye' } };
+  return undefined;
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Username').fill('sam@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('pw 1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('main', { name: 'Home', exact: true }).waitFor();
+}
+
+/** A job card as the restore answer carries it. */
+export function restoredRecord(
+  jobNo: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    user_id: 7,
+    job_no: jobNo,
+    date_key: `2024030${jobNo % 10}080000000`,
+    company_name: 'Acme Mining',
+    job_description: 'Service',
+    date: '2024-03-05',
+    site: `Site ${jobNo}`,
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1200',
+    comments: '',
+    start_km: '10',
+    end_km: '20',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: null,
+    must_update: 0,
+    updated_at: '2024-03-05 10:00:00',
+    deleted_at: null,
+    lock_end_date: null,
+    locked_by: null,
+    job_card_parts: [
+      { job_part_no: 1, job_no: jobNo, part_code: 'AB1', part_description: 'Filter', part_quantity: 2 },
+    ],
+    ...overrides,
+  };
+}

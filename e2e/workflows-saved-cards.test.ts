@@ -1,0 +1,244 @@
+import { expect, test, type Page } from '@playwright/test';
+import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
+import {
+  restoredRecord,
+  sessionAnswers,
+  signIn,
+  startWorkflowServer,
+  type ApiAnswer,
+  type ApiRequest,
+  type ApiScript,
+  type WorkflowServer,
+} from './support/workflowServer.ts';
+
+// Journeys over the saved job cards screen against a scripted job card server: upload, export,
+// share and restore. Cards that must exist first are put into the device's store through the
+// store harness page of the same origin.
+
+const LOCAL = '2024-03-05 10:15:30.123';
+
+function storedCard(jobNo: string, mustUpdate: number, site: string) {
+  return {
+    user_id: '7',
+    job_no: jobNo,
+    date_key: jobNo.replace(/\D/g, '') || jobNo,
+    company_name: 'Acme Mining',
+    job_description: 'Service',
+    date: '2024-03-05',
+    site,
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1200',
+    comments: '',
+    start_km: '10',
+    end_km: '20',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: null,
+    must_update: mustUpdate,
+    updated_at: '2024-03-05 10:00:00',
+  };
+}
+
+let api: WorkflowServer;
+let app: DevAppServer;
+let script: ApiScript = () => undefined;
+
+test.beforeAll(async () => {
+  api = await startWorkflowServer((request) => sessionAnswers(request) ?? script(request));
+  app = await serveAppWithApi(api.origin);
+});
+test.afterAll(async () => {
+  await app?.close();
+  await api?.close();
+});
+test.beforeEach(() => {
+  api.seen.length = 0;
+  script = () => undefined;
+});
+
+/** Puts cards into the store of the app's origin, then leaves the page so the app can own it. */
+async function seed(page: Page, cards: ReturnType<typeof storedCard>[]) {
+  await page.goto(app.harnessUrl);
+  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  for (const card of cards) {
+    const saved = await page.evaluate(
+      (c) =>
+        window.store.saveJobCard(c, [
+          { part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: c.job_no },
+        ]),
+      card,
+    );
+    expect(saved).toBe(true);
+  }
+  await page.goto('about:blank');
+}
+
+async function openSavedCards(page: Page) {
+  await page.goto(app.origin);
+  await signIn(page);
+  await page.getByRole('button', { name: 'VIEW' }).click();
+  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+}
+
+const tile = (page: Page, site: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+
+const requests = (match: (r: ApiRequest) => boolean) => api.seen.filter(match);
+
+test('"SYNC NOW" turns into the server\'s number with share and download; the tile stays shut meanwhile', async ({
+  page,
+}) => {
+  await seed(page, [storedCard(LOCAL, 1, 'Quarry North')]);
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  script = async (request): Promise<ApiAnswer | undefined> => {
+    if (request.url !== '/api/job_card/store') return undefined;
+    await answered;
+    return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
+  };
+  await openSavedCards(page);
+  const card = tile(page, 'Quarry North');
+  await expect(card.getByText('N/A')).toBeVisible();
+
+  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  const turning = card.getByRole('img', { name: 'Synchronising' });
+  await expect(turning).toBeVisible();
+  await expect(card.getByRole('button', { name: 'SYNC NOW' })).toHaveCount(0);
+  const angle = () => turning.evaluate((el) => getComputedStyle(el.firstElementChild ?? el).transform);
+  const first = await angle();
+  await expect.poll(angle).not.toBe(first);
+
+  // Opening a card that is being uploaded is refused.
+  await card.getByRole('button', { name: /^Open / }).click({ position: { x: 40, y: 20 } });
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-route="edit_job_card"]')).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Saved job cards' })).toBeVisible();
+  expect(requests((r) => r.url.endsWith('/check'))).toEqual([]);
+
+  release();
+  await expect(card.getByText('1234')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Share' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Download' })).toBeVisible();
+  await expect(turning).toHaveCount(0);
+
+  const [store] = requests((r) => r.url === '/api/job_card/store');
+  expect(store.authorization).toBe('Bearer tok-e2e');
+  const sent = (store.body as { job_card_data: Record<string, unknown> }).job_card_data;
+  expect(sent).toMatchObject({
+    job_no: LOCAL,
+    date_key: '20240305101530123',
+    must_update: 1,
+    signature: null,
+  });
+});
+
+for (const [choice, option, fileName] of [
+  ['Download as PDF', 'pdf', '55_job_card.pdf'],
+  ['Download as Excel', 'excel', '55_job_card.xlsx'],
+] as const) {
+  test(`"${choice}" saves ${fileName}`, async ({ page }) => {
+    await seed(page, [storedCard('55', 0, 'Harbour')]);
+    const bytes = Buffer.from('%PDF-1.4 job card 55');
+    script = (request) =>
+      request.url.startsWith('/api/job_card/55/download')
+        ? { json: { message: 'successful', data: { file_data: bytes.toString('base64') } } }
+        : undefined;
+    await openSavedCards(page);
+
+    await tile(page, 'Harbour').getByRole('button', { name: 'Download' }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: choice }).click();
+    const download = await downloading;
+
+    expect(download.suggestedFilename()).toBe(fileName);
+    const path = await download.path();
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(path)).toEqual(bytes);
+    await expect(page.getByText('Check your downloads folder')).toBeVisible();
+    expect(requests((r) => r.url.includes('/download')).map((r) => [r.method, r.url])).toEqual([
+      ['GET', `/api/job_card/55/download?download_option=${option}`],
+    ]);
+  });
+}
+
+test('sharing where files cannot be shared says "Couldn\'t share JobCard"', async ({ page }) => {
+  await page.addInitScript(() => {
+    // This browser has no share sheet for files.
+    Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true });
+  });
+  await seed(page, [storedCard('55', 0, 'Harbour')]);
+  script = (request) =>
+    request.url.startsWith('/api/job_card/55/download')
+      ? { json: { message: 'successful', data: { file_data: Buffer.from('x').toString('base64') } } }
+      : undefined;
+  await openSavedCards(page);
+
+  await tile(page, 'Harbour').getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('button', { name: 'Export as PDF' }).click();
+
+  await expect(page.getByText("Couldn't share JobCard")).toBeVisible();
+});
+
+test('sharing hands the document to the share sheet as one named file', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; size: number }[] = [];
+    (window as unknown as { shared: typeof shared }).shared = shared;
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await seed(page, [storedCard('55', 0, 'Harbour')]);
+  script = (request) =>
+    request.url.startsWith('/api/job_card/55/download')
+      ? {
+          json: { message: 'successful', data: { file_data: Buffer.from('sheet bytes').toString('base64') } },
+        }
+      : undefined;
+  await openSavedCards(page);
+
+  await tile(page, 'Harbour').getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('button', { name: 'Export as Excel' }).click();
+
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([
+      {
+        name: '55_job_card.xlsx',
+        type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        size: 11,
+      },
+    ]);
+  await expect(page.getByText("Couldn't share JobCard")).toHaveCount(0);
+});
+
+test("restoring today's job cards through the dates dialog lists them", async ({ page }) => {
+  script = (request) =>
+    request.url === '/api/job_card/get_jobs'
+      ? { json: { message: 'successful', data: { records: [restoredRecord(301), restoredRecord(302)] } } }
+      : undefined;
+  await openSavedCards(page);
+
+  await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Fetch' }).click();
+
+  await expect(page.getByText('2 JobCards restored')).toBeVisible();
+  await expect(tile(page, 'Site 301')).toBeVisible();
+  await expect(tile(page, 'Site 302').getByText('302', { exact: true })).toBeVisible();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  expect(requests((r) => r.url === '/api/job_card/get_jobs').map((r) => r.body)).toEqual([
+    { begin_date: today, end_date: today, job_no_list: [] },
+  ]);
+});
