@@ -1,30 +1,8 @@
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-/**
- * A scripted job card server that also serves the built app, so the app talks to its own origin as
- * it does in production. API requests are recorded and answered by the test's script.
- */
-const dist = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
-
+/** A scripted job card server: API requests are recorded and answered by the test's script. */
 export interface ApiRequest {
   method: string;
   url: string;
@@ -49,7 +27,7 @@ export async function startWorkflowServer(script: ApiScript): Promise<WorkflowSe
     req.on('end', () => {
       const url = req.url ?? '/';
       if (!url.startsWith('/api/')) {
-        void serveFile(url, res);
+        res.writeHead(404).end();
         return;
       }
       const raw = Buffer.concat(chunks).toString('utf8');
@@ -77,23 +55,6 @@ export async function startWorkflowServer(script: ApiScript): Promise<WorkflowSe
         server.close(() => resolve());
       }),
   };
-}
-
-async function serveFile(url: string, res: ServerResponse) {
-  const path = decodeURIComponent(url.split('?')[0]);
-  const file = normalize(join(dist, path));
-  const inside = file.startsWith(dist) && !file.slice(dist.length).split(sep).includes('..');
-  for (const candidate of inside && extname(file) ? [file] : [join(dist, 'index.html')]) {
-    try {
-      const data = await readFile(candidate);
-      res.writeHead(200, { 'Content-Type': types[extname(candidate)] ?? 'application/octet-stream' });
-      res.end(data);
-      return;
-    } catch {
-      // fall through to 404
-    }
-  }
-  res.writeHead(404).end();
 }
 
 /** The answers every signed-in journey needs: the login and an empty catalogue download. */
