@@ -72,9 +72,14 @@ test('CREATE and VIEW open above home; going back returns to it', async () => {
   expect(names()).toEqual(['home_offline', 'saved_job_cards']);
 });
 
-test('UPDATES starts nothing', async () => {
+test('UPDATES offline asks to sign in instead of downloading the catalogue', async () => {
+  const download = vi.spyOn(controller.network, 'getPartsFromServer');
   await renderHome('home_offline');
   await page.getByRole('button', { name: 'UPDATES' }).click();
+  await expect.element(page.getByText('Sign in Required')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.element(page.getByText('Sign in Required')).not.toBeInTheDocument();
+  expect(download).not.toHaveBeenCalled();
   expect(names()).toEqual(['home_offline']);
 });
 

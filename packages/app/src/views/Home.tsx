@@ -128,8 +128,13 @@ export function Home({ isOnline }: { isOnline: boolean }) {
             />
           </div>
           <div style={row}>
-            {/* Catalogue updates run at sign-in and from the part search; this card only acknowledges the tap. */}
-            <HomeCard title="UPDATES" picture="lib/assets/icons/locked.png" from="left" onTap={() => {}} />
+            {/* Brings the parts catalogue up to date; offline it asks the user to sign in first. */}
+            <HomeCard
+              title="UPDATES"
+              picture="lib/assets/icons/locked.png"
+              from="left"
+              onTap={() => void controller.getPartsFromServer(context)}
+            />
             <HomeCard title="LOG OUT" picture="lib/assets/icons/logout.png" from="right" onTap={logOut} />
           </div>
         </nav>
