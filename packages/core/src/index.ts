@@ -42,3 +42,12 @@ export {
 } from './managers/CreateJobCardDataManager.ts';
 export * from './screens/FindAPartDialogState.ts';
 export * from './helpers/quantityFilter.ts';
+export * from './enums/FileType.ts';
+export * from './ports/fileExport.ts';
+export {
+  SelectDatesDialogState,
+  RESTORE_FIRST_DATE,
+  RESTORE_LAST_DATE,
+  SELECT_DATES_ANIMATION_MS,
+  type SelectedDates,
+} from './screens/SelectDatesDialogState.ts';
