@@ -1,9 +1,20 @@
 // `npm test`: installs what is missing, then runs every suite (Node, browser, end-to-end).
-import { ensureDeps, ensureChromium, ensureTools, mustRun } from './setup.mjs';
+import { ensureDeps, ensureChromium, ensureTools, mustRun, startTestPostgres } from './setup.mjs';
 
 ensureDeps();
 ensureChromium();
 ensureTools({ pdftotext: 'poppler-utils' });
+
+// The server suites run on SQLite and on this cluster; they skip PostgreSQL only without the URL.
+const postgres = await startTestPostgres();
+process.env.JOBCARD_TEST_PG_URL = postgres.url;
+process.on('exit', postgres.stop);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    postgres.stop();
+    process.exit(130);
+  });
+}
 
 const extra = process.argv.slice(2);
 mustRun('npx', ['vitest', 'run', ...extra]);

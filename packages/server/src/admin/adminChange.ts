@@ -1,0 +1,32 @@
+import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
+import type { AdminCardChange } from '../jobCards/JobCardService.ts';
+import { isObject, readParts, type Checked } from '../jobCards/validate.ts';
+import { isDay } from '../time.ts';
+
+const FIELDS = new Set<string>(JOB_CARD_TEXT_FIELDS);
+
+/**
+ * An administrator's change: {"fields": {name: text or null, ...}, "job_card_parts": [...]}, both
+ * optional; only the card's own text fields may be named.
+ */
+export function readAdminChange(body: unknown): Checked<AdminCardChange> {
+  if (!isObject(body)) return { ok: false, message: 'validation' };
+  const change: AdminCardChange = {};
+  if (body.fields !== undefined) {
+    if (!isObject(body.fields)) return { ok: false, message: 'validation' };
+    const fields: Partial<Record<JobCardTextField, string | null>> = {};
+    for (const [key, value] of Object.entries(body.fields)) {
+      if (!FIELDS.has(key) || (value !== null && typeof value !== 'string'))
+        return { ok: false, message: 'validation' };
+      if (key === 'date' && (value === null || !isDay(value))) return { ok: false, message: 'validation' };
+      fields[key as JobCardTextField] = value;
+    }
+    change.fields = fields;
+  }
+  if (body.job_card_parts !== undefined) {
+    const parts = readParts(body.job_card_parts);
+    if (!parts.ok) return parts;
+    change.parts = parts.value;
+  }
+  return { ok: true, value: change };
+}

@@ -1,0 +1,104 @@
+import {
+  Migrator,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  type CreateTableBuilder,
+} from 'kysely';
+import { JOB_CARD_TEXT_FIELDS, type Dialect } from './types.ts';
+
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, name: string, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? table.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: Dialect): Migration {
+  const blob = dialect === 'postgres' ? 'bytea' : 'blob';
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('users'), 'id', dialect)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await withId(db.schema.createTable('login_failures'), 'id', dialect)
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_key_at')
+        .on('login_failures')
+        .columns(['key', 'at'])
+        .execute();
+
+      await withId(db.schema.createTable('parts'), 'part_id', dialect)
+        .addColumn('part_code', 'text', (c) => c.notNull().unique())
+        .addColumn('part_description', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'text')
+        .execute();
+      await db.schema.createIndex('parts_updated_at').on('parts').column('updated_at').execute();
+
+      let cards = withId(db.schema.createTable('job_cards'), 'job_no', dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('date_key', 'text', (c) => c.notNull());
+      for (const field of JOB_CARD_TEXT_FIELDS) cards = cards.addColumn(field, 'text');
+      await cards
+        .addColumn('signature', blob)
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'text')
+        .addColumn('lock_end_date', 'text')
+        .addColumn('locked_by', 'integer', (c) => c.references('users.id'))
+        // A retried upload carries the same key: it must find the card, not make a second one.
+        .addUniqueConstraint('job_cards_user_date_key', ['user_id', 'date_key'])
+        .execute();
+      await db.schema
+        .createIndex('job_cards_user_date')
+        .on('job_cards')
+        .columns(['user_id', 'date'])
+        .execute();
+
+      await withId(db.schema.createTable('job_card_parts'), 'job_part_no', dialect)
+        .addColumn('job_no', 'integer', (c) => c.notNull().references('job_cards.job_no'))
+        .addColumn('part_code', 'text', (c) => c.notNull())
+        .addColumn('part_description', 'text', (c) => c.notNull())
+        .addColumn('part_quantity', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('job_card_parts_job').on('job_card_parts').column('job_no').execute();
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+/** Brings the schema up to date; safe to run from several instances at once (the migrator locks). */
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

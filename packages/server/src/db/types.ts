@@ -1,0 +1,84 @@
+import type { Generated } from 'kysely';
+
+/** Text fields of a job card that travel as they are typed. */
+export const JOB_CARD_TEXT_FIELDS = [
+  'company_name',
+  'job_description',
+  'date',
+  'site',
+  'plant_no',
+  'vehicle_type',
+  'smr',
+  'comments',
+  'start_km',
+  'end_km',
+  'call_out',
+  'start_time',
+  'end_time',
+  'technician_name',
+  'customer_name',
+] as const;
+
+export type JobCardTextField = (typeof JOB_CARD_TEXT_FIELDS)[number];
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  password_hash: string;
+  is_admin: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  key: string;
+  at: string;
+}
+
+export interface PartsTable {
+  part_id: Generated<number>;
+  part_code: string;
+  part_description: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export type JobCardsTable = {
+  job_no: Generated<number>;
+  user_id: number;
+  date_key: string;
+  signature: Buffer | null;
+  updated_at: string;
+  created_at: string;
+  deleted_at: string | null;
+  lock_end_date: string | null;
+  locked_by: number | null;
+} & { [K in JobCardTextField]: string | null };
+
+export interface JobCardPartsTable {
+  job_part_no: Generated<number>;
+  job_no: number;
+  part_code: string;
+  part_description: string;
+  part_quantity: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  parts: PartsTable;
+  job_cards: JobCardsTable;
+  job_card_parts: JobCardPartsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';

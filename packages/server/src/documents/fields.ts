@@ -1,0 +1,24 @@
+import type { CardRow } from '../jobCards/wire.ts';
+
+/** The card's fields in reading order, with the labels people know them by. */
+export function cardFields(card: CardRow): [string, string][] {
+  const v = (x: string | null) => x ?? '';
+  return [
+    ['Job No.', String(card.job_no)],
+    ['Date', v(card.date)],
+    ['Company', v(card.company_name)],
+    ['Site', v(card.site)],
+    ['Plant No.', v(card.plant_no)],
+    ['Vehicle type', v(card.vehicle_type)],
+    ['KM / SMR', v(card.smr)],
+    ['Start KM', v(card.start_km)],
+    ['End KM', v(card.end_km)],
+    ['Call out', v(card.call_out)],
+    ['Start time', v(card.start_time)],
+    ['End time', v(card.end_time)],
+    ['Technician', v(card.technician_name)],
+    ['Customer', v(card.customer_name)],
+    ['Job description', v(card.job_description)],
+    ['Comments', v(card.comments)],
+  ];
+}

@@ -1,0 +1,119 @@
+import PDFDocument from 'pdfkit';
+import type { CardRow, PartRow } from '../jobCards/wire.ts';
+import { cardFields } from './fields.ts';
+
+const MARGIN = 36;
+const PAGE = { width: 595.28, height: 841.89 };
+const INNER = PAGE.width - 2 * MARGIN;
+const ROW = 12;
+
+/**
+ * One A4 page: every field, the parts table and the signature. Texts are placed in boxes of fixed
+ * height and cut with an ellipsis, so a long description can never push the card onto a second page.
+ */
+export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: MARGIN,
+    info: { Title: `Job card ${card.job_no}`, Subject: card.site ?? '' },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const box = (text: string, x: number, y: number, width: number, height: number) =>
+    doc.text(text, x, y, { width, height, ellipsis: true, lineBreak: true });
+
+  doc.font('Helvetica-Bold').fontSize(18);
+  box(`Job Card ${card.job_no}`, MARGIN, MARGIN, INNER, 24);
+  let y = MARGIN + 30;
+
+  const fields = cardFields(card);
+  const short = fields.slice(1, 14);
+  const long = fields.slice(14);
+  const colWidth = INNER / 2;
+  short.forEach(([label, value], i) => {
+    const x = MARGIN + (i % 2) * colWidth;
+    const rowY = y + Math.floor(i / 2) * 26;
+    doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+    box(label, x, rowY, colWidth - 8, 9);
+    doc.font('Helvetica').fontSize(10).fillColor('#000000');
+    box(value, x, rowY + 9, colWidth - 8, 13);
+  });
+  y += Math.ceil(short.length / 2) * 26 + 4;
+
+  // Room for four lines of description and two of comments.
+  const heights = [42, 22];
+  long.forEach(([label, value], i) => {
+    doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+    box(label, MARGIN, y, INNER, 9);
+    doc.font('Helvetica').fontSize(9).fillColor('#000000');
+    box(value, MARGIN, y + 10, INNER, heights[i]);
+    y += heights[i] + 14;
+  });
+
+  // Parts table
+  const cols = [
+    { title: 'Part code', width: 110 },
+    { title: 'Description', width: INNER - 110 - 60 },
+    { title: 'Quantity', width: 60 },
+  ];
+  const signatureHeight = 90;
+  const maxRows = Math.floor((PAGE.height - MARGIN - signatureHeight - y - ROW * 2) / ROW);
+  doc.font('Helvetica-Bold').fontSize(11);
+  box('Parts used', MARGIN, y, INNER, 14);
+  y += 16;
+  doc.fontSize(7.5);
+  let x = MARGIN;
+  for (const c of cols) {
+    box(c.title, x + 2, y + 2, c.width - 4, ROW - 2);
+    x += c.width;
+  }
+  doc
+    .moveTo(MARGIN, y + ROW)
+    .lineTo(MARGIN + INNER, y + ROW)
+    .lineWidth(0.5)
+    .stroke();
+  y += ROW + 1;
+  doc.font('Helvetica').fontSize(7.5);
+  const shown = parts.length > maxRows ? parts.slice(0, maxRows - 1) : parts;
+  if (parts.length === 0) {
+    box('No parts used', MARGIN + 2, y + 2, INNER, ROW - 2);
+    y += ROW;
+  }
+  for (const p of shown) {
+    const values = [p.part_code, p.part_description, p.part_quantity];
+    x = MARGIN;
+    values.forEach((value, i) => {
+      box(value, x + 2, y + 2, cols[i].width - 4, ROW - 2);
+      x += cols[i].width;
+    });
+    y += ROW;
+  }
+  if (shown.length < parts.length) {
+    box(`... and ${parts.length - shown.length} more lines`, MARGIN + 2, y + 2, INNER, ROW - 2);
+    y += ROW;
+  }
+
+  // Signature
+  const sigY = Math.max(y + 10, PAGE.height - MARGIN - signatureHeight);
+  doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+  box('Customer signature', MARGIN, sigY, 200, 9);
+  doc.fillColor('#000000');
+  if (card.signature && card.signature.length > 0) {
+    try {
+      doc.image(Buffer.from(card.signature), MARGIN, sigY + 10, { fit: [220, signatureHeight - 14] });
+    } catch {
+      doc.font('Helvetica').fontSize(9);
+      box('(the stored signature is not a readable image)', MARGIN, sigY + 12, 300, 12);
+    }
+  } else {
+    doc.font('Helvetica').fontSize(9);
+    box('(not signed)', MARGIN, sigY + 12, 200, 12);
+  }
+  doc.end();
+  return done;
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.ts';
+import { normaliseEmail } from '../auth/accounts.ts';
+import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
+import { decoyHash, verifyPassword } from '../auth/passwords.ts';
+import { bearerToken, createSession, pruneSessions, revokeSession } from '../auth/sessions.ts';
+import { partsChangedSince } from '../catalogue/catalogue.ts';
+import { renderExcel } from '../documents/excel.ts';
+import { renderPdf } from '../documents/pdf.ts';
+import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
+import { readJobCardBody, readJobsQuery, readTexts, type Refusal } from '../jobCards/validate.ts';
+import { readStamp, stamp } from '../time.ts';
+import { requireSession } from './auth.ts';
+
+export interface ApiDeps {
+  db: Kysely<Database>;
+  jobCards: JobCardService;
+  sessionHours: number;
+  loginLimits: LoginLimits;
+}
+
+const REFUSAL_STATUS: Record<Refusal, number> = { missing: 400, validation: 422 };
+
+export function refuse(reply: FastifyReply, message: Refusal) {
+  return reply.code(REFUSAL_STATUS[message]).send({ message });
+}
+
+export function answer(reply: FastifyReply, outcome: Outcome) {
+  const body: Record<string, unknown> = { message: outcome.message };
+  if (outcome.data !== undefined) body.data = outcome.data;
+  return reply.code(outcome.status).send(body);
+}
+
+interface JobNoParams {
+  no: string;
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { db, jobCards } = deps;
+  const limiter = new LoginLimiter(db, deps.loginLimits);
+
+  app.post('/login', async (request, reply) => {
+    const body = readTexts(request.body, ['email', 'password'] as const);
+    if (!body.ok) return refuse(reply, body.message);
+    const email = normaliseEmail(body.value.email);
+    if (!(await limiter.allows(email, request.ip))) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(deps.loginLimits.windowMinutes * 60))
+        .send({ message: 'unsuccessful' });
+    }
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    // An unknown e-mail costs the same work as a wrong password and answers the same.
+    const matches = await verifyPassword(body.value.password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !matches) {
+      await limiter.recordFailure(email, request.ip);
+      return reply.code(401).send({ message: 'invalid credentials' });
+    }
+    await limiter.recordSuccess(email);
+    const token = await createSession(db, user.id, deps.sessionHours);
+    void pruneSessions(db).catch((e: unknown) => request.log.warn(e, 'pruning sessions failed'));
+    return reply.send({ message: 'login_successful', data: { token, user_id: user.id, name: user.name } });
+  });
+
+  app.delete('/logout', async (request, reply) => {
+    await revokeSession(db, bearerToken(request.headers.authorization));
+    return reply.send({ message: 'successful' });
+  });
+
+  app.register(async (authed) => {
+    authed.addHook('preHandler', requireSession(db));
+
+    authed.post('/part/get_parts', async (request, reply) => {
+      const body = readTexts(request.body, ['date'] as const);
+      if (!body.ok) return refuse(reply, body.message);
+      const since = readStamp(body.value.date);
+      if (!since) return refuse(reply, 'validation');
+      const data = await partsChangedSince(db, stamp(since));
+      return reply.send({ message: 'successful', data });
+    });
+
+    authed.post('/job_card/store', async (request, reply) => {
+      const body = readJobCardBody(request.body, false);
+      if (!body.ok) return refuse(reply, body.message);
+      return answer(reply, await jobCards.store(request.user!.id, body.value.card, body.value.parts));
+    });
+
+    authed.patch<{ Params: JobNoParams }>('/job_card/:no/update', async (request, reply) => {
+      const body = readJobCardBody(request.body, true);
+      if (!body.ok) return refuse(reply, body.message);
+      return answer(
+        reply,
+        await jobCards.update(request.user!.id, request.params.no, body.value.card, body.value.parts),
+      );
+    });
+
+    authed.post<{ Params: JobNoParams }>('/job_card/:no/check', async (request, reply) => {
+      const body = readTexts(request.body, ['updated_at'] as const);
+      if (!body.ok) return refuse(reply, body.message);
+      return answer(reply, await jobCards.check(request.user!.id, request.params.no, body.value.updated_at));
+    });
+
+    authed.post('/job_card/get_jobs', async (request, reply) => {
+      const query = readJobsQuery(request.body);
+      if (!query.ok) return refuse(reply, query.message);
+      const { begin, end, exclude } = query.value;
+      return answer(reply, await jobCards.jobs(request.user!.id, begin, end, exclude));
+    });
+
+    authed.get<{ Params: JobNoParams; Querystring: { download_option?: unknown } }>(
+      '/job_card/:no/download',
+      async (request, reply) => {
+        const option = request.query.download_option;
+        if (option === undefined || option === '') return refuse(reply, 'missing');
+        if (option !== 'pdf' && option !== 'excel') return refuse(reply, 'validation');
+        const found = await jobCards.forDocument(request.user!.id, request.params.no);
+        if ('status' in found) return answer(reply, found);
+        const bytes =
+          option === 'pdf'
+            ? await renderPdf(found.card, found.parts)
+            : await renderExcel(found.card, found.parts);
+        return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
+      },
+    );
+  });
+}

@@ -1,0 +1,138 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Store } from '../db/connect.ts';
+import { JobCardService } from '../jobCards/JobCardService.ts';
+import type { Settings } from '../settings.ts';
+import { adminRoutes } from './adminRoutes.ts';
+import { apiRoutes } from './apiRoutes.ts';
+import { addSecurityHeaders } from './securityHeaders.ts';
+
+export type AppSettings = Pick<
+  Settings,
+  | 'appDir'
+  | 'sessionHours'
+  | 'lockMinutes'
+  | 'adminLockMinutes'
+  | 'loginWindowMinutes'
+  | 'loginMaxFailuresPerAccount'
+  | 'loginMaxFailuresPerAddress'
+  | 'trustProxy'
+>;
+
+export const APP_DEFAULTS: AppSettings = {
+  appDir: null,
+  sessionHours: 24,
+  lockMinutes: 30,
+  adminLockMinutes: 60,
+  loginWindowMinutes: 15,
+  loginMaxFailuresPerAccount: 5,
+  loginMaxFailuresPerAddress: 30,
+  trustProxy: false,
+};
+
+export interface AppOptions {
+  store: Store;
+  settings?: Partial<AppSettings>;
+  /** Key and certificate (PEM) for HTTPS. */
+  tls?: { key: Buffer; cert: Buffer };
+  logger?: FastifyServerOptions['logger'];
+}
+
+const ADMIN_PAGE = fileURLToPath(new URL('../admin/page/', import.meta.url));
+// Signatures travel as JSON arrays of numbers: a few hundred kilobytes of PNG grow fourfold.
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings = { ...APP_DEFAULTS, ...options.settings };
+  const { db, dialect } = options.store;
+  const app = (
+    options.tls
+      ? Fastify({
+          https: options.tls,
+          logger: options.logger ?? false,
+          bodyLimit: BODY_LIMIT,
+          trustProxy: settings.trustProxy,
+        })
+      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy })
+  ) as FastifyInstance;
+
+  // Requests without a body still carry "Content-Type: application/json" (sign-out, downloads).
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return json(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // Bodies that cannot be read (not JSON, too large, another media type) are the sender's fault.
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'validation' });
+    request.log.error(error);
+    return reply.code(500).send({ message: 'error' });
+  });
+
+  addSecurityHeaders(app, !!options.tls);
+
+  const jobCards = new JobCardService(db, dialect, settings);
+  await app.register(
+    async (api) => {
+      await apiRoutes(api, {
+        db,
+        jobCards,
+        sessionHours: settings.sessionHours,
+        loginLimits: {
+          windowMinutes: settings.loginWindowMinutes,
+          maxPerAccount: settings.loginMaxFailuresPerAccount,
+          maxPerAddress: settings.loginMaxFailuresPerAddress,
+        },
+      });
+      await api.register((admin) => adminRoutes(admin, { db, jobCards }), { prefix: '/admin' });
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, {
+    root: ADMIN_PAGE,
+    prefix: '/admin/',
+    decorateReply: false,
+    index: 'index.html',
+  });
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+
+  const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
+  let indexHtml: Buffer | null = null;
+  if (appDir) {
+    indexHtml = readFileSync(join(appDir, 'index.html'));
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+    app.get('/', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      return reply.code(404).send({ message: 'unsuccessful' });
+    }
+    // The app's own paths are drawn by the app itself.
+    if (indexHtml && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

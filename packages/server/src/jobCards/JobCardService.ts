@@ -1,0 +1,375 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Dialect } from '../db/types.ts';
+import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
+import { nextStamp, stamp, stampIn } from '../time.ts';
+import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
+import { jobNumber } from './validate.ts';
+import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
+
+/** What an endpoint answers: the outcome word, its payload, and the HTTP status that fits it. */
+export interface Outcome {
+  status: number;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+const ok = (data?: Record<string, unknown>): Outcome => ({ status: 200, message: 'successful', data });
+/** Unknown numbers and other users' cards answer alike, so nobody learns which numbers exist. */
+export const NOT_FOUND: Outcome = { status: 404, message: 'unsuccessful' };
+const DELETED: Outcome = { status: 410, message: 'deleted' };
+const LOCKED: Outcome = { status: 423, message: 'locked' };
+
+type Tx = Transaction<Database>;
+
+export interface LockTimes {
+  lockMinutes: number;
+  adminLockMinutes: number;
+}
+
+export interface AdminCardChange {
+  fields?: Partial<CardFields>;
+  parts?: IncomingPart[];
+}
+
+export class JobCardService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+    private readonly times: LockTimes,
+  ) {}
+
+  /** Reads a card for changing it: on PostgreSQL the row stays locked until the transaction ends. */
+  private async cardForChange(trx: Tx, jobNo: number, userId: number | null): Promise<CardRow | undefined> {
+    return trx
+      .selectFrom('job_cards')
+      .selectAll()
+      .where('job_no', '=', jobNo)
+      .$if(userId !== null, (q) => q.where('user_id', '=', userId!))
+      .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+  }
+
+  private parts(trx: Kysely<Database> | Tx, jobNos: number[]): Promise<PartRow[]> {
+    if (jobNos.length === 0) return Promise.resolve([]);
+    return trx
+      .selectFrom('job_card_parts')
+      .selectAll()
+      .where('job_no', 'in', jobNos)
+      .orderBy('job_part_no')
+      .execute();
+  }
+
+  private async replaceParts(trx: Tx, jobNo: number, parts: IncomingPart[]): Promise<void> {
+    await trx.deleteFrom('job_card_parts').where('job_no', '=', jobNo).execute();
+    if (parts.length) {
+      await trx
+        .insertInto('job_card_parts')
+        .values(
+          parts.map((p) => ({
+            job_no: jobNo,
+            part_code: p.part_code,
+            part_description: p.part_description,
+            part_quantity: p.part_quantity,
+          })),
+        )
+        .execute();
+    }
+  }
+
+  private static lockedByOther(row: CardRow, userId: number, now: string): boolean {
+    return (
+      row.locked_by !== null &&
+      row.locked_by !== userId &&
+      row.lock_end_date !== null &&
+      row.lock_end_date > now
+    );
+  }
+
+  private async outdated(trx: Tx, row: CardRow): Promise<Outcome> {
+    const parts = await this.parts(trx, [row.job_no]);
+    return {
+      status: 409,
+      message: 'outdated',
+      data: { job_card: receivedCard(row), job_card_parts: parts.map(receivedPart) },
+    };
+  }
+
+  private static sameContent(
+    row: CardRow,
+    rowParts: PartRow[],
+    card: IncomingCard,
+    parts: IncomingPart[],
+  ): boolean {
+    if (JOB_CARD_TEXT_FIELDS.some((f) => row[f] !== card.fields[f])) return false;
+    const a = row.signature ? Buffer.from(row.signature) : null;
+    if ((a === null) !== (card.signature === null) || (a && card.signature && !a.equals(card.signature)))
+      return false;
+    return (
+      rowParts.length === parts.length &&
+      rowParts.every(
+        (p, i) =>
+          p.part_code === parts[i].part_code &&
+          p.part_description === parts[i].part_description &&
+          p.part_quantity === parts[i].part_quantity,
+      )
+    );
+  }
+
+  /**
+   * A new card gets the next job number. A card whose `date_key` this user has stored before is
+   * the same card (an upload retried after its answer was lost): it keeps its number, and what the
+   * device sends now replaces the stored content, so edits made in between are not lost.
+   */
+  async store(userId: number, card: IncomingCard, parts: IncomingPart[]): Promise<Outcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = stamp();
+      const inserted = await trx
+        .insertInto('job_cards')
+        .values({
+          user_id: userId,
+          date_key: card.date_key,
+          ...card.fields,
+          signature: card.signature,
+          updated_at: now,
+          created_at: now,
+          deleted_at: null,
+          lock_end_date: null,
+          locked_by: null,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'date_key']).doNothing())
+        .returning(['job_no', 'updated_at'])
+        .executeTakeFirst();
+      if (inserted) {
+        await this.replaceParts(trx, inserted.job_no, parts);
+        return ok({ job_no: inserted.job_no, updated_at: inserted.updated_at });
+      }
+      const existing = await trx
+        .selectFrom('job_cards')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('date_key', '=', card.date_key)
+        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirstOrThrow();
+      if (existing.deleted_at !== null) return DELETED;
+      if (JobCardService.lockedByOther(existing, userId, now)) return LOCKED;
+      const existingParts = await this.parts(trx, [existing.job_no]);
+      if (JobCardService.sameContent(existing, existingParts, card, parts)) {
+        return ok({ job_no: existing.job_no, updated_at: existing.updated_at });
+      }
+      const updatedAt = nextStamp(existing.updated_at);
+      await trx
+        .updateTable('job_cards')
+        .set({ ...card.fields, signature: card.signature, updated_at: updatedAt })
+        .where('job_no', '=', existing.job_no)
+        .execute();
+      await this.replaceParts(trx, existing.job_no, parts);
+      return ok({ job_no: existing.job_no, updated_at: updatedAt });
+    });
+  }
+
+  /**
+   * May the device edit this card? Current copy: the card is kept for this user for a while.
+   * Older copy: the server's comes back (and the card is kept too, since editing follows).
+   */
+  async check(userId: number, jobNoText: string, updatedAt: string): Promise<Outcome> {
+    const jobNo = jobNumber(jobNoText);
+    if (jobNo === null) return NOT_FOUND;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.cardForChange(trx, jobNo, userId);
+      if (!row) return NOT_FOUND;
+      if (row.deleted_at !== null) return DELETED;
+      const now = stamp();
+      if (JobCardService.lockedByOther(row, userId, now)) return LOCKED;
+      const lock = { locked_by: userId, lock_end_date: stampIn(this.times.lockMinutes) };
+      await trx.updateTable('job_cards').set(lock).where('job_no', '=', jobNo).execute();
+      if (updatedAt !== row.updated_at) return this.outdated(trx, { ...row, ...lock });
+      return ok();
+    });
+  }
+
+  /** The device's edit is accepted only onto the version it was made from. */
+  async update(
+    userId: number,
+    jobNoText: string,
+    card: IncomingCard,
+    parts: IncomingPart[],
+  ): Promise<Outcome> {
+    const jobNo = jobNumber(jobNoText);
+    if (jobNo === null) return NOT_FOUND;
+    if (card.job_no !== undefined && jobNumber(card.job_no) !== jobNo)
+      return { status: 422, message: 'validation' };
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.cardForChange(trx, jobNo, userId);
+      if (!row) return NOT_FOUND;
+      if (row.deleted_at !== null) return DELETED;
+      if (JobCardService.lockedByOther(row, userId, stamp())) return LOCKED;
+      if (card.updated_at !== row.updated_at) return this.outdated(trx, row);
+      const updatedAt = nextStamp(row.updated_at);
+      await trx
+        .updateTable('job_cards')
+        .set({
+          ...card.fields,
+          signature: card.signature,
+          updated_at: updatedAt,
+          locked_by: null,
+          lock_end_date: null,
+        })
+        .where('job_no', '=', jobNo)
+        .execute();
+      await this.replaceParts(trx, jobNo, parts);
+      return ok({ updated_at: updatedAt });
+    });
+  }
+
+  /** The user's cards dated in the range (either end may be open) that the device does not hold. */
+  async jobs(userId: number, begin: string, end: string, exclude: Set<number>): Promise<Outcome> {
+    const rows = (
+      await this.db
+        .selectFrom('job_cards')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .$if(begin !== '', (q) => q.where('date', '>=', begin))
+        .$if(end !== '', (q) => q.where('date', '<=', end))
+        .orderBy('date')
+        .orderBy('job_no')
+        .execute()
+    ).filter((r) => !exclude.has(r.job_no));
+    const byCard = new Map<number, Record<string, unknown>[]>();
+    for (let i = 0; i < rows.length; i += 500) {
+      for (const p of await this.parts(
+        this.db,
+        rows.slice(i, i + 500).map((r) => r.job_no),
+      )) {
+        const list = byCard.get(p.job_no) ?? [];
+        list.push(receivedPart(p));
+        byCard.set(p.job_no, list);
+      }
+    }
+    return ok({
+      records: rows.map((r) => ({ ...receivedCard(r), job_card_parts: byCard.get(r.job_no) ?? [] })),
+    });
+  }
+
+  /** A live card with its lines, for rendering; another user's or a removed card is refused. */
+  async forDocument(
+    userId: number,
+    jobNoText: string,
+  ): Promise<Outcome | { card: CardRow; parts: PartRow[] }> {
+    const jobNo = jobNumber(jobNoText);
+    if (jobNo === null) return NOT_FOUND;
+    const card = await this.db
+      .selectFrom('job_cards')
+      .selectAll()
+      .where('job_no', '=', jobNo)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!card) return NOT_FOUND;
+    if (card.deleted_at !== null) return DELETED;
+    return { card, parts: await this.parts(this.db, [jobNo]) };
+  }
+
+  // Administration: every card, whoever owns it.
+
+  async list(options: { search?: string; includeDeleted?: boolean; limit?: number } = {}) {
+    const search = options.search?.trim();
+    return this.db
+      .selectFrom('job_cards')
+      .innerJoin('users', 'users.id', 'job_cards.user_id')
+      .select([
+        'job_cards.job_no',
+        'job_cards.date',
+        'job_cards.site',
+        'job_cards.company_name',
+        'job_cards.technician_name',
+        'job_cards.updated_at',
+        'job_cards.deleted_at',
+        'job_cards.lock_end_date',
+        'job_cards.locked_by',
+        'users.email as owner_email',
+      ])
+      .$if(!options.includeDeleted, (q) => q.where('job_cards.deleted_at', 'is', null))
+      .$if(!!search, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('job_cards.site', 'like', `%${search}%`),
+            eb('job_cards.company_name', 'like', `%${search}%`),
+            eb('users.email', 'like', `%${search}%`),
+            eb(eb.cast('job_cards.job_no', 'text'), '=', search!),
+          ]),
+        ),
+      )
+      .orderBy('job_cards.job_no', 'desc')
+      .limit(options.limit ?? 200)
+      .execute();
+  }
+
+  async get(jobNo: number): Promise<{ card: CardRow; parts: PartRow[] } | null> {
+    const card = await this.db
+      .selectFrom('job_cards')
+      .selectAll()
+      .where('job_no', '=', jobNo)
+      .executeTakeFirst();
+    return card ? { card, parts: await this.parts(this.db, [jobNo]) } : null;
+  }
+
+  /** An administrator takes the card: the owner's devices answer "locked" until it ends. */
+  async adminLock(jobNo: number, adminId: number, minutes = this.times.adminLockMinutes): Promise<Outcome> {
+    return this.adminChange(jobNo, async (trx, row) => {
+      const lock_end_date = stampIn(minutes);
+      await trx
+        .updateTable('job_cards')
+        .set({ locked_by: adminId, lock_end_date })
+        .where('job_no', '=', row.job_no)
+        .execute();
+      return ok({ lock_end_date });
+    });
+  }
+
+  async adminUnlock(jobNo: number): Promise<Outcome> {
+    return this.adminChange(jobNo, async (trx, row) => {
+      await trx
+        .updateTable('job_cards')
+        .set({ locked_by: null, lock_end_date: null })
+        .where('job_no', '=', row.job_no)
+        .execute();
+      return ok();
+    });
+  }
+
+  /** A new version: the owner's next check or update answers "outdated" with it. Ends the lock. */
+  async adminEdit(jobNo: number, change: AdminCardChange): Promise<Outcome> {
+    return this.adminChange(jobNo, async (trx, row) => {
+      const updated_at = nextStamp(row.updated_at);
+      await trx
+        .updateTable('job_cards')
+        .set({ ...change.fields, updated_at, locked_by: null, lock_end_date: null })
+        .where('job_no', '=', row.job_no)
+        .execute();
+      if (change.parts) await this.replaceParts(trx, row.job_no, change.parts);
+      return ok({ updated_at });
+    });
+  }
+
+  /** The card stays on record as removed, so devices learn of it ("deleted"). */
+  async adminDelete(jobNo: number): Promise<Outcome> {
+    return this.adminChange(jobNo, async (trx, row) => {
+      const now = stamp();
+      await trx
+        .updateTable('job_cards')
+        .set({ deleted_at: now, updated_at: nextStamp(row.updated_at), locked_by: null, lock_end_date: null })
+        .where('job_no', '=', row.job_no)
+        .execute();
+      return ok({ deleted_at: now });
+    });
+  }
+
+  private adminChange(jobNo: number, change: (trx: Tx, row: CardRow) => Promise<Outcome>): Promise<Outcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.cardForChange(trx, jobNo, null);
+      if (!row) return NOT_FOUND;
+      if (row.deleted_at !== null) return DELETED;
+      return change(trx, row);
+    });
+  }
+}

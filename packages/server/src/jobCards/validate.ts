@@ -1,0 +1,152 @@
+import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
+import { isDay } from '../time.ts';
+
+/** "missing": a required key is absent; "validation": a key holds the wrong kind of value. */
+export type Refusal = 'missing' | 'validation';
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: Refusal };
+
+export type CardFields = { [K in JobCardTextField]: string | null };
+
+export interface IncomingCard {
+  fields: CardFields;
+  date_key: string;
+  signature: Buffer | null;
+  /** Present on updates: the version the device holds, and the number it names. */
+  job_no?: string;
+  updated_at?: string;
+}
+
+export interface IncomingPart {
+  part_code: string;
+  part_description: string;
+  part_quantity: string;
+}
+
+const refuse = (message: Refusal) => ({ ok: false as const, message });
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const has = (o: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+function readSignature(value: unknown): Checked<Buffer | null> {
+  if (value === null) return { ok: true, value: null };
+  if (!Array.isArray(value)) return refuse('validation');
+  const bytes = Buffer.alloc(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const b = value[i];
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return refuse('validation');
+    bytes[i] = b;
+  }
+  return { ok: true, value: bytes };
+}
+
+function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {
+  if (!isObject(value)) return refuse('validation');
+  const required = [
+    'date_key',
+    ...JOB_CARD_TEXT_FIELDS,
+    'signature',
+    ...(forUpdate ? ['job_no', 'updated_at'] : []),
+  ];
+  if (required.some((key) => !has(value, key))) return refuse('missing');
+  const fields = {} as CardFields;
+  for (const field of JOB_CARD_TEXT_FIELDS) {
+    const v = value[field];
+    if (v !== null && typeof v !== 'string') return refuse('validation');
+    fields[field] = v;
+  }
+  // The date places the card in restore ranges, so it has to be a real day.
+  if (fields.date === null || !isDay(fields.date)) return refuse('validation');
+  const dateKey = value.date_key;
+  if (typeof dateKey !== 'string' || dateKey.trim() === '' || dateKey.length > 64)
+    return refuse('validation');
+  const signature = readSignature(value.signature);
+  if (!signature.ok) return signature;
+  const card: IncomingCard = { fields, date_key: dateKey, signature: signature.value };
+  if (forUpdate) {
+    const { job_no: jobNo, updated_at: updatedAt } = value;
+    if ((typeof jobNo !== 'string' && typeof jobNo !== 'number') || typeof updatedAt !== 'string') {
+      return refuse('validation');
+    }
+    card.job_no = String(jobNo);
+    card.updated_at = updatedAt;
+  }
+  return { ok: true, value: card };
+}
+
+export function readParts(value: unknown): Checked<IncomingPart[]> {
+  if (!Array.isArray(value)) return refuse('validation');
+  const parts: IncomingPart[] = [];
+  for (const line of value) {
+    if (!isObject(line)) return refuse('validation');
+    if (!has(line, 'part_code') || !has(line, 'part_description') || !has(line, 'part_quantity')) {
+      return refuse('missing');
+    }
+    const { part_code, part_description, part_quantity } = line;
+    if (
+      typeof part_code !== 'string' ||
+      typeof part_description !== 'string' ||
+      typeof part_quantity !== 'string'
+    ) {
+      return refuse('validation');
+    }
+    parts.push({ part_code, part_description, part_quantity });
+  }
+  return { ok: true, value: parts };
+}
+
+/** The body of a store or an update: {"job_card_data": {...}, "job_card_parts": [...]}. */
+export function readJobCardBody(
+  body: unknown,
+  forUpdate: boolean,
+): Checked<{ card: IncomingCard; parts: IncomingPart[] }> {
+  if (body === undefined || body === null) return refuse('missing');
+  if (!isObject(body)) return refuse('validation');
+  if (!has(body, 'job_card_data') || !has(body, 'job_card_parts')) return refuse('missing');
+  const card = readCard(body.job_card_data, forUpdate);
+  if (!card.ok) return card;
+  const parts = readParts(body.job_card_parts);
+  if (!parts.ok) return parts;
+  return { ok: true, value: { card: card.value, parts: parts.value } };
+}
+
+/** Reads the text keys of a body: each must be present ("missing") and a text ("validation"). */
+export function readTexts<K extends string>(body: unknown, keys: readonly K[]): Checked<Record<K, string>> {
+  if (body === undefined || body === null) return refuse('missing');
+  if (!isObject(body)) return refuse('validation');
+  if (keys.some((k) => !has(body, k))) return refuse('missing');
+  const out = {} as Record<K, string>;
+  for (const k of keys) {
+    const v = body[k];
+    if (typeof v !== 'string') return refuse('validation');
+    out[k] = v;
+  }
+  return { ok: true, value: out };
+}
+
+/** {"begin_date", "end_date", "job_no_list"}; an empty date leaves that end of the range open. */
+export function readJobsQuery(body: unknown): Checked<{ begin: string; end: string; exclude: Set<number> }> {
+  if (body === undefined || body === null) return refuse('missing');
+  if (!isObject(body)) return refuse('validation');
+  if (!has(body, 'begin_date') || !has(body, 'end_date') || !has(body, 'job_no_list'))
+    return refuse('missing');
+  const { begin_date: begin, end_date: end, job_no_list: list } = body;
+  if (typeof begin !== 'string' || typeof end !== 'string' || !Array.isArray(list))
+    return refuse('validation');
+  if ((begin !== '' && !isDay(begin)) || (end !== '' && !isDay(end))) return refuse('validation');
+  const exclude = new Set<number>();
+  for (const item of list) {
+    if (typeof item !== 'string' && typeof item !== 'number') return refuse('validation');
+    const n = jobNumber(String(item));
+    if (n !== null) exclude.add(n);
+  }
+  return { ok: true, value: { begin, end, exclude } };
+}
+
+/** The server's job numbers are positive integers; any other text names no card. */
+export function jobNumber(text: string): number | null {
+  if (!/^\d{1,9}$/.test(text.trim())) return null;
+  const n = Number(text.trim());
+  return n > 0 ? n : null;
+}

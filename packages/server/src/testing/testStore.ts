@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openStore, type Store } from '../db/connect.ts';
+
+/** URL of the throw-away PostgreSQL cluster that the test command starts; absent elsewhere. */
+export const TEST_PG_URL = process.env.JOBCARD_TEST_PG_URL ?? '';
+
+export const BACKENDS = [
+  { name: 'sqlite', available: true },
+  { name: 'postgres', available: TEST_PG_URL !== '' },
+] as const;
+
+export type Backend = (typeof BACKENDS)[number]['name'];
+
+export interface TestDatabase {
+  /** Opens another connection set on the same database, as a second server instance would. */
+  open(): Promise<Store>;
+  drop(): Promise<void>;
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** A fresh, empty database of the given kind, removed again by `drop`. */
+export async function createTestDatabase(backend: Backend): Promise<TestDatabase> {
+  const stores: Store[] = [];
+  if (backend === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'jobcard-server-test-'));
+    return {
+      async open() {
+        const store = await openStore({ databaseUrl: null, dataDir: dir });
+        stores.push(store);
+        return store;
+      },
+      async drop() {
+        await Promise.all(stores.map((s) => s.close()));
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `jobcard_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = withDatabase(TEST_PG_URL, name);
+  return {
+    async open() {
+      const store = await openStore({ databaseUrl: url, dataDir: '' });
+      stores.push(store);
+      return store;
+    },
+    async drop() {
+      await Promise.all(stores.map((s) => s.close()));
+      const c = new pg.Client({ connectionString: TEST_PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}

@@ -1,0 +1,57 @@
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * Server time stamps: UTC "yyyy-MM-dd HH:mm:ss.SSS". Fixed width, so text order is time order on
+ * every database.
+ */
+export function stamp(moment: Date = new Date()): string {
+  return (
+    `${pad(moment.getUTCFullYear(), 4)}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())} ` +
+    `${pad(moment.getUTCHours())}:${pad(moment.getUTCMinutes())}:${pad(moment.getUTCSeconds())}.` +
+    pad(moment.getUTCMilliseconds(), 3)
+  );
+}
+
+export function stampIn(minutes: number, from: Date = new Date()): string {
+  return stamp(new Date(from.getTime() + minutes * 60_000));
+}
+
+const STAMP = /^(\d{4})-(\d\d)-(\d\d)(?:[ T](\d\d):(\d\d)(?::(\d\d)(?:\.(\d{1,6}))?)?)?(Z)?$/;
+
+/** Reads a time stamp in the forms this server hands out (or a bare date); null when it is none. */
+export function readStamp(text: string): Date | null {
+  const m = STAMP.exec(text.trim());
+  if (!m) return null;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  const date = new Date(
+    Date.UTC(
+      Number(m[1]),
+      Number(m[2]) - 1,
+      Number(m[3]),
+      Number(m[4] ?? 0),
+      Number(m[5] ?? 0),
+      Number(m[6] ?? 0),
+      ms,
+    ),
+  );
+  if (Number.isNaN(date.getTime()) || date.getUTCDate() !== Number(m[3])) return null;
+  return date;
+}
+
+/** The stamp after `previous`, never equal to it even when the clock has not moved on. */
+export function nextStamp(previous: string | null, moment: Date = new Date()): string {
+  const now = stamp(moment);
+  if (previous === null || now > previous) return now;
+  const prior = readStamp(previous);
+  return prior ? stamp(new Date(prior.getTime() + 1)) : now;
+}
+
+const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;
+
+/** True for a real calendar day written "yyyy-MM-dd". */
+export function isDay(text: string): boolean {
+  const m = DAY.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
