@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
-import { useState } from 'react';
+import { page, userEvent } from 'vitest/browser';
+import { useEffect, useState } from 'react';
 import { GlobalKeyManagement, MyGeneralDialog } from '@jobcard/core';
 import { renderApp } from '../testing/renderApp.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -165,5 +165,39 @@ describe('stack navigator', () => {
     expect(answer).toBeNull();
     await expect.poll(() => answer).toBe('accept');
     await expect.element(dialog).not.toBeInTheDocument();
+  });
+
+  test("views' own modals: focus moves in, Escape and outside taps close them when allowed", async () => {
+    const { screen, navigator } = await renderApp({ history: true, home: <Counter label="Home" /> });
+    const closed = navigator.showModal(() => <p>Sheet</p>, {
+      barrierDismissible: true,
+      refuseBack: false,
+      label: 'Choose',
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Choose' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect(closed).resolves.toBeUndefined();
+    await expect.element(dialog).not.toBeInTheDocument();
+
+    const tapped = navigator.showModal(() => <p>Sheet</p>, { barrierDismissible: true, refuseBack: false });
+    await expect.element(screen.getByText('Sheet')).toBeVisible();
+    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await expect(tapped).resolves.toBeUndefined();
+    // A modal's will-pop guard can keep it open.
+    let guardCalls = 0;
+    function Guarded() {
+      const route = useRoute();
+      useEffect(() => route.addWillPop(() => (guardCalls++, false)), [route]);
+      return <p>Guarded</p>;
+    }
+    void navigator.showModal(() => <Guarded />, { barrierDismissible: true, refuseBack: false });
+    await expect.element(screen.getByText('Guarded')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    expect(guardCalls).toBe(2);
+    await expect.element(screen.getByText('Guarded')).toBeVisible();
+    navigator.pop();
   });
 });

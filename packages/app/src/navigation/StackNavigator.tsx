@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import type { GlobalKey, NavigatorApi } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
+import type { ModalRoute } from './types.ts';
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 export const RouteContext = createContext<RouteEntry<any> | null>(null);
@@ -118,6 +119,29 @@ function RouteView({
   }
 
   const align = route.align ?? 'center';
+  return <ModalView state={state} entry={entry} isTop={isTop} align={align} content={content} />;
+}
+
+function ModalView({
+  state,
+  entry,
+  isTop,
+  align,
+  content,
+}: {
+  state: NavigatorState;
+  entry: RouteEntry<any>;
+  isTop: boolean;
+  align: 'center' | 'bottom' | 'fill';
+  content: ReactNode;
+}) {
+  const route = entry.route as ModalRoute;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Move focus into the dialog unless its content already took it.
+  useEffect(() => {
+    const el = dialogRef.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   return (
     <motion.div
       data-route={`modal:${route.settings.name}`}
@@ -136,10 +160,13 @@ function RouteView({
         style={{ position: 'absolute', inset: 0, background: route.barrierColor ?? 'rgba(0,0,0,0.54)' }}
       />
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={route.label}
         style={{
+          outline: 'none',
           position: 'absolute',
           inset: 0,
           display: 'flex',
@@ -173,7 +200,8 @@ function RouteView({
  * in our popstate handler instead of leaving the app.
  */
 function wireHistory(state: NavigatorState): () => void {
-  let guard = false;
+  // After a reload on a pushed page the guard entry is still current: unwind it.
+  let guard = (window.history.state as { jobcardGuard?: boolean } | null)?.jobcardGuard === true;
   let ignoreNext = false;
   let scheduled = false;
   const sync = () => {
@@ -201,11 +229,18 @@ function wireHistory(state: NavigatorState): () => void {
     state.handleBack();
     schedule();
   };
+  // Escape closes the top dialog on a keyboard, as the back button would.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || state.top.route.kind !== 'modal') return;
+    if (state.handleBack()) e.preventDefault();
+  };
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
   state.addListener(schedule);
   schedule();
   return () => {
     window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('keydown', onKeyDown);
     state.removeListener(schedule);
   };
 }

@@ -204,6 +204,15 @@ export function CustomTextField({
     onSelect,
     onPaste,
     onClick: () => onTap(),
+    // Fields that open a picker on tap open it from the keyboard too.
+    onKeyDown: readOnly
+      ? (e: { key: string; preventDefault(): void }) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onTap();
+          }
+        }
+      : undefined,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     onCompositionStart: () => {
