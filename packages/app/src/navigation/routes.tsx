@@ -1,10 +1,9 @@
 /**
  * The named routes and how screens are built.
  *
- * Screens not built yet are placeholders: replace the matching `const X = placeholder(...)` line
- * by the import of the real view (one line each), e.g.
- *   import { Login } from '../views/Login.tsx';
- * The props each view receives are fixed by the table below.
+ * Each screen is imported below and built by the table; a route's `build` runs on every redraw
+ * (a screen size change rebuilds every page), so it returns a fresh element each time.
+ * Tests that need a stand-in screen can use PlaceholderPage.
  *
  * How a screen navigates (see hooks/useScreenContext.ts):
  *   const context = useScreenContext();
@@ -23,7 +22,7 @@ import type { PageSpec } from '@jobcard/core';
 import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';
 import type { PageRoute, RouteSettings } from './types.ts';
 
-// ---- Screens: swap each placeholder for the real view's import (owners: SESSION, FORM, SAVED) ----
+// ---- Screens (owners: SESSION, FORM, SAVED) ----
 import { Login } from '../views/Login.tsx';
 import { Home } from '../views/Home.tsx';
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
