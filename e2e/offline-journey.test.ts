@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test';
+import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
+
+// A technician with no account at hand: offline mode from the first screen, two job cards made,
+// searched, edited and deleted, then the app reopened with the network gone altogether.
+
+let app: StaticAppServer;
+test.beforeEach(async () => {
+  app = await serveBuiltApp();
+});
+test.afterEach(async () => {
+  await app?.close().catch(() => {});
+});
+
+async function enterOffline(page: Page) {
+  await page.getByRole('button', { name: 'Press Here' }).click();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+}
+
+async function openSavedCards(page: Page) {
+  await page.getByRole('button', { name: 'VIEW' }).click();
+  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+}
+
+const form = (page: Page) => page.getByRole('main', { name: /job card$/ });
+
+async function pickTime(page: Page, field: string) {
+  await form(page).getByLabel(field, { exact: true }).click();
+  await page.getByRole('button', { name: 'Later hour' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(form(page).getByLabel(field, { exact: true })).toHaveValue('01:00');
+}
+
+async function sign(page: Page) {
+  await form(page).getByRole('button', { name: 'Press to Sign' }).click();
+  const pad = page.getByLabel('Signature pad');
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25));
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect(form(page).getByRole('button', { name: 'Signature, press to sign again' })).toBeVisible();
+}
+
+async function addPart(page: Page, code: string) {
+  await form(page).getByRole('button', { name: 'Add Part' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Find a Part' });
+  await dialog.getByLabel('Part Name').fill(code);
+  await dialog.getByRole('button', { name: 'ADD' }).click();
+  await expect(form(page).getByText(`Part Code: ${code}`)).toBeVisible();
+}
+
+/** Fills every field of a new card (the date is today's unless `nextMonth15th`), then saves it. */
+async function createCard(page: Page, site: string, partCode: string, nextMonth15th = false) {
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await expect(form(page)).toBeVisible();
+  if (nextMonth15th) {
+    await form(page).getByLabel('Date', { exact: true }).click();
+    const picker = page.getByTestId('date-picker');
+    await picker.getByRole('button', { name: /next month/i }).click();
+    await picker.getByRole('button', { name: /\b15th\b/ }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+  }
+  const text: [string, string][] = [
+    ['Site', site],
+    ['Plant No', 'PL-7'],
+    ['Vehicle Type', 'Loader'],
+    ["KM'S/SMR", '1200'],
+    ['Company Name', 'Acme Mining'],
+    ['Job Description', 'Replaced the hydraulic filter'],
+    ['Comments', 'Runs smoothly'],
+    ['Start KM', '100'],
+    ['End KM', '142'],
+    ['Technician Name', 'Sam Tech'],
+    ['Customer Name', 'Kim Client'],
+  ];
+  for (const [label, value] of text) await form(page).getByLabel(label, { exact: true }).fill(value);
+  await pickTime(page, 'Start Time');
+  await pickTime(page, 'End Time');
+  await addPart(page, partCode);
+  await sign(page);
+  await page.waitForTimeout(500);
+  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Job Card has been saved')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+}
+
+const tileSites = (page: Page) =>
+  page.getByRole('list', { name: 'Saved job cards' }).getByTestId('job-card-site').allTextContents();
+const tile = (page: Page, site: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+
+test('offline: create, search, edit, delete, reload, then start again with no network', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await page.goto(app.origin);
+  await enterOffline(page);
+
+  await createCard(page, 'Quarry', 'P-100');
+  await createCard(page, 'Depot', 'P-200', true);
+
+  await openSavedCards(page);
+  await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry']);
+  // Both were made on the device: no server number yet, both still to be sent.
+  for (const site of ['Depot', 'Quarry']) {
+    await expect(tile(page, site).getByTestId('job-card-number')).toHaveText('N/A');
+    await expect(tile(page, site).getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
+  }
+
+  // Search by site: one letter typed and deleted shows all again; no match says so.
+  const search = page.getByRole('textbox', { name: 'Site Name' });
+  await search.fill('q');
+  await expect.poll(() => tileSites(page)).toEqual(['Quarry']);
+  await search.press('Backspace');
+  await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry']);
+  await search.fill('zz');
+  await expect(page.getByText('No job cards to show')).toBeVisible();
+  await search.fill('');
+  await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry']);
+
+  // Open one, change it, accept "Job Card Exists".
+  await tile(page, 'Quarry')
+    .getByRole('button', { name: /^Open / })
+    .click({ position: { x: 40, y: 20 } });
+  const editForm = page.getByRole('main', { name: 'Update job card' });
+  await expect(editForm).toBeVisible();
+  await expect(editForm.getByLabel('Site', { exact: true })).toHaveValue('Quarry');
+  await editForm.getByLabel('Site', { exact: true }).fill('Quarry West');
+  // A field judges its text 300 ms after the last keystroke; a person is never faster than that.
+  await page.waitForTimeout(500);
+  await editForm.getByRole('button', { name: 'Update', exact: true }).click();
+  const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
+  await expect(exists.getByText('Update existing job card?')).toBeVisible();
+  await exists.getByRole('button', { name: 'Accept' }).click();
+  await expect(editForm).toHaveCount(0);
+  await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry West']);
+
+  // Delete the other after confirmation.
+  await tile(page, 'Depot').getByRole('button', { name: 'Delete' }).click();
+  const confirm = page.getByRole('dialog');
+  await expect(confirm.getByText('You want to Delete this job card?')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Accept' }).click();
+  await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
+
+  // Reload: exactly the surviving card, with its part line and signature.
+  await page.reload();
+  await enterOffline(page);
+  await openSavedCards(page);
+  await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
+  await tile(page, 'Quarry West')
+    .getByRole('button', { name: /^Open / })
+    .click({ position: { x: 40, y: 20 } });
+  await expect(editForm).toBeVisible();
+  await expect(editForm.getByText('Part Code: P-100')).toBeVisible();
+  await expect(editForm.getByText('Part Code: P-200')).toHaveCount(0);
+  await expect(editForm.getByRole('button', { name: 'Signature, press to sign again' })).toBeVisible();
+  await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Kim Client');
+
+  // The network goes away completely: the server is stopped and the browser is offline.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await app.close();
+  await context.setOffline(true);
+  await page.reload();
+  await enterOffline(page);
+  await openSavedCards(page);
+  await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
+  // The pictures come from the cache too.
+  const pictureLoaded = await page
+    .locator('img[src$="file-storage.png"]')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  expect(pictureLoaded).toBe(true);
+});
