@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
+
+// What each tile offers, for cards made on the device and cards the server has numbered. The
+// cards are put into the device's store through the store harness page of the same origin.
+
+const LOCAL = '2026-03-05 10:15:30.123';
+
+function storedCard(jobNo: string, mustUpdate: number, site: string, date: string) {
+  return {
+    user_id: 'offline',
+    job_no: jobNo,
+    date_key: jobNo.replace(/\D/g, '') || jobNo,
+    company_name: 'Acme Mining',
+    job_description: 'Service',
+    date,
+    site,
+    plant_no: 'P-9',
+    vehicle_type: 'Loader',
+    smr: '1200',
+    comments: '',
+    start_km: '10',
+    end_km: '20',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:30',
+    technician_name: 'Sam',
+    customer_name: 'Kim',
+    signature: null,
+    must_update: mustUpdate,
+    updated_at: '2026-03-05 10:00:00',
+  };
+}
+
+let app: DevAppServer;
+test.beforeAll(async () => {
+  // Nothing listens on port 9: this device has no server to reach.
+  app = await serveAppWithApi('http://127.0.0.1:9');
+});
+test.afterAll(async () => {
+  await app?.close();
+});
+
+async function seed(page: Page, cards: ReturnType<typeof storedCard>[]) {
+  await page.goto(app.harnessUrl);
+  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  for (const card of cards) {
+    expect(await page.evaluate((c) => window.store.saveJobCard(c, []), card)).toBe(true);
+  }
+  await page.goto('about:blank');
+}
+
+const tile = (page: Page, site: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+
+test('tiles: local number as N/A, server number shown, SYNC NOW only when changed, export only when synchronised', async ({
+  page,
+}) => {
+  await seed(page, [
+    storedCard(LOCAL, 1, 'Made Here', '2026-03-05'),
+    storedCard('JC-0055', 0, 'In Sync', '2026-03-04'),
+    storedCard('JC-0056', 1, 'Changed Since', '2026-03-03'),
+  ]);
+  await page.goto(app.origin);
+  await page.getByRole('button', { name: 'Press Here' }).click();
+  await page.getByRole('button', { name: 'VIEW' }).click();
+  await expect(page.getByRole('list', { name: 'Saved job cards' })).toBeVisible();
+
+  const cases: [site: string, number: string, mustUpdate: boolean][] = [
+    ['Made Here', 'N/A', true],
+    ['In Sync', 'JC-0055', false],
+    ['Changed Since', 'JC-0056', true],
+  ];
+  for (const [site, number, mustUpdate] of cases) {
+    const t = tile(page, site);
+    await expect(t.getByTestId('job-card-number')).toHaveText(number);
+    await expect(t.getByRole('button', { name: 'SYNC NOW' })).toHaveCount(mustUpdate ? 1 : 0);
+    await expect(t.getByRole('button', { name: 'Share' })).toHaveCount(mustUpdate ? 0 : 1);
+    await expect(t.getByRole('button', { name: 'Download' })).toHaveCount(mustUpdate ? 0 : 1);
+    await expect(t.getByRole('button', { name: 'Delete' })).toBeVisible();
+  }
+
+  // Offline, sending a card asks to sign in first and leaves the card as it was.
+  await tile(page, 'Made Here').getByRole('button', { name: 'SYNC NOW' }).click();
+  const signIn = page.getByRole('dialog', { name: 'Sign in Required' });
+  await expect(signIn).toBeVisible();
+  await signIn.getByRole('button', { name: 'Cancel' }).click();
+  await expect(tile(page, 'Made Here').getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
+
+  // The share sheet offers both formats; dismissing it does nothing.
+  await tile(page, 'In Sync').getByRole('button', { name: 'Share' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Job card options' });
+  await expect(sheet.getByRole('button', { name: 'Export as PDF' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Export as Excel' })).toBeVisible();
+  // A tap above the sheet, on the dimmed page.
+  await page.mouse.click(200, 150);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
