@@ -500,6 +500,17 @@ describe('filterJobCards', () => {
     expect((await store.filterJobCards('Depot', 'u1'))[0].must_update).toBe(1);
   });
 
+  it('hands texts over unchanged, quotes, back-slashes and emoji included', async () => {
+    const store = freshStore();
+    const site = 'O\'Brien "Yard" \\ 🚜 \u00e9\n';
+    await store.saveJobCard(card({ site, date: '2024-01-01' }), []);
+    expect(await store.filterJobCards('Brien', 'u1')).toEqual([
+      { job_no: card().job_no, date: '2024-01-01', site, must_update: 1 },
+    ]);
+    await store.updateParts('s', [{ part_id: 1, part_code: site }]);
+    expect(await store.filterProducts('O')).toEqual([site]);
+  });
+
   it('reports a failure to the caller', async () => {
     await expect(brokenStore().filterJobCards('', 'u1')).rejects.toThrow('disk unavailable');
   });

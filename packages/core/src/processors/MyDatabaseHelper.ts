@@ -40,6 +40,7 @@ import {
   processFileLocation,
   rows,
   run,
+  runCounted,
 } from './sqliteEngine.ts';
 
 const log = (line: string): void => console.log(line);
@@ -59,16 +60,27 @@ const PART_COLUMN_SET: ReadonlySet<string> = new Set(PART_COLUMNS);
 
 const quote = (name: string): string => `"${name}"`;
 
-// SQL text per table and key list, so that a run of records with the same keys reuses one string
-// (and through it one prepared statement).
+// SQL text per statement kind and key list. A run of records with the same keys (the usual case)
+// is recognised by comparing with the previous list, without building a lookup key.
+interface SqlMemo {
+  keys: readonly string[];
+  sql: string;
+}
+const lastSql = new Map<string, SqlMemo>();
 const sqlCache = new Map<string, string>();
 function sqlFor(kind: string, table: string, keys: readonly string[], build: () => string): string {
-  const id = `${kind}\u0000${table}\u0000${keys.join('\u0000')}`;
+  const slot = `${kind} ${table}`;
+  const last = lastSql.get(slot);
+  if (last && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) {
+    return last.sql;
+  }
+  const id = `${slot}\u0000${keys.join('\u0000')}`;
   let sql = sqlCache.get(id);
   if (sql === undefined) {
     sql = build();
     sqlCache.set(id, sql);
   }
+  lastSql.set(slot, { keys, sql });
   return sql;
 }
 
@@ -89,9 +101,12 @@ function updateSql(table: string, keys: readonly string[], where: string): strin
   });
 }
 
-function valuesOf(record: object, keys: readonly string[]): BindableValue[] {
+function valuesOf(record: object, keys: readonly string[], extra?: BindableValue): BindableValue[] {
   const source = record as Record<string, unknown>;
-  return keys.map((k) => (source[k] ?? null) as BindableValue);
+  const values = new Array<BindableValue>(keys.length + (extra === undefined ? 0 : 1));
+  for (let i = 0; i < keys.length; i++) values[i] = (source[keys[i]] ?? null) as BindableValue;
+  if (extra !== undefined) values[keys.length] = extra;
+  return values;
 }
 
 /** Thrown inside a transaction to roll it back without it being an engine error. */
@@ -104,16 +119,20 @@ const SELECT_JOB_PARTS =
   'SELECT part_code, part_description, part_quantity FROM job_card_parts WHERE job_no = ?';
 const DELETE_JOB_PARTS = 'DELETE FROM job_card_parts WHERE job_no = ?';
 const DELETE_JOB_CARD = 'DELETE FROM job_cards WHERE job_no = ?';
+// Searches hand their whole result over as one JSON text: decoding row by row out of the engine
+// costs several times more than the query itself on large results. Same rows, same order.
 const FILTER_JOB_CARDS =
-  'SELECT job_no, date, site, must_update FROM job_cards ' +
-  'WHERE site LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC';
+  "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, " +
+  "'must_update', must_update) ORDER BY date DESC, site ASC) FROM job_cards " +
+  'WHERE site LIKE ? AND (user_id = ? OR user_id = ?)';
 const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards';
 const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
 const RENUMBER_CARD = 'UPDATE job_cards SET job_no = ? WHERE job_no = ?';
 const RENUMBER_LINES = 'UPDATE job_card_parts SET job_no = ? WHERE job_no = ?';
 const SET_UPDATED_AT = 'UPDATE job_cards SET updated_at = ? WHERE job_no = ?';
 const CLEAR_MUST_UPDATE = 'UPDATE job_cards SET must_update = 0 WHERE job_no = ?';
-const FILTER_PRODUCTS = 'SELECT part_code FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
+const FILTER_PRODUCTS =
+  'SELECT json_group_array(part_code) FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
 const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
@@ -221,10 +240,11 @@ export class MyDatabaseHelper implements JobCardStore {
         const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) {
           log(`Job with job_no ${card.job_no} already exists.`);
-          run(tx, updateSql('job_cards', cardKeys, JOB_NO_MATCHES), [
-            ...valuesOf(card, cardKeys),
-            card.job_no ?? null,
-          ]);
+          run(
+            tx,
+            updateSql('job_cards', cardKeys, JOB_NO_MATCHES),
+            valuesOf(card, cardKeys, card.job_no ?? null),
+          );
           return;
         }
         run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
@@ -255,10 +275,11 @@ export class MyDatabaseHelper implements JobCardStore {
       db.transaction((tx) => {
         const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
         run(tx, DELETE_JOB_PARTS, [card.job_no ?? null]);
-        run(tx, updateSql('job_cards', cardKeys, JOB_NO_MATCHES), [
-          ...valuesOf(card, cardKeys),
-          card.job_no ?? null,
-        ]);
+        run(
+          tx,
+          updateSql('job_cards', cardKeys, JOB_NO_MATCHES),
+          valuesOf(card, cardKeys, card.job_no ?? null),
+        );
         this.#insertLines(tx, lines);
       });
       return true;
@@ -306,7 +327,7 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async filterJobCards(site: string, userId: string): Promise<ListRow[]> {
     const db = await this.database;
-    return rows<ListRow>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline']);
+    return JSON.parse(column<string>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline'])[0]);
   }
 
   async getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]> {
@@ -366,7 +387,7 @@ export class MyDatabaseHelper implements JobCardStore {
     try {
       // A savepoint keeps card and lines in step when this runs outside a transaction.
       const changed = db.savepoint((sp) => {
-        const cards = run(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
+        const cards = runCounted(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
         run(sp, RENUMBER_LINES, [newJobNo, oldJobNo]);
         return cards;
       });
@@ -402,7 +423,7 @@ export class MyDatabaseHelper implements JobCardStore {
 
   #setNeedsUpdate(db: Executor, jobNo: string): boolean {
     try {
-      const changed = run(db, CLEAR_MUST_UPDATE, [jobNo]);
+      const changed = runCounted(db, CLEAR_MUST_UPDATE, [jobNo]);
       log(`seeting needs update rows effected ${changed}`);
       return changed > 0;
     } catch (error) {
@@ -415,7 +436,7 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async filterProducts(text: string): Promise<string[]> {
     const db = await this.database;
-    return column<string>(db, FILTER_PRODUCTS, [`${text}%`]);
+    return JSON.parse(column<string>(db, FILTER_PRODUCTS, [`${text}%`])[0]);
   }
 
   async getPartDescription(partCode: string): Promise<string> {
@@ -437,7 +458,7 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async updateVersion(stamp: string): Promise<boolean> {
     const db = await this.database;
-    return run(db, UPDATE_VERSION, [stamp]) > 0;
+    return runCounted(db, UPDATE_VERSION, [stamp]) > 0;
   }
 
   async updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean> {
@@ -448,7 +469,7 @@ export class MyDatabaseHelper implements JobCardStore {
           const keys = checkedKeys('parts', record, PART_COLUMN_SET);
           const code = (record.part_code ?? null) as BindableValue;
           if (exists(tx, SELECT_PART, [code])) {
-            run(tx, updateSql('parts', keys, PART_CODE_MATCHES), [...valuesOf(record, keys), code]);
+            run(tx, updateSql('parts', keys, PART_CODE_MATCHES), valuesOf(record, keys, code));
           } else {
             run(tx, insertSql('parts', keys, ' OR REPLACE'), valuesOf(record, keys));
           }

@@ -58,6 +58,7 @@ export function memoryLocation(directory: string): DatabaseLocation {
   };
 }
 
+/** Bound values; `undefined` binds as NULL. */
 export type SqlParams = readonly BindableValue[];
 
 const statementCaches = new WeakMap<Database, Map<string, PreparedStatement>>();
@@ -86,11 +87,12 @@ export function dropStatements(db: Database): void {
 }
 
 function bindAll(stmt: PreparedStatement, params: SqlParams): void {
-  if (params.length > 0) stmt.bind(params.map((v) => (v === undefined ? null : v)));
+  if (params.length === 0) return;
+  stmt.bind(params.includes(undefined as never) ? params.map((v) => v ?? null) : params);
 }
 
-/** Runs a write; yields the number of rows it changed. */
-export function run(db: Database, sql: string, params: SqlParams = []): number {
+/** Runs a write. */
+export function run(db: Database, sql: string, params: SqlParams = []): void {
   const stmt = cachedStatement(db, sql);
   try {
     bindAll(stmt, params);
@@ -98,6 +100,11 @@ export function run(db: Database, sql: string, params: SqlParams = []): number {
   } finally {
     stmt.reset(true);
   }
+}
+
+/** Runs a write; yields the number of rows it changed. */
+export function runCounted(db: Database, sql: string, params: SqlParams = []): number {
+  run(db, sql, params);
   return db.changes();
 }
 
