@@ -159,6 +159,7 @@ for (const [choice, option, fileName] of [
     const { readFile } = await import('node:fs/promises');
     expect(await readFile(path)).toEqual(bytes);
     await expect(page.getByText('Check your downloads folder')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Validating Data...' })).toHaveCount(0);
     expect(requests((r) => r.url.includes('/download')).map((r) => [r.method, r.url])).toEqual([
       ['GET', `/api/job_card/55/download?download_option=${option}`],
     ]);
@@ -181,6 +182,7 @@ test('sharing where files cannot be shared says "Couldn\'t share JobCard"', asyn
   await page.getByRole('button', { name: 'Export as PDF' }).click();
 
   await expect(page.getByText("Couldn't share JobCard")).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Validating Data...' })).toHaveCount(0);
 });
 
 test('sharing hands the document to the share sheet as one named file', async ({ page }) => {
@@ -232,6 +234,7 @@ test("restoring today's job cards through the dates dialog lists them", async ({
   await dialog.getByRole('button', { name: 'Fetch' }).click();
 
   await expect(page.getByText('2 JobCards restored')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Fetching Data...' })).toHaveCount(0);
   await expect(tile(page, 'Site 301')).toBeVisible();
   await expect(tile(page, 'Site 302').getByText('302', { exact: true })).toBeVisible();
   const today = await page.evaluate(() => {
