@@ -3,18 +3,27 @@
 import cinzel400 from '@fontsource/cinzel/files/cinzel-latin-400-normal.woff2?url';
 import cinzel700 from '@fontsource/cinzel/files/cinzel-latin-700-normal.woff2?url';
 
-const css = `
-@font-face { font-family: 'Elysium'; font-style: normal; font-weight: 400; font-display: swap;
-  src: url(${cinzel400}) format('woff2'); }
-@font-face { font-family: 'Elysium'; font-style: normal; font-weight: 700; font-display: swap;
-  src: url(${cinzel700}) format('woff2'); }
-`;
+const faces: [string, string][] = [
+  [cinzel400, '400'],
+  [cinzel700, '700'],
+];
 
-/** Adds the @font-face rules once. */
+let installed = false;
+
+/**
+ * Adds the two faces once, through the FontFace API rather than a <style> element, so the
+ * server's content security policy needs no inline styles.
+ */
 export function installFonts(): void {
-  if (document.querySelector('style[data-fonts="elysium"]')) return;
-  const style = document.createElement('style');
-  style.dataset.fonts = 'elysium';
-  style.textContent = css;
-  document.head.appendChild(style);
+  if (installed || typeof FontFace === 'undefined') return;
+  installed = true;
+  for (const [url, weight] of faces) {
+    const face = new FontFace('Elysium', `url(${url}) format('woff2')`, {
+      style: 'normal',
+      weight,
+      display: 'swap',
+    });
+    document.fonts.add(face);
+    void face.load().catch(() => {});
+  }
 }
