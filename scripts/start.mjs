@@ -1,9 +1,7 @@
-// `npm start`: installs what is missing, builds the app and serves it on localhost.
+// `npm start`: installs what is missing, builds the app and starts the job card server, which
+// serves the app and its API from one origin (SQLite in ./data unless JOBCARD_DATABASE_URL is set).
 import { ensureDeps, mustRun } from './setup.mjs';
 
 ensureDeps();
 mustRun('npm', ['run', 'build']);
-const port = process.env.PORT ?? '8080';
-mustRun('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], {
-  cwd: new URL('../packages/app/', import.meta.url).pathname,
-});
+mustRun('npx', ['tsx', 'packages/server/src/main.ts']);

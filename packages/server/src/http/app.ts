@@ -104,14 +104,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
-  let indexHtml: Buffer | null = null;
+  // Read per request: a rebuild of the app while the server runs must not leave a stale page.
+  const indexHtml = () => (appDir ? readFileSync(join(appDir, 'index.html')) : null);
   if (appDir) {
-    indexHtml = readFileSync(join(appDir, 'index.html'));
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       wildcard: true,
       index: false,
+      cacheControl: false,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -119,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
     app.get('/', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml),
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml()),
     );
   }
 
@@ -128,8 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ message: 'unsuccessful' });
     }
     // The app's own paths are drawn by the app itself.
-    if (indexHtml && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+    if (appDir && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml());
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { buildApp } from './http/app.ts';
+import { openStore } from './db/connect.ts';
+import { seedDemo } from './seed.ts';
+import { isLoopbackAddress, readSettings, SettingsError, type Settings } from './settings.ts';
+
+function tlsFrom(settings: Settings): { key: Buffer; cert: Buffer } | undefined {
+  const { tlsCertFile, tlsKeyFile } = settings;
+  if (!tlsCertFile && !tlsKeyFile) return undefined;
+  if (!tlsCertFile || !tlsKeyFile) {
+    throw new SettingsError('Set both JOBCARD_TLS_CERT and JOBCARD_TLS_KEY (PEM files), or neither.');
+  }
+  return { cert: readFileSync(tlsCertFile), key: readFileSync(tlsKeyFile) };
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const tls = tlsFrom(settings);
+  // Passwords and tokens cross the network: without TLS only this machine may reach the server.
+  if (!tls && !isLoopbackAddress(settings.host)) {
+    throw new SettingsError(
+      `Refusing to listen on ${settings.host} without TLS. Set JOBCARD_TLS_CERT and JOBCARD_TLS_KEY, ` +
+        'or listen on 127.0.0.1.',
+    );
+  }
+  const store = await openStore(settings);
+  const embedded = store.dialect === 'sqlite';
+  const seeded = embedded && settings.demo ? await seedDemo(store.db, settings) : false;
+  const app = await buildApp({
+    store,
+    settings,
+    tls,
+    logger: { level: process.env.JOBCARD_LOG_LEVEL ?? 'warn' },
+  });
+
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const address = `${tls ? 'https' : 'http'}://${host}:${settings.port}`;
+  console.log(`Job card server listening on ${address}/`);
+  console.log(
+    `  database: ${embedded ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (JOBCARD_DATABASE_URL)'}`,
+  );
+  if (!settings.appDir) console.log('  serving the API only (JOBCARD_APP_DIR=none)');
+  console.log(`  administration: ${address}/admin/`);
+  if (seeded) {
+    console.log(`  first start: demo accounts and a catalogue of ${settings.demoPartCount} parts created`);
+  }
+  if (embedded && settings.demo) {
+    console.log(`  demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`);
+    console.log(`  demo administrator: ${settings.demoAdminEmail} / ${settings.demoAdminPassword}`);
+    console.log(
+      '  (JOBCARD_DEMO_EMAIL, JOBCARD_DEMO_PASSWORD, ... change these; JOBCARD_DEMO=0 turns the demo off)',
+    );
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof SettingsError ? e.message : e);
+  process.exit(1);
+});
