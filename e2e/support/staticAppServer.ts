@@ -31,11 +31,14 @@ export interface StaticAppServer {
   origin: string;
   /** Paths requested so far, in order. */
   readonly requested: string[];
+  /** Serves a changed service worker from now on, as after a new release. */
+  publishNewVersion(): void;
   close(): Promise<void>;
 }
 
 export async function serveBuiltApp(): Promise<StaticAppServer> {
   const requested: string[] = [];
+  let release = 0;
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requested.push(path);
@@ -50,6 +53,8 @@ export async function serveBuiltApp(): Promise<StaticAppServer> {
         body = await readFile(join(dist, 'index.html'));
         type = types['.html']!;
       }
+      if (body && path === '/sw.js' && release > 0)
+        body = Buffer.concat([body, Buffer.from(`\n// release ${release}\n`)]);
       if (!body) {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('Not found');
@@ -68,6 +73,9 @@ export async function serveBuiltApp(): Promise<StaticAppServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     requested,
+    publishNewVersion: () => {
+      release++;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

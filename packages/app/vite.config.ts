@@ -37,7 +37,8 @@ export default defineConfig({
         // The server's own pages and its API are never answered from the cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first visit's page is served from the cache as soon as it is filled.
+        clientsClaim: true,
         skipWaiting: false,
       },
     }),
