@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';
 import { openStore } from './db/connect.ts';
 import { seedDemo } from './seed.ts';
@@ -42,8 +43,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop());
 
   await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const address = `${tls ? 'https' : 'http'}://${host}:${settings.port}`;
+  const address = `${tls ? 'https' : 'http'}://${host}:${port}`;
   console.log(`Job card server listening on ${address}/`);
   console.log(
     `  database: ${embedded ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (JOBCARD_DATABASE_URL)'}`,

@@ -79,9 +79,11 @@ export class SettingsError extends Error {
 }
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
-  const port = positive(env, 'JOBCARD_PORT', Number(env.PORT?.trim() || 8080));
-  if (!Number.isInteger(port) || port > 65535)
-    throw new SettingsError(`JOBCARD_PORT "${port}" is not a port.`);
+  // 0 asks the system for a free port (tests).
+  const portText = text(env, ['JOBCARD_PORT', 'PORT'], '8080');
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new SettingsError(`JOBCARD_PORT "${portText}" is not a port.`);
   const dataDir = text(env, ['JOBCARD_DATA_DIR'], 'data');
   const appDir = text(env, ['JOBCARD_APP_DIR'], resolve(repoRoot, 'packages', 'app', 'dist'));
   return {
