@@ -109,6 +109,21 @@ describe('SavedJobCards', () => {
     await expect.element(search()).toBeInViewport();
   });
 
+  test('a long list draws its tiles a page at a time as the end comes near', async () => {
+    for (let i = 0; i < 100; i++) {
+      await store.saveJobCard(card(`JC-2${String(i).padStart(3, '0')}`, '2025-01-01', `Yard ${i}`, 0), []);
+    }
+    await showScreen();
+    const count = () => document.querySelectorAll('[role="listitem"]').length;
+    await expect.poll(count).toBe(40);
+    const scroller = document.querySelector('main')!.parentElement!;
+    for (let i = 0; i < 20 && count() < 103; i++) {
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await expect.poll(count).toBe(103);
+  });
+
   test('delete asks first; cancel keeps the card, accept animates it out of the list and the store', async () => {
     await showScreen();
     const harbour = page.getByRole('article', { name: /Harbour/ });

@@ -23,6 +23,7 @@ import { asset } from '../widgets/asset.ts';
 
 /** Below this width-to-height ratio the header stacks its texts above the picture. */
 const NARROW_ASPECT_RATIO = 0.4;
+const TILES_PER_PAGE = 40;
 
 // Rows are edited in place (renumbering changes job_no), so each row object keeps one key.
 const rowKeys = new WeakMap<ListRow, string>();
@@ -112,6 +113,23 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const renderedKeys = useRef<string[]>([]);
   const removing = useRef(new Map<string, { tile: JobCardTileData; duration: number }>());
+  // Long lists are drawn a page at a time as the end comes near, so a phone never lays out
+  // hundreds of tiles at once.
+  const [shown, setShown] = useState(TILES_PER_PAGE);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const hasMore = rows.length > shown;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !hasMore) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + TILES_PER_PAGE);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasMore, shown]);
 
   useEffect(
     () =>
@@ -126,7 +144,8 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
     [],
   );
 
-  renderedKeys.current = rows.map(keyOf);
+  const visible = hasMore ? rows.slice(0, shown) : rows;
+  renderedKeys.current = visible.map(keyOf);
   if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
   return (
     <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
@@ -137,10 +156,11 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
           redraw();
         }}
       >
-        {rows.map((row) => (
+        {visible.map((row) => (
           <TileItem key={keyOf(row)} row={row} state={state} removing={removing.current} />
         ))}
       </AnimatePresence>
+      {hasMore && <div ref={sentinel} aria-hidden style={{ height: 1 }} />}
     </div>
   );
 }
