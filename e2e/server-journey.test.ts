@@ -1,0 +1,322 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+
+// A technician's whole day against the real job card server: sign in, catalogue, a card made,
+// synchronised, edited under the server's lock, exported, restored on a new phone, signed out.
+
+let server: ReferenceServer;
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+type Who = { email: string; password: string; name: string };
+
+/** Signs in through the login screen; gives the token the server handed out. */
+async function signIn(page: Page, who: Who): Promise<string> {
+  await page.goto(server.origin);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await page.getByLabel('Username').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
+  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
+  await expect(page.getByText('Parts Updated')).toBeVisible();
+  return token;
+}
+
+const form = (page: Page) => page.getByRole('main', { name: /job card$/ });
+const tile = (page: Page, site: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+
+async function openSavedCards(page: Page) {
+  await page.getByRole('button', { name: 'VIEW' }).click();
+  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+}
+
+async function pickTime(page: Page, field: string) {
+  await form(page).getByLabel(field, { exact: true }).click();
+  await page.getByRole('button', { name: 'Later hour' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+}
+
+async function sign(page: Page) {
+  await form(page).getByRole('button', { name: 'Press to Sign' }).click();
+  const pad = page.getByLabel('Signature pad');
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25));
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect(form(page).getByRole('button', { name: 'Signature, press to sign again' })).toBeVisible();
+}
+
+async function createCard(page: Page, site: string) {
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await expect(form(page)).toBeVisible();
+  const text: [string, string][] = [
+    ['Site', site],
+    ['Plant No', 'PL-9'],
+    ['Vehicle Type', 'Grader'],
+    ["KM'S/SMR", '5400'],
+    ['Company Name', 'Ridge Haul'],
+    ['Job Description', 'Changed the fuel filter'],
+    ['Comments', 'Next service in 500 hours'],
+    ['Start KM', '10'],
+    ['End KM', '25'],
+    ['Customer Name', 'Rita Ray'],
+  ];
+  for (const [label, value] of text) await form(page).getByLabel(label, { exact: true }).fill(value);
+  await pickTime(page, 'Start Time');
+  await pickTime(page, 'End Time');
+  // A part from the catalogue the server just delivered.
+  await form(page).getByRole('button', { name: 'Add Part' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Find a Part' });
+  await dialog.getByLabel('Part Name').fill('P00007');
+  await dialog.getByRole('button', { name: 'ADD' }).click();
+  await expect(form(page).getByText('Part Code: P00007')).toBeVisible();
+  await sign(page);
+  await page.waitForTimeout(500);
+  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Job Card has been saved')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+}
+
+async function serverCard(site: string) {
+  const list = await server.api(
+    'GET',
+    `/admin/job_cards?search=${encodeURIComponent(site)}`,
+    undefined,
+    await server.adminToken(),
+  );
+  const found = list.data.records.filter((c: { site: string }) => c.site === site);
+  expect(found).toHaveLength(1);
+  const full = await server.api(
+    'GET',
+    `/admin/job_cards/${found[0].job_no}`,
+    undefined,
+    await server.adminToken(),
+  );
+  return full.data as { job_card: Record<string, any>; job_card_parts: Record<string, any>[] };
+}
+
+async function download(page: Page, site: string, choice: string) {
+  await tile(page, site).getByRole('button', { name: 'Download' }).click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: choice }).click();
+  const file = await downloading;
+  await expect(page.getByText('Check your downloads folder')).toBeVisible();
+  return { name: file.suggestedFilename(), path: (await file.path())! };
+}
+
+test('sign in, create, synchronise, edit under the lock, export, restore elsewhere, sign out', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const who = await server.addTechnician('Jo Journey');
+  const token = await signIn(page, who);
+
+  await createCard(page, 'Granite Pit');
+  await openSavedCards(page);
+  const card = tile(page, 'Granite Pit');
+  await expect(card.getByTestId('job-card-number')).toHaveText('N/A');
+  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+
+  // The server numbered it; the tile shows that number and offers the exports.
+  const stored = await expect
+    .poll(async () => (await serverCard('Granite Pit').catch(() => null))?.job_card.job_no ?? null)
+    .not.toBeNull()
+    .then(() => serverCard('Granite Pit'));
+  const jobNo = String(stored.job_card.job_no);
+  await expect(card.getByTestId('job-card-number')).toHaveText(jobNo);
+  await expect(card.getByRole('button', { name: 'SYNC NOW' })).toHaveCount(0);
+  expect(stored.job_card).toMatchObject({
+    company_name: 'Ridge Haul',
+    technician_name: 'Jo Journey',
+    customer_name: 'Rita Ray',
+  });
+  expect(stored.job_card.signature.length).toBeGreaterThan(100);
+  expect(stored.job_card_parts.map((p) => p.part_code)).toEqual(['P00007']);
+
+  // Editing asks the server first, which keeps the card for this technician.
+  await card.getByRole('button', { name: /^Open / }).click({ position: { x: 40, y: 20 } });
+  const editForm = page.getByRole('main', { name: 'Update job card' });
+  await expect(editForm).toBeVisible();
+  expect((await serverCard('Granite Pit')).job_card.locked_by).not.toBeNull();
+  await editForm.getByLabel('Comments', { exact: true }).fill('Housing cracked');
+  await page.waitForTimeout(500);
+  await editForm.getByRole('button', { name: 'Update', exact: true }).click();
+  const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
+  if (await exists.isVisible().catch(() => false))
+    await exists.getByRole('button', { name: 'Accept' }).click();
+  await expect(editForm).toHaveCount(0);
+  await expect.poll(async () => (await serverCard('Granite Pit')).job_card.comments).toBe('Housing cracked');
+  const afterEdit = (await serverCard('Granite Pit')).job_card;
+  expect(afterEdit.locked_by).toBeNull();
+  expect(afterEdit.updated_at > stored.job_card.updated_at).toBe(true);
+
+  // Both documents, under the names people look for.
+  const pdf = await download(page, 'Granite Pit', 'Download as PDF');
+  expect(pdf.name).toBe(`${jobNo}_job_card.pdf`);
+  const text = execFileSync('pdftotext', ['-layout', pdf.path, '-']).toString();
+  for (const value of ['Granite Pit', 'Ridge Haul', 'P00007', 'Housing cracked', 'Rita Ray'])
+    expect(text).toContain(value);
+  expect(execFileSync('pdfinfo', [pdf.path]).toString()).toMatch(/Pages:\s+1\n/);
+  const xlsx = await download(page, 'Granite Pit', 'Download as Excel');
+  expect(xlsx.name).toBe(`${jobNo}_job_card.xlsx`);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(readFileSync(xlsx.path) as never);
+  const cells: string[] = [];
+  book.worksheets[0].eachRow((row) => row.eachCell((c) => cells.push(String(c.value))));
+  expect(cells).toEqual(expect.arrayContaining(['Granite Pit', 'P00007', jobNo]));
+
+  // A new phone: restore today's cards from the server.
+  await restoreOnNewDevice(browser, who, 'Granite Pit', jobNo);
+
+  // Signing out ends the session on the server too.
+  await page
+    .getByRole('button', { name: 'Back' })
+    .first()
+    .click()
+    .catch(() => {});
+  await page.goto(server.origin);
+  await signInAgainAndLogOut(page, who, token);
+});
+
+async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobNo: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  const phone = await context.newPage();
+  await signIn(phone, who);
+  await openSavedCards(phone);
+  await expect(phone.getByText('No JobCards', { exact: false })).toHaveCount(0);
+  await phone.getByRole('button', { name: 'Restore job cards from the server' }).click();
+  const dialog = phone.getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' });
+  await dialog.getByRole('button', { name: 'Fetch' }).click();
+  await expect(phone.getByText('1 JobCard restored')).toBeVisible();
+  await expect(tile(phone, site).getByTestId('job-card-number')).toHaveText(jobNo);
+  await context.close();
+}
+
+async function signInAgainAndLogOut(page: Page, who: Who, oldToken: string) {
+  const token = await signIn(page, who);
+  await page.getByRole('button', { name: 'LOG OUT' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  const query = { begin_date: '', end_date: '', job_no_list: [] };
+  await expect
+    .poll(async () => (await server.api('POST', '/job_card/get_jobs', query, token)).message)
+    .toBe('Unauthenticated.');
+  // The first session was never signed out and still works; the one signed out does not.
+  expect((await server.api('POST', '/job_card/get_jobs', query, oldToken)).message).toBe('successful');
+}
+
+/** A card already on the server for `who`, brought onto the device by a restore. */
+async function deviceWithServerCard(page: Page, who: Who, site: string) {
+  await signIn(page, who);
+  const token = (await server.api('POST', '/login', who)).data.token as string;
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const fields = [
+    'company_name',
+    'job_description',
+    'plant_no',
+    'vehicle_type',
+    'smr',
+    'comments',
+    'start_km',
+    'end_km',
+    'technician_name',
+    'customer_name',
+  ];
+  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, `${f} text`]));
+  Object.assign(card, {
+    user_id: '0',
+    job_no: '2026-01-01 00:00:00.000',
+    date_key: `seed-${site}`,
+    date: today,
+    site,
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:00',
+    start_km: '1',
+    end_km: '2',
+    smr: '3',
+    signature: null,
+    must_update: 1,
+    updated_at: '1995-08-06',
+  });
+  const stored = await server.api(
+    'POST',
+    '/job_card/store',
+    {
+      job_card_data: card,
+      job_card_parts: [{ part_code: 'P00001', part_description: 'From the office', part_quantity: '1' }],
+    },
+    token,
+  );
+  expect(stored.message).toBe('successful');
+  await openSavedCards(page);
+  await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
+  await page
+    .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
+    .getByRole('button', { name: 'Fetch' })
+    .click();
+  await expect(page.getByText('1 JobCard restored')).toBeVisible();
+  await expect(tile(page, site)).toBeVisible();
+  return String(stored.data.job_no);
+}
+
+test.describe('what the office does to a card reaches the device', () => {
+  test('a card an administrator is editing cannot be opened', async ({ page }) => {
+    const who = await server.addTechnician('Lou Locked');
+    const jobNo = await deviceWithServerCard(page, who, 'Locked Site');
+    expect(
+      (await server.api('POST', `/admin/job_cards/${jobNo}/lock`, {}, await server.adminToken())).message,
+    ).toBe('successful');
+    await tile(page, 'Locked Site')
+      .getByRole('button', { name: /^Open / })
+      .click({ position: { x: 40, y: 20 } });
+    await expect(page.getByText('Admin is editing this job card')).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Update job card' })).toHaveCount(0);
+  });
+
+  test('a card the administrator changed opens with the change', async ({ page }) => {
+    const who = await server.addTechnician('Cy Changed');
+    const jobNo = await deviceWithServerCard(page, who, 'Changed Site');
+    const edit = await server.api(
+      'PATCH',
+      `/admin/job_cards/${jobNo}`,
+      { fields: { customer_name: 'Office Corrected' } },
+      await server.adminToken(),
+    );
+    expect(edit.message).toBe('successful');
+    await tile(page, 'Changed Site')
+      .getByRole('button', { name: /^Open / })
+      .click({ position: { x: 40, y: 20 } });
+    const editForm = page.getByRole('main', { name: 'Update job card' });
+    await expect(editForm).toBeVisible();
+    await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Office Corrected');
+  });
+
+  test('a card the administrator removed leaves the device', async ({ page }) => {
+    const who = await server.addTechnician('Del Deleted');
+    const jobNo = await deviceWithServerCard(page, who, 'Removed Site');
+    expect(
+      (await server.api('DELETE', `/admin/job_cards/${jobNo}`, undefined, await server.adminToken())).message,
+    ).toBe('successful');
+    await tile(page, 'Removed Site')
+      .getByRole('button', { name: /^Open / })
+      .click({ position: { x: 40, y: 20 } });
+    await expect(page.getByText('JobCard was removed by admin')).toBeVisible();
+    await expect(tile(page, 'Removed Site')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The job card server as `npm start` runs it (its entry, the built app, SQLite in a fresh data
+ * folder, the demo administrator), on a free loopback port.
+ */
+const MAIN = fileURLToPath(new URL('../../packages/server/src/main.ts', import.meta.url));
+const DIST = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
+export const DEMO_ADMIN = { email: 'admin@example.com', password: 'admin-jobcard' };
+
+export interface ReferenceServer {
+  origin: string;
+  /** A JSON API call as the admin page makes it. */
+  api(method: string, path: string, body?: unknown, token?: string): Promise<{ message: string; data?: any }>;
+  adminToken(): Promise<string>;
+  /** A technician account of its own, so parallel journeys never see each other's cards. */
+  addTechnician(name: string): Promise<{ email: string; password: string; name: string }>;
+  close(): Promise<void>;
+}
+
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'jobcard-e2e-server-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      JOBCARD_PORT: '0',
+      JOBCARD_DATA_DIR: dir,
+      JOBCARD_APP_DIR: DIST,
+      JOBCARD_DEMO_ADMIN_EMAIL: DEMO_ADMIN.email,
+      JOBCARD_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString();
+      const m = /listening on (\S+?)\/?\n/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+
+  const api: ReferenceServer['api'] = async (method, path, body, token) => {
+    const response = await fetch(`${origin}/api${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as { message: string; data?: any };
+  };
+  let admin: string | null = null;
+  const adminToken = async () => {
+    admin ??= (await api('POST', '/login', DEMO_ADMIN)).data.token as string;
+    return admin;
+  };
+  let n = 0;
+  return {
+    origin,
+    api,
+    adminToken,
+    async addTechnician(name) {
+      // Short: the login screen takes at most 30 characters.
+      const who = {
+        email: `t${++n}${Math.random().toString(36).slice(2, 7)}@ex.com`,
+        password: 'journey-password',
+        name,
+      };
+      const r = await api('POST', '/admin/users', who, await adminToken());
+      if (r.message !== 'successful') throw new Error(`could not add ${who.email}: ${JSON.stringify(r)}`);
+      return who;
+    },
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
