@@ -16,9 +16,11 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
+  // The job card server as `npm start` runs it, on a fresh data folder for every run.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    cwd: './packages/app',
+    command:
+      `D=$(mktemp -d "\${TMPDIR:-/tmp}/jobcard-e2e-XXXXXX") && ` +
+      `JOBCARD_DATA_DIR="$D" JOBCARD_HOST=127.0.0.1 JOBCARD_PORT=${port} exec npx tsx packages/server/src/main.ts`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
   },
