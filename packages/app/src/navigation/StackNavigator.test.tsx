@@ -183,8 +183,12 @@ describe('stack navigator', () => {
 
     const tapped = navigator.showModal(() => <p>Sheet</p>, { barrierDismissible: true, refuseBack: false });
     await expect.element(screen.getByText('Sheet')).toBeVisible();
-    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await page
+      .getByTestId('modal-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await expect(tapped).resolves.toBeUndefined();
+    await expect.element(screen.getByText('Sheet')).not.toBeInTheDocument();
     // A modal's will-pop guard can keep it open.
     let guardCalls = 0;
     function Guarded() {
@@ -195,7 +199,10 @@ describe('stack navigator', () => {
     void navigator.showModal(() => <Guarded />, { barrierDismissible: true, refuseBack: false });
     await expect.element(screen.getByText('Guarded')).toBeVisible();
     await userEvent.keyboard('{Escape}');
-    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await page
+      .getByTestId('modal-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     expect(guardCalls).toBe(2);
     await expect.element(screen.getByText('Guarded')).toBeVisible();
     navigator.pop();
