@@ -15,6 +15,8 @@ export type { DatabaseStatus } from '../worker/databaseWorkerApi.ts';
 export interface DatabaseConnection {
   /** The worker proxy with the store's shape. */
   readonly store: JobCardStore;
+  /** The worker's own proxy. */
+  readonly remote: Comlink.Remote<DatabaseWorkerApi>;
   /** Settles once the worker holds the database (or could not open it). */
   readonly ready: Promise<void>;
   /** Ends the worker, which gives up the database for another tab. */
@@ -42,13 +44,17 @@ function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
 }
 
 /** Starts a database worker and returns its proxy, without touching the process-wide instance. */
-export function connectDatabaseWorker(
-  onStatus: (status: DatabaseStatus) => void = () => {},
-): DatabaseConnection {
-  const worker = new Worker(new URL('../worker/database.worker.ts', import.meta.url), {
+const databaseWorker = (): Worker =>
+  new Worker(new URL('../worker/database.worker.ts', import.meta.url), {
     type: 'module',
     name: 'jobcard-database',
   });
+
+export function connectDatabaseWorker(
+  onStatus: (status: DatabaseStatus) => void = () => {},
+  createWorker: () => Worker = databaseWorker,
+): DatabaseConnection {
+  const worker = createWorker();
   const remote = Comlink.wrap<DatabaseWorkerApi>(worker);
   let settle: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -66,6 +72,7 @@ export function connectDatabaseWorker(
   });
   return {
     store: remoteStore(remote),
+    remote,
     ready,
     close: () => worker.terminate(),
   };
@@ -74,11 +81,11 @@ export function connectDatabaseWorker(
 let started: DatabaseConnection | undefined;
 
 /** Starts this tab's database worker once and routes `MyDatabaseHelper.instance` to it. */
-export function startDatabase(): DatabaseConnection {
+export function startDatabase(createWorker?: () => Worker): DatabaseConnection {
   if (!started) {
     started = connectDatabaseWorker((status) => {
       databaseStatus.value = status;
-    });
+    }, createWorker);
     MyDatabaseHelper.attachRemote(started.store);
   }
   return started;

@@ -2,6 +2,7 @@
  * Page for browser tests and the benchmark: starts the database worker exactly as the app does and
  * lets the driving script reach `MyDatabaseHelper.instance`. Only the dev server serves it.
  */
+import * as Comlink from 'comlink';
 import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
 import type { JobCardStore } from '@jobcard/core/processors/JobCardStore';
 import { databaseStatus, startDatabase } from '../../platform/database.ts';
@@ -10,6 +11,7 @@ declare global {
   interface Window {
     store: JobCardStore;
     databaseReady: Promise<void>;
+    importDatabase?: (bytes: Uint8Array) => Promise<void>;
   }
 }
 
@@ -21,5 +23,16 @@ const show = () => {
 databaseStatus.addListener(show);
 show();
 
-window.databaseReady = startDatabase().ready;
+// ?worker=bench starts the benchmark's worker, which can take a prepared database file.
+const bench = new URLSearchParams(location.search).get('worker') === 'bench';
+const connection = startDatabase(
+  bench ? () => new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' }) : undefined,
+);
+window.databaseReady = connection.ready;
 window.store = MyDatabaseHelper.instance;
+if (bench) {
+  window.importDatabase = (bytes) =>
+    (connection.remote as unknown as { importDatabase(b: Uint8Array): Promise<void> }).importDatabase(
+      Comlink.transfer(bytes, [bytes.buffer]),
+    );
+}

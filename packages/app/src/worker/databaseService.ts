@@ -1,0 +1,97 @@
+/**
+ * What the database worker runs: it holds a Web Lock for its whole life and installs the OPFS pool
+ * only while holding it, so a second tab never opens the file; that tab's worker waits for the lock
+ * and takes over when the first tab closes. Store operations run one at a time in arrival order.
+ */
+import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
+import { loadSqlite, type DatabaseLocation } from '@jobcard/core/processors/sqliteEngine';
+import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
+import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { installPool } from './sahPool.ts';
+import { DATABASE_LOCK, type DatabaseStatus } from './databaseWorkerApi.ts';
+
+/** How long a lock that is not granted counts as a reload in progress rather than another tab. */
+const OTHER_TAB_GRACE_MS = 1500;
+
+// The page cache holds the catalogue's search pages, so repeated searches stay off the storage.
+const CONNECTION_SETUP = 'PRAGMA cache_size = -16384';
+
+function poolLocation(pool: SAHPoolUtil): DatabaseLocation {
+  return {
+    directory: async () => '/',
+    open: async (path) => {
+      const db = new pool.OpfsSAHPoolDb(path);
+      db.exec(CONNECTION_SETUP);
+      return db;
+    },
+  };
+}
+
+export interface DatabaseService {
+  /** The object to expose: every store operation plus `watchStatus`. */
+  api: Record<string, unknown>;
+  /** The installed pool, once this worker holds the lock. */
+  pool: Promise<SAHPoolUtil>;
+  /** Runs `task` after every operation received so far, before any received later. */
+  serially<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export function createDatabaseService(): DatabaseService {
+  let status: DatabaseStatus = { state: 'starting' };
+  const listeners = new Set<(status: DatabaseStatus) => void>();
+  const setStatus = (next: DatabaseStatus) => {
+    status = next;
+    for (const listener of listeners) listener(next);
+  };
+
+  let poolReady: (pool: SAHPoolUtil) => void = () => {};
+  const pool = new Promise<SAHPoolUtil>((resolve) => {
+    poolReady = resolve;
+  });
+
+  const helper: Promise<MyDatabaseHelper> = new Promise((resolve, reject) => {
+    const grace = setTimeout(() => {
+      if (status.state === 'starting') setStatus({ state: 'waiting' });
+    }, OTHER_TAB_GRACE_MS);
+    navigator.locks
+      .request(DATABASE_LOCK, { mode: 'exclusive' }, async () => {
+        clearTimeout(grace);
+        setStatus({ state: 'starting' });
+        try {
+          const installed = await installPool(await loadSqlite());
+          poolReady(installed);
+          resolve(new MyDatabaseHelper(poolLocation(installed)));
+          setStatus({ state: 'ready' });
+        } catch (error) {
+          setStatus({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
+          reject(error);
+        }
+        // Held until the worker ends, also after a failure, so no other tab touches the storage.
+        await new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+  helper.catch(() => {});
+
+  let queue: Promise<unknown> = helper;
+  const serially = <T>(task: () => Promise<T>): Promise<T> => {
+    const result = queue.then(task, task);
+    queue = result.catch(() => {});
+    return result;
+  };
+
+  const api: Record<string, unknown> = {
+    watchStatus(listener: (status: DatabaseStatus) => void): void {
+      listeners.add(listener);
+      listener(status);
+    },
+  };
+  for (const name of JOB_CARD_STORE_OPERATIONS) {
+    api[name] = (...args: unknown[]) =>
+      serially(async () => {
+        const store: JobCardStore = await helper;
+        return (store[name] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+      });
+  }
+  return { api, pool, serially };
+}
