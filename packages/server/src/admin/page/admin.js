@@ -52,7 +52,7 @@ function showWork(name) {
   $('signin').hidden = true;
   $('work').hidden = false;
   $('who').textContent = name ? `Signed in as ${name}.` : 'Signed in.';
-  loadCards();
+  loadCards().then((listed) => listed && say(listed));
 }
 
 function stateOf(card) {
@@ -110,13 +110,15 @@ async function loadCards() {
       );
     }
   }
-  say(`${answer.data.records.length} job cards listed.`);
+  const n = answer.data.records.length;
+  return `${n} job card${n === 1 ? '' : 's'} listed.`;
 }
 
 async function act(method, path, body, done) {
   const answer = await call(method, path, body);
-  say(answer.message === 'successful' ? done : `That did not work (${answer.message}).`);
   await loadCards();
+  // After the list is redrawn, so the outcome is what a screen reader announces last.
+  say(answer.message === 'successful' ? done : `That did not work (${answer.message}).`);
 }
 
 async function edit(jobNo) {
@@ -190,7 +192,7 @@ document.addEventListener('DOMContentLoaded', () => {
   });
   $('search-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    loadCards();
+    loadCards().then((listed) => listed && say(listed));
   });
   $('user-form').addEventListener('submit', async (event) => {
     event.preventDefault();
