@@ -1,6 +1,24 @@
+import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import type { CardRow, PartRow } from '../jobCards/wire.ts';
 import { cardFields } from './fields.ts';
+
+// The built-in Helvetica only covers Western European letters; a system font with wider coverage
+// is embedded when one is installed, so names like "Łódź" come out as typed.
+const UNICODE_FONTS = [
+  ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'],
+  [
+    '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+    '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
+  ],
+];
+const fonts = (() => {
+  const found = UNICODE_FONTS.find((pair) => pair.every((f) => existsSync(f)));
+  return found ? { regular: found[0], bold: found[1] } : { regular: 'Helvetica', bold: 'Helvetica-Bold' };
+})();
+
+/** True when documents can show letters beyond Latin-1. */
+export const PDF_UNICODE = fonts.regular !== 'Helvetica';
 
 const MARGIN = 36;
 const PAGE = { width: 595.28, height: 841.89 };
@@ -27,7 +45,7 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
   const box = (text: string, x: number, y: number, width: number, height: number) =>
     doc.text(text, x, y, { width, height, ellipsis: true, lineBreak: true });
 
-  doc.font('Helvetica-Bold').fontSize(18);
+  doc.font(fonts.bold).fontSize(18);
   box(`Job Card ${card.job_no}`, MARGIN, MARGIN, INNER, 24);
   let y = MARGIN + 30;
 
@@ -38,9 +56,9 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
   short.forEach(([label, value], i) => {
     const x = MARGIN + (i % 2) * colWidth;
     const rowY = y + Math.floor(i / 2) * 26;
-    doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+    doc.font(fonts.bold).fontSize(7).fillColor('#555555');
     box(label, x, rowY, colWidth - 8, 9);
-    doc.font('Helvetica').fontSize(10).fillColor('#000000');
+    doc.font(fonts.regular).fontSize(10).fillColor('#000000');
     box(value, x, rowY + 9, colWidth - 8, 13);
   });
   y += Math.ceil(short.length / 2) * 26 + 4;
@@ -48,9 +66,9 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
   // Room for four lines of description and two of comments.
   const heights = [42, 22];
   long.forEach(([label, value], i) => {
-    doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+    doc.font(fonts.bold).fontSize(7).fillColor('#555555');
     box(label, MARGIN, y, INNER, 9);
-    doc.font('Helvetica').fontSize(9).fillColor('#000000');
+    doc.font(fonts.regular).fontSize(9).fillColor('#000000');
     box(value, MARGIN, y + 10, INNER, heights[i]);
     y += heights[i] + 14;
   });
@@ -63,7 +81,7 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
   ];
   const signatureHeight = 90;
   const maxRows = Math.floor((PAGE.height - MARGIN - signatureHeight - y - ROW * 2) / ROW);
-  doc.font('Helvetica-Bold').fontSize(11);
+  doc.font(fonts.bold).fontSize(11);
   box('Parts used', MARGIN, y, INNER, 14);
   y += 16;
   doc.fontSize(7.5);
@@ -78,7 +96,7 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
     .lineWidth(0.5)
     .stroke();
   y += ROW + 1;
-  doc.font('Helvetica').fontSize(7.5);
+  doc.font(fonts.regular).fontSize(7.5);
   const shown = parts.length > maxRows ? parts.slice(0, maxRows - 1) : parts;
   if (parts.length === 0) {
     box('No parts used', MARGIN + 2, y + 2, INNER, ROW - 2);
@@ -100,18 +118,18 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
 
   // Signature
   const sigY = Math.max(y + 10, PAGE.height - MARGIN - signatureHeight);
-  doc.font('Helvetica-Bold').fontSize(7).fillColor('#555555');
+  doc.font(fonts.bold).fontSize(7).fillColor('#555555');
   box('Customer signature', MARGIN, sigY, 200, 9);
   doc.fillColor('#000000');
   if (card.signature && card.signature.length > 0) {
     try {
       doc.image(Buffer.from(card.signature), MARGIN, sigY + 10, { fit: [220, signatureHeight - 14] });
     } catch {
-      doc.font('Helvetica').fontSize(9);
+      doc.font(fonts.regular).fontSize(9);
       box('(the stored signature is not a readable image)', MARGIN, sigY + 12, 300, 12);
     }
   } else {
-    doc.font('Helvetica').fontSize(9);
+    doc.font(fonts.regular).fontSize(9);
     box('(not signed)', MARGIN, sigY + 12, 200, 12);
   }
   doc.end();

@@ -13,6 +13,7 @@ import { client, deviceCard, deviceParts, json, PNG_BYTES, type Send } from '../
 import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/testStore.ts';
 import { stampIn } from '../time.ts';
 import { buildApp } from './app.ts';
+import { PDF_UNICODE } from '../documents/pdf.ts';
 
 const TECH = { email: 'tech@example.com', name: 'Tess Technician', password: 'tech-password' };
 const OTHER = { email: 'other@example.com', name: 'Otto Other', password: 'other-password' };
@@ -722,6 +723,23 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       }
       expect(execFileSync('pdfimages', ['-list', file]).toString()).toMatch(/\n\s*1\s+0\s+image/);
     });
+
+    test.skipIf(!PDF_UNICODE)(
+      'letters beyond Latin-1 come out as typed where a Unicode font is installed',
+      async () => {
+        const token = await login(TECH);
+        const { jobNo } = await storeCard(token, { site: 'Łódź – Ñandú', customer_name: 'Ψ Όλγα' });
+        const r = json(
+          await send('GET', `/api/job_card/${jobNo}/download?download_option=pdf`, undefined, token),
+        );
+        const file = join(dir, `${jobNo}_unicode.pdf`);
+        writeFileSync(file, Buffer.from(r.data.file_data, 'base64'));
+        const text = execFileSync('pdftotext', [file, '-']).toString();
+        expect(text).toContain('Łódź – Ñandú');
+        expect(text).toContain('Ψ Όλγα');
+        expect(execFileSync('pdfinfo', [file]).toString()).toMatch(/Pages:\s+1\n/);
+      },
+    );
 
     test('the workbook holds the fields and the parts', async () => {
       const token = await login(TECH);
