@@ -104,6 +104,7 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
     test.each([
       ['a wrong password', { email: TECH.email, password: 'not-it' }],
       ['an unknown e-mail', { email: 'nobody@example.com', password: TECH.password }],
+      ['a password of a megabyte', { email: TECH.email, password: 'x'.repeat(1_000_000) }],
     ])('%s answers "invalid credentials"', async (_case, body) => {
       const r = await send('POST', '/api/login', body);
       expect(r.statusCode).toBe(401);

@@ -20,6 +20,8 @@ export interface ApiDeps {
   loginLimits: LoginLimits;
 }
 
+const MAX_PASSWORD_LENGTH = 1024;
+
 const REFUSAL_STATUS: Record<Refusal, number> = { missing: 400, validation: 422 };
 
 export function refuse(reply: FastifyReply, message: Refusal) {
@@ -55,8 +57,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       .select(['id', 'name', 'password_hash'])
       .where('email', '=', email)
       .executeTakeFirst();
-    // An unknown e-mail costs the same work as a wrong password and answers the same.
-    const matches = await verifyPassword(body.value.password, user?.password_hash ?? (await decoyHash()));
+    // An unknown e-mail costs the same work as a wrong password and answers the same. A password
+    // longer than any real one is refused unhashed, so nobody can make the server hash megabytes.
+    const password = body.value.password;
+    const matches =
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await verifyPassword(password, user?.password_hash ?? (await decoyHash())));
     if (!user || !matches) {
       await limiter.recordFailure(email, request.ip);
       return reply.code(401).send({ message: 'invalid credentials' });
