@@ -56,12 +56,15 @@ const tile = (page: Page, site: string) =>
 test('tiles: local number as N/A, server number shown, SYNC NOW only when changed, export only when synchronised', async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   await seed(page, [
     storedCard(LOCAL, 1, 'Made Here', '2026-03-05'),
     storedCard('JC-0055', 0, 'In Sync', '2026-03-04'),
     storedCard('JC-0056', 1, 'Changed Since', '2026-03-03'),
   ]);
   await page.goto(app.origin);
+  // The development server compiles the app on its first visit.
+  await expect(page.getByRole('button', { name: 'Press Here' })).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Press Here' }).click();
   await page.getByRole('button', { name: 'VIEW' }).click();
   await expect(page.getByRole('list', { name: 'Saved job cards' })).toBeVisible();
