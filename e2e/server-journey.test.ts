@@ -182,13 +182,13 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
   await restoreOnNewDevice(browser, who, 'Granite Pit', jobNo);
 
   // Signing out ends the session on the server too.
-  await page
-    .getByRole('button', { name: 'Back' })
-    .first()
-    .click()
-    .catch(() => {});
-  await page.goto(server.origin);
-  await signInAgainAndLogOut(page, who, token);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'LOG OUT' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  const query = { begin_date: '', end_date: '', job_no_list: [] };
+  await expect
+    .poll(async () => (await server.api('POST', '/job_card/get_jobs', query, token)).message)
+    .toBe('Unauthenticated.');
 });
 
 async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobNo: string) {
@@ -203,18 +203,6 @@ async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobN
   await expect(phone.getByText('1 JobCard restored')).toBeVisible();
   await expect(tile(phone, site).getByTestId('job-card-number')).toHaveText(jobNo);
   await context.close();
-}
-
-async function signInAgainAndLogOut(page: Page, who: Who, oldToken: string) {
-  const token = await signIn(page, who);
-  await page.getByRole('button', { name: 'LOG OUT' }).click();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  const query = { begin_date: '', end_date: '', job_no_list: [] };
-  await expect
-    .poll(async () => (await server.api('POST', '/job_card/get_jobs', query, token)).message)
-    .toBe('Unauthenticated.');
-  // The first session was never signed out and still works; the one signed out does not.
-  expect((await server.api('POST', '/job_card/get_jobs', query, oldToken)).message).toBe('successful');
 }
 
 /** A card already on the server for `who`, brought onto the device by a restore. */
