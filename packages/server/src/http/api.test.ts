@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
@@ -246,6 +247,32 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
         ['C3', false],
       ]);
       expect(next.data.database_date >= first.data.database_date).toBe(true);
+    });
+
+    test('a large download is gzipped for a client that accepts it', async () => {
+      const token = await login(TECH);
+      await importCatalogue(
+        store.db,
+        Array.from({ length: 2000 }, (_, i) => ({
+          part_code: `GZ-${i}`,
+          part_description: `Packed part ${i}`,
+          withdrawn: false,
+        })),
+      );
+      const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` };
+      const payload = JSON.stringify({ date: '1995-08-06 00:00:00' });
+      const plain = await app.inject({ method: 'POST', url: '/api/part/get_parts', headers, payload });
+      const packed = await app.inject({
+        method: 'POST',
+        url: '/api/part/get_parts',
+        headers: { ...headers, 'accept-encoding': 'gzip, deflate, br' },
+        payload,
+      });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      const unpacked = JSON.parse(gunzipSync(packed.rawPayload).toString());
+      expect(unpacked.data.records).toHaveLength(JSON.parse(plain.body).data.records.length);
     });
 
     test.each([

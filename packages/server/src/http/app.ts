@@ -8,6 +8,7 @@ import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
+import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 
 export type AppSettings = Pick<
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   addSecurityHeaders(app, !!options.tls);
+  addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);
   await app.register(
