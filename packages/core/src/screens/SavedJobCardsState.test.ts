@@ -323,6 +323,15 @@ describe('deleting', () => {
     expect(list.removed.map((r) => [r.index, r.tile.site])).toEqual([[2, 'Harbour']]);
     expect(JobCardSyncingList.instance.syncingJobCards.has('JC-0041')).toBe(false);
   });
+
+  test('a store that fails to delete keeps the tile and says something went wrong', async () => {
+    navigator.answerDialog = () => 'accept';
+    vi.spyOn(store, 'removeJobCard').mockRejectedValueOnce(new Error('disk full'));
+    await state._deleteJobCard('JC-0041');
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
+    expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0042', 'JC-0041']);
+    expect(list.removed).toEqual([]);
+  });
 });
 
 describe('export sheet', () => {

@@ -6,6 +6,7 @@ import { TextController } from '../foundation/TextController.ts';
 import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { statusHelper } from '../helpers/statusHelper.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
@@ -247,7 +248,14 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   async _deleteJobCard(jobNo: string): Promise<void> {
     const answer = await MyGeneralDialog.warning(this._ctx, DELETE_QUESTION);
     if (answer !== 'accept') return;
-    await this._controller.removeJobCard(jobNo);
+    try {
+      await this._controller.removeJobCard(jobNo);
+    } catch (e) {
+      // The card is still stored, so its tile stays; say so instead of failing silently.
+      console.log('An error occurred while deleting the job card ' + String(e));
+      if (this._shown) statusHelper(this._ctx, 'error');
+      return;
+    }
     JobCardSyncingList.instance.remove(jobNo);
     this._rebuild();
   }
