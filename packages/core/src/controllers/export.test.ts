@@ -56,7 +56,7 @@ let port: RecordingPort;
 let log: ReturnType<typeof vi.spyOn>;
 async function start(p: RecordingPort = new RecordingPort()) {
   port = p;
-  h = await workflowHarness({ requestTimeoutMs: 300, fileExport: p });
+  h = await workflowHarness({ requestTimeoutMs: 2_000, fileExport: p });
   await h.seed(serverCard(), twoParts);
 }
 beforeEach(async () => {

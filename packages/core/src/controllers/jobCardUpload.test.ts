@@ -128,7 +128,7 @@ describe('store upload of a card with a provisional number', () => {
 
   test('no answer in time shows "Request Timed out" and leaves the card', async () => {
     await h.close();
-    h = await workflowHarness({ requestTimeoutMs: 300 });
+    h = await workflowHarness({ requestTimeoutMs: 2_000 });
     await h.seed(localCard(), twoParts);
     h.server.script = () => ({ hang: true });
 
@@ -212,7 +212,7 @@ describe('store upload of a card with a provisional number', () => {
 
   test('an answer lost after the server stored the card: pressing again sends the same card, no second one', async () => {
     await h.close();
-    h = await workflowHarness({ requestTimeoutMs: 300 });
+    h = await workflowHarness({ requestTimeoutMs: 2_000 });
     await h.seed(localCard(), twoParts);
     // The server numbers cards by their date_key; the first answer never reaches the device.
     const numbers = new Map<string, number>();

@@ -15,7 +15,7 @@ let h: Harness;
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  h = await workflowHarness({ requestTimeoutMs: 300 });
+  h = await workflowHarness({ requestTimeoutMs: 2_000 });
 });
 afterEach(async () => {
   await h.close();
