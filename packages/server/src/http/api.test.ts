@@ -833,8 +833,14 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       const token = await login(TECH);
       const adminToken = await login(ADMIN);
       const { jobNo, updatedAt } = await storeCard(token, { site: 'Listed site' });
-      const list = json(await send('GET', '/api/admin/job_cards?search=Listed', undefined, adminToken));
-      expect(list.data.records.map((c: any) => c.job_no)).toContain(jobNo);
+      const list = json(await send('GET', '/api/admin/job_cards?search=lISTED', undefined, adminToken));
+      expect(list.data.records.map((c: any) => c.job_no)).toEqual([jobNo]);
+      // A wildcard typed into the search is a plain character.
+      expect(
+        json(await send('GET', '/api/admin/job_cards?search=%25', undefined, adminToken)).data.records,
+      ).toEqual([]);
+      const byNumber = json(await send('GET', `/api/admin/job_cards?search=${jobNo}`, undefined, adminToken));
+      expect(byNumber.data.records.map((c: any) => c.job_no)).toContain(jobNo);
       const edit = json(
         await send(
           'PATCH',

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Dialect } from '../db/types.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { nextStamp, stamp, stampIn } from '../time.ts';
@@ -20,6 +20,12 @@ const DELETED: Outcome = { status: 410, message: 'deleted' };
 const LOCKED: Outcome = { status: 423, message: 'locked' };
 
 type Tx = Transaction<Database>;
+
+/** Case-blind substring match on both databases; % and _ in the search are plain characters. */
+function contains(column: string, search: string) {
+  const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
 
 export interface LockTimes {
   lockMinutes: number;
@@ -292,9 +298,9 @@ export class JobCardService {
       .$if(!!search, (q) =>
         q.where((eb) =>
           eb.or([
-            eb('job_cards.site', 'like', `%${search}%`),
-            eb('job_cards.company_name', 'like', `%${search}%`),
-            eb('users.email', 'like', `%${search}%`),
+            contains('job_cards.site', search!),
+            contains('job_cards.company_name', search!),
+            contains('users.email', search!),
             eb(eb.cast('job_cards.job_no', 'text'), '=', search!),
           ]),
         ),
