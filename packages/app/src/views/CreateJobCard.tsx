@@ -20,7 +20,7 @@ import {
   GlobalKeyManagement,
   allowCharacters,
   call_out_value,
-  formatDay,
+  dateFieldText,
   type Controller,
   type FormColumn,
   type FormControllerName,
@@ -465,7 +465,7 @@ function FormField({
             firstDate: FIRST_DATE,
             lastDate: LAST_DATE,
           });
-          if (day && !state.disposed) text.text = formatDay(day);
+          if (day && !state.disposed) text.text = dateFieldText(day);
         }
       : spec.input === 'time'
         ? () =>

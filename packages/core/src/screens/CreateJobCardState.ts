@@ -51,7 +51,7 @@ export type FormKeyName = (typeof FORM_FIELDS)[number]['key'];
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd" of a moment in local time. */
-export function formatDay(day: Date): string {
+export function dateFieldText(day: Date): string {
   return `${String(day.getFullYear()).padStart(4, '0')}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
 }
 
@@ -152,7 +152,7 @@ export class CreateJobCardState extends ChangeNotifier {
       this.controller = controller;
       this._setupListener();
     }
-    this.dateController.text = formatDay(now);
+    this.dateController.text = dateFieldText(now);
     this.technicianNameController.text = controller.userName;
   }
 

@@ -125,12 +125,30 @@ function SignatureDialog({ state }: { state: CreateJobCardState }) {
       >
         SIGN HERE
       </div>
-      <div style={{ alignSelf: 'stretch', height: u(300), background: '#fff' }}>
+      <div style={{ alignSelf: 'stretch', height: u(300), background: '#fff', position: 'relative' }}>
+        {/* Where to sign; drawn beside the pad, so it never ends up in the kept image. */}
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: u(40),
+            right: u(40),
+            bottom: u(60),
+            borderBottom: '1px dashed rgba(0,0,0,0.3)',
+            pointerEvents: 'none',
+          }}
+        />
         <canvas
           ref={canvasRef}
           aria-label="Signature pad"
           data-testid="signature-pad"
-          style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
+          style={{
+            position: 'relative',
+            width: '100%',
+            height: '100%',
+            display: 'block',
+            touchAction: 'none',
+          }}
         />
       </div>
       <CustomButton
