@@ -161,6 +161,11 @@ async function signInToUsableCatalogue(port: number): Promise<number> {
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`http://127.0.0.1:${port}/`);
+    // The local database may still be opening; the screen says so until it is ready.
+    await page
+      .getByRole('alertdialog')
+      .waitFor({ state: 'detached', timeout: 60_000 })
+      .catch(() => {});
     await page.getByLabel('Username').fill(TECH.email);
     await page.getByLabel('Password', { exact: true }).fill(TECH.password);
     const start = performance.now();

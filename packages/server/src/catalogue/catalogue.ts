@@ -1,5 +1,5 @@
-import type { Insertable, Kysely } from 'kysely';
-import type { Database } from '../db/types.ts';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Database, Dialect } from '../db/types.ts';
 import { stamp, stampIn } from '../time.ts';
 import type { CatalogueLine } from './csv.ts';
 
@@ -91,15 +91,32 @@ export async function importCatalogue(
  */
 export const VERSION_OVERLAP_MINUTES = 5;
 
-export async function partsChangedSince(db: Kysely<Database>, since: string) {
+/**
+ * The answer to a catalogue download as JSON text. The database builds the records' JSON itself:
+ * a first download is 100,000 rows, and making objects of them only to serialise them again
+ * would cost more than the query.
+ */
+export async function partsChangedSinceJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  since: string,
+): Promise<string> {
   const databaseDate = stampIn(-VERSION_OVERLAP_MINUTES);
-  const records = await db
-    .selectFrom('parts')
-    .select(['part_id', 'part_code', 'part_description', 'updated_at', 'deleted_at'])
-    .where('updated_at', '>', since)
-    .orderBy('part_id')
-    .execute();
-  return { records, database_date: databaseDate };
+  const query =
+    dialect === 'postgres'
+      ? sql<{ records: string | null }>`
+          select json_agg(json_build_object('part_id', part_id, 'part_code', part_code,
+            'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
+            order by part_id)::text as records
+          from parts where updated_at > ${since}`
+      : sql<{ records: string | null }>`
+          select json_group_array(json_object('part_id', part_id, 'part_code', part_code,
+            'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
+            order by part_id) as records
+          from parts where updated_at > ${since}`;
+  const { rows } = await query.execute(db);
+  const records = rows[0]?.records ?? '[]';
+  return `{"message":"successful","data":{"records":${records},"database_date":${JSON.stringify(databaseDate)}}}`;
 }
 
 const KINDS = [

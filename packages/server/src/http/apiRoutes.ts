@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.ts';
+import type { Database, Dialect } from '../db/types.ts';
 import { normaliseEmail } from '../auth/accounts.ts';
 import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import { bearerToken, createSession, pruneSessions, revokeSession } from '../auth/sessions.ts';
-import { partsChangedSince } from '../catalogue/catalogue.ts';
+import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
 import { renderExcel } from '../documents/excel.ts';
 import { renderPdf } from '../documents/pdf.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
@@ -15,6 +15,7 @@ import { requireSession } from './auth.ts';
 
 export interface ApiDeps {
   db: Kysely<Database>;
+  dialect: Dialect;
   jobCards: JobCardService;
   sessionHours: number;
   loginLimits: LoginLimits;
@@ -39,7 +40,7 @@ interface JobNoParams {
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { db, jobCards } = deps;
+  const { db, dialect, jobCards } = deps;
   const limiter = new LoginLimiter(db, deps.loginLimits);
 
   app.post('/login', async (request, reply) => {
@@ -86,8 +87,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!body.ok) return refuse(reply, body.message);
       const since = readStamp(body.value.date);
       if (!since) return refuse(reply, 'validation');
-      const data = await partsChangedSince(db, stamp(since));
-      return reply.send({ message: 'successful', data });
+      const answer = await partsChangedSinceJson(db, dialect, stamp(since));
+      return reply.type('application/json; charset=utf-8').send(answer);
     });
 
     authed.post('/job_card/store', async (request, reply) => {

@@ -84,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await apiRoutes(api, {
         db,
+        dialect,
         jobCards,
         sessionHours: settings.sessionHours,
         loginLimits: {
