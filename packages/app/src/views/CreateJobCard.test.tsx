@@ -4,6 +4,8 @@ import { page, userEvent } from 'vitest/browser';
 import {
   AwesomeSnackBar,
   Controller,
+  CreateJobCardState,
+  GlobalKeyManagement,
   MyDatabaseHelper,
   Network,
   dateFieldText,
@@ -550,7 +552,13 @@ describe('edit mode', () => {
 test('the back button leaves without saving', async () => {
   await openForm();
   await field('Site').fill('Pit 3');
+  const state = GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState;
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => navigator!.names).toEqual(['/']);
   expect(await store.filterJobCards('', 'offline')).toEqual([]);
+  // Once the page has gone it holds on to nothing: key, listener and text holders are released.
+  await expect.poll(() => GlobalKeyManagement.instance.createJobCardKey.currentState).toBeNull();
+  expect(state.disposed).toBe(true);
+  expect(state.siteController.disposed).toBe(true);
+  expect(controller.hasListeners).toBe(false);
 });

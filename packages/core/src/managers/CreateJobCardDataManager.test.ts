@@ -327,6 +327,20 @@ describe('saving a new card', () => {
     expect(form.state.signatureImage).toBe(png);
   });
 
+  it('says something went wrong, instead of nothing, when the existence check fails', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    (await form.store.database).exec('DROP TABLE job_cards');
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual(['Something went wrong']);
+    expect(form.isOpen()).toBe(true);
+    expect(form.state.saving).toBe(false);
+    expect(form.state.customerNameController.text).toBe('Kim');
+  });
+
   it('stores once and closes once when Save is pressed again while the first run is pending', async () => {
     const form = await openForm();
     fill(form);
