@@ -279,7 +279,9 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
               </span>
             </h1>
             <motion.img
-              layoutId="jobCardIcon"
+              // The picture flies in from the home screen's card; the saved list, which opens the
+              // edit page, has no such picture to fly from.
+              layoutId={state.editMode ? undefined : 'jobCardIcon'}
               src={asset('lib/assets/icons/graphic-tablet.png')}
               alt=""
               draggable={false}
