@@ -281,7 +281,7 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
             <motion.img
               // The picture flies in from the home screen's card; the saved list, which opens the
               // edit page, has no such picture to fly from.
-              layoutId={state.editMode ? undefined : 'jobCardIcon'}
+              layoutId={Object.keys(state.jobData).length > 0 ? undefined : 'jobCardIcon'}
               src={asset('lib/assets/icons/graphic-tablet.png')}
               alt=""
               draggable={false}
