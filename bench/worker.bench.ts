@@ -123,14 +123,12 @@ try {
       max: Math.max(...saves),
       longestTask: longestIn(from0, performance.now()),
     });
-    let start: number;
-    let total: number;
 
     const full = ds.fullDownload();
     from0 = performance.now();
-    start = performance.now();
+    const start = performance.now();
     await store.updateParts('2024-01-01 00:00:00', full);
-    total = performance.now() - start;
+    const total = performance.now() - start;
     await settle();
     out.push({
       op: `updateParts full download (${full.length} parts, one call)`,

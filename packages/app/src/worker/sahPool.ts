@@ -4,13 +4,16 @@
  * A failed installation (for example while a reloading tab's old worker still holds the access
  * handles) makes this engine build delete the pool's whole directory. Newer builds take
  * `preserveOnInitFailure`; this one ignores it, so every recursive directory removal is refused for
- * the duration of the installation. The attempt is then retried a few times.
+ * the duration of the installation. The attempt is then retried a few times, each retry forcing a
+ * fresh initialisation (`forceReinitIfPreviouslyFailed`).
  */
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export const POOL_NAME = 'jobcard-sahpool';
 
 export interface PoolOptions {
+  /** The VFS name, which also names its OPFS directory ("." + name). */
+  name?: string;
   attempts?: number;
   /** Milliseconds to wait before retry number `attempt` (1-based). */
   backoff?: (attempt: number) => number;
@@ -18,12 +21,18 @@ export interface PoolOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `install` with recursive removal of OPFS directories refused. */
+/**
+ * Runs `install` with recursive removal of OPFS directories refused. When it fails, the access
+ * handles it opened are closed again: the engine may leave some open, and they would block the retry.
+ */
 async function keepingStorage<T>(install: () => Promise<T>): Promise<T> {
-  const proto = globalThis.FileSystemDirectoryHandle?.prototype;
-  if (!proto) return install();
-  const removeEntry = proto.removeEntry;
-  proto.removeEntry = function guardedRemoveEntry(
+  const dirProto = globalThis.FileSystemDirectoryHandle?.prototype;
+  const fileProto = globalThis.FileSystemFileHandle?.prototype;
+  if (!dirProto || !fileProto) return install();
+  const removeEntry = dirProto.removeEntry;
+  const createSyncAccessHandle = fileProto.createSyncAccessHandle;
+  const opened: Promise<FileSystemSyncAccessHandle>[] = [];
+  dirProto.removeEntry = function guardedRemoveEntry(
     this: FileSystemDirectoryHandle,
     name: string,
     options?: FileSystemRemoveOptions,
@@ -38,10 +47,27 @@ async function keepingStorage<T>(install: () => Promise<T>): Promise<T> {
     }
     return removeEntry.call(this, name, options);
   };
+  fileProto.createSyncAccessHandle = function trackedCreateSyncAccessHandle(this: FileSystemFileHandle) {
+    const handle = createSyncAccessHandle.call(this);
+    opened.push(handle);
+    return handle;
+  };
   try {
     return await install();
+  } catch (error) {
+    for (const result of await Promise.allSettled(opened)) {
+      if (result.status === 'fulfilled') {
+        try {
+          result.value.close();
+        } catch {
+          // Already closed by the engine.
+        }
+      }
+    }
+    throw error;
   } finally {
-    proto.removeEntry = removeEntry;
+    dirProto.removeEntry = removeEntry;
+    fileProto.createSyncAccessHandle = createSyncAccessHandle;
   }
 }
 
@@ -54,7 +80,7 @@ export async function installPool(sqlite3: Sqlite3Static, options: PoolOptions =
     if (attempt > 0) await sleep(backoff(attempt));
     try {
       const poolOptions = {
-        name: POOL_NAME,
+        name: options.name ?? POOL_NAME,
         clearOnInit: false,
         forceReinitIfPreviouslyFailed: attempt > 0,
         // Honoured by newer engine builds; the guard above covers this one.

@@ -21,6 +21,7 @@ import {
   CREATE_DB_VERSION,
   CREATE_JOB_CARDS,
   CREATE_JOB_CARD_PARTS,
+  CREATE_JOB_CARDS_LIST_INDEX,
   CREATE_PARTS,
   DATABASE_FILE_NAME,
   INITIAL_CATALOGUE_STAMP,
@@ -229,6 +230,7 @@ export class MyDatabaseHelper implements JobCardStore {
     db.exec(CREATE_DB_VERSION);
     db.exec({ sql: INSERT_DB_VERSION, bind: [INITIAL_CATALOGUE_STAMP] });
     db.exec(CREATE_JOB_CARD_PARTS);
+    db.exec(CREATE_JOB_CARDS_LIST_INDEX);
   }
 
   // ---- job cards ----

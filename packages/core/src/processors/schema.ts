@@ -63,3 +63,10 @@ export const CREATE_JOB_CARD_PARTS = `CREATE TABLE job_card_parts(
   job_no TEXT,
   FOREIGN KEY (job_no) REFERENCES job_cards (job_no)
 )`;
+
+/**
+ * Covers every column the saved list reads, in its order, so a search walks this small index instead
+ * of the card rows, whose signatures spill onto overflow pages that would all be read from storage.
+ */
+export const CREATE_JOB_CARDS_LIST_INDEX =
+  'CREATE INDEX job_cards_list ON job_cards(date DESC, site, user_id, job_no, must_update)';
