@@ -110,10 +110,25 @@ describe('npm run admin', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  test("a technician the app's 30-character sign-in fields cannot take is added with a note", async () => {
+    const r = await admin(
+      'add-user',
+      '--email',
+      'a.very.long.name@far-away-company.example',
+      '--name',
+      'Long',
+      '--password',
+      'long-enough',
+    );
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('at most 30 characters');
+  });
+
   test('list-users shows both accounts, the administrator marked', async () => {
     const r = await admin('list-users');
     expect(r.out).toMatch(/boss@example\.com\tBoss\tadministrator/);
     expect(r.out).toMatch(/tech@example\.com\tTech$/m);
+    expect(r.out).not.toContain('Note:');
   });
 
   test.each([

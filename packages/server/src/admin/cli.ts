@@ -27,6 +27,8 @@ const HELP = `Administration of the job card server (same database settings as t
 
 class UsageError extends Error {}
 
+const APP_FIELD_LIMIT = 30;
+
 function cardNumber(text: string | undefined): number {
   const n = jobNumber(text ?? '');
   if (n === null) throw new UsageError(`"${text ?? ''}" is not a job number.`);
@@ -83,6 +85,15 @@ async function run(store: Store, argv: string[]): Promise<void> {
       console.log(
         `Added ${values.admin ? 'administrator' : 'user'} ${normaliseEmail(values.email)} (id ${id}).`,
       );
+      // The app's sign-in fields take 30 characters; the admin page has no such limit.
+      if (
+        !values.admin &&
+        (values.email.trim().length > APP_FIELD_LIMIT || password.length > APP_FIELD_LIMIT)
+      ) {
+        console.log(
+          `Note: the app's sign-in fields take at most ${APP_FIELD_LIMIT} characters; this account cannot sign in there.`,
+        );
+      }
       return;
     }
     case 'list-users':
