@@ -105,7 +105,9 @@ try {
     const seed = new Uint8Array(await (await fetch('/bench-seed.db')).arrayBuffer());
     await window.importDatabase!(seed);
     const stored =
-      (await store.filterJobCards('', 'u1')).length + (await store.filterJobCards('', 'u2')).length;
+      (await store.filterJobCards('', 'u1')).length +
+      (await store.filterJobCards('', 'u2')).length -
+      (await store.filterJobCards('', 'offline')).length;
 
     // New cards on top of the 10,000, one awaited call each as the restore does.
     const extra = 50;
