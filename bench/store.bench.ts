@@ -11,6 +11,7 @@ import {
   CREATE_DB_VERSION,
   CREATE_JOB_CARDS,
   CREATE_JOB_CARD_PARTS,
+  CREATE_JOB_CARDS_LIST_INDEX,
   CREATE_PARTS,
   INITIAL_CATALOGUE_STAMP,
 } from '../packages/core/src/processors/schema.ts';
@@ -99,7 +100,14 @@ function nativeRaw(db: BetterSqlite.Database): Raw {
 }
 
 function createSchema(raw: Raw): void {
-  for (const sql of [CREATE_PARTS, CREATE_JOB_CARDS, CREATE_DB_VERSION, CREATE_JOB_CARD_PARTS]) raw.exec(sql);
+  for (const sql of [
+    CREATE_PARTS,
+    CREATE_JOB_CARDS,
+    CREATE_DB_VERSION,
+    CREATE_JOB_CARD_PARTS,
+    CREATE_JOB_CARDS_LIST_INDEX,
+  ])
+    raw.exec(sql);
   raw.exec(`INSERT INTO db_version(last_update) VALUES ('${INITIAL_CATALOGUE_STAMP}')`);
 }
 
