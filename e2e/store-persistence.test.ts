@@ -108,8 +108,9 @@ test('a reload started while a write runs keeps every stored card and no half wr
   const page = await (await deviceBrowser()).newPage();
   await openHarness(page);
   expect(await saveCard(page, A)).toBe(true);
-  await page.evaluate(() => {
-    const parts = Array.from({ length: 60_000 }, (_, i) => ({
+  void saveCard(page, B).catch(() => {});
+  await page.evaluate(async () => {
+    const parts = Array.from({ length: 100_000 }, (_, i) => ({
       part_id: i,
       part_code: `C-${i}`,
       part_description: `Catalogue part ${i}`,
@@ -117,15 +118,16 @@ test('a reload started while a write runs keeps every stored card and no half wr
       deleted_at: null,
     }));
     void window.store.updateParts('2024-01-01 00:00:00', parts);
+    // The merge takes seconds in the worker; reload while it is inside its transaction.
+    await new Promise((resolve) => setTimeout(resolve, 250));
   });
-  void saveCard(page, B).catch(() => {});
   await page.reload();
   await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
   expect(await readCard(page, A.jobNo)).toEqual({ lines: 5, signature: [0x89, 0x50, 0x4e, 0x47, 5] });
   const b = await readCard(page, B.jobNo);
   expect(b === null || b.lines === 26).toBe(true);
   const parts = await page.evaluate(() => window.store.filterProducts('C-').then((codes) => codes.length));
-  expect([0, 60_000]).toContain(parts);
+  expect([0, 100_000]).toContain(parts);
   // The database still takes writes.
   expect(await saveCard(page, { jobNo: '2024-03-05 09:17:00.789', lines: 1 })).toBe(true);
 });
