@@ -544,13 +544,12 @@ describe('getJobCardNumbers', () => {
   test.each([
     ['a single day', '2024-03-05', '2024-03-05', ['1002']],
     ['begin included, end included', '2024-03-06', '2024-03-05', ['1002', '1003']],
-    ['a wide range', '2024-12-31', '2024-01-01', ['1001', '1002', '1003', '1004']],
+    ['a wide range in reading order', '2024-12-31', '2024-01-01', ['1001', '1002', '1003', '1004']],
     ['only the end day for an end before the begin', '2024-03-04', '2024-03-06', ['1001']],
     ['an end at a time of day after midnight', '2024-03-06 00:00:00.001', '2024-03-06', ['1003']],
   ])('keeps server numbers of %s', async (_name, end, begin, expected) => {
     const store = await rangeStore();
-    // No order is asked of the engine, so the numbers are compared as a set.
-    expect((await store.getJobCardNumbers(end, begin)).sort()).toEqual(expected);
+    expect(await store.getJobCardNumbers(end, begin)).toEqual(expected);
     expect(logged().filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 

@@ -126,7 +126,8 @@ const FILTER_JOB_CARDS =
   "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, " +
   "'must_update', must_update) ORDER BY date DESC, site ASC) FROM job_cards " +
   'WHERE site LIKE ? AND (user_id = ? OR user_id = ?)';
-const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards';
+// In storage order, as before the list index existed; restores are rare, so the full read is fine.
+const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards NOT INDEXED';
 const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
 const RENUMBER_CARD = 'UPDATE job_cards SET job_no = ? WHERE job_no = ?';
 const RENUMBER_LINES = 'UPDATE job_card_parts SET job_no = ? WHERE job_no = ?';
