@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JobCardRecord } from '@jobcard/core';
-import { connectDatabaseWorker, type DatabaseConnection, type DatabaseStatus } from './database.ts';
+import {
+  connectDatabaseWorker,
+  requestPersistenceOnFirstInteraction,
+  requestPersistentStorage,
+  type DatabaseConnection,
+  type DatabaseStatus,
+} from './database.ts';
 
 const opened: DatabaseConnection[] = [];
 function connect(statuses: DatabaseStatus[] = []): DatabaseConnection {
@@ -105,5 +111,28 @@ describe('the database worker', () => {
     first.close();
     expect(await pending).toBe(true);
     expect(statuses.at(-1)).toEqual({ state: 'ready' });
+  });
+});
+
+describe('persistent storage', () => {
+  it('is asked for once, on the first press', async () => {
+    const persist = vi.spyOn(navigator.storage, 'persist').mockResolvedValue(true);
+    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(false);
+    const target = new EventTarget();
+    const stop = requestPersistenceOnFirstInteraction(target);
+    expect(persist).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('pointerdown'));
+    target.dispatchEvent(new Event('pointerdown'));
+    await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+    stop();
+    vi.restoreAllMocks();
+  });
+
+  it('is not asked again once granted', async () => {
+    const persist = vi.spyOn(navigator.storage, 'persist').mockResolvedValue(true);
+    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(true);
+    expect(await requestPersistentStorage()).toBe(true);
+    expect(persist).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });
