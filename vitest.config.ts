@@ -27,7 +27,24 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        optimizeDeps: {
+          exclude: ['@sqlite.org/sqlite-wasm'],
+          // Pre-bundled up front so no browser run reloads mid-way to optimise a late-found import.
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'motion/react',
+            'lucide-react',
+            'comlink',
+            'signature_pad',
+            'react-day-picker',
+            '@tanstack/react-virtual',
+            'workbox-window',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'app',
           root: './packages/app',

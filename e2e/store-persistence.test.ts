@@ -47,7 +47,7 @@ interface CardSpec {
 }
 
 /** Saves a card with `lines` part lines through the worker; resolves with the store's answer. */
-function saveCard(page: Page, spec: CardSpec): Promise<boolean> {
+function saveCard(page: Page, wanted: CardSpec): Promise<boolean> {
   return page.evaluate(({ jobNo, lines }) => {
     const card = {
       user_id: 'offline',
@@ -79,7 +79,7 @@ function saveCard(page: Page, spec: CardSpec): Promise<boolean> {
       job_no: jobNo,
     }));
     return window.store.saveJobCard(card, parts);
-  }, spec);
+  }, wanted);
 }
 
 /** What the store holds of a card: null when absent, else its line count and signature. */

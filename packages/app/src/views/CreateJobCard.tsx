@@ -227,8 +227,8 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
     route.close();
   };
 
-  const renderField = (spec: FieldSpec) => (
-    <FormField key={spec.column} spec={spec} state={state} controller={controller} navigator={navigator} />
+  const renderField = (def: FieldSpec) => (
+    <FormField key={def.column} def={def} state={state} controller={controller} navigator={navigator} />
   );
 
   return (
@@ -448,19 +448,19 @@ function BlueButton({
 }
 
 function FormField({
-  spec,
+  def,
   state,
   controller,
   navigator,
 }: {
-  spec: FieldSpec;
+  def: FieldSpec;
   state: CreateJobCardState;
   controller: Controller;
   navigator: NavigatorState;
 }) {
-  const text = state.textController(spec.controller);
+  const text = state.textController(def.controller);
   const onTap =
-    spec.input === 'date'
+    def.input === 'date'
       ? async () => {
           const day = await showDatePicker(navigator, {
             initialDate: new Date(),
@@ -469,7 +469,7 @@ function FormField({
           });
           if (day && !state.disposed) text.text = dateFieldText(day);
         }
-      : spec.input === 'time'
+      : def.input === 'time'
         ? () =>
             void new SuperCoolTimerPicker({
               onTimeSelected: (time) => {
@@ -485,14 +485,14 @@ function FormField({
   return (
     <ValidatedTextField
       controller={text}
-      maxLength={spec.maxLength}
-      maxLines={spec.maxLines}
-      icon={spec.icon}
-      title={spec.label}
-      validator={(t) => controller[spec.rule](t)}
-      inputFormatters={spec.input === 'digits' ? digitsOnly : noFilters}
-      globalKey={state.fieldKey(spec.key) as unknown as GlobalKey<ValidatedTextFieldState>}
-      readOnly={spec.input === 'date' || spec.input === 'time'}
+      maxLength={def.maxLength}
+      maxLines={def.maxLines}
+      icon={def.icon}
+      title={def.label}
+      validator={(t) => controller[def.rule](t)}
+      inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
+      globalKey={state.fieldKey(def.key) as unknown as GlobalKey<ValidatedTextFieldState>}
+      readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}
     />
   );

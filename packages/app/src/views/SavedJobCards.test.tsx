@@ -157,10 +157,10 @@ describe('SavedJobCards', () => {
     const pushPage = vi.spyOn(navigator, 'pushPage');
     await quarry.getByRole('button', { name: /^Open/ }).click({ position: { x: 40, y: 30 } });
     await expect.poll(() => navigator.names).toEqual(['saved_job_cards', 'edit_job_card']);
-    const spec = pushPage.mock.calls[0]![0];
-    expect(spec.transition).toBe('fadeAndScale');
-    expect(onPageSpec(spec).transition).toMatchObject({ scaleFrom: 0.8, ease: 'easeOutQuad' });
-    expect((spec.arguments as { jobData: JobCardRecord }).jobData.job_no).toBe(LOCAL);
+    const pushed = pushPage.mock.calls[0]![0];
+    expect(pushed.transition).toBe('fadeAndScale');
+    expect(onPageSpec(pushed).transition).toMatchObject({ scaleFrom: 0.8, ease: 'easeOutQuad' });
+    expect((pushed.arguments as { jobData: JobCardRecord }).jobData.job_no).toBe(LOCAL);
   });
 
   test.each([

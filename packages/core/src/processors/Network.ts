@@ -144,8 +144,8 @@ export class Network {
     );
   }
 
-  private async _object(spec: RequestSpec, prefix: string, logTimeout = true): Promise<ServerReply> {
-    const decoded = await this._decoded(spec, prefix, logTimeout);
+  private async _object(req: RequestSpec, prefix: string, logTimeout = true): Promise<ServerReply> {
+    const decoded = await this._decoded(req, prefix, logTimeout);
     if (decoded.failed) return decoded.reply;
     if (!isObject(decoded.value)) {
       this._log({ kind: 'error', description: 'the answer is not a JSON object' }, prefix, logTimeout);
@@ -154,17 +154,17 @@ export class Network {
     return decoded.value;
   }
 
-  private async _any(spec: RequestSpec, prefix: string): Promise<unknown> {
-    const decoded = await this._decoded(spec, prefix, true);
+  private async _any(req: RequestSpec, prefix: string): Promise<unknown> {
+    const decoded = await this._decoded(req, prefix, true);
     return decoded.failed ? decoded.reply : decoded.value;
   }
 
   private async _decoded(
-    spec: RequestSpec,
+    req: RequestSpec,
     prefix: string,
     logTimeout: boolean,
   ): Promise<{ failed: true; reply: ServerReply } | { failed: false; value: unknown }> {
-    const sent = await this._send(spec, true);
+    const sent = await this._send(req, true);
     if (!sent.ok) {
       this._log(sent.failure, prefix, logTimeout);
       return { failed: true, reply: sent.failure.kind === 'error' ? { ...ERROR } : { ...TIMEOUT } };
@@ -181,14 +181,14 @@ export class Network {
    * One request, bounded as a whole (headers and body) by the configured time-out. A socket
    * failure counts as a time-out, like an answer that never comes.
    */
-  private async _send(spec: RequestSpec, readBody: boolean): Promise<Sent> {
+  private async _send(req: RequestSpec, readBody: boolean): Promise<Sent> {
     const headers: Record<string, string> = {
-      'Content-Type': spec.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+      'Content-Type': req.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
-    if (spec.token !== undefined) headers['Authorization'] = `Bearer ${spec.token}`;
+    if (req.token !== undefined) headers['Authorization'] = `Bearer ${req.token}`;
     let body: string | undefined;
     try {
-      body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+      body = req.body === undefined ? undefined : JSON.stringify(req.body);
     } catch (e) {
       return { ok: false, failure: { kind: 'error', description: describe(e) } };
     }
@@ -200,8 +200,8 @@ export class Network {
       abort.abort();
     }, this.config.requestTimeoutMs);
     try {
-      const url = apiRoot(this.config) + spec.path;
-      const response = await fetch(url, { method: spec.method, headers, body, signal: abort.signal });
+      const url = apiRoot(this.config) + req.path;
+      const response = await fetch(url, { method: req.method, headers, body, signal: abort.signal });
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});
