@@ -156,11 +156,10 @@ test('signing in reaches the online home after the catalogue download; LOG OUT e
 
     // The catalogue and its version were stored: the next sign-in asks only for what changed since.
     await signIn(page, 'sam@example.com', 'pw 1');
+    await expect
+      .poll(() => server.seen.filter((s) => s.url === '/api/part/get_parts').map((s) => s.body))
+      .toEqual([{ date: '1995-08-06 00:00:00' }, { date: '2024-02-01 10:00:00' }]);
     await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
-    expect(server.seen.filter((s) => s.url === '/api/part/get_parts').map((s) => s.body)).toEqual([
-      { date: '1995-08-06 00:00:00' },
-      { date: '2024-02-01 10:00:00' },
-    ]);
   } finally {
     await server.close();
   }
