@@ -73,6 +73,19 @@ describe('stack navigator', () => {
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
   });
 
+  test('a page being replaced is out of reach while it fades out', async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { b: () => <Counter label="B" /> },
+    });
+    void navigator.pushReplacementNamed('b');
+    await expect.element(screen.getByRole('button', { name: 'B pressed 0' })).toBeInTheDocument();
+    // Still painted while its 300 ms fade runs, but no longer reachable.
+    expect(document.body.textContent).toContain('Home pressed 0');
+    expect(screen.getByRole('main', { name: 'Home' }).query()).toBeNull();
+    await expect.poll(() => document.body.textContent).not.toContain('Home pressed 0');
+  });
+
   test('the browser back button pops, but not a route that refuses it', async () => {
     const { screen, navigator } = await renderApp({
       history: true,

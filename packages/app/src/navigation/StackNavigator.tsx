@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
@@ -89,6 +89,9 @@ function RouteView({
   covered: boolean;
 }) {
   const route = entry.route;
+  // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
+  const present = useIsPresent();
+  const active = isTop && present;
   const content: ReactNode = <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>;
 
   if (route.kind === 'page') {
@@ -104,7 +107,8 @@ function RouteView({
         exit={from}
         transition={{ duration: t.durationMs / 1000, ease: t.ease === 'linear' ? 'linear' : easeOutQuad }}
         onAnimationComplete={() => state.markEntered(entry)}
-        inert={!isTop}
+        inert={!active}
+        aria-hidden={present ? undefined : true}
         style={{
           position: 'absolute',
           inset: 0,
@@ -119,7 +123,7 @@ function RouteView({
   }
 
   const align = route.align ?? 'center';
-  return <ModalView state={state} entry={entry} isTop={isTop} align={align} content={content} />;
+  return <ModalView state={state} entry={entry} isTop={active} align={align} content={content} />;
 }
 
 function ModalView({
