@@ -132,17 +132,32 @@ test('a reload started while a write runs keeps every stored card and no half wr
   expect(await saveCard(page, { jobNo: '2024-03-05 09:17:00.789', lines: 1 })).toBe(true);
 });
 
+/**
+ * Reloads at once. Right after a commit Chromium may still be swapping the page's frame, and the
+ * driver then answers "Not attached to an active page": ask again, which is one more quick reload.
+ */
+async function reloadNow(page: Page, waitUntil: 'commit' | 'load' = 'load') {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload({ waitUntil });
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !/Not attached to an active page/.test(String(e))) throw e;
+    }
+  }
+}
+
 test('two quick reloads in a row lose nothing', async () => {
   const page = await (await deviceBrowser()).newPage();
   await openHarness(page);
   expect(await saveCard(page, A)).toBe(true);
-  await page.reload({ waitUntil: 'commit' });
-  await page.reload();
+  await reloadNow(page, 'commit');
+  await reloadNow(page);
   await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
   expect(await readCard(page, A.jobNo)).toEqual({ lines: 5, signature: [0x89, 0x50, 0x4e, 0x47, 5] });
   expect(await saveCard(page, B)).toBe(true);
-  await page.reload();
-  await page.reload();
+  await reloadNow(page);
+  await reloadNow(page);
   await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
   expect((await readCard(page, B.jobNo))?.lines).toBe(26);
 });

@@ -86,6 +86,18 @@ describe('stack navigator', () => {
     await expect.poll(() => document.body.textContent).not.toContain('Home pressed 0');
   });
 
+  test('a closing dialog is out of reach while it fades, so a new one is the only one', async () => {
+    const { screen, navigator } = await renderApp({ home: <Counter label="Home" /> });
+    const picker = (n: number) => () => <button>{`Later hour ${n}`}</button>;
+    void navigator.showModal(picker(1), { barrierDismissible: false, refuseBack: false, label: 'Picker' });
+    await expect.element(screen.getByRole('button', { name: 'Later hour 1' })).toBeVisible();
+    navigator.pop();
+    void navigator.showModal(picker(2), { barrierDismissible: false, refuseBack: false, label: 'Picker' });
+    await expect.element(screen.getByRole('button', { name: 'Later hour 2' })).toBeVisible();
+    expect(document.body.textContent).toContain('Later hour 1');
+    expect(screen.getByRole('dialog', { name: 'Picker' }).elements()).toHaveLength(1);
+  });
+
   test('the browser back button pops, but not a route that refuses it', async () => {
     const { screen, navigator } = await renderApp({
       history: true,

@@ -123,19 +123,23 @@ function RouteView({
   }
 
   const align = route.align ?? 'center';
-  return <ModalView state={state} entry={entry} isTop={active} align={align} content={content} />;
+  return (
+    <ModalView state={state} entry={entry} isTop={active} present={present} align={align} content={content} />
+  );
 }
 
 function ModalView({
   state,
   entry,
   isTop,
+  present,
   align,
   content,
 }: {
   state: NavigatorState;
   entry: RouteEntry<any>;
   isTop: boolean;
+  present: boolean;
   align: 'center' | 'bottom' | 'fill';
   content: ReactNode;
 }) {
@@ -150,6 +154,7 @@ function ModalView({
     <motion.div
       data-route={`modal:${route.settings.name}`}
       inert={!isTop}
+      aria-hidden={present ? undefined : true}
       style={{ position: 'absolute', inset: 0, zIndex: entry.id }}
     >
       <motion.div
