@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 
 // What each tile offers, for cards made on the device and cards the server has numbered. The
 // cards are put into the device's store through the store harness page of the same origin.
@@ -7,29 +8,15 @@ import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
 const LOCAL = '2026-03-05 10:15:30.123';
 
 function storedCard(jobNo: string, mustUpdate: number, site: string, date: string) {
-  return {
+  return jobCardFixture({
     user_id: 'offline',
     job_no: jobNo,
     date_key: jobNo.replace(/\D/g, '') || jobNo,
-    company_name: 'Acme Mining',
-    job_description: 'Service',
     date,
     site,
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
-    comments: '',
-    start_km: '10',
-    end_km: '20',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
-    signature: null,
     must_update: mustUpdate,
     updated_at: '2026-03-05 10:00:00',
-  };
+  });
 }
 
 let app: DevAppServer;

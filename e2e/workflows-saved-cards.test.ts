@@ -10,6 +10,7 @@ import {
   type ApiScript,
   type WorkflowServer,
 } from './support/workflowServer.ts';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 
 // Journeys over the saved job cards screen against a scripted job card server: upload, export,
 // share and restore. Cards that must exist first are put into the device's store through the
@@ -18,29 +19,12 @@ import {
 const LOCAL = '2024-03-05 10:15:30.123';
 
 function storedCard(jobNo: string, mustUpdate: number, site: string) {
-  return {
-    user_id: '7',
+  return jobCardFixture({
     job_no: jobNo,
     date_key: jobNo.replace(/\D/g, '') || jobNo,
-    company_name: 'Acme Mining',
-    job_description: 'Service',
-    date: '2024-03-05',
     site,
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
-    comments: '',
-    start_km: '10',
-    end_km: '20',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
-    signature: null,
     must_update: mustUpdate,
-    updated_at: '2024-03-05 10:00:00',
-  };
+  });
 }
 
 let api: WorkflowServer;

@@ -21,6 +21,7 @@ import { memoryLocation } from '../processors/sqliteEngine.ts';
 import { Network } from '../processors/Network.ts';
 import type { JobCardRecord } from '../types.ts';
 import { Controller } from './Controller.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 interface Seen {
   method: string;
@@ -314,29 +315,16 @@ describe('loading screen', () => {
   });
 });
 
-const savedCard: JobCardRecord = {
+const savedCard: JobCardRecord = jobCardFixture({
   user_id: '3',
   job_no: '1501',
   date_key: '20240105093000123',
   company_name: 'Acme',
-  job_description: 'Service',
   date: '2024-01-05',
   site: 'Pit 3',
-  plant_no: 'P-9',
-  vehicle_type: 'Loader',
-  smr: '1200',
-  comments: '',
-  start_km: '10',
-  end_km: '20',
-  call_out: 'No',
-  start_time: '08:00',
-  end_time: '09:30',
-  technician_name: 'Sam',
-  customer_name: 'Kim',
-  signature: null,
   must_update: 0,
   updated_at: '2024-01-05 09:30:00',
-};
+});
 
 describe('handleNetworkResponse', () => {
   /** The outcome word as a real answer delivers it. */

@@ -12,6 +12,7 @@ import { CreateJobCardState, FORM_FIELDS, type FormColumn } from '../screens/Cre
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { CreateJobCardDataManager, type JobCardFormResult } from './CreateJobCardDataManager.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 const rules = new ValidationProcessor();
 const ruleFor: Record<FormColumn, (t: string) => boolean> = {
@@ -122,30 +123,20 @@ function fill(form: Form, values: Partial<Record<FormColumn, string>> = filled):
 }
 
 function storedCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
-  return {
+  return jobCardFixture({
     user_id: 'offline',
     job_no: '2024-03-05 10:15:30.123',
     date_key: '20240305101530123456',
     company_name: 'Acme',
     job_description: 'Pump',
-    date: '2024-03-05',
     site: 'Pit 3',
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
     comments: 'ok',
-    start_km: '10',
-    end_km: '20',
     call_out: 'YES',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
     signature: png,
     must_update: 1,
     updated_at: '2024-03-06 11:00:00',
     ...overrides,
-  };
+  });
 }
 
 const storedParts: PartRecord[] = [

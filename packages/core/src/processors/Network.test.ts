@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { DEFAULT_REQUEST_TIMEOUT_MS, type ServerConfig } from '../config/serverConfig.ts';
 import type { JobCardRecord } from '../types.ts';
 import { Network } from './Network.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 interface Seen {
   method: string;
@@ -53,29 +54,15 @@ function configFor(address: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_M
   return { serverAddress: address, requestTimeoutMs, makerAddress: '' };
 }
 
-const jobCard: JobCardRecord = {
-  user_id: '7',
-  job_no: '41',
+const jobCard: JobCardRecord = jobCardFixture({
   date_key: '20240105093000123',
   company_name: 'Ñandú Mining — Süd',
   job_description: 'Replace pump',
   date: '2024-01-05',
-  site: 'Pit 3',
-  plant_no: 'P-9',
-  vehicle_type: 'Loader',
-  smr: '1200',
-  comments: '',
-  start_km: '10',
-  end_km: '20',
-  call_out: 'No',
-  start_time: '08:00',
-  end_time: '09:30',
-  technician_name: 'Sam',
-  customer_name: 'Kim',
   signature: new Uint8Array([137, 80, 0, 255]),
   must_update: 1,
   updated_at: '2024-01-05 09:30:00',
-};
+});
 const parts = [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2' }];
 const wireCard = { ...jobCard, signature: [137, 80, 0, 255] };
 

@@ -10,6 +10,7 @@ import { Network } from '../../processors/Network.ts';
 import { unavailableFileExport, type FileExportPort } from '../../ports/fileExport.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../../types.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
+import { jobCardFixture } from '../../testing/jobCardFixture.ts';
 
 let databases = 0;
 
@@ -99,30 +100,17 @@ export async function workflowHarness(
 
 /** A card as the form saves it: provisional number, marked for upload. */
 export function localCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
-  return {
-    user_id: '7',
+  return jobCardFixture({
     job_no: '2024-03-05 10:15:30.123',
     date_key: '20240305101530123',
     company_name: 'Ñandú Mining',
     job_description: 'Replace pump seal',
-    date: '2024-03-05',
-    site: 'Pit 3',
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
     comments: 'Leaking "badly"',
-    start_km: '10',
-    end_km: '20',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
     signature: new Uint8Array([137, 80, 78, 71, 0, 255]),
     must_update: 1,
     updated_at: '',
     ...overrides,
-  };
+  });
 }
 
 /** A card the server has numbered and that is in step with it. */
