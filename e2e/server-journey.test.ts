@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { form, openSavedCards, sign } from './support/jobCardForm.ts';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // A technician's whole day against the real job card server: sign in, catalogue, a card made,
@@ -30,32 +31,13 @@ async function signIn(page: Page, who: Who): Promise<string> {
   return token;
 }
 
-const form = (page: Page) => page.getByRole('main', { name: /job card$/ });
 const tile = (page: Page, site: string) =>
   page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-
-async function openSavedCards(page: Page) {
-  await page.getByRole('button', { name: 'VIEW' }).click();
-  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
-}
 
 async function pickTime(page: Page, field: string) {
   await form(page).getByLabel(field, { exact: true }).click();
   await page.getByRole('button', { name: 'Later hour' }).click();
   await page.getByRole('button', { name: 'Accept' }).click();
-}
-
-async function sign(page: Page) {
-  await form(page).getByRole('button', { name: 'Press to Sign' }).click();
-  const pad = page.getByLabel('Signature pad');
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++)
-    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 ? 25 : -25));
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'DONE' }).click();
-  await expect(form(page).getByRole('button', { name: 'Signature, press to sign again' })).toBeVisible();
 }
 
 async function createCard(page: Page, site: string) {

@@ -4,28 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
+import { CONTENT_TYPES } from './support/contentTypes.ts';
 
 /**
  * A scripted job card server that also serves the built app, so the app talks to its own
  * origin exactly as it does in production (no server address setting).
  */
 const dist = fileURLToPath(new URL('../packages/app/dist/', import.meta.url));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpeg': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
+const types: Record<string, string> = { ...CONTENT_TYPES, '.mjs': 'text/javascript' };
 
 interface Seen {
   method: string;

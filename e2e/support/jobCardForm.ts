@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-// Steps a technician takes on the app, shared by the offline journeys.
+// Steps a technician takes on the app, shared by the browser journeys.
 
 export async function enterOffline(page: Page) {
   await page.getByRole('button', { name: 'Press Here' }).click();
@@ -21,7 +21,8 @@ async function pickTime(page: Page, field: string) {
   await expect(form(page).getByLabel(field, { exact: true })).toHaveValue('01:00');
 }
 
-async function sign(page: Page) {
+/** Draws a signature on the pad and accepts it. */
+export async function sign(page: Page) {
   await form(page).getByRole('button', { name: 'Press to Sign' }).click();
   const pad = page.getByLabel('Signature pad');
   const box = (await pad.boundingBox())!;

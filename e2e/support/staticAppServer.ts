@@ -4,28 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY } from '../../packages/server/src/http/securityHeaders.ts';
+import { CONTENT_TYPES } from './contentTypes.ts';
 
 /**
  * The built app on a loopback port with the reference server's Content Security Policy, the way
  * a phone first meets it. `close()` cuts it off completely, as when the network goes away.
  */
 const dist = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpeg': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json',
-};
+const types: Record<string, string> = { ...CONTENT_TYPES, '.map': 'application/json' };
 
 export interface StaticAppServer {
   origin: string;
