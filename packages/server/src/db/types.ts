@@ -1,25 +1,15 @@
+import { JOB_CARD_COLUMNS, type JobCardColumn } from '@jobcard/core/types';
 import type { Generated } from 'kysely';
 
-/** Text fields of a job card that travel as they are typed. */
-export const JOB_CARD_TEXT_FIELDS = [
-  'company_name',
-  'job_description',
-  'date',
-  'site',
-  'plant_no',
-  'vehicle_type',
-  'smr',
-  'comments',
-  'start_km',
-  'end_km',
-  'call_out',
-  'start_time',
-  'end_time',
-  'technician_name',
-  'customer_name',
-] as const;
+/** The job card columns that are not typed text: the card's identity, its signature and its sync marks. */
+const NON_TEXT_COLUMNS = ['user_id', 'job_no', 'date_key', 'signature', 'must_update', 'updated_at'] as const;
 
-export type JobCardTextField = (typeof JOB_CARD_TEXT_FIELDS)[number];
+export type JobCardTextField = Exclude<JobCardColumn, (typeof NON_TEXT_COLUMNS)[number]>;
+
+/** Text fields of a job card that travel as they are typed, in table order. */
+export const JOB_CARD_TEXT_FIELDS: readonly JobCardTextField[] = JOB_CARD_COLUMNS.filter(
+  (column): column is JobCardTextField => !(NON_TEXT_COLUMNS as readonly string[]).includes(column),
+);
 
 export interface UsersTable {
   id: Generated<number>;
