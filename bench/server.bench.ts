@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { findChromium, chromiumArgs } from '../scripts/chromium-path.mjs';
+import { JOB_CARD_TEXT_FIELDS } from '../packages/server/src/db/types.ts';
 import { ms, printTable, ratio } from './lib/report.ts';
 
 const PARTS = 100_000;
@@ -129,22 +130,7 @@ function cardBody(i: number): string {
     job_no: '2026-01-01 00:00:00.000',
     date_key: `bench-${i}-${Date.now()}`,
   };
-  for (const f of [
-    'company_name',
-    'job_description',
-    'site',
-    'plant_no',
-    'vehicle_type',
-    'smr',
-    'comments',
-    'start_km',
-    'end_km',
-    'call_out',
-    'start_time',
-    'end_time',
-    'technician_name',
-    'customer_name',
-  ]) {
+  for (const f of JOB_CARD_TEXT_FIELDS.filter((field) => field !== 'date')) {
     card[f] = `${f} ${i}`;
   }
   Object.assign(card, { date: '2026-01-01', signature: SIGNATURE, must_update: 1, updated_at: '1995-08-06' });

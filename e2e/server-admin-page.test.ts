@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { JOB_CARD_TEXT_FIELDS } from '../packages/server/src/db/types.ts';
 import { DEMO_ADMIN, startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // The office's page on the job card server: every control found by what a person reads.
@@ -13,21 +14,7 @@ test.afterAll(async () => {
 
 async function storeCardFor(who: { email: string; password: string }, site: string) {
   const token = (await server.api('POST', '/login', who)).data.token as string;
-  const fields = [
-    'company_name',
-    'job_description',
-    'plant_no',
-    'vehicle_type',
-    'smr',
-    'comments',
-    'start_km',
-    'end_km',
-    'call_out',
-    'start_time',
-    'end_time',
-    'technician_name',
-    'customer_name',
-  ];
+  const fields = JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date' && f !== 'site');
   const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, 'x']));
   Object.assign(card, {
     user_id: '0',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { JOB_CARD_TEXT_FIELDS } from './db/types.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -105,22 +106,7 @@ describe('the server entry', () => {
       must_update: 1,
       updated_at: '1995-08-06',
     };
-    for (const f of [
-      'company_name',
-      'job_description',
-      'site',
-      'plant_no',
-      'vehicle_type',
-      'smr',
-      'comments',
-      'start_km',
-      'end_km',
-      'call_out',
-      'start_time',
-      'end_time',
-      'technician_name',
-      'customer_name',
-    ]) {
+    for (const f of JOB_CARD_TEXT_FIELDS.filter((field) => field !== 'date')) {
       (card as Record<string, unknown>)[f] = 'x';
     }
     const stored = await post(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openStore } from '../db/connect.ts';
+import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import { stamp } from '../time.ts';
 import { cli } from './cli.ts';
@@ -79,22 +80,7 @@ describe('npm run admin', () => {
         .where('email', '=', 'tech@example.com')
         .executeTakeFirstOrThrow();
       const fields = Object.fromEntries(
-        [
-          'company_name',
-          'job_description',
-          'site',
-          'plant_no',
-          'vehicle_type',
-          'smr',
-          'comments',
-          'start_km',
-          'end_km',
-          'call_out',
-          'start_time',
-          'end_time',
-          'technician_name',
-          'customer_name',
-        ].map((f) => [f, 'x']),
+        JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date').map((f) => [f, 'x']),
       );
       const r = await cards.store(
         tech.id,
