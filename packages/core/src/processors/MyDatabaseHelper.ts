@@ -28,6 +28,7 @@ import {
   INSERT_DB_VERSION,
   JOB_CARD_PART_COLUMNS,
   PART_COLUMNS,
+  SCHEMA_UPGRADES,
   SCHEMA_VERSION,
 } from './schema.ts';
 import {
@@ -108,6 +109,26 @@ function valuesOf(record: object, keys: readonly string[], extra?: BindableValue
   for (let i = 0; i < keys.length; i++) values[i] = (source[keys[i]] ?? null) as BindableValue;
   if (extra !== undefined) values[keys.length] = extra;
   return values;
+}
+
+/** The file was written by a newer version of the app; it is left exactly as it is. */
+export class DatabaseTooNewError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `The saved job cards were written by a newer version of the app (database version ${version}). ` +
+        'Update the app to open them.',
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+/** Runs every step from `from` up to the current version; the caller holds the transaction. */
+function upgradeSchema(db: Database, from: number): void {
+  for (let version = from + 1; version <= SCHEMA_VERSION; version++) {
+    const step = SCHEMA_UPGRADES[version];
+    if (!step) throw new Error(`no schema upgrade to version ${version}`);
+    for (const sql of step) db.exec(sql);
+  }
 }
 
 /** Thrown inside a transaction to roll it back without it being an engine error. */
@@ -202,10 +223,13 @@ export class MyDatabaseHelper implements JobCardStore {
     const db = await this.#location.open(path);
     try {
       const version = Number(db.selectValue('PRAGMA user_version'));
+      // A file from a newer app may hold tables and rules this code does not know: never write to it.
+      if (version > SCHEMA_VERSION) throw new DatabaseTooNewError(version);
       if (version !== SCHEMA_VERSION) {
         db.exec('BEGIN EXCLUSIVE');
         try {
           if (version === 0) await this._createDb(db, SCHEMA_VERSION);
+          upgradeSchema(db, Math.max(version, 1));
           db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
           db.exec('COMMIT');
         } catch (error) {
