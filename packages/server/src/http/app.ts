@@ -8,6 +8,7 @@ import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
+import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 
@@ -49,15 +50,18 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = { ...APP_DEFAULTS, ...options.settings };
   const { db, dialect } = options.store;
+  // Behind one proxy: the client is the address that proxy appended, the right end of
+  // X-Forwarded-For; whatever stands left of it the client wrote itself.
+  const trustProxy = settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false;
   const app = (
     options.tls
       ? Fastify({
           https: options.tls,
           logger: options.logger ?? false,
           bodyLimit: BODY_LIMIT,
-          trustProxy: settings.trustProxy,
+          trustProxy,
         })
-      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy })
+      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy })
   ) as FastifyInstance;
 
   // Requests without a body still carry "Content-Type: application/json" (sign-out, downloads).
@@ -65,7 +69,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    return json(request, body as string, done);
+    return json(request, body as string, (error, value) =>
+      error ? done(error, undefined) : done(null, cleanJson(body as string, value)),
+    );
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
