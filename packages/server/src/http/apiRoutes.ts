@@ -13,8 +13,7 @@ import {
   type SessionUser,
 } from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
-import { renderExcel } from '../documents/excel.ts';
-import { renderPdf } from '../documents/pdf.ts';
+import { RenderError, type RenderPool } from '../documents/renderPool.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
 import { EMAIL_MAX_LENGTH, fitsLength } from '../jobCards/limits.ts';
 import {
@@ -32,6 +31,7 @@ export interface ApiDeps {
   db: Kysely<Database>;
   dialect: Dialect;
   jobCards: JobCardService;
+  documents: RenderPool;
   sessionHours: number;
   loginLimits: LoginLimits;
 }
@@ -158,10 +158,14 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         if (option !== 'pdf' && option !== 'excel') return refuse(reply, 'validation');
         const found = await jobCards.forDocument(request.user!.id, request.params.no);
         if ('status' in found) return answer(reply, found);
-        const bytes =
-          option === 'pdf'
-            ? await renderPdf(found.card, found.parts)
-            : await renderExcel(found.card, found.parts);
+        let bytes: Buffer;
+        try {
+          bytes = await deps.documents.render(option, found.card, found.parts);
+        } catch (e) {
+          if (!(e instanceof RenderError)) throw e;
+          request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
+          return reply.code(503).send({ message: 'error' });
+        }
         return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
       },
     );

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Store } from '../db/connect.ts';
+import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
 import { adminRoutes } from './adminRoutes.ts';
@@ -22,6 +23,8 @@ export type AppSettings = Pick<
   | 'loginMaxFailuresPerAccount'
   | 'loginMaxFailuresPerAddress'
   | 'trustProxy'
+  | 'renderThreads'
+  | 'renderSeconds'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -33,6 +36,8 @@ export const APP_DEFAULTS: AppSettings = {
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   trustProxy: false,
+  renderThreads: 2,
+  renderSeconds: 20,
 };
 
 export interface AppOptions {
@@ -86,12 +91,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);
+  const documents = new RenderPool({
+    threads: settings.renderThreads,
+    timeLimitMs: settings.renderSeconds * 1000,
+  });
+  app.addHook('onClose', () => documents.close());
   await app.register(
     async (api) => {
       await apiRoutes(api, {
         db,
         dialect,
         jobCards,
+        documents,
         sessionHours: settings.sessionHours,
         loginLimits: {
           windowMinutes: settings.loginWindowMinutes,
