@@ -26,6 +26,7 @@ export * from './managers/SavedJobCardViewDataManager.ts';
 export * from './config/serverConfig.ts';
 export * from './processors/Network.ts';
 export * from './controllers/Controller.ts';
+export * from './controllers/outbox.ts';
 export * from './screens/LoginState.ts';
 export * from './screens/SavedJobCardsState.ts';
 export * from './foundation/TextInputFormatter.ts';
