@@ -440,8 +440,9 @@ export class Outbox extends ChangeNotifier {
     let outcome = 'error';
     try {
       if (this._renumbered.has(manual.jobNo)) {
-        // Sent and renumbered (or removed) while this press waited for its turn.
+        // Sent and renumbered while this press waited for its turn.
         outcome = 'successful';
+        this._say('Job card sent', 'success');
         return;
       }
       this._attention.delete(manual.jobNo);
@@ -480,7 +481,13 @@ export class Outbox extends ChangeNotifier {
       if (automatic) this._failedBefore.add(jobNo);
     } else if (outcome === 'locked') {
       this.unreachable = false;
-      this._setAside(jobNo, 'locked', outcome, LOCKED_EXPLANATION, this.clock.now() + this.timing.lockedRetryMs);
+      this._setAside(
+        jobNo,
+        'locked',
+        outcome,
+        LOCKED_EXPLANATION,
+        this.clock.now() + this.timing.lockedRetryMs,
+      );
     } else if (outcome === 'outdated') {
       this.unreachable = false;
       this._setAside(jobNo, 'outdated', outcome, OUTDATED_EXPLANATION, null);
