@@ -27,6 +27,8 @@ export * from './config/serverConfig.ts';
 export * from './processors/Network.ts';
 export * from './controllers/Controller.ts';
 export * from './controllers/outbox.ts';
+export * from './helpers/syncStatusText.ts';
+export * from './screens/savedJobCardRows.ts';
 export * from './screens/LoginState.ts';
 export * from './screens/SavedJobCardsState.ts';
 export * from './foundation/TextInputFormatter.ts';

@@ -3,7 +3,8 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { Network } from '../processors/Network.ts';
 import { Controller } from './Controller.ts';
-import { defaultOutboxTiming, retryDelay, waitingText, type OutboxClock } from './outbox.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
+import { defaultOutboxTiming, retryDelay, type OutboxClock } from './outbox.ts';
 import { htmlPage, word, type SeenRequest } from './testing/scriptedServer.ts';
 import {
   localCard,

@@ -4,6 +4,7 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { statusTable } from '../helpers/statusHelper.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { Controller } from './Controller.ts';
 import { syncJobCard } from './jobCardUpload.ts';
@@ -94,10 +95,6 @@ const OUTDATED_EXPLANATION =
   'The office changed this job card on the server. Your version is kept on this device. Tap SYNC ' +
   "NOW to take the office's version instead, which replaces your changes.";
 
-export function waitingText(count: number): string {
-  if (count === 0) return 'All job cards sent';
-  return count === 1 ? '1 job card waiting to be sent' : `${count} job cards waiting to be sent`;
-}
 
 /** Outcome words of a card the server will not take as it is; retrying would not help. */
 function refusedExplanation(word: string): string {

@@ -10,7 +10,8 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
-import { UNREACHABLE_EXPLANATION, waitingText, type Attention } from '../controllers/outbox.ts';
+import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 
 /** What the list area shows for the load in progress; the rows themselves are `data`. */
