@@ -42,15 +42,16 @@ describe('home status lines', () => {
       { unreachable: true, waitingCount: 2 },
       { connection: "Online, but the server can't be reached" },
     ],
+    ['offline mode, nothing waiting', { signedIn: false }, { who: 'Not signed in (offline mode)' }],
     [
-      'offline mode',
+      'offline mode with cards waiting',
       { signedIn: false, waitingCount: 2 },
-      { who: 'Not signed in (offline mode)', waiting: '2 job cards waiting to be sent: sign in to send' },
+      { who: 'Offline mode: sign in to send job cards', waiting: '2 job cards waiting to be sent' },
     ],
     [
       'session ended',
       { signedIn: false, signInNeeded: true, waitingCount: 1 },
-      { who: 'Session ended: sign in to send', waiting: '1 job card waiting to be sent: sign in to send' },
+      { who: 'Session ended: sign in to send', waiting: '1 job card waiting to be sent' },
     ],
   ])('%s', (_name, facts, expected) => {
     expect(syncStatusLines({ ...base, ...facts })).toMatchObject(expected);

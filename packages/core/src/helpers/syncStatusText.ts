@@ -65,9 +65,9 @@ export function syncStatusLines(facts: SyncStatusFacts): SyncStatusLines {
   let who: string;
   if (facts.signInNeeded) who = 'Session ended: sign in to send';
   else if (facts.signedIn) who = facts.userName ? `Signed in as ${facts.userName}` : 'Signed in';
+  else if (facts.waitingCount > 0) who = 'Offline mode: sign in to send job cards';
   else who = 'Not signed in (offline mode)';
 
-  let waiting = waitingText(facts.waitingCount);
-  if (facts.waitingCount > 0 && !facts.signedIn) waiting += ': sign in to send';
+  const waiting = waitingText(facts.waitingCount);
   return { connection, who, waiting, catalogue: catalogueAgeText(facts.catalogueStamp, facts.now) };
 }
