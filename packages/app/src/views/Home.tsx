@@ -5,6 +5,7 @@ import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { asset } from '../widgets/asset.ts';
+import { SyncStatusPanel } from '../widgets/SyncStatusPanel.tsx';
 
 const SLIDE_MS = 400;
 /** How far a card starts beside its place, in CSS pixels. */
@@ -110,6 +111,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
           alt="Job Cards"
           style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
         />
+        <SyncStatusPanel signedIn={isOnline} />
         <nav aria-label="Menu">
           <div style={row}>
             <HomeCard

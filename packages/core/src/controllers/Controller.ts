@@ -14,6 +14,7 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
+import { Outbox, type OutboxOptions } from './outbox.ts';
 import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
@@ -29,6 +30,8 @@ export interface ControllerOptions {
   network?: Network;
   /** Where exported documents go: the browser's downloads and share sheet in the app. */
   fileExport?: FileExportPort;
+  /** The sending queue's clock and timing. */
+  outbox?: OutboxOptions;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -52,12 +55,20 @@ export class Controller extends ChangeNotifier {
   readonly validationProcessor = new ValidationProcessor();
   /** Saving and sharing exported documents; the app installs the platform's port at start-up. */
   fileExport: FileExportPort;
+  /** Sends the cards marked for upload by itself while signed in. */
+  readonly outbox: Outbox;
 
   constructor(options: ControllerOptions = {}) {
     super();
     this.databaseHelper = options.databaseHelper ?? MyDatabaseHelper.instance;
     this.network = options.network ?? new Network();
     this.fileExport = options.fileExport ?? unavailableFileExport;
+    this.outbox = new Outbox(this, options.outbox);
+  }
+
+  override dispose(): void {
+    this.outbox.dispose();
+    super.dispose();
   }
 
   /** The bearer token, or the empty text before any login. */
@@ -104,6 +115,7 @@ export class Controller extends ChangeNotifier {
       if (typeof name !== 'string') throw new TypeError('the login reply has no name');
       this.userName = name;
       this.notifyListeners();
+      this.outbox.trigger('signedIn');
 
       await this.getPartsFromServer(context);
       return true;
@@ -118,6 +130,7 @@ export class Controller extends ChangeNotifier {
   /** Signs the user out locally and, when online, tells the server without waiting for it. */
   logout(): void {
     this.userId = 'offline';
+    this.outbox.stop();
     if (this.isOnline) void this.network.logout(this._token);
     this.notifyListeners();
   }
@@ -125,6 +138,7 @@ export class Controller extends ChangeNotifier {
   /** The server no longer accepts the session: back to the login page, with nothing below it. */
   forceLogout(): void {
     this.isOnline = false;
+    this.outbox.stop();
     this.notifyListeners();
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
@@ -191,7 +205,9 @@ export class Controller extends ChangeNotifier {
       case NetworkStatus.unauthenticated:
         this.closeLoadingScreen(context);
         statusHelper(context, message);
-        this.forceLogout();
+        // A send in the background must not pull an open form away: the queue asks later instead.
+        if (context.background === true) this.outbox.sessionExpired();
+        else this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
@@ -265,8 +281,9 @@ export class Controller extends ChangeNotifier {
 
   /** Starts the save and returns at once. */
   saveJobCard(jobCard: JobCardRecord, parts: PartRecord[]): void {
-    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).catch((e: unknown) =>
-      console.log('An error occurred while saving the job card ' + String(e)),
+    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).then(
+      () => this.outbox.cardChanged(String(jobCard.job_no)),
+      (e: unknown) => console.log('An error occurred while saving the job card ' + String(e)),
     );
   }
 
@@ -281,6 +298,7 @@ export class Controller extends ChangeNotifier {
   async removeJobCard(jobNo: string): Promise<boolean> {
     await this.databaseHelper.removeJobCard(jobNo);
     SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
+    this.outbox.forget(jobNo);
     return true;
   }
 
@@ -291,16 +309,21 @@ export class Controller extends ChangeNotifier {
 
   // ---- Server workflows over job cards (controllers/jobCardUpload, onlineEditing, restore, export) ----
 
-  syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload.syncJobCard(this, context, jobNo);
+  /** "SYNC NOW": joins the sending queue, so a card is never sent twice at once. */
+  async syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    if (!this.isOnline) {
+      void this.loginRequired(context);
+      return;
+    }
+    await this.outbox.send(context, jobNo);
   }
 
-  _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncLocalJobCard(this, context, jobNo);
+  async _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncLocalJobCard(this, context, jobNo);
   }
 
-  _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncServerJobCard(this, context, jobNo);
+  async _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncServerJobCard(this, context, jobNo);
   }
 
   async updateJobCardWithServer(
@@ -323,8 +346,12 @@ export class Controller extends ChangeNotifier {
     return onlineEditing._useJobCardOnline(this, context, jobNo);
   }
 
-  updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
-    return onlineEditing.updateJobCard(this, context, jobCard, parts);
+  async updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+    try {
+      await onlineEditing.updateJobCard(this, context, jobCard, parts);
+    } finally {
+      this.outbox.cardChanged(String(jobCard.job_no));
+    }
   }
 
   fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {
