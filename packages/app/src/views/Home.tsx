@@ -152,4 +152,3 @@ export function Home({ isOnline }: { isOnline: boolean }) {
     </BackgroundWidget>
   );
 }
-

@@ -115,7 +115,11 @@ beforeEach(() => {
   AwesomeSnackBar.resetSharedState();
   store = new MyDatabaseHelper(memoryLocation(`controller-test-${++storeNo}`));
   // No retries unless a test asks: a retry planned by one test must never reach the next one's server.
-  controller = new Controller({ databaseHelper: store, network: networkFor(address), catalogueRetryDelaysMs: [] });
+  controller = new Controller({
+    databaseHelper: store,
+    network: networkFor(address),
+    catalogueRetryDelaysMs: [],
+  });
   context = new HeadlessScreenContext(new HeadlessNavigator('login'));
   detachNavigator = GlobalKeyManagement.instance.navigatorKey.attach(context.navigator);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -215,7 +219,11 @@ describe('login', () => {
   });
 
   test('a catalogue answer of the wrong shape is reported, not retried, and keeps the sign-in', async () => {
-    controller = new Controller({ databaseHelper: store, network: networkFor(address), catalogueRetryDelaysMs: [1] });
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [1],
+    });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = reply({
       message: 'successful',
@@ -227,7 +235,9 @@ describe('login', () => {
     expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
     expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: false });
     expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
-    expect(log.mock.calls.some((c) => String(c[0]).includes('"records" is not a list of objects'))).toBe(true);
+    expect(log.mock.calls.some((c) => String(c[0]).includes('"records" is not a list of objects'))).toBe(
+      true,
+    );
   });
 });
 
@@ -260,7 +270,11 @@ describe('catalogue update after sign-in', () => {
   });
 
   test('a failed download is tried again until it succeeds; the user is told each time', async () => {
-    controller = new Controller({ databaseHelper: store, network: networkFor(address), catalogueRetryDelaysMs: [5, 5] });
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [5, 5],
+    });
     let tries = 0;
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = (res, body) => {
@@ -287,7 +301,11 @@ describe('catalogue update after sign-in', () => {
     ['the session expires', () => undefined, reply({ message: 'Unauthenticated.' })],
     ['the user signs out', (c: Controller) => c.logout(), reply({ message: 'error' })],
   ])('no retry once %s', async (_name, after, answer) => {
-    controller = new Controller({ databaseHelper: store, network: networkFor(address), catalogueRetryDelaysMs: [20] });
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [20],
+    });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = answer;
     script['DELETE /api/logout'] = reply({ message: 'ok' });

@@ -60,7 +60,9 @@ export function catalogueUpdateText(update: CatalogueUpdate): string | undefined
     case 'running':
       return update.percent === undefined ? 'Updating parts…' : `Updating parts… ${update.percent}%`;
     case 'failed':
-      return update.retrying ? 'Parts could not be updated. Trying again soon.' : 'Parts could not be updated.';
+      return update.retrying
+        ? 'Parts could not be updated. Trying again soon.'
+        : 'Parts could not be updated.';
     default:
       return undefined;
   }
@@ -329,7 +331,9 @@ export class Controller extends ChangeNotifier {
     try {
       const version = await this.databaseHelper.getVersion();
       const answer = await this.network.getPartsAnswer(this._token, version, (received, total) => {
-        const percent = total ? Math.min(DOWNLOAD_SHARE, Math.floor((received / total) * DOWNLOAD_SHARE)) : undefined;
+        const percent = total
+          ? Math.min(DOWNLOAD_SHARE, Math.floor((received / total) * DOWNLOAD_SHARE))
+          : undefined;
         const now = this.catalogueUpdate.value;
         if (now.state !== 'running' || now.percent !== percent) {
           this.catalogueUpdate.value = { state: 'running', percent };

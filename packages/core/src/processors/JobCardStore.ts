@@ -52,12 +52,12 @@ export interface JobCardStore {
 export type PackedCodes = { count: number; joined: string } | { count: number; list: string[] };
 
 /** A catalogue answer read in the store: its outcome word, or why it is no JSON object. */
-export type StagedCatalogueAnswer = { readable: true; message: unknown } | { readable: false; reason: string };
+export type StagedCatalogueAnswer =
+  { readable: true; message: unknown } | { readable: false; reason: string };
 
 /** How a kept catalogue answer was merged; `malformed` when its data is not a catalogue. */
 export type StagedCatalogueMerge =
-  | { outcome: 'stored' | 'storeFailed'; count: number }
-  | { outcome: 'malformed'; reason: string };
+  { outcome: 'stored' | 'storeFailed'; count: number } | { outcome: 'malformed'; reason: string };
 
 /** The operation names, for building proxies and forwarding tables. */
 export const JOB_CARD_STORE_OPERATIONS = [

@@ -178,6 +178,13 @@ const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
 const JOB_NO_MATCHES = 'job_no = ?';
 
+/** The search statements, for the tests that read their query plans. */
+export const SEARCH_STATEMENTS = {
+  filterJobCards: FILTER_JOB_CARDS,
+  filterProducts: FILTER_PRODUCTS,
+  filterProductsPacked: PACK_PRODUCTS,
+} as const;
+
 /** Forwards every operation to whichever store is current, so a reference taken early stays right. */
 function forwardingStore(current: () => JobCardStore): JobCardStore {
   const store = {} as Record<string, unknown>;

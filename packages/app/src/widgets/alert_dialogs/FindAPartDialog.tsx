@@ -273,7 +273,14 @@ interface PartCodeRowProps {
   onPick: (code: string) => void;
 }
 
-const PartCodeRow = memo(function PartCodeRow({ code, start, size, fontSize, padding, onPick }: PartCodeRowProps) {
+const PartCodeRow = memo(function PartCodeRow({
+  code,
+  start,
+  size,
+  fontSize,
+  padding,
+  onPick,
+}: PartCodeRowProps) {
   return (
     <div
       role="listitem"
