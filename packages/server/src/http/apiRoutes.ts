@@ -6,6 +6,7 @@ import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import { bearerToken, createSession, pruneSessions, revokeSession } from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
+import { CatalogueAnswers, chooseEncoding } from '../catalogue/catalogueAnswers.ts';
 import { renderExcel } from '../documents/excel.ts';
 import { renderPdf } from '../documents/pdf.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
@@ -42,6 +43,7 @@ interface JobNoParams {
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { db, dialect, jobCards } = deps;
   const limiter = new LoginLimiter(db, deps.loginLimits);
+  const catalogueAnswers = new CatalogueAnswers(db, dialect);
 
   app.post('/login', async (request, reply) => {
     const body = readTexts(request.body, ['email', 'password'] as const);
@@ -87,6 +89,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!body.ok) return refuse(reply, body.message);
       const since = readStamp(body.value.date);
       if (!since) return refuse(reply, 'validation');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const whole = await catalogueAnswers.whole(stamp(since), encoding);
+      if (whole) {
+        reply.header('Vary', 'Accept-Encoding').header('X-Decoded-Length', String(whole.decodedLength));
+        if (whole.encoding !== 'identity') reply.header('Content-Encoding', whole.encoding);
+        return reply.type('application/json; charset=utf-8').send(whole.body);
+      }
       const answer = await partsChangedSinceJson(db, dialect, stamp(since));
       return reply.type('application/json; charset=utf-8').send(answer);
     });
