@@ -26,6 +26,15 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
+/** A download's buffer moves to the worker instead of being copied; the page keeps nothing of it. */
+function transferred(body: unknown): unknown {
+  if (body instanceof ArrayBuffer) return Comlink.transfer(body, [body]);
+  if (body instanceof Uint8Array && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
+    return Comlink.transfer(body, [body.buffer]);
+  }
+  return body;
+}
+
 /** The store interface on top of a worker proxy; executor arguments never cross threads. */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
   const store = {} as Record<string, unknown>;
@@ -38,7 +47,9 @@ function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
           ? (oldNo: unknown, newNo: unknown) => call(oldNo, newNo)
           : name === 'setNeedsUpdate'
             ? (jobNo: unknown) => call(jobNo)
-            : (...args: unknown[]) => call(...args);
+            : name === 'stageCatalogueAnswer'
+              ? (body: unknown) => call(transferred(body))
+              : (...args: unknown[]) => call(...args);
   }
   return store as unknown as JobCardStore;
 }

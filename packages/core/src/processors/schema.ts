@@ -83,10 +83,18 @@ export const CREATE_JOB_CARD_DRAFTS = `CREATE TABLE job_card_drafts(
 )`;
 
 /**
+ * The part search is a case-blind prefix match (LIKE) on current parts: only an index in the NOCASE
+ * order, over the rows that are not withdrawn, lets the engine seek to the prefix instead of reading
+ * every part.
+ */
+export const CREATE_PARTS_SEARCH_INDEX =
+  'CREATE INDEX parts_code_search ON parts(part_code COLLATE NOCASE) WHERE deleted_at IS NULL';
+
+/**
  * The statements that bring a file from the version before each key to that version. A new file is
  * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
  * Every step of one opening runs in one transaction with the version change.
  */
 export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: [CREATE_JOB_CARD_DRAFTS],
+  2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX],
 };
