@@ -6,7 +6,12 @@ import { installFonts } from './fonts.ts';
 import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
-import { databaseStatus, requestPersistenceOnFirstInteraction, startDatabase } from './platform/database.ts';
+import {
+  databaseStatus,
+  exportDatabaseFile,
+  requestPersistenceOnFirstInteraction,
+  startDatabase,
+} from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 
@@ -27,7 +32,7 @@ createRoot(document.getElementById('root')!).render(
   ) : (
     <ControllerProvider create={() => new Controller({ fileExport: browserFileExport })}>
       <MyApp />
-      <DatabaseStatusNotice status={databaseStatus} />
+      <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
     </ControllerProvider>
   ),
 );
