@@ -189,7 +189,14 @@ async function check(
     counts.problems.push(`${label}: the store did not open (${status})`);
     return null;
   }
-  const seen = await inspect(device.page);
+  let seen: Inspection;
+  try {
+    seen = await inspect(device.page);
+  } catch (error) {
+    counts.unreadable += 1;
+    counts.problems.push(`${label}: the store could not be read (${String(error).split('\n')[0]})`);
+    return null;
+  }
   if (seen.integrity.join() !== 'ok') {
     counts.unreadable += 1;
     counts.problems.push(`${label}: integrity_check said ${seen.integrity.join('; ')}`);
@@ -286,7 +293,7 @@ async function mergeRounds(options: MatrixOptions, counts: CrashCounts, profileR
     await device.browser.kill();
     await check(device, counts, `merge round ${round}`, saved, [], [CATALOGUE]);
     await device.browser.close().catch(() => {});
-    await rm(device.profile, { recursive: true, force: true });
+    await rm(device.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -353,7 +360,7 @@ export async function runCrashMatrix(
       results.push(counts);
     }
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
   return results;
 }
