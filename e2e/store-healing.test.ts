@@ -73,3 +73,36 @@ test('the app on that device lists every saved card', async ({ page }) => {
   await expect(list.getByRole('listitem')).toHaveCount(Object.keys(fixture.cards).length);
   await expect(page.getByText('Error loading data')).toHaveCount(0);
 });
+
+test('a database file that cannot be read is reported, offered for export byte for byte, and left as it is', async ({
+  page,
+}) => {
+  // A sound device first, then its schema page overwritten beneath the engine.
+  await installBrokenDevice(page);
+  await page.goto(`${app.harnessUrl}?worker=crash`);
+  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  await page.goto(new URL('blank.html', app.harnessUrl).href);
+  const files = await readPool(page);
+  const main = files.find((f) => f.path === '/tellvane_database.db')!;
+  const bytes = Buffer.from(main.base64, 'base64');
+  bytes.fill(0xee, 4096 + 100, 4096 + 4096);
+  const damaged = { ...main, base64: bytes.toString('base64') };
+  await writePool(page, [damaged]);
+
+  await page.goto(app.origin);
+  const notice = page.getByRole('alertdialog', { name: 'Your saved job cards could not be opened' });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await expect(notice).toContainText('They are still on this device');
+  const download = page.waitForEvent('download');
+  await notice.getByRole('button', { name: 'Export database file' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('tellvane_database.db');
+  const exported = readFileSync(await file.path());
+  expect(exported.equals(bytes.subarray(4096))).toBe(true);
+  await expect(notice.getByRole('status')).toHaveText('The database file is in your downloads.');
+
+  // Neither the notice nor the export changed the stored file.
+  await page.goto(new URL('blank.html', app.harnessUrl).href);
+  const after = (await readPool(page)).find((f) => f.name === main.name)!;
+  expect(after.base64).toBe(damaged.base64);
+});
