@@ -1,4 +1,5 @@
-// `npm test`: installs what is missing, then runs every suite (Node, browser, end-to-end).
+// `npm test`: installs what is missing, type-checks and lints, then runs every suite (Node, browser,
+// end-to-end).
 import { ensureDeps, ensureChromium, ensureTools, mustRun, startTestPostgres } from './setup.mjs';
 
 ensureDeps();
@@ -17,6 +18,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 const extra = process.argv.slice(2);
+// A full run is also CI's gate on types (every project, e2e and bench included) and lint.
+if (extra.length === 0) {
+  mustRun('npm', ['run', 'typecheck']);
+  mustRun('npm', ['run', 'lint']);
+}
 mustRun('npx', ['vitest', 'run', ...extra]);
 if (extra.length === 0) {
   mustRun('npm', ['run', 'build']);

@@ -11,7 +11,8 @@ export interface ApiRequest {
 }
 
 export type ApiAnswer = { status?: number; json: unknown } | { hang: true };
-export type ApiScript = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer> | undefined;
+/** No answer (undefined, now or later) is a 404. */
+export type ApiScript = (request: ApiRequest) => ApiAnswer | undefined | Promise<ApiAnswer | undefined>;
 
 export interface WorkflowServer {
   origin: string;

@@ -4,20 +4,7 @@
  */
 import * as Comlink from 'comlink';
 import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
-import type { JobCardStore } from '@jobcard/core/processors/JobCardStore';
 import { databaseStatus, startDatabase } from '../../platform/database.ts';
-
-declare global {
-  interface Window {
-    store: JobCardStore;
-    databaseReady: Promise<void>;
-    /** The worker's own operations beyond the store's (the bench and crash workers add some). */
-    worker: Record<string, (...args: unknown[]) => Promise<unknown>>;
-    importDatabase?: (bytes: Uint8Array) => Promise<void>;
-    /** Set when the crash worker has stopped at its stop point. */
-    stoppedAt?: number;
-  }
-}
 
 const output = document.getElementById('status')!;
 const show = () => {
