@@ -68,12 +68,5 @@ export interface CatalogueRecord {
   [key: string]: unknown;
 }
 
-/** The decoded JSON object of a server answer. */
-export interface ServerReply {
-  message?: unknown;
-  data?: unknown;
-  [key: string]: unknown;
-}
-
 /** An outcome word such as "timeout", "successful" or "existingPart". */
 export type StatusCode = string;

@@ -1,5 +1,11 @@
 import { apiRoot, serverConfig, type ServerConfig } from '../config/serverConfig.ts';
-import type { JobCardRecord, PartRecord, ServerReply } from '../types.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
+import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
+
+export type { WireJobCard } from '../api/contract.ts';
+
+/** Any decoded answer object, before it is checked. */
+type ServerReply = Received<Reply<unknown>>;
 
 /** timedOut: no complete answer in time; socket: the connection failed to open or broke. */
 type Failure = { kind: 'timedOut' | 'socket' | 'error'; description: string };
@@ -9,7 +15,8 @@ type Sent = { ok: true; text: string } | { ok: false; failure: Failure };
 export type DownloadProgress = (received: number, total: number | undefined) => void;
 
 /** A catalogue answer as bytes, undecoded, or the reply that stands for the failure. */
-export type RawAnswer = { ok: true; body: ArrayBuffer } | { ok: false; reply: ServerReply };
+export type RawAnswer =
+  { ok: true; body: ArrayBuffer } | { ok: false; reply: ReceivedOf<'POST /part/get_parts'> };
 
 /** The answer's size before any transfer encoding: the body's own length when it is not encoded. */
 function decodedLength(response: Response): number | undefined {
@@ -43,18 +50,18 @@ async function readBytes(response: Response, onProgress?: DownloadProgress): Pro
   return bytes.buffer;
 }
 
-interface RequestSpec {
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+interface RequestSpec<E extends Endpoint = Endpoint> {
+  /** Which endpoint this is; `path` is its path with the job number filled in. */
+  endpoint: E;
   path: string;
   /** Sent as "Bearer " + token; login goes without. */
   token?: string;
-  body?: unknown;
+  body?: RequestOf<E>;
 }
 
-/** A job card as it travels: the stored record with its signature as an array of byte values. */
-export type WireJobCard = Omit<JobCardRecord, 'signature'> & { signature: number[] | null };
-
-function toWireJobCard(jobCard: JobCardRecord | Record<string, unknown>): Record<string, unknown> {
+function toWireJobCard(
+  jobCard: JobCardRecord | Record<string, unknown>,
+): WireJobCard | Record<string, unknown> {
   const signature = (jobCard as { signature?: unknown }).signature;
   let wire: number[] | null | unknown = signature ?? null;
   if (signature instanceof Uint8Array) wire = Array.from(signature);
@@ -89,24 +96,24 @@ const ERROR: ServerReply = { message: 'error' };
 export class Network {
   constructor(private readonly config: ServerConfig = serverConfig) {}
 
-  login(email: string, password: string): Promise<ServerReply> {
+  login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
     return this._object(
-      { method: 'POST', path: '/login', body: { email, password } },
+      { endpoint: 'POST /login', path: '/login', body: { email, password } },
       'An error occurred trying to login: ',
     );
   }
 
   /** Ends the session on the server. True when any answer arrived; the body is not read. */
   async logout(token: string): Promise<boolean> {
-    const sent = await this._send({ method: 'DELETE', path: '/logout', token }, false);
+    const sent = await this._send({ endpoint: 'DELETE /logout', path: '/logout', token }, false);
     if (sent.ok) return true;
     this._log(sent.failure, 'An error occurred: ', true);
     return false;
   }
 
-  getPartsFromServer(token: string, version: string): Promise<ServerReply> {
+  getPartsFromServer(token: string, version: string): Promise<ReceivedOf<'POST /part/get_parts'>> {
     return this._object(
-      { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
+      { endpoint: 'POST /part/get_parts', path: '/part/get_parts', token, body: { date: version } },
       'An error occurred trying to get the parts from the server ',
     );
   }
@@ -118,7 +125,7 @@ export class Network {
   async getPartsAnswer(token: string, version: string, onProgress?: DownloadProgress): Promise<RawAnswer> {
     let body: ArrayBuffer | undefined;
     const sent = await this._send(
-      { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
+      { endpoint: 'POST /part/get_parts', path: '/part/get_parts', token, body: { date: version } },
       true,
       async (response) => {
         body = await readBytes(response, onProgress);
@@ -135,10 +142,10 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
-  ): Promise<ServerReply> {
+  ): Promise<ReceivedOf<'POST /job_card/store'>> {
     return this._object(
       {
-        method: 'POST',
+        endpoint: 'POST /job_card/store',
         path: '/job_card/store',
         token,
         body: { job_card_data: toWireJobCard(jobCard), job_card_parts: parts },
@@ -151,10 +158,10 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
-  ): Promise<ServerReply> {
+  ): Promise<ReceivedOf<'PATCH /job_card/:no/update'>> {
     return this._object(
       {
-        method: 'PATCH',
+        endpoint: 'PATCH /job_card/:no/update',
         path: `/job_card/${segment(jobCard.job_no as string)}/update`,
         token,
         body: { job_card_data: toWireJobCard(jobCard), job_card_parts: parts },
@@ -166,7 +173,12 @@ export class Network {
   /** The decoded body as it came; the caller treats anything but an object as a failure. */
   lockJobCard(jobNo: string, token: string, updatedAt: string): Promise<unknown> {
     return this._any(
-      { method: 'POST', path: `/job_card/${segment(jobNo)}/check`, token, body: { updated_at: updatedAt } },
+      {
+        endpoint: 'POST /job_card/:no/check',
+        path: `/job_card/${segment(jobNo)}/check`,
+        token,
+        body: { updated_at: updatedAt },
+      },
       'An error occurred ',
     );
   }
@@ -180,7 +192,7 @@ export class Network {
   ): Promise<unknown> {
     return this._any(
       {
-        method: 'POST',
+        endpoint: 'POST /job_card/get_jobs',
         path: '/job_card/get_jobs',
         token,
         body: { begin_date: firstDate, end_date: lastDate, job_no_list: jobNumbers },
@@ -190,10 +202,10 @@ export class Network {
   }
 
   /** `format` is the export format word: "pdf" or "excel". */
-  fetchFile(format: string, jobNo: string, token: string): Promise<ServerReply> {
+  fetchFile(format: string, jobNo: string, token: string): Promise<ReceivedOf<'GET /job_card/:no/download'>> {
     return this._object(
       {
-        method: 'GET',
+        endpoint: 'GET /job_card/:no/download',
         path: `/job_card/${segment(jobNo)}/download?download_option=${encodeURIComponent(format)}`,
         token,
       },
@@ -263,7 +275,8 @@ export class Network {
     }, this.config.requestTimeoutMs);
     try {
       const url = apiRoot(this.config) + req.path;
-      const response = await fetch(url, { method: req.method, headers, body, signal: abort.signal });
+      const method = req.endpoint.slice(0, req.endpoint.indexOf(' '));
+      const response = await fetch(url, { method, headers, body, signal: abort.signal });
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { FieldRefusal, Reply, ReplyOf } from '@jobcard/core/api/contract';
 import type { Database, Dialect } from '../db/types.ts';
 import { normaliseEmail } from '../auth/accounts.ts';
 import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
@@ -48,11 +49,13 @@ export function refuse(reply: FastifyReply, message: Refusal) {
 /** A refusal that names its field is a 400 saying what is wrong; others answer as `refuse`. */
 export function refuseFailure(reply: FastifyReply, failure: Failure) {
   if (failure.field === undefined) return refuse(reply, failure.message);
-  return reply.code(400).send({ message: failure.message, field: failure.field, detail: failure.detail });
+  return reply
+    .code(400)
+    .send({ message: failure.message, field: failure.field, detail: failure.detail } satisfies FieldRefusal);
 }
 
 export function answer(reply: FastifyReply, outcome: Outcome) {
-  const body: Record<string, unknown> = { message: outcome.message };
+  const body: Reply<Record<string, unknown>> = { message: outcome.message };
   if (outcome.data !== undefined) body.data = outcome.data;
   return reply.code(outcome.status).send(body);
 }
@@ -79,7 +82,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       return reply
         .code(429)
         .header('Retry-After', String(deps.loginLimits.windowMinutes * 60))
-        .send({ message: 'unsuccessful' });
+        .send({ message: 'unsuccessful' } satisfies Reply);
     }
     const user = await db
       .selectFrom('users')
@@ -94,19 +97,22 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       (await verifyPassword(password, user?.password_hash ?? (await decoyHash())));
     if (!user || !matches) {
       void limiter.prune().catch((e: unknown) => request.log.warn(e, 'pruning sign-in counts failed'));
-      return reply.code(401).send({ message: 'invalid credentials' });
+      return reply.code(401).send({ message: 'invalid credentials' } satisfies Reply);
     }
     await limiter.succeeded(email, request.ip);
     const token = await createSession(db, user.id, deps.sessionHours);
     void pruneSessions(db).catch((e: unknown) => request.log.warn(e, 'pruning sessions failed'));
-    return reply.send({ message: 'login_successful', data: { token, user_id: user.id, name: user.name } });
+    return reply.send({
+      message: 'login_successful',
+      data: { token, user_id: user.id, name: user.name },
+    } satisfies ReplyOf<'POST /login'>);
   });
 
   app.delete('/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     await revokeSession(db, token);
     if (token) await jobCards.releaseLocks(tokenDigest(token));
-    return reply.send({ message: 'successful' });
+    return reply.send({ message: 'successful' } satisfies Reply);
   });
 
   app.register(async (authed) => {
@@ -173,9 +179,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         } catch (e) {
           if (!(e instanceof RenderError)) throw e;
           request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
-          return reply.code(503).send({ message: 'error' });
+          return reply.code(503).send({ message: 'error' } satisfies Reply);
         }
-        return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
+        return reply.send({
+          message: 'successful',
+          data: { file_data: bytes.toString('base64') },
+        } satisfies ReplyOf<'GET /job_card/:no/download'>);
       },
     );
   });

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { Reply } from '@jobcard/core/api/contract';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -82,9 +83,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     // Bodies that cannot be read (not JSON, too large, another media type) are the sender's fault.
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'validation' });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ message: 'validation' } satisfies Reply);
     request.log.error(error);
-    return reply.code(500).send({ message: 'error' });
+    return reply.code(500).send({ message: 'error' } satisfies Reply);
   });
 
   addSecurityHeaders(app, !!options.tls);
@@ -146,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
-      return reply.code(404).send({ message: 'unsuccessful' });
+      return reply.code(404).send({ message: 'unsuccessful' } satisfies Reply);
     }
     // The app's own paths are drawn by the app itself.
     if (appDir && request.method === 'GET' && request.headers.accept?.includes('text/html')) {

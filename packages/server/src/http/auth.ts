@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Reply } from '@jobcard/core/api/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { bearerToken, sessionUser, type SessionUser } from '../auth/sessions.ts';
@@ -9,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export const UNAUTHENTICATED = { message: 'Unauthenticated.' } as const;
+export const UNAUTHENTICATED = { message: 'Unauthenticated.' } as const satisfies Reply;
 
 /** Every API route but sign-in and sign-out runs behind this: no live session, no answer. */
 export function requireSession(db: Kysely<Database>) {
@@ -26,6 +27,6 @@ export function requireAdmin(db: Kysely<Database>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     await session(request, reply);
     if (reply.sent) return;
-    if (!request.user?.isAdmin) return reply.code(403).send({ message: 'forbidden' });
+    if (!request.user?.isAdmin) return reply.code(403).send({ message: 'forbidden' } satisfies Reply);
   };
 }

@@ -5,11 +5,12 @@ import { nextStamp, stamp, stampIn } from '../time.ts';
 import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
 import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
+import type { ServerOutcome } from '@jobcard/core/api/contract';
 
 /** What an endpoint answers: the outcome word, its payload, and the HTTP status that fits it. */
 export interface Outcome {
   status: number;
-  message: string;
+  message: ServerOutcome;
   data?: Record<string, unknown>;
 }
 

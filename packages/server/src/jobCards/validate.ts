@@ -1,9 +1,10 @@
+import type { ServerOutcome } from '@jobcard/core/api/contract';
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import { isDay } from '../time.ts';
 import { CARD_FIELD_MAX_LENGTH, fitsLength, MAX_PART_LINES, PART_LINE_MAX_LENGTH } from './limits.ts';
 
 /** "missing": a required key is absent; "validation": a key holds the wrong kind of value. */
-export type Refusal = 'missing' | 'validation';
+export type Refusal = Extract<ServerOutcome, 'missing' | 'validation'>;
 /** A refusal may name the key at fault and say what is wrong with it. */
 export interface Failure {
   ok: false;

@@ -1,0 +1,116 @@
+/**
+ * The job card API as both ends speak it: the outcome words and the request and reply shapes of
+ * every endpoint. The server types what it sends with these and the client types what it sends;
+ * what the client receives is still checked field by field before use (see `serverReply.ts`).
+ */
+import type { JobCardRecord, PartRecord } from '../types.ts';
+
+/** Words the server puts in `message`. Exact and case-sensitive, the full stop included. */
+export const SERVER_OUTCOMES = [
+  'successful',
+  'login_successful',
+  'invalid credentials',
+  'Unauthenticated.',
+  'outdated',
+  'forbidden',
+  'deleted',
+  'locked',
+  'unsuccessful',
+  'missing',
+  'validation',
+  'error',
+] as const;
+export type ServerOutcome = (typeof SERVER_OUTCOMES)[number];
+
+/** Words the device itself uses for outcomes that never come from the server. */
+export const DEVICE_OUTCOMES = [
+  'timeout',
+  'updatedParts',
+  'jobCardUpdated',
+  'canDownload',
+  'cantDownload',
+  'cantShare',
+  'existingPart',
+  'noPermission',
+  'duplicate',
+] as const;
+export type DeviceOutcome = (typeof DEVICE_OUTCOMES)[number];
+
+export type OutcomeWord = ServerOutcome | DeviceOutcome;
+
+/** Outcomes the flow that gets them reports in its own way rather than with a notification. */
+export type SilentOutcome = 'successful' | 'login_successful';
+
+/** Every word the user can be told about: each must have its notification. */
+export type NotifiedOutcome = Exclude<OutcomeWord, SilentOutcome>;
+
+const ALL_OUTCOMES: ReadonlySet<string> = new Set<string>([...SERVER_OUTCOMES, ...DEVICE_OUTCOMES]);
+
+export function isOutcomeWord(word: unknown): word is OutcomeWord {
+  return typeof word === 'string' && ALL_OUTCOMES.has(word);
+}
+
+/** A job card as it travels: the stored record with its signature as an array of byte values. */
+export type WireJobCard = Omit<JobCardRecord, 'signature'> & { signature: number[] | null };
+
+/** A server answer; `data` only where the endpoint has one. */
+export interface Reply<Data = undefined> {
+  message: ServerOutcome;
+  data?: Data;
+}
+
+/** A refusal that names what is wrong with the request. */
+export interface FieldRefusal {
+  message: 'missing' | 'validation';
+  field?: string;
+  detail?: string;
+}
+
+export interface StoredJobCardData {
+  job_no: number;
+  updated_at: string;
+}
+
+/** Request and success reply of each endpoint, by path (paths are under `/api`). */
+export interface Api {
+  'POST /login': {
+    request: { email: string; password: string };
+    reply: Reply<{ token: string; user_id: number; name: string }>;
+  };
+  'DELETE /logout': { request: undefined; reply: Reply };
+  'POST /part/get_parts': {
+    request: { date: string };
+    reply: Reply<{ records: Record<string, unknown>[]; database_date: string }>;
+  };
+  'POST /job_card/store': {
+    request: { job_card_data: WireJobCard | Record<string, unknown>; job_card_parts: PartRecord[] };
+    reply: Reply<StoredJobCardData>;
+  };
+  'PATCH /job_card/:no/update': {
+    request: { job_card_data: WireJobCard | Record<string, unknown>; job_card_parts: PartRecord[] };
+    reply: Reply<StoredJobCardData>;
+  };
+  'POST /job_card/:no/check': {
+    request: { updated_at: string };
+    reply: Reply<Record<string, unknown>>;
+  };
+  'POST /job_card/get_jobs': {
+    request: { begin_date: string; end_date: string; job_no_list: string[] };
+    reply: Reply<{ job_cards: Record<string, unknown>[] } & Record<string, unknown>>;
+  };
+  'GET /job_card/:no/download': {
+    request: undefined;
+    reply: Reply<{ file_data: string }>;
+  };
+}
+
+/**
+ * An answer as decoded, before it is checked: the keys the endpoint promises, every value still
+ * unknown. Read it with the readers in `serverReply.ts`.
+ */
+export type Received<R> = { [K in keyof R]?: unknown } & { [key: string]: unknown };
+
+export type Endpoint = keyof Api;
+export type RequestOf<E extends Endpoint> = Api[E]['request'];
+export type ReplyOf<E extends Endpoint> = Api[E]['reply'];
+export type ReceivedOf<E extends Endpoint> = Received<ReplyOf<E>>;
