@@ -53,6 +53,7 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
       // One character as the form counts it, but hundreds of code units.
       ['site', { site: `a${'\u0301'.repeat(500)}` }],
       ['date', { date: '2026-12-20'.repeat(2) }],
+      ['date_key', { date_key: '1'.repeat(65) }],
     ] as const)('a store with an overlong %s is a 400 naming it', async (field, card) => {
       const r = await store(card);
       expect(r.statusCode).toBe(400);

@@ -22,6 +22,9 @@ export const PART_LINE_MAX_LENGTH = {
   part_quantity: PART_QUANTITY_MAX_LENGTH,
 } as const;
 
+/** Devices make 17- or 20-digit keys; this leaves room without letting a key grow without end. */
+export const DATE_KEY_MAX_LENGTH = 64;
+
 /** The longest e-mail address there is. */
 export const EMAIL_MAX_LENGTH = 254;
 
