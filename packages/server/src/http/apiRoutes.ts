@@ -14,6 +14,7 @@ import {
 } from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
 import { RenderError, type RenderPool } from '../documents/renderPool.ts';
+import { CatalogueAnswers, chooseEncoding } from '../catalogue/catalogueAnswers.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
 import { EMAIL_MAX_LENGTH, fitsLength } from '../jobCards/limits.ts';
 import {
@@ -65,6 +66,7 @@ const device = (user: SessionUser | null) => ({ userId: user!.id, session: user!
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { db, dialect, jobCards } = deps;
   const limiter = new LoginLimiter(db, deps.loginLimits);
+  const catalogueAnswers = new CatalogueAnswers(db, dialect);
 
   app.post('/login', async (request, reply) => {
     const body = readTexts(request.body, ['email', 'password'] as const);
@@ -115,6 +117,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!body.ok) return refuse(reply, body.message);
       const since = readStamp(body.value.date);
       if (!since) return refuse(reply, 'validation');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const whole = await catalogueAnswers.whole(stamp(since), encoding);
+      if (whole) {
+        reply.header('Vary', 'Accept-Encoding').header('X-Decoded-Length', String(whole.decodedLength));
+        if (whole.encoding !== 'identity') reply.header('Content-Encoding', whole.encoding);
+        return reply.type('application/json; charset=utf-8').send(whole.body);
+      }
       const answer = await partsChangedSinceJson(db, dialect, stamp(since));
       return reply.type('application/json; charset=utf-8').send(answer);
     });
