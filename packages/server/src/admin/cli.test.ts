@@ -127,6 +127,7 @@ describe('npm run admin', () => {
     [['lock', 'not-a-number'], 'is not a job number'],
     [['delete', '424242'], 'no job card with that number'],
     [['edit', '1', '--set', 'job_no=5'], 'text fields'],
+    [['edit', '1', '--set', `site=${'s'.repeat(13)}`], 'site takes at most 12 characters'],
     [['frobnicate'], 'Unknown command'],
   ])('%j fails with a clear message', async (argv, message) => {
     const r = await admin(...argv);
