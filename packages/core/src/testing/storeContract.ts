@@ -1,0 +1,252 @@
+/**
+ * What every `JobCardStore` must do, written once and registered against each backend: the
+ * in-process store in Node and the database worker on OPFS in the browser. Each case works on
+ * numbers, users and part codes of its own, so the suite also runs on a database other tests share.
+ */
+import { describe, expect, it } from 'vitest';
+import type { JobCardStore } from '../processors/JobCardStore.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
+import { jobCardFixture } from './jobCardFixture.ts';
+
+/** Numbers and names no other run of the suite uses, on a database kept between runs. */
+export function uniqueIds(prefix: string) {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  // Server numbers are plain digits, under eight of them: eight digits and more read as a date
+  // (20240305 is a day), which would make a server number look provisional. A random block of
+  // ten thousand keeps runs apart.
+  const serverBase = 1_000_000 + Math.floor(Math.random() * 800) * 10_000;
+  // Provisional numbers read as a local date-time; each run takes its own day of a far year.
+  const day = new Date(
+    Date.UTC(2100 + Math.floor(Math.random() * 800), 0, 1 + Math.floor(Math.random() * 360)),
+  );
+  let n = 0;
+  return {
+    user: `${prefix}-user-${run}`,
+    site: (label: string) => `${label} ${run}`,
+    code: (label: string) => `${prefix}-${run}-${label}`,
+    serverNo: () => String(serverBase + ++n),
+    localNo: () => {
+      const at = new Date(day.getTime() + ++n * 1000);
+      return at.toISOString().replace('T', ' ').replace('Z', '');
+    },
+  };
+}
+
+export type Ids = ReturnType<typeof uniqueIds>;
+
+const line = (jobNo: string, code: string, quantity = '1'): PartRecord => ({
+  part_code: code,
+  part_description: `about ${code}`,
+  part_quantity: quantity,
+  job_no: jobNo,
+});
+
+/** The lines as the store reads them back: without their job number. */
+const asRead = (lines: PartRecord[]) =>
+  lines.map(({ part_code, part_description, part_quantity }) => ({
+    part_code,
+    part_description,
+    part_quantity,
+  }));
+
+export function defineStoreContract(backend: string, store: () => JobCardStore): void {
+  describe(`the job card store contract (${backend})`, () => {
+    const ids = uniqueIds('contract');
+    const newCard = (overrides: Partial<JobCardRecord> = {}): JobCardRecord => {
+      const jobNo = overrides.job_no ?? ids.localNo();
+      return jobCardFixture({
+        user_id: ids.user,
+        job_no: jobNo,
+        date_key: jobNo.replace(/\D/g, ''),
+        site: ids.site('Site'),
+        must_update: 1,
+        updated_at: '',
+        ...overrides,
+      });
+    };
+
+    describe('a card and its lines', () => {
+      it('are stored together and read back as saved', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1', '2'), line(card.job_no, 'B2', '3')];
+        expect(await store().saveJobCard(card, lines)).toBe(true);
+        expect(await store().doesJobExist(card.job_no)).toBe(true);
+        expect(await store().getSpecificJobData(card.job_no)).toEqual(card);
+        expect(await store().getJobPartData(card.job_no)).toEqual(asRead(lines));
+      });
+
+      it.each([
+        ['a line with a key that is not a column', { colour: 'red' }, {}],
+        ['a card with a key that is not a column', {}, { colour: 'red' }],
+      ])('are not stored at all when the save meets %s', async (_case, lineExtra, cardExtra) => {
+        const card = { ...newCard(), ...cardExtra } as JobCardRecord;
+        const lines = [line(card.job_no, 'A1'), { ...line(card.job_no, 'B2'), ...lineExtra }];
+        expect(await store().saveJobCard(card, lines)).toBe(false);
+        expect(await store().doesJobExist(card.job_no)).toBe(false);
+        expect(await store().getJobPartData(card.job_no)).toEqual([]);
+      });
+
+      it('are replaced together by an edit, or left as they were when the edit fails', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1'), line(card.job_no, 'B2')];
+        await store().saveJobCard(card, lines);
+
+        const bad = [line(card.job_no, 'C3'), { ...line(card.job_no, 'D4'), colour: 'red' } as PartRecord];
+        expect(await store().updateJobCard({ ...card, comments: 'lost' }, bad)).toBe(false);
+        expect(await store().getSpecificJobData(card.job_no)).toEqual(card);
+        expect(await store().getJobPartData(card.job_no)).toEqual(asRead(lines));
+
+        const edited = { ...card, comments: 'kept', must_update: 1 };
+        const newLines = [line(card.job_no, 'Z9', '5')];
+        expect(await store().updateJobCard(edited, newLines)).toBe(true);
+        expect(await store().getSpecificJobData(card.job_no)).toEqual(edited);
+        expect(await store().getJobPartData(card.job_no)).toEqual(asRead(newLines));
+      });
+
+      it('go together on removal, leaving other cards alone', async () => {
+        const gone = newCard();
+        const kept = newCard();
+        await store().saveJobCard(gone, [line(gone.job_no, 'A1')]);
+        await store().saveJobCard(kept, [line(kept.job_no, 'B2')]);
+        expect(await store().removeJobCard(gone.job_no)).toBe(true);
+        expect(await store().doesJobExist(gone.job_no)).toBe(false);
+        expect(await store().getJobPartData(gone.job_no)).toEqual([]);
+        expect(await store().getJobPartData(kept.job_no)).toEqual(asRead([line(kept.job_no, 'B2')]));
+      });
+
+      it('yield an empty record and no lines for a number the store does not have', async () => {
+        const jobNo = ids.serverNo();
+        expect(await store().getSpecificJobData(jobNo)).toEqual({});
+        expect(await store().getJobPartData(jobNo)).toEqual([]);
+      });
+    });
+
+    it('keeps every signature byte value intact', async () => {
+      const signature = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const card = newCard({ signature });
+      await store().saveJobCard(card, []);
+      const back = await store().getSpecificJobData(card.job_no);
+      expect(back.signature).toBeInstanceOf(Uint8Array);
+      expect([...(back.signature as Uint8Array)]).toEqual([...signature]);
+    });
+
+    it('saving a server copy over a stored card updates the row and keeps its stored lines', async () => {
+      const card = newCard({ job_no: ids.serverNo(), must_update: 0, updated_at: '2024-03-05 10:00:00' });
+      const lines = [line(card.job_no, 'A1')];
+      await store().saveJobCard(card, lines);
+      const copy = { ...card, comments: 'from the office', updated_at: '2024-03-06 10:00:00' };
+      expect(await store().saveJobCard(copy, [line(card.job_no, 'IGNORED')])).toBe(true);
+      expect(await store().getSpecificJobData(card.job_no)).toEqual(copy);
+      expect(await store().getJobPartData(card.job_no)).toEqual(asRead(lines));
+    });
+
+    describe('renumbering to the server number', () => {
+      it('moves the card and its lines, sets the stamp and marks the card sent', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1'), line(card.job_no, 'B2')];
+        await store().saveJobCard(card, lines);
+        const serverNo = ids.serverNo();
+        expect(await store().newJobUpdates(card.job_no, serverNo, '2024-03-05 11:00:00')).toBe(true);
+        expect(await store().doesJobExist(card.job_no)).toBe(false);
+        expect(await store().getJobPartData(card.job_no)).toEqual([]);
+        expect(await store().getSpecificJobData(serverNo)).toEqual({
+          ...card,
+          job_no: serverNo,
+          must_update: 0,
+          updated_at: '2024-03-05 11:00:00',
+        });
+        expect(await store().getJobPartData(serverNo)).toEqual(asRead(lines));
+        expect(await store().getJobCardUpdatedAt(serverNo)).toBe('2024-03-05 11:00:00');
+      });
+
+      it('changes neither card when the server number is already taken', async () => {
+        const local = newCard();
+        const taken = newCard({ job_no: ids.serverNo(), must_update: 0 });
+        await store().saveJobCard(local, [line(local.job_no, 'A1')]);
+        await store().saveJobCard(taken, [line(taken.job_no, 'B2')]);
+        expect(await store().newJobUpdates(local.job_no, taken.job_no, '2024-03-05 11:00:00')).toBe(false);
+        expect(await store().getSpecificJobData(local.job_no)).toEqual(local);
+        expect(await store().getJobPartData(local.job_no)).toEqual(asRead([line(local.job_no, 'A1')]));
+        expect(await store().getSpecificJobData(taken.job_no)).toEqual(taken);
+        expect(await store().getJobPartData(taken.job_no)).toEqual(asRead([line(taken.job_no, 'B2')]));
+      });
+
+      it('yields false for a number the store does not have', async () => {
+        expect(await store().newJobUpdates(ids.localNo(), ids.serverNo(), '2024-03-05 11:00:00')).toBe(false);
+      });
+    });
+
+    describe('the lists', () => {
+      it('lists the cards of a site newest date first, then by site, with the four list keys', async () => {
+        const site = ids.site('Quarry');
+        const cards = [
+          newCard({ site: `${site} B`, date: '2024-03-01' }),
+          newCard({ site: `${site} A`, date: '2024-03-01' }),
+          newCard({ site: `${site} C`, date: '2024-04-01' }),
+          newCard({ site: `Elsewhere ${site}`, date: '2024-02-01', user_id: `${ids.user}-other` }),
+        ];
+        for (const card of cards) await store().saveJobCard(card, []);
+        const listed = await store().filterJobCards(site, ids.user);
+        expect(listed).toEqual(
+          [cards[2], cards[1], cards[0]].map((c) => ({
+            job_no: c.job_no,
+            date: c.date,
+            site: c.site,
+            must_update: c.must_update,
+          })),
+        );
+      });
+
+      it('lists the cards waiting to be sent, the longest waiting first', async () => {
+        const user = `${ids.user}-waiting`;
+        const later = newCard({ user_id: user });
+        const earlier = newCard({ user_id: user, date_key: String(BigInt(later.date_key) - 1n) });
+        const sent = newCard({ user_id: user, job_no: ids.serverNo(), must_update: 0 });
+        for (const card of [later, earlier, sent]) await store().saveJobCard(card, []);
+        expect(await store().getJobCardsToSend(user)).toEqual([earlier.job_no, later.job_no]);
+      });
+    });
+
+    it('merges a catalogue download: known codes in place, withdrawals hidden, and the stamp set', async () => {
+      const before = await store().getVersion();
+      const id = 2_000_000_000 + Math.floor(Math.random() * 100_000_000);
+      const code = (label: string) => ids.code(label);
+      const part = (partId: number, label: string, description: string, deleted: string | null = null) => ({
+        part_id: partId,
+        part_code: code(label),
+        part_description: description,
+        updated_at: '2024-06-01 00:00:00',
+        deleted_at: deleted,
+      });
+      try {
+        expect(
+          await store().updateParts('2024-06-01 00:00:00', [
+            part(id, 'P1', 'pump'),
+            part(id + 1, 'P2', 'valve'),
+          ]),
+        ).toBe(true);
+        expect(
+          await store().updateParts('2024-06-02 00:00:00', [
+            part(id, 'P1', 'pump, new'),
+            part(id + 1, 'P2', 'valve', '2024-06-02 00:00:00'),
+            part(id + 2, 'P3', 'seal'),
+          ]),
+        ).toBe(true);
+        expect(await store().getVersion()).toBe('2024-06-02 00:00:00');
+        expect(await store().getPartDescription(code('P1'))).toBe('pump, new');
+        expect(await store().filterProducts(code(''))).toEqual([code('P1'), code('P3')]);
+        // A bad record rolls the whole download back, the stamp included.
+        expect(
+          await store().updateParts('2024-06-03 00:00:00', [
+            part(id, 'P1', 'pump, lost'),
+            { ...part(id + 3, 'P4', 'lost'), colour: 'red' },
+          ]),
+        ).toBe(false);
+        expect(await store().getVersion()).toBe('2024-06-02 00:00:00');
+        expect(await store().getPartDescription(code('P1'))).toBe('pump, new');
+      } finally {
+        await store().updateVersion(before);
+      }
+    });
+  });
+}
