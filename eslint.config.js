@@ -20,6 +20,67 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // The layers: core is framework-free and knows nothing of the app; the app and the server reach
+  // core only through its entry points, never a file inside it.
+  {
+    files: ['packages/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'core has no view layer: keep React in packages/app.' },
+            { name: 'react-dom', message: 'core has no view layer: keep React in packages/app.' },
+            {
+              name: 'motion',
+              message: 'animation belongs to the app; core drives it through AnimationController.',
+            },
+            { name: 'lucide-react', message: 'icons belong to the app.' },
+          ],
+          patterns: [
+            {
+              group: [
+                'react/*',
+                'react-dom/*',
+                'motion/*',
+                'lucide-react/*',
+                '@testing-library/*',
+                'jsdom',
+                'happy-dom',
+              ],
+              message: 'core has no view layer and no DOM library.',
+            },
+            {
+              group: ['@jobcard/app', '@jobcard/app/*', '**/app/src/**'],
+              message: 'core never imports the app.',
+            },
+            {
+              group: ['@jobcard/server', '@jobcard/server/*', '**/server/src/**'],
+              message: 'core never imports the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['packages/app/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@jobcard/core/(?!(store|testing|types)$)',
+              message:
+                "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/testing' or '@jobcard/core/types'.",
+            },
+            { group: ['**/core/src/**'], message: "use core's entry points, not its files." },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { Controller } from '@jobcard/core/controllers/Controller';
+import { Controller } from '@jobcard/core';
 import { ControllerProvider } from './hooks/useController.tsx';
 import { MyApp } from './MyApp.tsx';
 import { installFonts } from './fonts.ts';

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { serverConfig } from '@jobcard/core/config/serverConfig';
+import { serverConfig } from '@jobcard/core';
 import { applyBuildSettings } from './settings';
 
 const saved = { ...serverConfig };

@@ -1,4 +1,4 @@
-import { configureServer, isLoopbackHost, ServerConfigError } from '@jobcard/core/config/serverConfig';
+import { configureServer, isLoopbackHost, ServerConfigError } from '@jobcard/core';
 
 /**
  * Applies the build settings (VITE_SERVER_ADDRESS, VITE_MAKER_ADDRESS, VITE_REQUEST_TIMEOUT_MS).

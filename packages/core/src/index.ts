@@ -7,7 +7,6 @@ export * from './foundation/AnimationController.ts';
 export * from './foundation/ScreenContext.ts';
 export * from './managers/GlobalKeyManagement.ts';
 export * from './types.ts';
-export * from './foundation/HeadlessScreenContext.ts';
 export * from './enums/NetworkStatus.ts';
 export * from './helpers/parseNetworkStatus.ts';
 export * from './helpers/statusHelper.ts';
@@ -48,10 +47,15 @@ export * from './helpers/CodeList.ts';
 export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';
+export type * from './ports/secureStorage.ts';
+export type * from './ports/appVersion.ts';
+export type * from './ports/urlOpener.ts';
 export {
   SelectDatesDialogState,
   RESTORE_FIRST_DATE,
   RESTORE_LAST_DATE,
   SELECT_DATES_ANIMATION_MS,
   type SelectedDates,
+  formatDay,
+  parseDay,
 } from './screens/SelectDatesDialogState.ts';

@@ -70,3 +70,8 @@ export interface CatalogueRecord {
 
 /** An outcome word such as "timeout", "successful" or "existingPart". */
 export type StatusCode = string;
+
+// Client and server share these: the API contract and the limits both hold a card to.
+export * from './api/contract.ts';
+export * from './screens/fieldLimits.ts';
+export { characterCount } from './foundation/TextInputFormatter.ts';

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { ChangeNotifier } from '@jobcard/core';
-import type { Controller } from '@jobcard/core/controllers/Controller';
+import type { Controller } from '@jobcard/core';
 import { ControllerProvider, useController } from './useController.tsx';
 
 // Stands in for the Controller: only its notifier side matters to the provider.

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import type { Controller } from '@jobcard/core/controllers/Controller';
+import type { Controller } from '@jobcard/core';
 import { useListenable } from './useListenable.ts';
 
 interface ControllerHolder {

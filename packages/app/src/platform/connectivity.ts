@@ -1,4 +1,4 @@
-import type { Outbox } from '@jobcard/core/controllers/outbox';
+import type { Outbox } from '@jobcard/core';
 
 /**
  * Tells the sending queue when the browser's connection comes and goes and when the app comes

@@ -5,9 +5,9 @@
  * database or when it could not be opened.
  */
 import * as Comlink from 'comlink';
-import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
-import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
-import { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
+import { MyDatabaseHelper } from '@jobcard/core/store';
+import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/store';
+import { ValueNotifier } from '@jobcard/core';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
 import { downloadBlob } from './download.ts';
 

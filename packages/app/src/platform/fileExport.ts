@@ -1,4 +1,4 @@
-import type { FileExportPort } from '@jobcard/core/ports/fileExport';
+import type { FileExportPort } from '@jobcard/core';
 import { canDownload, downloadBlob } from './download.ts';
 import { canShareFile, shareFile } from './share.ts';
 

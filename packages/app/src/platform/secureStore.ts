@@ -1,4 +1,4 @@
-import type { SecureStorage } from '@jobcard/core/screens/LoginState';
+import type { SecureStorage } from '@jobcard/core';
 
 /**
  * Credential store: every text is sealed with AES-GCM under a key that WebCrypto created as

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '@jobcard/core/screens/LoginState';
+import type { UrlOpener } from '@jobcard/core';
 
 function isWebAddress(url: string): boolean {
   try {

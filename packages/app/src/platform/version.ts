@@ -1,4 +1,4 @@
-import type { AppVersionSource } from '@jobcard/core/screens/LoginState';
+import type { AppVersionSource } from '@jobcard/core';
 
 /** Version name and build number, fixed by the build (vite.config.ts defines both). */
 export const appVersion: AppVersionSource = {

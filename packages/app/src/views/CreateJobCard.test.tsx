@@ -12,7 +12,7 @@ import {
   type JobCardRecord,
   type PartRecord,
 } from '@jobcard/core';
-import { memoryLocation } from '@jobcard/core/processors/sqliteEngine';
+import { memoryLocation } from '@jobcard/core/store';
 import { ControllerProvider } from '../hooks/useController.tsx';
 import { MyApp } from '../MyApp.tsx';
 import { onGenerateRoute } from '../navigation/routes.tsx';

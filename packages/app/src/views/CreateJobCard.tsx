@@ -28,7 +28,7 @@ import {
   type PartLine,
   type TextInputFormatter,
 } from '@jobcard/core';
-import { FIELD_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
+import { FIELD_MAX_LENGTH } from '@jobcard/core/types';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenContext } from '../hooks/useScreenContext.ts';

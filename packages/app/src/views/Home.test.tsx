@@ -1,8 +1,8 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { Controller } from '@jobcard/core/controllers/Controller';
-import { Network } from '@jobcard/core/processors/Network';
+import { Controller } from '@jobcard/core';
+import { Network } from '@jobcard/core';
 import { ControllerProvider } from '../hooks/useController.tsx';
 import { MyApp } from '../MyApp.tsx';
 import { onGenerateRoute } from '../navigation/routes.tsx';

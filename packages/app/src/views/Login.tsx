@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { TextController, ValueNotifier } from '@jobcard/core';
-import { serverConfig } from '@jobcard/core/config/serverConfig';
+import { serverConfig } from '@jobcard/core';
 import {
   launchUrl,
   loadSavedCredentials,
@@ -11,7 +11,7 @@ import {
   type AppVersionSource,
   type SecureStorage,
   type UrlOpener,
-} from '@jobcard/core/screens/LoginState';
+} from '@jobcard/core';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useValueListenable } from '../hooks/useListenable.ts';

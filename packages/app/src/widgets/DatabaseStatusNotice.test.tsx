@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
+import { ValueNotifier } from '@jobcard/core';
 import type { DatabaseStatus } from '../platform/database.ts';
 import { DatabaseStatusNotice } from './DatabaseStatusNotice.tsx';
 

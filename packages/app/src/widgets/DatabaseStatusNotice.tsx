@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
+import type { ValueNotifier } from '@jobcard/core';
 import { useValueListenable } from '../hooks/useListenable.ts';
 import type { DatabaseStatus } from '../platform/database.ts';
 

@@ -3,13 +3,13 @@
  * only while holding it, so a second tab never opens the file; that tab's worker waits for the lock
  * and takes over when the first tab closes. Store operations run one at a time in arrival order.
  */
-import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
-import { loadSqlite, type DatabaseLocation } from '@jobcard/core/processors/sqliteEngine';
-import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
-import { readProblem } from '@jobcard/core/processors/databaseCheck';
-import { errorText } from '@jobcard/core/processors/sqliteEngine';
-import { DATABASE_FILE_NAME } from '@jobcard/core/processors/schema';
-import { tarArchive } from '@jobcard/core/helpers/tarArchive';
+import { MyDatabaseHelper } from '@jobcard/core/store';
+import { loadSqlite, type DatabaseLocation } from '@jobcard/core/store';
+import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/store';
+import { readProblem } from '@jobcard/core/store';
+import { errorText } from '@jobcard/core/store';
+import { DATABASE_FILE_NAME } from '@jobcard/core/store';
+import { tarArchive } from '@jobcard/core/store';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
 import { DATABASE_LOCK, type DatabaseStatus, type ExportedFile } from './databaseWorkerApi.ts';

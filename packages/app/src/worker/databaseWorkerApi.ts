@@ -1,4 +1,4 @@
-import type { JobCardStore } from '@jobcard/core/processors/JobCardStore';
+import type { JobCardStore } from '@jobcard/core/store';
 
 /** How far the database worker has come. */
 export type DatabaseStatus =

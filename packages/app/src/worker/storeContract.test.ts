@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineStoreContract, uniqueIds } from '@jobcard/core/testing/storeContract';
-import { runStoreSequence, sequenceSeed } from '@jobcard/core/testing/storeSequence';
+import { defineStoreContract, uniqueIds } from '@jobcard/core/testing';
+import { runStoreSequence, sequenceSeed } from '@jobcard/core/testing';
 import { connectDatabaseWorker, type DatabaseConnection } from '../platform/database.ts';
 
 // The same contract as the in-process store's, here through the database worker on OPFS: every call

@@ -12,7 +12,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../config/serverConfig.ts';
-import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FileType } from '../enums/FileType.ts';
 import type { FileExportPort, StoragePermission } from '../ports/fileExport.ts';
-import { htmlPage, word, type ScriptedReply } from './testing/scriptedServer.ts';
-import { serverCard, twoParts, workflowHarness, type Harness } from './testing/workflowHarness.ts';
+import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
+import { serverCard, twoParts, workflowHarness, type Harness } from '../testing/workflowHarness.ts';
 import { decodeBase64, exportFileName } from './export.ts';
 
 /** The share sheet and the downloads folder are the edge of the machine: record what reaches them. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
-import { htmlPage, word, type ScriptedReply } from './testing/scriptedServer.ts';
+import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
 import {
   localCard,
   serverCard,
@@ -11,7 +11,7 @@ import {
   wirePartsFromServer,
   workflowHarness,
   type Harness,
-} from './testing/workflowHarness.ts';
+} from '../testing/workflowHarness.ts';
 
 const syncing = () => JobCardSyncingList.instance.syncingJobCards;
 const LOCAL = localCard().job_no;

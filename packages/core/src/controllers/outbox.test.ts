@@ -5,7 +5,7 @@ import { Network } from '../processors/Network.ts';
 import { Controller } from './Controller.ts';
 import { waitingText } from '../helpers/syncStatusText.ts';
 import { defaultOutboxTiming, retryDelay, type OutboxClock } from './outbox.ts';
-import { htmlPage, word, type SeenRequest } from './testing/scriptedServer.ts';
+import { htmlPage, word, type SeenRequest } from '../testing/scriptedServer.ts';
 import {
   localCard,
   serverCard,
@@ -15,7 +15,7 @@ import {
   wirePartsFromServer,
   workflowHarness,
   type Harness,
-} from './testing/workflowHarness.ts';
+} from '../testing/workflowHarness.ts';
 
 /** Timers that fire only when the test says; everything else about the queue is real. */
 class FakeClock implements OutboxClock {

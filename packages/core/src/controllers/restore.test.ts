@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { htmlPage, word, type ScriptedReply } from './testing/scriptedServer.ts';
+import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
 import {
   localCard,
   serverCard,
@@ -9,7 +9,7 @@ import {
   wirePartsFromServer,
   workflowHarness,
   type Harness,
-} from './testing/workflowHarness.ts';
+} from '../testing/workflowHarness.ts';
 
 let h: Harness;
 let log: ReturnType<typeof vi.spyOn>;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import { MyGeneralDialog } from './MyGeneralDialog.ts';
 
 describe('MyGeneralDialog', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import { AwesomeSnackBar } from './AwesomeSnackBar.ts';
 import { statusHelper } from './statusHelper.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../controllers/Controller.ts';
 import { call_out_value } from '../enums/call_out_value.ts';
-import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import type { DialogSpec } from '../foundation/ScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';

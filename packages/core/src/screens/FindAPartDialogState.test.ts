@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../controllers/Controller.ts';
-import { startScriptedServer, type ScriptedServer } from '../controllers/testing/scriptedServer.ts';
-import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';

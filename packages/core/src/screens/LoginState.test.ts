@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest';
-import { launchUrl, versionLine, type UrlOpener } from './LoginState.ts';
+import { launchUrl, versionLine } from './LoginState.ts';
+import type { UrlOpener } from '../ports/urlOpener.ts';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {

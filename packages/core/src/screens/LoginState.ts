@@ -1,20 +1,5 @@
-/** The platform's secure credential store: texts by key, kept encrypted by the platform. */
-export interface SecureStorage {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** The installed application's version name and build number. */
-export interface AppVersionSource {
-  load(): Promise<{ version: string; buildNumber: string }>;
-}
-
-/** Opens an address outside the app; each answers whether it worked. */
-export interface UrlOpener {
-  openExternal(url: string): Promise<boolean>;
-  openInApp(url: string): Promise<boolean>;
-}
+import type { SecureStorage } from '../ports/secureStorage.ts';
+import type { UrlOpener } from '../ports/urlOpener.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';

@@ -12,7 +12,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { Controller } from '../controllers/Controller.ts';
-import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import type { PageSpec } from '../foundation/ScreenContext.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { FieldRefusal, Reply, ReplyOf } from '@jobcard/core/api/contract';
+import type { FieldRefusal, Reply, ReplyOf } from '@jobcard/core/types';
 import type { Database, Dialect } from '../db/types.ts';
 import { normaliseEmail } from '../auth/accounts.ts';
 import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';

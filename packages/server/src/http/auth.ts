@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Reply } from '@jobcard/core/api/contract';
+import type { Reply } from '@jobcard/core/types';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { bearerToken, sessionUser, type SessionUser } from '../auth/sessions.ts';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SERVER_OUTCOMES, type SilentOutcome } from '@jobcard/core/api/contract';
-import { statusTable } from '@jobcard/core/helpers/statusHelper';
+import { SERVER_OUTCOMES, type SilentOutcome } from '@jobcard/core/types';
+import { statusTable } from '@jobcard/core';
 import { deviceCard, deviceParts } from '../testing/fixtures.ts';
 import { startTestApp, TECH, type TestApp } from '../testing/testApp.ts';
 

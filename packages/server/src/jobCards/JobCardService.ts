@@ -5,7 +5,7 @@ import { nextStamp, stamp, stampIn } from '../time.ts';
 import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
 import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
-import type { ServerOutcome } from '@jobcard/core/api/contract';
+import type { ServerOutcome } from '@jobcard/core/types';
 
 /** What an endpoint answers: the outcome word, its payload, and the HTTP status that fits it. */
 export interface Outcome {

@@ -1,10 +1,10 @@
-import { characterCount } from '@jobcard/core/foundation/TextInputFormatter';
+import { characterCount } from '@jobcard/core/types';
 import {
   FIELD_MAX_LENGTH,
   MAX_PART_LINES,
   PART_DESCRIPTION_MAX_LENGTH,
   PART_QUANTITY_MAX_LENGTH,
-} from '@jobcard/core/screens/fieldLimits';
+} from '@jobcard/core/types';
 import type { JobCardTextField } from '../db/types.ts';
 
 export { MAX_PART_LINES };

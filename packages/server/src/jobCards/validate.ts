@@ -1,4 +1,4 @@
-import type { ServerOutcome } from '@jobcard/core/api/contract';
+import type { ServerOutcome } from '@jobcard/core/types';
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import { isDay } from '../time.ts';
 import {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { AwesomeSnackBar, Controller, EntryAnimation, MyDatabaseHelper, type PartLine } from '@jobcard/core';
-import { memoryLocation } from '@jobcard/core/processors/sqliteEngine';
+import { memoryLocation } from '@jobcard/core/store';
 import { ControllerProvider } from '../../hooks/useController.tsx';
 import { MyApp } from '../../MyApp.tsx';
 import { fadeAndScaleRoute } from '../../navigation/fadeAndScaleRoute.tsx';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useState } from 'react';
-import { formatDay, type SelectedDates } from '@jobcard/core/screens/SelectDatesDialogState';
+import { formatDay, type SelectedDates } from '@jobcard/core';
 import { renderApp } from '../../testing/renderApp.tsx';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
 import { SelectDatesDialog } from './SelectDatesDialog.tsx';

@@ -8,7 +8,7 @@ import {
   SelectDatesDialogState,
   parseDay,
   type SelectedDates,
-} from '@jobcard/core/screens/SelectDatesDialogState';
+} from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';

@@ -1,6 +1,6 @@
 import { FileText, Hash } from 'lucide-react';
 import { quantityFilter, type PartLine } from '@jobcard/core';
-import { PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
+import { PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/types';
 import { useController } from '../../hooks/useController.tsx';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';

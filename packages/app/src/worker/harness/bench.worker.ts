@@ -5,7 +5,7 @@
  */
 import * as Comlink from 'comlink';
 import { createDatabaseService } from '../databaseService.ts';
-import { DATABASE_FILE_NAME } from '@jobcard/core/processors/schema';
+import { DATABASE_FILE_NAME } from '@jobcard/core/store';
 
 const service = createDatabaseService();
 service.api.importDatabase = (bytes: Uint8Array) =>

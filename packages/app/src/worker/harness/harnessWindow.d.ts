@@ -2,7 +2,7 @@
  * What the store harness page puts on `window` for the scripts that drive it (browser tests, the
  * journeys and the benchmark). Ambient, so the driving scripts see it without importing the page.
  */
-import type { JobCardStore } from '@jobcard/core/processors/JobCardStore';
+import type { JobCardStore } from '@jobcard/core/store';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
  * lets the driving script reach `MyDatabaseHelper.instance`. Only the dev server serves it.
  */
 import * as Comlink from 'comlink';
-import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
+import { MyDatabaseHelper } from '@jobcard/core/store';
 import { databaseStatus, startDatabase } from '../../platform/database.ts';
 
 const output = document.getElementById('status')!;

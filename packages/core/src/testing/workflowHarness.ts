@@ -1,17 +1,17 @@
-import { Controller } from '../Controller.ts';
-import { JobCardSyncingList } from '../../globalLists/JobCardSyncingList.ts';
-import { AwesomeSnackBar } from '../../helpers/AwesomeSnackBar.ts';
-import { HeadlessNavigator, HeadlessScreenContext } from '../../foundation/HeadlessScreenContext.ts';
-import type { DialogSpec } from '../../foundation/ScreenContext.ts';
-import { GlobalKeyManagement } from '../../managers/GlobalKeyManagement.ts';
-import { MyDatabaseHelper } from '../../processors/MyDatabaseHelper.ts';
-import { memoryLocation } from '../../processors/sqliteEngine.ts';
-import { Network } from '../../processors/Network.ts';
-import { unavailableFileExport, type FileExportPort } from '../../ports/fileExport.ts';
-import type { JobCardRecord, ListRow, PartRecord } from '../../types.ts';
-import type { OutboxOptions } from '../outbox.ts';
+import { Controller } from '../controllers/Controller.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from './HeadlessScreenContext.ts';
+import type { DialogSpec } from '../foundation/ScreenContext.ts';
+import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import { Network } from '../processors/Network.ts';
+import { unavailableFileExport, type FileExportPort } from '../ports/fileExport.ts';
+import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type { OutboxOptions } from '../controllers/outbox.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
-import { jobCardFixture } from '../../testing/jobCardFixture.ts';
+import { jobCardFixture } from './jobCardFixture.ts';
 
 let databases = 0;
 

@@ -8,7 +8,7 @@ import type {
   PageSpec,
   ScreenContext,
   SnackBarView,
-} from './ScreenContext.ts';
+} from '../foundation/ScreenContext.ts';
 
 /**
  * A ScreenContext with no pixels, for driving workflows in Node: it keeps a route stack,

@@ -1,0 +1,10 @@
+/**
+ * Helpers for tests only: the fixture builder, a screen context without a view, and the store's
+ * contract and random sequence. Node-only helpers (the scripted server, the workflow harness) are
+ * imported by path from core's own tests.
+ */
+export * from './jobCardFixture.ts';
+export * from './HeadlessScreenContext.ts';
+export * from './catalogueMergeCases.ts';
+export * from './storeContract.ts';
+export * from './storeSequence.ts';
