@@ -1,3 +1,4 @@
+import type { JobCardRecord } from '../packages/core/src/types.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
 
@@ -127,7 +128,9 @@ test('a whole card filled by touch is saved with its part line', async ({ page }
   await openHarness(page);
   const saved = await page.evaluate(async () => {
     const [row] = await window.store.filterJobCards('', 'offline');
-    const card = await window.store.getSpecificJobData(row.job_no);
+    const read = await window.store.getSpecificJobData(row.job_no);
+    if (Object.keys(read).length === 0) throw new Error(`card ${row.job_no} cannot be read`);
+    const card = read as JobCardRecord;
     return {
       row,
       card: { ...card, signature: card.signature ? Array.from(card.signature.slice(0, 8)) : null },

@@ -6,7 +6,7 @@
  */
 import * as Comlink from 'comlink';
 import { MyDatabaseHelper } from '@jobcard/core/store';
-import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/store';
+import { forwardingStore, type JobCardStore } from '@jobcard/core/store';
 import { ValueNotifier } from '@jobcard/core';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
 import { downloadBlob } from './download.ts';
@@ -28,7 +28,7 @@ export interface DatabaseConnection {
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
 /** A download's buffer moves to the worker instead of being copied; the page keeps nothing of it. */
-function transferred(body: unknown): unknown {
+function transferred<T>(body: T): T {
   if (body instanceof ArrayBuffer) return Comlink.transfer(body, [body]);
   if (body instanceof Uint8Array && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
     return Comlink.transfer(body, [body.buffer]);
@@ -36,23 +36,13 @@ function transferred(body: unknown): unknown {
   return body;
 }
 
-/** The store interface on top of a worker proxy; executor arguments never cross threads. */
+/** The store interface on top of a worker proxy: one message per call. */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
-  const store = {} as Record<string, unknown>;
-  for (const name of JOB_CARD_STORE_OPERATIONS) {
-    const call = remote[name] as unknown as (...args: unknown[]) => Promise<unknown>;
-    store[name] =
-      name === 'setJobCardUpdatedAt'
-        ? (jobNo: unknown, _executor: unknown, stamp: unknown) => call(jobNo, undefined, stamp)
-        : name === 'updateJobNumber'
-          ? (oldNo: unknown, newNo: unknown) => call(oldNo, newNo)
-          : name === 'setNeedsUpdate'
-            ? (jobNo: unknown) => call(jobNo)
-            : name === 'stageCatalogueAnswer'
-              ? (body: unknown) => call(transferred(body))
-              : (...args: unknown[]) => call(...args);
-  }
-  return store as unknown as JobCardStore;
+  return forwardingStore((name, args) =>
+    name === 'stageCatalogueAnswer'
+      ? remote.stageCatalogueAnswer(transferred(args[0] as ArrayBuffer | Uint8Array | string))
+      : Reflect.apply(remote[name], remote, args),
+  );
 }
 
 /** Starts a database worker and returns its proxy, without touching the process-wide instance. */

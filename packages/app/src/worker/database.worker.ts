@@ -2,6 +2,5 @@
 /** The database worker: owns the one SQLite connection of the origin (see databaseService.ts). */
 import * as Comlink from 'comlink';
 import { createDatabaseService } from './databaseService.ts';
-import type { DatabaseWorkerApi } from './databaseWorkerApi.ts';
 
-Comlink.expose(createDatabaseService().api as unknown as DatabaseWorkerApi);
+Comlink.expose(createDatabaseService().api);

@@ -3,16 +3,25 @@
  * only while holding it, so a second tab never opens the file; that tab's worker waits for the lock
  * and takes over when the first tab closes. Store operations run one at a time in arrival order.
  */
-import { MyDatabaseHelper } from '@jobcard/core/store';
-import { loadSqlite, type DatabaseLocation } from '@jobcard/core/store';
-import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/store';
-import { readProblem } from '@jobcard/core/store';
-import { errorText } from '@jobcard/core/store';
-import { DATABASE_FILE_NAME } from '@jobcard/core/store';
-import { tarArchive } from '@jobcard/core/store';
+import {
+  MyDatabaseHelper,
+  loadSqlite,
+  callStore,
+  forwardingStore,
+  readProblem,
+  errorText,
+  DATABASE_FILE_NAME,
+  tarArchive,
+  type DatabaseLocation,
+} from '@jobcard/core/store';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
-import { DATABASE_LOCK, type DatabaseStatus, type ExportedFile } from './databaseWorkerApi.ts';
+import {
+  DATABASE_LOCK,
+  type DatabaseStatus,
+  type DatabaseWorkerApi,
+  type ExportedFile,
+} from './databaseWorkerApi.ts';
 
 /** How long a lock that is not granted counts as a reload in progress rather than another tab. */
 const OTHER_TAB_GRACE_MS = 1500;
@@ -67,7 +76,7 @@ function exportFiles(pool: SAHPoolUtil): ExportedFile {
 
 export interface DatabaseService {
   /** The object to expose: every store operation plus `watchStatus`. */
-  api: Record<string, unknown>;
+  api: DatabaseWorkerApi;
   /** The installed pool, once this worker holds the lock. */
   pool: Promise<SAHPoolUtil>;
   /** The store, once it opened and read cleanly. */
@@ -128,7 +137,8 @@ export function createDatabaseService(): DatabaseService {
     return result;
   };
 
-  const api: Record<string, unknown> = {
+  const api = {
+    ...forwardingStore((name, args) => serially(() => helper.then((store) => callStore(store, name, args)))),
     watchStatus(listener: (status: DatabaseStatus) => void): void {
       listeners.add(listener);
       listener(status);
@@ -137,13 +147,6 @@ export function createDatabaseService(): DatabaseService {
     async exportDatabase(): Promise<ExportedFile> {
       return exportFiles(await pool);
     },
-  };
-  for (const name of JOB_CARD_STORE_OPERATIONS) {
-    api[name] = (...args: unknown[]) =>
-      serially(async () => {
-        const store: JobCardStore = await helper;
-        return (store[name] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
-      });
-  }
+  } satisfies DatabaseWorkerApi;
   return { api, pool, store: helper, serially };
 }

@@ -4,6 +4,7 @@ import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { Formatter } from '../processors/Formatter.ts';
+import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { Controller } from './Controller.ts';
 import {
@@ -31,8 +32,8 @@ export interface UploadOptions {
 const lists = () => SavedJobCardViewDataManager.instance;
 
 /** A card read back from the store is usable only when it is the card asked for. */
-function requireStoredCard(card: JobCardRecord, jobNo: string): JobCardRecord {
-  if (!isRecord(card) || card.job_no !== jobNo) {
+function requireStoredCard(card: JobCardRecord | EmptyRecord, jobNo: string): JobCardRecord {
+  if (isEmptyRecord(card) || card.job_no !== jobNo) {
     throw new Error(`job card ${jobNo} could not be read from the local store`);
   }
   return card;

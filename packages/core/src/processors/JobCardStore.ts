@@ -8,14 +8,15 @@ export type Executor = Database;
 export type EmptyRecord = Record<string, never>;
 
 /** `getSpecificJobData` yields an object without keys when the card cannot be read. */
-export function isEmptyRecord(record: object): boolean {
+export function isEmptyRecord(record: object): record is EmptyRecord {
   return Object.keys(record).length === 0;
 }
 
 /**
- * Every operation of the local store. `MyDatabaseHelper` implements it on the engine; in the browser
- * the main thread holds a proxy to the database worker with the same shape (one message per call).
- * Executor arguments are for calls inside the store; callers elsewhere leave them out.
+ * Every operation of the local store, as it can be called from another thread: `MyDatabaseHelper`
+ * implements it on the engine; in the browser the main thread holds a proxy to the database worker
+ * with the same shape (one message per call). The variants that join an open transaction take an
+ * `Executor` and exist only on `MyDatabaseHelper`: a connection never crosses a thread.
  */
 export interface JobCardStore {
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
@@ -23,7 +24,7 @@ export interface JobCardStore {
   updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   removeJobCard(jobNo: string): Promise<boolean>;
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
-  getSpecificJobData(jobNo: string): Promise<JobCardRecord>;
+  getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord>;
   getJobPartData(jobNo: string): Promise<PartRecord[]>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
@@ -31,9 +32,10 @@ export interface JobCardStore {
   getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]>;
   getJobCardUpdatedAt(jobNo: string): Promise<string>;
   newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean>;
-  updateJobNumber(oldJobNo: string, newJobNo: string, executor?: Executor): Promise<boolean>;
-  setJobCardUpdatedAt(jobNo: string, executor: Executor | undefined, updatedAt: string): Promise<boolean>;
-  setNeedsUpdate(jobNo: string, executor?: Executor): Promise<boolean>;
+  updateJobNumber(oldJobNo: string, newJobNo: string): Promise<boolean>;
+  /** The second argument is the in-process executor's place; across threads it is always empty. */
+  setJobCardUpdatedAt(jobNo: string, executor: undefined, updatedAt: string): Promise<boolean>;
+  setNeedsUpdate(jobNo: string): Promise<boolean>;
   filterProducts(text: string): Promise<string[]>;
   /** The codes of `filterProducts`, packed (see `PackedCodes`). */
   filterProductsPacked(text: string): Promise<PackedCodes>;
@@ -61,28 +63,54 @@ export type StagedCatalogueAnswer =
 export type StagedCatalogueMerge =
   { outcome: 'stored' | 'storeFailed'; count: number } | { outcome: 'malformed'; reason: string };
 
-/** The operation names, for building proxies and forwarding tables. */
-export const JOB_CARD_STORE_OPERATIONS = [
-  'saveJobCard',
-  'doesJobExist',
-  'updateJobCard',
-  'removeJobCard',
-  'getSpecificJobData',
-  'getJobPartData',
-  'filterJobCards',
-  'getJobCardsToSend',
-  'getJobCardNumbers',
-  'getJobCardUpdatedAt',
-  'newJobUpdates',
-  'updateJobNumber',
-  'setJobCardUpdatedAt',
-  'setNeedsUpdate',
-  'filterProducts',
-  'filterProductsPacked',
-  'getPartDescription',
-  'getVersion',
-  'updateVersion',
-  'updateParts',
-  'stageCatalogueAnswer',
-  'mergeStagedCatalogue',
-] as const satisfies readonly (keyof JobCardStore)[];
+export type StoreOperation = keyof JobCardStore;
+
+/** What operation `K` resolves to. */
+export type StoreResult<K extends StoreOperation> = Awaited<ReturnType<JobCardStore[K]>>;
+
+/** Hands one operation, by name and with its arguments, to wherever the store really is. */
+export type StoreCall = <K extends StoreOperation>(
+  name: K,
+  args: Parameters<JobCardStore[K]>,
+) => Promise<StoreResult<K>>;
+
+/**
+ * A store that hands every operation to `call`: the one list of the operations, checked against the
+ * interface both ways, so an operation added to the interface and not here (or here and not there)
+ * fails to compile. Used by the process-wide instance, the worker and the page's proxy to it.
+ */
+export function forwardingStore(call: StoreCall): JobCardStore {
+  return {
+    saveJobCard: (...args) => call('saveJobCard', args),
+    doesJobExist: (...args) => call('doesJobExist', args),
+    updateJobCard: (...args) => call('updateJobCard', args),
+    removeJobCard: (...args) => call('removeJobCard', args),
+    getSpecificJobData: (...args) => call('getSpecificJobData', args),
+    getJobPartData: (...args) => call('getJobPartData', args),
+    filterJobCards: (...args) => call('filterJobCards', args),
+    getJobCardsToSend: (...args) => call('getJobCardsToSend', args),
+    getJobCardNumbers: (...args) => call('getJobCardNumbers', args),
+    getJobCardUpdatedAt: (...args) => call('getJobCardUpdatedAt', args),
+    newJobUpdates: (...args) => call('newJobUpdates', args),
+    updateJobNumber: (...args) => call('updateJobNumber', args),
+    setJobCardUpdatedAt: (...args) => call('setJobCardUpdatedAt', args),
+    setNeedsUpdate: (...args) => call('setNeedsUpdate', args),
+    filterProducts: (...args) => call('filterProducts', args),
+    filterProductsPacked: (...args) => call('filterProductsPacked', args),
+    getPartDescription: (...args) => call('getPartDescription', args),
+    getVersion: (...args) => call('getVersion', args),
+    updateVersion: (...args) => call('updateVersion', args),
+    updateParts: (...args) => call('updateParts', args),
+    stageCatalogueAnswer: (...args) => call('stageCatalogueAnswer', args),
+    mergeStagedCatalogue: (...args) => call('mergeStagedCatalogue', args),
+  } satisfies JobCardStore;
+}
+
+/** Calls operation `name` of `store` with `args`. */
+export function callStore<K extends StoreOperation>(
+  store: JobCardStore,
+  name: K,
+  args: Parameters<JobCardStore[K]>,
+): Promise<StoreResult<K>> {
+  return Reflect.apply(store[name], store, args);
+}

@@ -17,12 +17,14 @@ import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../typ
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
 import {
+  type EmptyRecord,
   type Executor,
   type JobCardStore,
   type PackedCodes,
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
-  JOB_CARD_STORE_OPERATIONS,
+  callStore,
+  forwardingStore,
 } from './JobCardStore.ts';
 import { mergeCatalogue } from './catalogueMerge.ts';
 import {
@@ -189,20 +191,12 @@ export const SEARCH_STATEMENTS = {
   filterProductsPacked: PACK_PRODUCTS,
 } as const;
 
-/** Forwards every operation to whichever store is current, so a reference taken early stays right. */
-function forwardingStore(current: () => JobCardStore): JobCardStore {
-  const store = {} as Record<string, unknown>;
-  for (const name of JOB_CARD_STORE_OPERATIONS) {
-    store[name] = (...args: unknown[]) => (current()[name] as (...a: unknown[]) => Promise<unknown>)(...args);
-  }
-  return store as unknown as JobCardStore;
-}
-
 export class MyDatabaseHelper implements JobCardStore {
   static #backend: JobCardStore | undefined;
-  static readonly #instance: JobCardStore = forwardingStore(() => {
+  // Forwards to whichever store is current, so a reference taken early stays right.
+  static readonly #instance: JobCardStore = forwardingStore((name, args) => {
     MyDatabaseHelper.#backend ??= new MyDatabaseHelper();
-    return MyDatabaseHelper.#backend;
+    return callStore(MyDatabaseHelper.#backend, name, args);
   });
 
   /**
@@ -352,7 +346,7 @@ export class MyDatabaseHelper implements JobCardStore {
     return true;
   }
 
-  async getSpecificJobData(jobNo: string): Promise<JobCardRecord> {
+  async getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord> {
     try {
       const db = await this.database;
       const row = firstRow<JobCardRecord>(db, SELECT_JOB_CARD, [jobNo]);
@@ -362,7 +356,7 @@ export class MyDatabaseHelper implements JobCardStore {
       log(
         `Failed to get specific job data from the SQLLite local Database here is the error ${errorText(error)}`,
       );
-      return {} as JobCardRecord;
+      return {};
     }
   }
 

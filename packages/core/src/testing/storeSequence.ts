@@ -5,7 +5,7 @@
  * shows every card exactly once. A failure names the seed and the step, so the run can be repeated.
  */
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
-import type { JobCardStore } from '../processors/JobCardStore.ts';
+import { isEmptyRecord, type EmptyRecord, type JobCardStore } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
 import type { Ids } from './storeContract.ts';
@@ -180,6 +180,7 @@ export async function runStoreSequence(
         continue;
       }
       const card = await store.getSpecificJobData(jobNo);
+      if (isEmptyRecord(card)) fail(step, `${jobNo} is listed but cannot be read`);
       if (Number(card.must_update) === 0 && isLocalJobNumber(card.job_no)) {
         fail(step, `${jobNo} claims to be sent while it has a provisional number`);
       }
@@ -195,7 +196,8 @@ export async function runStoreSequence(
   }
 }
 
-function sameCard(a: JobCardRecord, b: JobCardRecord): boolean {
+function sameCard(a: JobCardRecord | EmptyRecord, b: JobCardRecord): boolean {
+  if (isEmptyRecord(a)) return false;
   const bytes = (s: Uint8Array | null) => (s ? [...s] : null);
   return (
     JSON.stringify({ ...a, signature: bytes(a.signature) }) ===

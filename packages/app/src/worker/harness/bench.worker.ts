@@ -8,9 +8,11 @@ import { createDatabaseService } from '../databaseService.ts';
 import { DATABASE_FILE_NAME } from '@jobcard/core/store';
 
 const service = createDatabaseService();
-service.api.importDatabase = (bytes: Uint8Array) =>
-  service.serially(async () => {
-    const pool = await service.pool;
-    await pool.importDb(`/${DATABASE_FILE_NAME}`, bytes);
-  });
-Comlink.expose(service.api);
+const api = Object.assign(service.api, {
+  importDatabase: (bytes: Uint8Array) =>
+    service.serially(async () => {
+      const pool = await service.pool;
+      await pool.importDb(`/${DATABASE_FILE_NAME}`, bytes);
+    }),
+});
+Comlink.expose(api);
