@@ -104,7 +104,7 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   expect(requests((r) => r.url.endsWith('/check'))).toEqual([]);
 
   release();
-  await expect(card.getByText('1234')).toBeVisible();
+  await expect(card.getByText('1234', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Share' })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Download' })).toBeVisible();
   await expect(turning).toHaveCount(0);

@@ -176,7 +176,13 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
     <div style={{ padding: `0 ${u(20)}px`, display: 'flex', flexDirection: 'column', gap: u(8) }}>
       <div
         className="jobcard-sending-bar"
-        style={{ display: 'flex', alignItems: 'center', gap: u(12), padding: `${u(10)}px ${u(15)}px`, borderRadius: u(15) }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: u(12),
+          padding: `${u(10)}px ${u(15)}px`,
+          borderRadius: u(15),
+        }}
       >
         <span role="status" aria-label="Job cards to send" style={{ flex: 1, fontSize: u(20), minWidth: 0 }}>
           {state.waitingText}
@@ -196,7 +202,12 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
         role="status"
         aria-live="polite"
         className={shownNotice ? `jobcard-send-notice jobcard-send-notice-${shownNotice.kind}` : undefined}
-        style={{ margin: 0, fontSize: u(17), padding: shownNotice ? `${u(6)}px ${u(15)}px` : 0, borderRadius: u(10) }}
+        style={{
+          margin: 0,
+          fontSize: u(17),
+          padding: shownNotice ? `${u(6)}px ${u(15)}px` : 0,
+          borderRadius: u(10),
+        }}
       >
         {shownNotice?.text ?? ''}
       </p>

@@ -95,7 +95,6 @@ const OUTDATED_EXPLANATION =
   'The office changed this job card on the server. Your version is kept on this device. Tap SYNC ' +
   "NOW to take the office's version instead, which replaces your changes.";
 
-
 /** Outcome words of a card the server will not take as it is; retrying would not help. */
 function refusedExplanation(word: string): string {
   const text = statusTable.get(word)?.text ?? 'Unknown error';

@@ -188,7 +188,12 @@ export const JobCardWidget = memo(function JobCardWidget({
                 aria-expanded={showNote}
                 aria-controls={noteId}
                 onClick={() => setNoteOpen((open) => !open)}
-                style={{ fontSize: u(15), padding: `${u(3)}px ${u(10)}px`, borderRadius: u(20), pointerEvents: 'auto' }}
+                style={{
+                  fontSize: u(15),
+                  padding: `${u(3)}px ${u(10)}px`,
+                  borderRadius: u(20),
+                  pointerEvents: 'auto',
+                }}
               >
                 <span style={ellipsis}>{chip.text}</span>
                 <Info aria-hidden size={u(16)} style={{ flex: 'none' }} />
@@ -251,7 +256,12 @@ export const JobCardWidget = memo(function JobCardWidget({
           id={noteId}
           role="note"
           className="jobcard-send-note"
-          style={{ inset: `${u(50)}px ${u(10)}px ${u(10)}px`, padding: `${u(10)}px ${u(50)}px ${u(10)}px ${u(15)}px`, borderRadius: u(10), fontSize: u(17) }}
+          style={{
+            inset: `${u(50)}px ${u(10)}px ${u(10)}px`,
+            padding: `${u(10)}px ${u(50)}px ${u(10)}px ${u(15)}px`,
+            borderRadius: u(10),
+            fontSize: u(17),
+          }}
         >
           {sendNote}
           <button
