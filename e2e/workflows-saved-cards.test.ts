@@ -79,14 +79,18 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   await seed(page, [storedCard(LOCAL, 1, 'Quarry North')]);
   let release!: () => void;
   const answered = new Promise<void>((resolve) => (release = resolve));
+  let stores = 0;
   script = async (request): Promise<ApiAnswer | undefined> => {
     if (request.url !== '/api/job_card/store') return undefined;
+    // The send that starts by itself at sign-in is refused, so the card waits for a press.
+    if (++stores === 1) return { json: { message: 'validation' } };
     await answered;
     return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
   };
   await openSavedCards(page);
   const card = tile(page, 'Quarry North');
   await expect(card.getByText('N/A')).toBeVisible();
+  await expect(card.getByText('Needs attention: Refused by server')).toBeVisible();
 
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
   const turning = card.getByRole('img', { name: 'Synchronising' });
@@ -109,7 +113,7 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   await expect(card.getByRole('button', { name: 'Download' })).toBeVisible();
   await expect(turning).toHaveCount(0);
 
-  const [store] = requests((r) => r.url === '/api/job_card/store');
+  const [, store] = requests((r) => r.url === '/api/job_card/store');
   expect(store.authorization).toBe('Bearer tok-e2e');
   const sent = (store.body as { job_card_data: Record<string, unknown> }).job_card_data;
   expect(sent).toMatchObject({
@@ -228,4 +232,61 @@ test("restoring today's job cards through the dates dialog lists them", async ({
   expect(requests((r) => r.url === '/api/job_card/get_jobs').map((r) => r.body)).toEqual([
     { begin_date: today, end_date: today, job_no_list: [] },
   ]);
+});
+
+test('cards the office holds or changed are set aside with their reason while the others are sent', async ({
+  page,
+}, info) => {
+  await seed(page, [
+    storedCard('55', 1, 'Held Pit'),
+    storedCard('56', 1, 'Changed Pit'),
+    storedCard(LOCAL, 1, 'Free Pit'),
+  ]);
+  script = (request): ApiAnswer | undefined => {
+    if (request.url === '/api/job_card/55/update') return { json: { message: 'locked' } };
+    if (request.url === '/api/job_card/56/update') {
+      return {
+        json: {
+          message: 'outdated',
+          data: { job_card: restoredRecord(56, { site: 'Office Site' }), job_card_parts: [] },
+        },
+      };
+    }
+    if (request.url === '/api/job_card/store') {
+      return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
+    }
+    return undefined;
+  };
+  await openSavedCards(page);
+
+  await expect(tile(page, 'Free Pit').getByText('Sent as 1234')).toBeVisible({ timeout: 30_000 });
+  const held = tile(page, 'Held Pit');
+  const changed = tile(page, 'Changed Pit');
+  await expect(held.getByRole('button', { name: 'Needs attention: Office is editing' })).toBeVisible();
+  // The technician's version stays on the device until they choose.
+  await expect(changed.getByRole('button', { name: 'Needs attention: Changed by office' })).toBeVisible();
+  await expect(page.getByText('Office Site')).toHaveCount(0);
+  await expect(
+    page
+      .getByRole('main', { name: 'Saved job cards screen' })
+      .getByRole('status', { name: 'Job cards to send' }),
+  ).toHaveText('2 job cards waiting to be sent');
+  // No banner for sends nobody asked for.
+  await expect(page.getByText('Admin is editing this job card')).toHaveCount(0);
+
+  await changed.getByRole('button', { name: 'Needs attention: Changed by office' }).click();
+  await expect(changed.getByRole('note')).toContainText('The office changed this job card');
+  for (const size of [
+    { name: 'phone', width: 412, height: 915 },
+    { name: 'tablet', width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(500);
+    await page.screenshot({
+      path: process.env.UPDATE_README_SCREENSHOTS
+        ? `docs/sync-states/list-needs-attention-${size.name}.png`
+        : info.outputPath(`list-needs-attention-${size.name}.png`),
+    });
+  }
+  expect(requests((r) => r.url === '/api/job_card/store')).toHaveLength(1);
 });
