@@ -90,7 +90,7 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   await openSavedCards(page);
   const card = tile(page, 'Quarry North');
   await expect(card.getByText('N/A')).toBeVisible();
-  await expect(card.getByText('Needs attention: Refused by server')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Needs attention: Refused by server' })).toBeVisible();
 
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
   const turning = card.getByRole('img', { name: 'Synchronising' });
@@ -289,4 +289,23 @@ test('cards the office holds or changed are set aside with their reason while th
     });
   }
   expect(requests((r) => r.url === '/api/job_card/store')).toHaveLength(1);
+});
+
+test('a send waiting on a silent server can be cancelled and says the card is safe', async ({ page }) => {
+  await seed(page, [storedCard(LOCAL, 1, 'Quiet Pit')]);
+  let stores = 0;
+  script = (request): ApiAnswer | undefined => {
+    if (request.url !== '/api/job_card/store') return undefined;
+    // Refused at sign-in so the card waits for the press; then the server falls silent.
+    return ++stores === 1 ? { json: { message: 'validation' } } : { hang: true };
+  };
+  await openSavedCards(page);
+  const card = tile(page, 'Quiet Pit');
+  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  await card.getByRole('button', { name: 'Cancel sending Quiet Pit' }).click();
+  await expect(page.getByText(/^Sending cancelled\. The job card is safe on this device/)).toBeVisible();
+  await expect(card.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
+  await expect(card.getByText('N/A')).toBeVisible();
+  // The spec's "Request Timed out" would be wrong here: nothing timed out.
+  await expect(page.getByText('Request Timed out')).toHaveCount(0);
 });

@@ -138,7 +138,11 @@ describe('the sending state', () => {
     ],
   ])('%s', async (_name, overrides, text) => {
     const screen = await render(<JobCardWidget {...props(overrides)} />);
-    await expect.element(screen.getByText(text, { exact: true })).toBeVisible();
+    const chip = screen.container.querySelector('.jobcard-send-chip')!;
+    expect(chip.getAttribute('aria-label') ?? chip.textContent).toBe(text);
+    await expect
+      .element(screen.getByText(text.replace('Needs attention: ', ''), { exact: true }))
+      .toBeVisible();
   });
 
   test('a tap on the state shows the reason without opening the card, and the reason closes again', async () => {
@@ -164,6 +168,26 @@ describe('the sending state', () => {
     expect(onEdit).not.toHaveBeenCalled();
     await screen.getByRole('button', { name: 'Close the explanation' }).click();
     await expect.element(screen.getByRole('note')).not.toBeInTheDocument();
+  });
+
+  test('a send on its way offers Cancel, which stops only the wait', async () => {
+    const onCancelSend = vi.fn();
+    const onEdit = vi.fn();
+    const screen = await render(
+      <JobCardWidget
+        {...props({
+          mustUpdate: true,
+          isSyncing: true,
+          sendState: 'sending',
+          canCancel: true,
+          onCancelSend,
+          onEdit,
+        })}
+      />,
+    );
+    await screen.getByRole('button', { name: 'Cancel sending Harbour' }).click();
+    expect(onCancelSend).toHaveBeenCalledTimes(1);
+    expect(onEdit).not.toHaveBeenCalled();
   });
 
   test('a tile without a sending state (the copy of a removed card) shows no state', async () => {
