@@ -309,3 +309,55 @@ test('a send waiting on a silent server can be cancelled and says the card is sa
   // The spec's "Request Timed out" would be wrong here: nothing timed out.
   await expect(page.getByText('Request Timed out')).toHaveCount(0);
 });
+
+test('a session that ends during a background send leaves the open form alone and asks once it closes', async ({
+  page,
+}, info) => {
+  await seed(page, [storedCard(LOCAL, 1, 'Late Pit')]);
+  let stores = 0;
+  script = (request): ApiAnswer | undefined => {
+    if (request.url !== '/api/job_card/store') return undefined;
+    // The send at sign-in fails; the retry finds the session ended.
+    return ++stores === 1 ? { json: { message: 'error' } } : { json: { message: 'Unauthenticated.' } };
+  };
+  await page.goto(app.origin);
+  await signIn(page);
+  await expect.poll(() => stores).toBe(1);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  const newCard = page.getByRole('main', { name: 'New job card' });
+  await expect(newCard).toBeVisible();
+  await newCard.getByLabel('Site', { exact: true }).fill('Half typed');
+  // The connection "comes back": the queue tries at once, with the form open.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => stores).toBe(2);
+  // Nothing is to happen now: give the queue's once-a-second look for a closed form time to misbehave.
+  await page.waitForTimeout(1_500);
+  await expect(newCard).toBeVisible();
+  await expect(newCard.getByLabel('Site', { exact: true })).toHaveValue('Half typed');
+  await expect(page.getByRole('dialog', { name: 'Sign in Required' })).toHaveCount(0);
+  await expect(page.getByText('Session Expired')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const ask = page.getByRole('dialog', { name: 'Sign in Required' });
+  await expect(ask).toBeVisible();
+  await expect(ask).toContainText('1 job card waiting to be sent');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  const status = page.getByRole('region', { name: 'Sync status' });
+  await expect(status).toContainText('Session ended: sign in to send');
+  await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(
+    '1 job card waiting to be sent',
+  );
+  for (const size of [
+    { name: 'phone', width: 412, height: 915 },
+    { name: 'tablet', width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(500);
+    await page.screenshot({
+      path: process.env.UPDATE_README_SCREENSHOTS
+        ? `docs/sync-states/home-session-ended-${size.name}.png`
+        : info.outputPath(`home-session-ended-${size.name}.png`),
+    });
+  }
+  expect(stores).toBe(2);
+});

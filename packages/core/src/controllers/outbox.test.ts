@@ -529,3 +529,20 @@ describe('cancelling a long wait', () => {
     expect(h.server.seen.map(dateKeyOf)).toEqual([cardB.date_key]);
   });
 });
+
+describe('clear words for network trouble', () => {
+  test('a press when the server refuses connections keeps the spec notice and adds that the card is safe', async () => {
+    await h.seed(cardA, twoParts);
+    h.controller.outbox.stop();
+    await h.server.close();
+
+    await h.controller.syncJobCard(h.context, cardA.job_no);
+
+    expect(h.banners()).toEqual(['Request Timed out']);
+    expect(h.controller.outbox.notice?.text).toBe(
+      "The server can't be reached. The job card is safe on this device and will be sent later.",
+    );
+    expect((await h.store.getSpecificJobData(cardA.job_no)).must_update).toBe(1);
+    expect(h.controller.outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
+  });
+});
