@@ -360,4 +360,7 @@ test('a session that ends during a background send leaves the open form alone an
     });
   }
   expect(stores).toBe(2);
+  await status.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByLabel('Username')).toBeVisible();
 });
