@@ -7,7 +7,12 @@ import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
 import { watchConnectivity } from './platform/connectivity.ts';
-import { databaseStatus, requestPersistenceOnFirstInteraction, startDatabase } from './platform/database.ts';
+import {
+  databaseStatus,
+  exportDatabaseFile,
+  requestPersistenceOnFirstInteraction,
+  startDatabase,
+} from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 
@@ -35,7 +40,7 @@ createRoot(document.getElementById('root')!).render(
   ) : (
     <ControllerProvider create={createController}>
       <MyApp />
-      <DatabaseStatusNotice status={databaseStatus} />
+      <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
     </ControllerProvider>
   ),
 );
