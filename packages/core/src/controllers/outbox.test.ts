@@ -278,6 +278,22 @@ describe('sending by itself', () => {
     await until(() => h.controller.outbox.waitingCount === 0);
   });
 
+  test('a card the office removed leaves the device with a notice, and the rest still go', async () => {
+    await h.seed(serverCard({ job_no: '55', date_key: '1', must_update: 1 }), twoParts);
+    await h.seed(cardA, twoParts);
+    h.server.script = (request) =>
+      request.url === '/api/job_card/55/update' ? word('deleted') : numberingServer(h)(request);
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 2);
+    await settle();
+
+    expect(await h.store.doesJobExist('55')).toBe(false);
+    expect(h.screen.data.map((r) => r.job_no)).toEqual(['700']);
+    expect(h.controller.outbox.notice?.text).toBe('A job card was removed by the office');
+    expect(h.banners()).toEqual([]);
+  });
+
   test('the card open in the form is not sent from under it', async () => {
     await h.seed(cardA, twoParts);
     await h.seed(cardB, twoParts);

@@ -522,6 +522,9 @@ export class Outbox extends ChangeNotifier {
     await this.refresh();
     const stillWaiting = this.waiting.includes(jobNo);
     if (!stillWaiting && outcome === 'successful' && isLocalJobNumber(jobNo)) this._renumbered.add(jobNo);
+    // A background send shows no banners, but a card leaving the device must not go unnoticed.
+    if (automatic && outcome === 'deleted' && !stillWaiting)
+      this._say('A job card was removed by the office', 'problem');
     if (!stillWaiting || outcome === 'busy' || outcome === 'offline') {
       this._failedBefore.delete(jobNo);
       if (!stillWaiting) this.unreachable = false;
