@@ -281,6 +281,7 @@ test('cards the office holds or changed are set aside with their reason while th
     { name: 'tablet', width: 800, height: 1280 },
   ]) {
     await page.setViewportSize(size);
+    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
     await page.waitForTimeout(500);
     await page.screenshot({
       path: process.env.UPDATE_README_SCREENSHOTS
@@ -352,6 +353,7 @@ test('a session that ends during a background send leaves the open form alone an
     { name: 'tablet', width: 800, height: 1280 },
   ]) {
     await page.setViewportSize(size);
+    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
     await page.waitForTimeout(500);
     await page.screenshot({
       path: process.env.UPDATE_README_SCREENSHOTS
