@@ -32,6 +32,8 @@ export interface DatabaseService {
   api: Record<string, unknown>;
   /** The installed pool, once this worker holds the lock. */
   pool: Promise<SAHPoolUtil>;
+  /** The store on that pool (for the benchmark's worker, which reaches its connection). */
+  helper: Promise<MyDatabaseHelper>;
   /** Runs `task` after every operation received so far, before any received later. */
   serially<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -93,5 +95,5 @@ export function createDatabaseService(): DatabaseService {
         return (store[name] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
       });
   }
-  return { api, pool, serially };
+  return { api, pool, helper, serially };
 }

@@ -12,6 +12,8 @@ declare global {
     store: JobCardStore;
     databaseReady: Promise<void>;
     importDatabase?: (bytes: Uint8Array) => Promise<void>;
+    /** The benchmark worker's own operations (emptying the catalogue, PRAGMA statements). */
+    benchRemote?: unknown;
   }
 }
 
@@ -31,6 +33,7 @@ const connection = startDatabase(
 window.databaseReady = connection.ready;
 window.store = MyDatabaseHelper.instance;
 if (bench) {
+  window.benchRemote = connection.remote;
   window.importDatabase = (bytes) =>
     (connection.remote as unknown as { importDatabase(b: Uint8Array): Promise<void> }).importDatabase(
       Comlink.transfer(bytes, [bytes.buffer]),
