@@ -99,11 +99,38 @@ async function longestDuring(
   );
 }
 
+const taskRow = (action: string, r: { longest: number; count: number }) => [
+  action,
+  r.longest ? ms(r.longest) : 'none',
+  String(r.count),
+  `≤ ${LONG_TASK_MS} ms`,
+];
+
+/** The same sign-in at 4x slow-down with nothing to download: what the screens alone cost. */
+async function slowSignInWithoutParts(origin: string): Promise<string[]> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await openLogin(page, origin);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return taskRow(
+      'baseline: sign-in with an empty catalogue',
+      await longestDuring(page, async () => {
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await home(page).waitFor({ timeout: 120_000 });
+        await updated(page).waitFor({ timeout: 240_000 });
+      }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 async function slowPhone(origin: string): Promise<string[][]> {
   const context = await device();
   const rows: string[][] = [];
-  const add = (action: string, r: { longest: number; count: number }) =>
-    rows.push([action, r.longest ? ms(r.longest) : 'none', String(r.count), `≤ ${LONG_TASK_MS} ms`]);
+  const add = (action: string, r: { longest: number; count: number }) => rows.push(taskRow(action, r));
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -202,7 +229,7 @@ try {
   printTable(
     'Main thread at 4x CPU slow-down (Emulation.setCPUThrottlingRate), built app, long-task observer',
     ['action', 'longest task ms', `tasks over ${LONG_TASK_MS} ms`, 'goal'],
-    await slowPhone(full.origin),
+    [await slowSignInWithoutParts(empty.origin), ...(await slowPhone(full.origin))],
   );
 } finally {
   await full.close();
