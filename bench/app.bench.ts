@@ -58,6 +58,15 @@ async function openLogin(page: Page, origin: string): Promise<void> {
 const home = (page: Page) => page.getByRole('main', { name: 'Home', exact: true });
 const updated = (page: Page) => page.getByText('Parts Updated');
 
+// Waits inside timed actions poll the page cheaply: the driver's own locator checks run on the
+// page's main thread too and would count as the app's long tasks.
+const cheapWait = (page: Page, check: string) =>
+  page.waitForFunction(check, null, { polling: 100, timeout: 240_000 });
+const HOME_SHOWN = `!!document.querySelector('main[aria-label="Home"]')`;
+const PARTS_UPDATED = `document.body.textContent.includes('Parts Updated')`;
+const codeShown = (code: string) =>
+  `Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === ${JSON.stringify(code)})`;
+
 /** Pressing "Sign in" to home on screen, and to the catalogue stored ("Parts Updated"). */
 async function signIn(origin: string): Promise<{ home: number; catalogue: number }> {
   const context = await device();
@@ -118,8 +127,8 @@ async function slowSignInWithoutParts(origin: string): Promise<string[]> {
       'baseline: sign-in with an empty catalogue',
       await longestDuring(page, async () => {
         await page.getByRole('button', { name: 'Sign in' }).click();
-        await home(page).waitFor({ timeout: 120_000 });
-        await updated(page).waitFor({ timeout: 240_000 });
+        await cheapWait(page, HOME_SHOWN);
+        await cheapWait(page, PARTS_UPDATED);
       }),
     );
   } finally {
@@ -141,8 +150,8 @@ async function slowPhone(origin: string): Promise<string[][]> {
       `sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`,
       await longestDuring(page, async () => {
         await page.getByRole('button', { name: 'Sign in' }).click();
-        await home(page).waitFor({ timeout: 120_000 });
-        await updated(page).waitFor({ timeout: 240_000 });
+        await cheapWait(page, HOME_SHOWN);
+        await cheapWait(page, PARTS_UPDATED);
       }),
     );
     await updated(page).waitFor({ state: 'detached', timeout: 30_000 });
@@ -151,7 +160,7 @@ async function slowPhone(origin: string): Promise<string[][]> {
       'catalogue update from home (UPDATES)',
       await longestDuring(page, async () => {
         await page.getByRole('button', { name: 'UPDATES' }).click();
-        await updated(page).waitFor({ timeout: 240_000 });
+        await cheapWait(page, PARTS_UPDATED);
       }),
     );
     await page.getByRole('button', { name: 'CREATE' }).click();
@@ -162,7 +171,7 @@ async function slowPhone(origin: string): Promise<string[][]> {
       'opening find-a-part (every part listed)',
       await longestDuring(page, async () => {
         await addPart.click();
-        await dialog.getByRole('listitem').first().waitFor({ timeout: 60_000 });
+        await cheapWait(page, codeShown('P00001'));
       }),
     );
     const field = dialog.getByLabel('Part Name');
@@ -171,7 +180,7 @@ async function slowPhone(origin: string): Promise<string[][]> {
       await longestDuring(page, async () => {
         await field.click();
         await page.keyboard.type('P0001', { delay: 120 });
-        await dialog.getByRole('button', { name: 'P00019' }).waitFor({ timeout: 60_000 });
+        await cheapWait(page, `${codeShown('P00019')} && !${codeShown('P00020')}`);
       }),
     );
     await dialog.getByRole('button', { name: 'CLEAR' }).click();
