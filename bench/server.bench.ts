@@ -254,11 +254,14 @@ async function main(): Promise<void> {
     await load(200, 16, (i) => post(real.raw!, '/raw_store', cardBody(i)));
     const bareSmall = await load(3000, 32, (i) => post(bare.port, '/bare', cardBody(i)));
     const store = await load(3000, 32, (i) => post(real.port, '/api/job_card/store', cardBody(i), token));
+    // Downloads are counted, not unpacked: unpacking 14 MB here would make the load generator the limit.
+    const arrived = async (answer: Promise<Answer>) =>
+      (await answer).wireBytes > 100_000 ? '"successful"' : 'the download came back short';
     const bareParts = await load(10, 2, () =>
-      post(bare.port, '/bare_parts', '{}', undefined, browserEncoding),
+      arrived(send(bare.port, '/bare_parts', '{}', undefined, browserEncoding, false)),
     );
-    const parts = await load(20, 4, () =>
-      post(real.port, '/api/part/get_parts', firstDownload, token, browserEncoding),
+    const parts = await load(40, 4, () =>
+      arrived(send(real.port, '/api/part/get_parts', firstDownload, token, browserEncoding, false)),
     );
 
     printTable(
