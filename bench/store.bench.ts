@@ -149,9 +149,6 @@ const q = (cols: readonly string[]) => cols.map((c) => `"${c}"`).join(', ');
 const INSERT_CARD = `INSERT INTO job_cards (${q(JOB_CARD_COLUMNS)}) VALUES (${JOB_CARD_COLUMNS.map(() => '?').join(', ')})`;
 const LINE_KEYS = ['part_code', 'part_description', 'part_quantity', 'job_no'];
 const INSERT_LINE = `INSERT INTO job_card_parts (${q(LINE_KEYS)}) VALUES (?, ?, ?, ?)`;
-const PART_KEYS = ['part_id', 'part_code', 'part_description', 'updated_at', 'deleted_at'];
-const UPDATE_PART = `UPDATE parts SET ${PART_KEYS.map((k) => `"${k}" = ?`).join(', ')} WHERE part_code = ?`;
-const INSERT_PART = `INSERT OR REPLACE INTO parts (${q(PART_KEYS)}) VALUES (?, ?, ?, ?, ?)`;
 // The searches exactly as the store issues them (one JSON text), and as plain row-by-row selects.
 const FILTER_JOB_CARDS = SEARCH_STATEMENTS.filterJobCards;
 const FILTER_JOB_CARDS_ROWS =
