@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { JOB_CARD_TEXT_FIELDS } from '../packages/server/src/db/types.ts';
+import { CARD_FIELD_MAX_LENGTH } from '../packages/server/src/jobCards/limits.ts';
 import { ms, printTable, ratio } from './lib/report.ts';
 
 const PARTS = 100_000;
@@ -219,8 +220,9 @@ function cardBody(i: number): string {
     job_no: '2026-01-01 00:00:00.000',
     date_key: `bench-${i}-${Date.now()}`,
   };
+  // Each text within the form's length for its field, as phones send them.
   for (const f of JOB_CARD_TEXT_FIELDS.filter((field) => field !== 'date')) {
-    card[f] = `${f} ${i}`;
+    card[f] = `${i} ${f}`.slice(0, CARD_FIELD_MAX_LENGTH[f]);
   }
   Object.assign(card, { date: '2026-01-01', signature: SIGNATURE, must_update: 1, updated_at: '1995-08-06' });
   const parts = [1, 2, 3].map((n) => ({

@@ -144,9 +144,8 @@ function timeMerges(
       store: Record<string, (...a: unknown[]) => Promise<unknown>>;
       longTasks: PerformanceEntry[];
     };
-    const remote = (
-      window as unknown as { benchRemote: Record<string, (...a: unknown[]) => Promise<unknown>> }
-    ).benchRemote;
+    const remote = (window as unknown as { worker: Record<string, (...a: unknown[]) => Promise<unknown>> })
+      .worker;
     const store = w.store;
     const body = async (name: string) => (await fetch(`/bench-${name}.json`)).arrayBuffer();
     const merge = async (bytes: ArrayBuffer) => {
@@ -393,7 +392,7 @@ async function main(): Promise<void> {
       for (const setting of JOURNAL_SETTINGS) {
         const applied: string[] = [];
         for (const sql of setting.pragmas) {
-          applied.push(String(await page.evaluate((sql) => (window as any).benchRemote.pragma(sql), sql)));
+          applied.push(String(await page.evaluate((sql) => (window as any).worker.pragma(sql), sql)));
         }
         const from = n;
         n += 31;
@@ -440,7 +439,7 @@ async function main(): Promise<void> {
         'PRAGMA locking_mode = NORMAL',
         'PRAGMA synchronous = FULL',
       ]) {
-        await page.evaluate((sql) => (window as any).benchRemote.pragma(sql), sql);
+        await page.evaluate((sql) => (window as any).worker.pragma(sql), sql);
       }
     } finally {
       await context.close();

@@ -9,6 +9,7 @@ import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
 import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
 import { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
+import { downloadBlob } from './download.ts';
 
 export type { DatabaseStatus } from '../worker/databaseWorkerApi.ts';
 
@@ -81,7 +82,7 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed') settle();
+      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
     }),
   );
   worker.addEventListener('error', (event) => {
@@ -107,6 +108,18 @@ export function startDatabase(createWorker?: () => Worker): DatabaseConnection {
     MyDatabaseHelper.attachRemote(started.store);
   }
   return started;
+}
+
+/** Saves the database file exactly as this device holds it through the browser's download. */
+export async function exportDatabaseFile(
+  connection: DatabaseConnection | undefined = started,
+): Promise<void> {
+  if (!connection) throw new Error('the database was never started');
+  const file = await connection.remote.exportDatabase();
+  await downloadBlob(
+    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    file.fileName,
+  );
 }
 
 /** Asks the browser to keep the database when storage runs low; needs a user action in most browsers. */

@@ -5,6 +5,7 @@ import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { asset } from '../widgets/asset.ts';
+import { SyncStatusPanel } from '../widgets/SyncStatusPanel.tsx';
 import { CatalogueUpdateLine } from '../widgets/CatalogueUpdateLine.tsx';
 
 const SLIDE_MS = 400;
@@ -119,6 +120,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
           alt="Job Cards"
           style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
         />
+        <SyncStatusPanel signedIn={isOnline} />
         <nav aria-label="Menu">
           <div style={row}>
             <HomeCard

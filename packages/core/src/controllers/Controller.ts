@@ -16,6 +16,7 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
+import { Outbox, type OutboxOptions } from './outbox.ts';
 import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
@@ -31,6 +32,8 @@ export interface ControllerOptions {
   network?: Network;
   /** Where exported documents go: the browser's downloads and share sheet in the app. */
   fileExport?: FileExportPort;
+  /** The sending queue's clock and timing. */
+  outbox?: OutboxOptions;
   /** Waits before each new try of a catalogue update that failed after sign-in. */
   catalogueRetryDelaysMs?: readonly number[];
 }
@@ -89,6 +92,8 @@ export class Controller extends ChangeNotifier {
   readonly validationProcessor = new ValidationProcessor();
   /** Saving and sharing exported documents; the app installs the platform's port at start-up. */
   fileExport: FileExportPort;
+  /** Sends the cards marked for upload by itself while signed in. */
+  readonly outbox: Outbox;
   /** The catalogue update in progress or its last failure; home and find-a-part show it. */
   readonly catalogueUpdate = new ValueNotifier<CatalogueUpdate>({ state: 'idle' });
   /**
@@ -107,7 +112,13 @@ export class Controller extends ChangeNotifier {
     this.databaseHelper = options.databaseHelper ?? MyDatabaseHelper.instance;
     this.network = options.network ?? new Network();
     this.fileExport = options.fileExport ?? unavailableFileExport;
+    this.outbox = new Outbox(this, options.outbox);
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
+  }
+
+  override dispose(): void {
+    this.outbox.dispose();
+    super.dispose();
   }
 
   /** The bearer token, or the empty text before any login. */
@@ -158,6 +169,7 @@ export class Controller extends ChangeNotifier {
       if (typeof name !== 'string') throw new TypeError('the login reply has no name');
       this.userName = name;
       this.notifyListeners();
+      this.outbox.trigger('signedIn');
 
       this.#session++;
       void this._updateCatalogueInBackground(context, this.#session, 0);
@@ -174,6 +186,7 @@ export class Controller extends ChangeNotifier {
   logout(): void {
     this.#endSession();
     this.userId = 'offline';
+    this.outbox.stop();
     if (this.isOnline) void this.network.logout(this._token);
     this.notifyListeners();
   }
@@ -182,6 +195,7 @@ export class Controller extends ChangeNotifier {
   forceLogout(): void {
     this.#endSession();
     this.isOnline = false;
+    this.outbox.stop();
     this.notifyListeners();
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
@@ -248,7 +262,9 @@ export class Controller extends ChangeNotifier {
       case NetworkStatus.unauthenticated:
         this.closeLoadingScreen(context);
         statusHelper(context, message);
-        this.forceLogout();
+        // A send in the background must not pull an open form away: the queue asks later instead.
+        if (context.background === true) this.outbox.sessionExpired();
+        else this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
@@ -414,8 +430,9 @@ export class Controller extends ChangeNotifier {
 
   /** Starts the save and returns at once. */
   saveJobCard(jobCard: JobCardRecord, parts: PartRecord[]): void {
-    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).catch((e: unknown) =>
-      console.log('An error occurred while saving the job card ' + String(e)),
+    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).then(
+      () => this.outbox.cardChanged(String(jobCard.job_no)),
+      (e: unknown) => console.log('An error occurred while saving the job card ' + String(e)),
     );
   }
 
@@ -430,6 +447,7 @@ export class Controller extends ChangeNotifier {
   async removeJobCard(jobNo: string): Promise<boolean> {
     await this.databaseHelper.removeJobCard(jobNo);
     SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
+    this.outbox.forget(jobNo);
     return true;
   }
 
@@ -440,16 +458,21 @@ export class Controller extends ChangeNotifier {
 
   // ---- Server workflows over job cards (controllers/jobCardUpload, onlineEditing, restore, export) ----
 
-  syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload.syncJobCard(this, context, jobNo);
+  /** "SYNC NOW": joins the sending queue, so a card is never sent twice at once. */
+  async syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    if (!this.isOnline) {
+      void this.loginRequired(context);
+      return;
+    }
+    await this.outbox.send(context, jobNo);
   }
 
-  _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncLocalJobCard(this, context, jobNo);
+  async _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncLocalJobCard(this, context, jobNo);
   }
 
-  _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncServerJobCard(this, context, jobNo);
+  async _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncServerJobCard(this, context, jobNo);
   }
 
   async updateJobCardWithServer(
@@ -472,8 +495,12 @@ export class Controller extends ChangeNotifier {
     return onlineEditing._useJobCardOnline(this, context, jobNo);
   }
 
-  updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
-    return onlineEditing.updateJobCard(this, context, jobCard, parts);
+  async updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+    try {
+      await onlineEditing.updateJobCard(this, context, jobCard, parts);
+    } finally {
+      this.outbox.cardChanged(String(jobCard.job_no));
+    }
   }
 
   fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {

@@ -26,6 +26,8 @@ export interface JobCardStore {
   getSpecificJobData(jobNo: string): Promise<JobCardRecord>;
   getJobPartData(jobNo: string): Promise<PartRecord[]>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
+  /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
+  getJobCardsToSend(userId: string): Promise<string[]>;
   getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]>;
   getJobCardUpdatedAt(jobNo: string): Promise<string>;
   newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean>;
@@ -71,6 +73,7 @@ export const JOB_CARD_STORE_OPERATIONS = [
   'getSpecificJobData',
   'getJobPartData',
   'filterJobCards',
+  'getJobCardsToSend',
   'getJobCardNumbers',
   'getJobCardUpdatedAt',
   'newJobUpdates',

@@ -155,6 +155,10 @@ const FILTER_JOB_CARDS =
   "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, " +
   "'must_update', must_update)) FROM (SELECT job_no, date, site, must_update FROM job_cards " +
   'WHERE site LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC)';
+// date_key is fixed at a card's first save, so it orders the waiting cards by how long they waited.
+const SELECT_JOB_CARDS_TO_SEND =
+  'SELECT job_no FROM job_cards WHERE must_update = 1 AND (user_id = ? OR user_id = ?) ' +
+  'ORDER BY date_key ASC, job_no ASC';
 // In storage order, as before the list index existed; restores are rare, so the full read is fine.
 const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards NOT INDEXED';
 const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
@@ -378,6 +382,11 @@ export class MyDatabaseHelper implements JobCardStore {
   async filterJobCards(site: string, userId: string): Promise<ListRow[]> {
     const db = await this.database;
     return JSON.parse(column<string>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline'])[0]);
+  }
+
+  async getJobCardsToSend(userId: string): Promise<string[]> {
+    const db = await this.database;
+    return column<unknown>(db, SELECT_JOB_CARDS_TO_SEND, [userId, 'offline']).map(String);
   }
 
   async getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]> {

@@ -15,6 +15,7 @@ import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/test
 import { stampIn } from '../time.ts';
 import { buildApp } from './app.ts';
 import { PDF_UNICODE } from '../documents/pdf.ts';
+import { CARD_FIELD_MAX_LENGTH } from '../jobCards/limits.ts';
 
 const TECH = { email: 'tech@example.com', name: 'Tess Technician', password: 'tech-password' };
 const OTHER = { email: 'other@example.com', name: 'Otto Other', password: 'other-password' };
@@ -134,8 +135,8 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       expect(json(r).message).toBe('unsuccessful');
       // The count lives in the database: an older failure falls out of the window.
       await store.db
-        .updateTable('login_failures')
-        .set({ at: stampIn(-60) })
+        .updateTable('login_counters')
+        .set({ window_start: stampIn(-60) })
         .execute();
       expect(
         json(await send('POST', '/api/login', { email: target.email, password: target.password })).message,
@@ -747,7 +748,9 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
         part_description: `Line ${i + 1}`,
         part_quantity: '1',
       }));
-      const { jobNo } = await storeCard(token, { job_description: 'word '.repeat(2000) }, parts);
+      // The longest description the form takes, in words, and the most lines a card holds.
+      const description = 'word '.repeat(Math.floor(CARD_FIELD_MAX_LENGTH.job_description / 5));
+      const { jobNo } = await storeCard(token, { job_description: description }, parts);
       const r = json(
         await send('GET', `/api/job_card/${jobNo}/download?download_option=pdf`, undefined, token),
       );
