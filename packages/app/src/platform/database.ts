@@ -63,7 +63,7 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed') settle();
+      if (status.state === 'ready' || status.state === 'memory' || status.state === 'failed') settle();
     }),
   );
   worker.addEventListener('error', (event) => {
