@@ -145,10 +145,17 @@ function ModalView({
 }) {
   const route = entry.route as ModalRoute;
   const dialogRef = useRef<HTMLDivElement>(null);
-  // Move focus into the dialog unless its content already took it.
+  // Move focus into the dialog unless its content already took it; once the dialog is gone, give
+  // it back to the control that opened it, unless the user has put it somewhere else meanwhile.
   useEffect(() => {
     const el = dialogRef.current;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || (el?.contains(now) ?? false);
+      if (lost && opener?.isConnected && !el?.contains(opener)) opener.focus({ preventScroll: true });
+    };
   }, []);
   return (
     <motion.div

@@ -82,6 +82,9 @@ const field = (
   maxLines = 1,
 ): FieldSpec => ({ column, label, controller, key, maxLength, maxLines, rule, input, icon });
 
+/** Codes and readings: autocorrect would change them. */
+const LITERAL_COLUMNS: ReadonlySet<FormColumn> = new Set<FormColumn>(['plant_no', 'smr']);
+
 const generalInfo: FieldSpec[] = [
   field('date', 'Date', 'dateController', 'dateKey', 10, 'validateDate', Calendar, 'date'),
   field('site', 'Site', 'siteController', 'siteKey', 12, 'validateAny', PenLine),
@@ -491,6 +494,8 @@ function FormField({
       title={def.label}
       validator={(t) => controller[def.rule](t)}
       inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
+      inputMode={def.input === 'digits' ? 'numeric' : undefined}
+      literal={def.input === 'digits' || LITERAL_COLUMNS.has(def.column)}
       globalKey={state.fieldKey(def.key) as unknown as GlobalKey<ValidatedTextFieldState>}
       readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}

@@ -188,6 +188,9 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   icon={Mail}
                   maxLength={30}
                   title="Username"
+                  autoComplete="username"
+                  inputMode="email"
+                  literal
                 />
                 <CustomTextField
                   controller={passwordController}
@@ -197,6 +200,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   obscureText
                   suffixIcon={EyeOff}
                   title="Password"
+                  autoComplete="current-password"
                 />
                 <label
                   style={{
@@ -222,6 +226,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                 fontSize={20}
                 width={150}
                 height={60}
+                submit
                 onPressed={() => void signIn()}
               />
               <p
