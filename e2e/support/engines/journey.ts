@@ -1,0 +1,216 @@
+import type { Engine, Tab } from './engines.ts';
+import { pattern, type Query } from './finder.ts';
+import { Person, until } from './person.ts';
+import type { ReferenceServer } from '../referenceServer.ts';
+
+// A technician's steps, written once and taken in every engine through its driver.
+
+export type Who = { email: string; password: string; name: string };
+
+const button = (name: string, within?: Query): Query => ({ role: 'button', name, within });
+const FORM: Query = { role: 'main', name: pattern(/job card$/) };
+const SAVED: Query = { role: 'main', name: 'Saved job cards screen' };
+const FIND_A_PART: Query = { role: 'dialog', name: 'Find a Part' };
+const formField = (name: string): Query => ({ role: 'textbox', name, within: FORM });
+const tile = (site: string): Query => ({
+  role: 'listitem',
+  has: { testId: 'job-card-site', text: site },
+  within: SAVED,
+});
+export const OTHER_TAB: Query = { role: 'alertdialog', name: 'Job Cards is open in another tab' };
+export const MEMORY_WARNING: Query = { role: 'alert', name: 'Job cards are not kept on this device.' };
+
+// A field judges its text 300 ms after the last keystroke; a person is never faster than that.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+export async function enterOffline(me: Person) {
+  await me.press(button('Press Here'));
+  await me.see(button('VIEW'));
+}
+
+export async function openSavedCards(me: Person) {
+  await me.press(button('VIEW'));
+  await me.see(SAVED);
+}
+
+/** Signs in from the login screen with Enter in the password field. */
+export async function signIn(me: Person, who: Who, remember = false) {
+  await me.see({ role: 'form', name: 'Sign in' });
+  if (remember) await me.press({ role: 'checkbox', name: 'Remember Me' });
+  await me.fill({ role: 'textbox', name: 'Username' }, who.email);
+  await me.fill({ role: 'textbox', name: 'Password' }, who.password);
+  await me.tab.press('Enter');
+  await me.see({ role: 'main', name: 'Home' });
+  await me.see({ text: 'Parts Updated' });
+}
+
+async function pickTime(me: Person, name: string) {
+  await me.press(formField(name));
+  await me.press(button('Later hour'));
+  await me.press(button('Accept'));
+  await me.reads(formField(name), '01:00');
+  await me.focusOn(name);
+}
+
+/**
+ * Adds a part through find-a-part, typing as soon as it opens; `listed` when the catalogue must
+ * offer the code first. The focus is back on "Add Part" afterwards.
+ */
+export async function addPart(me: Person, code: string, listed: boolean) {
+  await me.press(button('Add Part', FORM));
+  await me.see(FIND_A_PART);
+  await me.focusOn('Part Name');
+  await me.tab.type(code);
+  await me.reads({ role: 'textbox', name: 'Part Name', within: FIND_A_PART }, code);
+  if (listed) await me.see({ role: 'listitem', text: pattern(new RegExp(code)), within: FIND_A_PART });
+  await me.press(button('ADD', FIND_A_PART));
+  await me.gone(FIND_A_PART);
+  await me.see({ text: `Part Code: ${code}`, within: FORM });
+  await me.focusOn('Add Part');
+}
+
+async function sign(me: Person) {
+  await me.press(button('Press to Sign', FORM));
+  await me.scribble({ name: 'Signature pad' });
+  await me.press(button('DONE'));
+  await me.see(button('Signature, press to sign again', FORM));
+}
+
+/** A new card, every field filled, saved; back on the home screen. */
+export async function createCard(me: Person, site: string, partCode: string, listed = false) {
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  const text: [string, string][] = [
+    ['Site', site],
+    ['Plant No', 'PL-7'],
+    ['Vehicle Type', 'Loader'],
+    ["KM'S/SMR", '1200'],
+    ['Company Name', 'Acme Mining'],
+    ['Job Description', 'Replaced the hydraulic filter'],
+    ['Comments', 'Runs smoothly'],
+    ['Start KM', '100'],
+    ['End KM', '142'],
+    ['Technician Name', 'Sam Tech'],
+    ['Customer Name', 'Kim Client'],
+  ];
+  for (const [name, value] of text) {
+    if (await me.find(formField(name))) await me.fill(formField(name), value);
+  }
+  await pickTime(me, 'Start Time');
+  await pickTime(me, 'End Time');
+  await addPart(me, partCode, listed);
+  await sign(me);
+  await settle();
+  await me.press(button('Save', FORM));
+  await me.see({ text: 'Job Card has been saved' });
+  await me.see(button('VIEW'));
+}
+
+/** Sends a card from its tile and gives the number the server answered with. */
+export async function syncCard(me: Person, site: string): Promise<string> {
+  await openSavedCards(me);
+  const number: Query = { testId: 'job-card-number', within: tile(site) };
+  await until('the card number N/A', async () => ((await me.see(number)).text === 'N/A' ? true : undefined));
+  await me.press(button('SYNC NOW', tile(site)));
+  const shown = await until('a server number', async () => {
+    const text = (await me.find(number))?.text;
+    return text && /^\d+$/.test(text) ? text : undefined;
+  });
+  await me.gone(button('SYNC NOW', tile(site)));
+  return shown;
+}
+
+async function serverNumber(server: ReferenceServer, site: string): Promise<string> {
+  const token = await server.adminToken();
+  const list = await server.api(
+    'GET',
+    `/admin/job_cards?search=${encodeURIComponent(site)}`,
+    undefined,
+    token,
+  );
+  const found = (list.data.records as { site: string; job_no: unknown }[]).filter((c) => c.site === site);
+  if (found.length !== 1)
+    throw new Error(`expected one card at ${site} on the server, found ${found.length}`);
+  return String(found[0].job_no);
+}
+
+export interface JourneyLog {
+  step(name: string): void;
+}
+
+/**
+ * The whole cross-engine journey: an offline card kept over a reload, sign-in with the catalogue, a
+ * catalogue part, SYNC NOW with the server's number, remembered credentials, a start with the server
+ * stopped, and a second tab refused until the first closes.
+ */
+export async function crossEngineJourney(engine: Engine, server: ReferenceServer, who: Who, log: JourneyLog) {
+  const first = await engine.newTab();
+  const me = new Person(first);
+
+  log.step('offline card, kept over a reload');
+  await first.goto(server.origin);
+  await enterOffline(me);
+  await createCard(me, 'Firth Quarry', 'FREE-1');
+  await first.reload();
+  await enterOffline(me);
+  await openSavedCards(me);
+  await me.see(tile('Firth Quarry'));
+
+  log.step('sign-in with Enter and the catalogue');
+  await first.goto(server.origin);
+  await signIn(me, who, true);
+
+  log.step('a catalogue part on a card sent with SYNC NOW');
+  await createCard(me, 'Granite Pit', 'P00007', true);
+  const shown = await syncCard(me, 'Granite Pit');
+  const stored = await serverNumber(server, 'Granite Pit');
+  if (shown !== stored) throw new Error(`the tile shows ${shown}, the server numbered the card ${stored}`);
+
+  log.step('remembered credentials after a reload');
+  await first.goto(server.origin);
+  await me.reads({ role: 'textbox', name: 'Username' }, who.email);
+  await me.reads({ role: 'textbox', name: 'Password' }, who.password);
+
+  log.step('offline start with the server stopped');
+  await first.run('navigator.serviceWorker.ready.then(() => true)');
+  await server.close();
+  await first.reload();
+  await enterOffline(me);
+  await openSavedCards(me);
+  await me.see(tile('Firth Quarry'));
+
+  log.step('a second tab is refused, then takes over');
+  const second: Tab = await engine.newTab();
+  const them = new Person(second);
+  await second.goto(server.origin);
+  await them.see(OTHER_TAB);
+  await first.close();
+  await them.gone(OTHER_TAB);
+  await enterOffline(them);
+  await openSavedCards(them);
+  await them.see(tile('Firth Quarry'));
+}
+
+/** Desktop keyboard use: Enter signs in, find-a-part takes typing at once, focus comes back. */
+export async function keyboardJourney(engine: Engine, server: ReferenceServer, who: Who) {
+  const me = new Person(await engine.newTab());
+  await me.tab.goto(server.origin);
+  await signIn(me, who);
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  // The focused field draws a ring a person can see.
+  await me.press(formField('Site'));
+  const ring = await me.tab.run<string>(
+    `getComputedStyle(document.activeElement.closest('[data-field-box]')).outlineStyle`,
+  );
+  if (ring === 'none') throw new Error('a focused field shows no focus ring');
+  await addPart(me, 'P00007', true);
+  // Closing without a choice gives the focus back too.
+  await me.press(button('Add Part', FORM));
+  await me.see(FIND_A_PART);
+  await me.focusOn('Part Name');
+  await me.press(button('Close', FIND_A_PART));
+  await me.gone(FIND_A_PART);
+  await me.focusOn('Add Part');
+  await pickTime(me, 'Start Time');
+}
