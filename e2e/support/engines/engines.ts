@@ -86,6 +86,8 @@ export async function launchFirefox(viewport: Viewport): Promise<Engine> {
     extraPrefsFirefox: {
       // Service workers on plain http://127.0.0.1, as on any local origin.
       'dom.serviceWorkers.testing.enabled': true,
+      // A headless window never gets the system's focus; without this no focus event would fire.
+      'focusmanager.testmode': true,
     },
   });
   const tab = (page: PuppeteerPage): Tab => ({

@@ -130,7 +130,8 @@ function pageFind(query: Query, scroll: boolean): Found | null {
 
 /** A script expression that runs the search in the page. */
 export const findExpression = (query: Query, scroll = false): string =>
-  `(${pageFind.toString()})(${JSON.stringify(query)}, ${scroll})`;
+  // Some TypeScript loaders wrap inner functions in a `__name` helper that the page lacks.
+  `(() => { const __name = (f) => f; return (${pageFind.toString()})(${JSON.stringify(query)}, ${scroll}); })()`;
 
 /** A script expression naming the focused element, as a person's screen reader would. */
 export const focusedExpression = `(() => {

@@ -200,10 +200,18 @@ export async function keyboardJourney(engine: Engine, server: ReferenceServer, w
   await me.see(FORM);
   // The focused field draws a ring a person can see.
   await me.press(formField('Site'));
-  const ring = await me.tab.run<string>(
-    `getComputedStyle(document.activeElement.closest('[data-field-box]')).outlineStyle`,
-  );
-  if (ring === 'none') throw new Error('a focused field shows no focus ring');
+  await me.focusOn('Site');
+  // Headless Firefox never gives its window the system's focus, so no engine there draws focus
+  // styles; the ring is checked wherever the page has the focus a person's window has.
+  const windowFocused = await me.tab.run<boolean>('document.hasFocus()');
+  if (!windowFocused && engine.name === 'chromium') throw new Error('the Chromium page has no focus');
+  if (windowFocused)
+    await until('a focus ring on the focused field', async () => {
+      const ring = await me.tab.run<string>(
+        `getComputedStyle(document.activeElement.closest('[data-field-box]')).outlineStyle`,
+      );
+      return ring !== 'none' ? true : undefined;
+    });
   await addPart(me, 'P00007', true);
   // Closing without a choice gives the focus back too.
   await me.press(button('Add Part', FORM));

@@ -253,6 +253,7 @@ export function CustomTextField({
       <div
         style={fieldStyle}
         data-field-box=""
+        data-focused={focused || undefined}
         // A press on the icon or the padding around the text belongs to the field too.
         onMouseDown={(e) => {
           const input = inputRef.current;
