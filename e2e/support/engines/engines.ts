@@ -45,30 +45,32 @@ export const DESKTOP: Viewport = { width: 1280, height: 800 };
 export const FIREFOX_PATH = '/usr/bin/firefox-esr';
 export const firefoxAvailable = () => existsSync(FIREFOX_PATH);
 
+/** A Playwright page as a journey's tab. */
+export const playwrightTab = (page: Page): Tab => ({
+  goto: async (url) => void (await page.goto(url)),
+  reload: async () => void (await page.reload()),
+  run: (expression) => page.evaluate(expression),
+  click: (x, y) => page.mouse.click(x, y),
+  drag: async (points) => {
+    await page.mouse.move(points[0].x, points[0].y);
+    await page.mouse.down();
+    for (const p of points.slice(1)) await page.mouse.move(p.x, p.y);
+    await page.mouse.up();
+  },
+  type: (text) => page.keyboard.type(text),
+  press: (key) => page.keyboard.press(key),
+  selectAll: () => page.keyboard.press('ControlOrMeta+A'),
+  screenshot: async (path) => void (await page.screenshot({ path })),
+  close: () => page.close(),
+});
+
 /** Chromium through Playwright. */
 export async function launchChromium(viewport: Viewport): Promise<Engine> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const context: BrowserContext = await browser.newContext({ viewport, hasTouch: true });
-  const tab = (page: Page): Tab => ({
-    goto: async (url) => void (await page.goto(url)),
-    reload: async () => void (await page.reload()),
-    run: (expression) => page.evaluate(expression),
-    click: (x, y) => page.mouse.click(x, y),
-    drag: async (points) => {
-      await page.mouse.move(points[0].x, points[0].y);
-      await page.mouse.down();
-      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y);
-      await page.mouse.up();
-    },
-    type: (text) => page.keyboard.type(text),
-    press: (key) => page.keyboard.press(key),
-    selectAll: () => page.keyboard.press('ControlOrMeta+A'),
-    screenshot: async (path) => void (await page.screenshot({ path })),
-    close: () => page.close(),
-  });
   return {
     name: 'chromium',
-    newTab: async () => tab(await context.newPage()),
+    newTab: async () => playwrightTab(await context.newPage()),
     close: () => browser.close(),
   };
 }
