@@ -60,7 +60,7 @@ export function UpdatePrompt({ notice }: { notice: UpdateNotice }) {
         </button>
         <button
           type="button"
-          style={{ ...button, background: '#2196f3', color: '#fff' }}
+          style={{ ...button, background: '#0b79d0', color: '#fff' }}
           onClick={() => void notice.update()}
         >
           Update

@@ -516,6 +516,9 @@ function CallOutBox({ state }: { state: CreateJobCardState }) {
         fontSize: u(24),
         cursor: 'pointer',
         padding: u(8),
+        minWidth: 44,
+        minHeight: 44,
+        boxSizing: 'border-box',
       }}
     >
       <input

@@ -208,6 +208,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                     alignItems: 'center',
                     gap: u(10),
                     padding: `0 ${u(25)}px`,
+                    minHeight: 44,
                     fontSize: u(20),
                     cursor: 'pointer',
                   }}
@@ -247,6 +248,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                     border: 'none',
                     background: 'none',
                     padding: u(6),
+                    minHeight: 44,
                     font: 'inherit',
                     color: '#1565c0',
                     fontWeight: 600,
