@@ -106,15 +106,23 @@ export async function createCard(me: Person, site: string, partCode: string, lis
   await me.see(button('VIEW'));
 }
 
-/** Sends a card from its tile and gives the number the server answered with. */
+/**
+ * The server's number for a card, as its tile shows it. Cards made while signed in go out by
+ * themselves; SYNC NOW is pressed when the tile still offers it.
+ */
 export async function syncCard(me: Person, site: string): Promise<string> {
   await openSavedCards(me);
   const number: Query = { testId: 'job-card-number', within: tile(site) };
-  await until('the card number N/A', async () => ((await me.see(number)).text === 'N/A' ? true : undefined));
-  await me.press(button('SYNC NOW', tile(site)));
+  await me.see(tile(site));
+  let pressed = false;
   const shown = await until('a server number', async () => {
     const text = (await me.find(number))?.text;
-    return text && /^\d+$/.test(text) ? text : undefined;
+    if (text && /^\d+$/.test(text)) return text;
+    if (!pressed && (await me.find(button('SYNC NOW', tile(site))))) {
+      pressed = true;
+      await me.press(button('SYNC NOW', tile(site)));
+    }
+    return undefined;
   });
   await me.gone(button('SYNC NOW', tile(site)));
   return shown;
