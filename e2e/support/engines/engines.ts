@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';
+import { Builder, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium-path.mjs';
 
@@ -127,6 +130,108 @@ export async function launchFirefox(viewport: Viewport): Promise<Engine> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
+export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+export const webkitAvailable = () =>
+  existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER) && existsSync('/usr/bin/xvfb-run');
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+const KEYS = { Enter: Key.ENTER, Tab: Key.TAB, Escape: Key.ESCAPE, Backspace: Key.BACK_SPACE } as const;
+
+/** One WebDriver session as a journey's tab. */
+function seleniumTab(driver: WebDriver, onClose: () => Promise<void>): Tab {
+  const at = (x: number, y: number) => ({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT });
+  return {
+    goto: (url) => driver.get(url),
+    reload: () => driver.navigate().refresh(),
+    // WebDriver waits for a promise the script returns.
+    run: (expression) => driver.executeScript(`return (${expression});`),
+    click: (x, y) => driver.actions({ async: true }).move(at(x, y)).click().perform(),
+    drag: async (points) => {
+      let actions = driver.actions({ async: true }).move(at(points[0].x, points[0].y)).press();
+      for (const p of points.slice(1)) actions = actions.move(at(p.x, p.y));
+      await actions.release().perform();
+    },
+    type: (text) => driver.actions({ async: true }).sendKeys(text).perform(),
+    press: (key) => driver.actions({ async: true }).sendKeys(KEYS[key]).perform(),
+    selectAll: () =>
+      driver.actions({ async: true }).keyDown(Key.CONTROL).sendKeys('a').keyUp(Key.CONTROL).perform(),
+    screenshot: async (path) => writeFileSync(path, Buffer.from(await driver.takeScreenshot(), 'base64')),
+    close: onClose,
+  };
+}
+
+/**
+ * WebKitGTK's MiniBrowser through its WebDriver, which runs under a virtual display. The driver
+ * and the display are one process group, started here and ended here.
+ */
+export async function launchWebKit(viewport: Viewport): Promise<Engine> {
+  const port = await freePort();
+  const group = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1200x24', WEBKIT_DRIVER, `--port=${port}`], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  const stop = () => {
+    try {
+      if (group.pid) process.kill(-group.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  try {
+    const capabilities = {
+      browserName: 'MiniBrowser',
+      'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+    };
+    let driver: WebDriver | undefined;
+    const end = Date.now() + 30_000;
+    for (;;) {
+      try {
+        driver = await new Builder()
+          .usingServer(`http://127.0.0.1:${port}`)
+          .withCapabilities(capabilities)
+          .build();
+        break;
+      } catch (error) {
+        // The driver may still be starting.
+        if (Date.now() > end) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    await driver.manage().window().setRect({ width: viewport.width, height: viewport.height });
+    let quit = false;
+    const close = async () => {
+      if (!quit) {
+        quit = true;
+        await driver!.quit().catch(() => {});
+      }
+      stop();
+    };
+    let handed = false;
+    return {
+      name: 'webkit',
+      newTab: async () => {
+        if (handed) throw new Error('the WebKit smoke check drives one tab');
+        handed = true;
+        return seleniumTab(driver!, close);
+      },
+      close,
+    };
+  } catch (error) {
+    stop();
+    throw error;
+  }
 }
 
 export const ENGINES = { chromium: launchChromium, firefox: launchFirefox } as const;

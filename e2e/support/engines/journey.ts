@@ -230,3 +230,53 @@ export async function keyboardJourney(engine: Engine, server: ReferenceServer, w
   await me.focusOn('Add Part');
   await pickTime(me, 'Start Time');
 }
+
+/**
+ * The WebKit smoke check: the login screen, the storage notice where the engine cannot keep a
+ * database (or a card kept over a reload where it can), remembered credentials after a reload, and
+ * a reload from the service worker with the server stopped.
+ */
+export interface StorageFound {
+  opfs: boolean;
+  syncHandles: boolean;
+}
+
+export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: Who, found: StorageFound) {
+  const keepsDatabase = found.opfs && found.syncHandles;
+  const tab = await engine.newTab();
+  const me = new Person(tab);
+  await tab.goto(server.origin);
+  await me.see({ role: 'form', name: 'Sign in' });
+  await me.see(button('Press Here'));
+  if (keepsDatabase) {
+    await enterOffline(me);
+    await createCard(me, 'Webkit Ridge', 'WK-1');
+    await tab.reload();
+    await enterOffline(me);
+    await openSavedCards(me);
+    await me.see(tile('Webkit Ridge'));
+    await tab.goto(server.origin);
+  } else {
+    const warning = await me.see(MEMORY_WARNING);
+    for (const words of [
+      found.opfs
+        ? 'This browser cannot write the database file that the app keeps its job cards in.'
+        : 'This browser has no file storage for web apps.',
+      'Cards made here are lost when this page closes',
+    ]) {
+      if (!warning.text.includes(words))
+        throw new Error(`the storage notice lacks "${words}": ${warning.text}`);
+    }
+    if (await me.find(OTHER_TAB)) throw new Error('the other-tab notice shows for missing storage');
+  }
+  await signIn(me, who, true);
+  await tab.goto(server.origin);
+  await me.reads({ role: 'textbox', name: 'Username' }, who.email);
+  await me.reads({ role: 'textbox', name: 'Password' }, who.password);
+
+  await tab.run('navigator.serviceWorker.ready.then(() => true)');
+  await server.close();
+  await tab.reload();
+  await me.see({ role: 'form', name: 'Sign in' });
+  await me.see(button('Press Here'));
+}
