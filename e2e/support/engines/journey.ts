@@ -280,3 +280,43 @@ export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: 
   await me.see({ role: 'form', name: 'Sign in' });
   await me.see(button('Press Here'));
 }
+
+/** What every screen must hold in every engine: the shipped body font, and nothing wider than it. */
+async function screenLooksRight(me: Person, screen: string) {
+  const problems = await me.tab.run<string[]>(`(async () => {
+    await document.fonts.ready;
+    const problems = [];
+    if (!document.fonts.check('16px Roboto')) problems.push('the body font is not loaded');
+    const wide = document.scrollingElement.scrollWidth > document.scrollingElement.clientWidth + 1;
+    if (wide) problems.push('the page is wider than the screen');
+    return problems;
+  })()`);
+  if (problems.length) throw new Error(`${screen}: ${problems.join('; ')}`);
+}
+
+/** Login, home, the form and the saved list, as pictures `<dir>/<engine>-<screen>.png`. */
+export async function screenPictures(engine: Engine, origin: string, dir: string) {
+  const tab = await engine.newTab();
+  const me = new Person(tab);
+  const picture = async (screen: string) => {
+    await screenLooksRight(me, screen);
+    // Let entry animations end before the picture.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    await tab.screenshot(`${dir}/${engine.name}-${screen}.png`);
+  };
+  await tab.goto(origin);
+  await me.see(button('Press Here'));
+  await picture('login');
+  await enterOffline(me);
+  await picture('home');
+  await createCard(me, 'Picture Pit', 'PX-1');
+  await me.gone({ text: 'Job Card has been saved' });
+  await openSavedCards(me);
+  await me.see(tile('Picture Pit'));
+  await picture('saved-list');
+  await tab.reload();
+  await enterOffline(me);
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  await picture('form');
+}

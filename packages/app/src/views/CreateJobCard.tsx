@@ -282,7 +282,7 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
     <BackgroundWidget>
       <div
         data-testid="job-card-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <main
           aria-label={state.editMode ? 'Update job card' : 'New job card'}

@@ -293,7 +293,7 @@ export function SavedJobCards() {
         style={{
           position: 'absolute',
           inset: 0,
-          overflowY: 'scroll',
+          overflowY: 'auto',
           overflowX: 'hidden',
           overscrollBehavior: 'contain',
         }}
