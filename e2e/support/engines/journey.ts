@@ -295,7 +295,7 @@ async function screenLooksRight(me: Person, screen: string) {
 }
 
 /** Login, home, the form and the saved list, as pictures `<dir>/<engine>-<screen>.png`. */
-export async function screenPictures(engine: Engine, origin: string, dir: string) {
+export async function screenPictures(engine: Engine, origin: string, dir: string, firstOnly = false) {
   const tab = await engine.newTab();
   const me = new Person(tab);
   const picture = async (screen: string) => {
@@ -304,11 +304,27 @@ export async function screenPictures(engine: Engine, origin: string, dir: string
     await new Promise((resolve) => setTimeout(resolve, 900));
     await tab.screenshot(`${dir}/${engine.name}-${screen}.png`);
   };
+  try {
+    await pictureSteps(me, picture, origin, firstOnly);
+  } catch (error) {
+    await tab.screenshot(`${dir}/${engine.name}-failure.png`).catch(() => {});
+    throw error;
+  }
+}
+
+async function pictureSteps(
+  me: Person,
+  picture: (screen: string) => Promise<void>,
+  origin: string,
+  firstOnly: boolean,
+) {
+  const tab = me.tab;
   await tab.goto(origin);
   await me.see(button('Press Here'));
   await picture('login');
   await enterOffline(me);
   await picture('home');
+  if (firstOnly) return;
   await createCard(me, 'Picture Pit', 'PX-1');
   await me.gone({ text: 'Job Card has been saved' });
   await openSavedCards(me);
