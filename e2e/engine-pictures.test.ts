@@ -24,7 +24,8 @@ const engines = [
 ];
 
 for (const { name, launch, available, firstOnly } of engines) {
-  test(`${name}: ${firstOnly ? 'login and home' : 'login, home, the form and the saved list'}`, async ({}, info) => {
+  test(`${name}: ${firstOnly ? 'login and home' : 'login, home, the form and the saved list'}`, async () => {
+    const info = test.info();
     test.skip(!available(), `${name} is not installed`);
     test.setTimeout(180_000);
     let app: StaticAppServer | undefined;
