@@ -26,7 +26,8 @@ async function snap(page: Page, info: TestInfo, name: string) {
     ? fileURLToPath(new URL('../docs/sync-states/', import.meta.url))
     : info.outputPath('sync-states');
   mkdirSync(dir, { recursive: true });
-  // Let slide-ins and the tile animations settle.
+  // Let banners leave, and slide-ins and the tile animations settle.
+  await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${dir}/${name}-phone.png` });
   await page.setViewportSize(TABLET);
@@ -39,7 +40,9 @@ async function snap(page: Page, info: TestInfo, name: string) {
 const home = (page: Page) => page.getByRole('region', { name: 'Sync status' });
 const homeCount = (page: Page) => home(page).getByRole('status', { name: 'Job cards to send' });
 const listCount = (page: Page) =>
-  page.getByRole('main', { name: 'Saved job cards screen' }).getByRole('status', { name: 'Job cards to send' });
+  page
+    .getByRole('main', { name: 'Saved job cards screen' })
+    .getByRole('status', { name: 'Job cards to send' });
 const tile = (page: Page, site: string) =>
   page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
 
@@ -133,7 +136,10 @@ test('the server stopped mid-queue then started again: sending resumes by itself
   const waiting = page.getByRole('listitem').filter({ has: page.getByText('Waiting to be sent') });
   await expect(waiting).toHaveCount(2);
   // The reason is a tap away, and says the card is safe.
-  await waiting.first().getByRole('button', { name: /Waiting to be sent/ }).click();
+  await waiting
+    .first()
+    .getByRole('button', { name: /Waiting to be sent/ })
+    .click();
   await expect(waiting.first().getByRole('note')).toContainText('safe on this device');
   await snap(page, info, 'list-server-unreachable');
 

@@ -9,3 +9,4 @@ export * from './processors/sqliteEngine.ts';
 export * from './processors/schema.ts';
 export * from './processors/databaseCheck.ts';
 export * from './helpers/tarArchive.ts';
+export * from './processors/catalogueMerge.ts';

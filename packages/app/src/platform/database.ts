@@ -27,21 +27,26 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
-/** A download's buffer moves to the worker instead of being copied; the page keeps nothing of it. */
+/** A download's buffers move to the worker instead of being copied; the page keeps nothing of them. */
 function transferred<T>(body: T): T {
-  if (body instanceof ArrayBuffer) return Comlink.transfer(body, [body]);
-  if (body instanceof Uint8Array && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
-    return Comlink.transfer(body, [body.buffer]);
+  const buffers = new Set<ArrayBuffer>();
+  const whole = (chunk: unknown) =>
+    chunk instanceof Uint8Array &&
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength;
+  if (body instanceof ArrayBuffer) buffers.add(body);
+  else if (whole(body)) buffers.add((body as Uint8Array).buffer as ArrayBuffer);
+  else if (Array.isArray(body) && body.every(whole)) {
+    for (const chunk of body as Uint8Array[]) buffers.add(chunk.buffer as ArrayBuffer);
   }
-  return body;
+  return buffers.size ? Comlink.transfer(body, [...buffers]) : body;
 }
 
 /** The store interface on top of a worker proxy: one message per call. */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
   return forwardingStore((name, args) =>
-    name === 'stageCatalogueAnswer'
-      ? remote.stageCatalogueAnswer(transferred(args[0] as ArrayBuffer | Uint8Array | string))
-      : Reflect.apply(remote[name], remote, args),
+    Reflect.apply(remote[name], remote, name === 'stageCatalogueAnswer' ? [transferred(args[0])] : args),
   );
 }
 
@@ -65,7 +70,13 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
+      if (
+        status.state === 'ready' ||
+        status.state === 'memory' ||
+        status.state === 'failed' ||
+        status.state === 'unreadable'
+      )
+        settle();
     }),
   );
   worker.addEventListener('error', (event) => {

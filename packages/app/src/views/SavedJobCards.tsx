@@ -176,7 +176,13 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
     <div style={{ padding: `0 ${u(20)}px`, display: 'flex', flexDirection: 'column', gap: u(8) }}>
       <div
         className="jobcard-sending-bar"
-        style={{ display: 'flex', alignItems: 'center', gap: u(12), padding: `${u(10)}px ${u(15)}px`, borderRadius: u(15) }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: u(12),
+          padding: `${u(10)}px ${u(15)}px`,
+          borderRadius: u(15),
+        }}
       >
         <span role="status" aria-label="Job cards to send" style={{ flex: 1, fontSize: u(20), minWidth: 0 }}>
           {state.waitingText}
@@ -186,7 +192,12 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
             type="button"
             className="jobcard-raised-button jobcard-send-all"
             onClick={() => state.sendAll()}
-            style={{ fontSize: u(18), padding: `${u(10)}px ${u(20)}px`, borderRadius: u(10) }}
+            style={{
+              fontSize: u(18),
+              padding: `${u(10)}px ${u(20)}px`,
+              borderRadius: u(10),
+              minHeight: 44,
+            }}
           >
             Send all
           </button>
@@ -196,7 +207,12 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
         role="status"
         aria-live="polite"
         className={shownNotice ? `jobcard-send-notice jobcard-send-notice-${shownNotice.kind}` : undefined}
-        style={{ margin: 0, fontSize: u(17), padding: shownNotice ? `${u(6)}px ${u(15)}px` : 0, borderRadius: u(10) }}
+        style={{
+          margin: 0,
+          fontSize: u(17),
+          padding: shownNotice ? `${u(6)}px ${u(15)}px` : 0,
+          borderRadius: u(10),
+        }}
       >
         {shownNotice?.text ?? ''}
       </p>
@@ -277,7 +293,7 @@ export function SavedJobCards() {
         style={{
           position: 'absolute',
           inset: 0,
-          overflowY: 'scroll',
+          overflowY: 'auto',
           overflowX: 'hidden',
           overscrollBehavior: 'contain',
         }}

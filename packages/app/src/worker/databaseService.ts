@@ -12,10 +12,12 @@ import {
   errorText,
   DATABASE_FILE_NAME,
   tarArchive,
+  memoryLocation,
   type DatabaseLocation,
 } from '@jobcard/core/store';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
+import { missingStorageCapability } from './storageSupport.ts';
 import {
   DATABASE_LOCK,
   type DatabaseStatus,
@@ -98,7 +100,7 @@ export function createDatabaseService(): DatabaseService {
     poolReady = resolve;
   });
 
-  const helper: Promise<MyDatabaseHelper> = new Promise((resolve, reject) => {
+  const onDisk = (resolve: (helper: MyDatabaseHelper) => void, reject: (error: unknown) => void) => {
     const grace = setTimeout(() => {
       if (status.state === 'starting') setStatus({ state: 'waiting' });
     }, OTHER_TAB_GRACE_MS);
@@ -127,7 +129,18 @@ export function createDatabaseService(): DatabaseService {
         await new Promise<never>(() => {});
       })
       .catch(reject);
-  });
+  };
+
+  // Without the storage it needs the database can never open; this tab keeps its cards in memory.
+  // Each tab has its own then, so no lock is taken.
+  const inMemory = (reason: string) => {
+    setStatus({ state: 'memory', reason });
+    return new MyDatabaseHelper(memoryLocation('jobcard'));
+  };
+
+  const helper: Promise<MyDatabaseHelper> = missingStorageCapability().then((reason) =>
+    reason === null ? new Promise(onDisk) : inMemory(reason),
+  );
   helper.catch(() => {});
 
   let queue: Promise<unknown> = helper;

@@ -5,7 +5,8 @@
  */
 import * as Comlink from 'comlink';
 import { createDatabaseService } from '../databaseService.ts';
-import { DATABASE_FILE_NAME } from '@jobcard/core/store';
+import { DATABASE_FILE_NAME, mergeRowByRow } from '@jobcard/core/store';
+import type { CatalogueRecord } from '@jobcard/core/types';
 
 const service = createDatabaseService();
 const api = Object.assign(service.api, {
@@ -13,6 +14,26 @@ const api = Object.assign(service.api, {
     service.serially(async () => {
       const pool = await service.pool;
       await pool.importDb(`/${DATABASE_FILE_NAME}`, bytes);
+    }),
+  // Empties the catalogue between timed first downloads.
+  resetCatalogue: () =>
+    service.serially(async () => {
+      const db = await (await service.store).database;
+      db.exec("DELETE FROM parts; UPDATE db_version SET last_update = '1995-08-06 00:00:00'");
+    }),
+  // Runs PRAGMA statements on the store's own connection (journal and sync settings under test).
+  pragma: (sql: string) =>
+    service.serially(async () => {
+      const db = await (await service.store).database;
+      return db.selectValue(sql) ?? null;
+    }),
+  // The merge as it was before the set-based one: every record on its own statements.
+  mergeRecordByRecord: (stamp: string, records: CatalogueRecord[]) =>
+    service.serially(async () => {
+      const db = await (await service.store).database;
+      db.transaction((tx) => mergeRowByRow(tx, records));
+      db.exec({ sql: 'UPDATE db_version SET last_update = ?', bind: [stamp] });
+      return true;
     }),
 });
 Comlink.expose(api);
