@@ -14,6 +14,8 @@ export * from './helpers/AwesomeSnackBar.ts';
 export * from './helpers/MyGeneralDialog.ts';
 export * from './helpers/screenScale.ts';
 export * from './helpers/jobNumber.ts';
+export * from './helpers/errorText.ts';
+export * from './helpers/isRecord.ts';
 export * from './processors/ValidationProcessor.ts';
 export * from './processors/Formatter.ts';
 export * from './factories/PartFactory.ts';

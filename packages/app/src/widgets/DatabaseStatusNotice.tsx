@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { ValueNotifier } from '@jobcard/core';
+import { errorText, type ValueNotifier } from '@jobcard/core';
 import { useValueListenable } from '../hooks/useListenable.ts';
 import type { DatabaseStatus } from '../platform/database.ts';
 
@@ -54,7 +54,7 @@ export function DatabaseStatusNotice({
     setExportState('busy');
     onExport().then(
       () => setExportState('done'),
-      (error: unknown) => setExportState({ failed: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => setExportState({ failed: errorText(error) }),
     );
   };
   const button = { marginTop: 16, marginRight: 12, fontSize: 16, padding: '8px 16px' };

@@ -122,7 +122,7 @@ export function createDatabaseService(): DatabaseService {
             setStatus({ state: 'ready' });
           }
         } catch (error) {
-          setStatus({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
+          setStatus({ state: 'failed', message: errorText(error) });
           reject(error);
         }
         // Held until the worker ends, also after a failure, so no other tab touches the storage.

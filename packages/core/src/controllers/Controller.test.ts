@@ -642,10 +642,11 @@ describe('catalogue download', () => {
 describe('thin operations', () => {
   test('forward to the store with the signed-in user', async () => {
     controller.userId = '3';
-    controller.saveJobCard(savedCard, [
-      { part_code: 'AB-9', part_description: 'Belt', part_quantity: '2', job_no: '1501' },
-    ]);
-    await settle();
+    expect(
+      await controller.saveJobCard(savedCard, [
+        { part_code: 'AB-9', part_description: 'Belt', part_quantity: '2', job_no: '1501' },
+      ]),
+    ).toBe(true);
     expect(await controller.doesJobExist('1501')).toBe(true);
     expect(await controller.filterJobCards('Pit')).toEqual([
       { job_no: '1501', date: '2024-01-05', site: 'Pit 3', must_update: 0 },

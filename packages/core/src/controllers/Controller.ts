@@ -15,6 +15,9 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
+import { isRecord } from '../helpers/isRecord.ts';
+import { errorText } from '../helpers/errorText.ts';
+import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
 import { Outbox, type OutboxOptions } from './outbox.ts';
 import * as onlineEditing from './onlineEditing.ts';
@@ -23,8 +26,7 @@ import * as fileExport from './export.ts';
 import type { ExportAction } from './export.ts';
 import type { JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
 
-/** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
-export type ResponseContinuation = () => boolean | Promise<boolean>;
+export type { ResponseContinuation } from './workflowDeps.ts';
 
 export interface ControllerOptions {
   /** The store; in the browser the main thread passes its proxy to the database worker. */
@@ -71,15 +73,11 @@ export function catalogueUpdateText(update: CatalogueUpdate): string | undefined
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The one app-wide object through which screens reach the session, the server and the local
  * store. Screens listen to it and refresh when it notifies.
  */
-export class Controller extends ChangeNotifier {
+export class Controller extends ChangeNotifier implements WorkflowDeps {
   readonly databaseHelper: JobCardStore;
   /** Whether server work is allowed; the home screen sets it from its route. */
   isOnline = true;
@@ -428,12 +426,14 @@ export class Controller extends ChangeNotifier {
     return this.databaseHelper.doesJobExist(jobNo);
   }
 
-  /** Starts the save and returns at once. */
-  saveJobCard(jobCard: JobCardRecord, parts: PartRecord[]): void {
-    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).then(
-      () => this.outbox.cardChanged(String(jobCard.job_no)),
-      (e: unknown) => console.log('An error occurred while saving the job card ' + String(e)),
-    );
+  /** Stores the card with its lines; true once both are stored, false (after the diagnostic) if not. */
+  async saveJobCard(jobCard: JobCardRecord, parts: PartRecord[]): Promise<boolean> {
+    try {
+      return (await this.databaseHelper.saveJobCard(jobCard, parts)) === true;
+    } catch (error) {
+      console.log('An error occurred while saving the job card ' + errorText(error));
+      return false;
+    }
   }
 
   getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord> {

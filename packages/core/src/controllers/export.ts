@@ -1,8 +1,9 @@
 import { FileType } from '../enums/FileType.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
-import type { Controller } from './Controller.ts';
-import { dataOf, describeFailure, messageOf } from './serverReply.ts';
+import type { WorkflowDeps } from './workflowDeps.ts';
+import { dataOf, messageOf } from './serverReply.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /** What is done with a fetched document. */
 export type ExportAction = 'download' | 'share' | (string & {});
@@ -44,7 +45,7 @@ export function decodeBase64(text: string): Uint8Array {
 
 /** Fetches the server's rendering of a card and saves or shares it. */
 export async function fetchFile(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   fileType: FileType,
   jobNo: string,
@@ -73,14 +74,14 @@ export async function fetchFile(
       message,
     );
   } catch (e) {
-    console.log('An error occurred while fetching the job card document: ' + describeFailure(e));
+    console.log('An error occurred while fetching the job card document: ' + errorText(e));
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
   }
 }
 
 /** True when the platform lets the app write where downloads go. */
-export async function _requestPermission(c: Controller): Promise<boolean> {
+export async function _requestPermission(c: WorkflowDeps): Promise<boolean> {
   const port = c.fileExport;
   if (!port.storagePermission || !port.requestStoragePermission) return true;
   if ((await port.storagePermission()) === 'granted') return true;
@@ -90,7 +91,7 @@ export async function _requestPermission(c: Controller): Promise<boolean> {
 }
 
 export async function _downloadFile(
-  c: Controller,
+  c: WorkflowDeps,
   bytes: Uint8Array,
   context: ScreenContext,
   fileType: FileType,
@@ -111,12 +112,12 @@ export async function _downloadFile(
     statusHelper(context, 'canDownload');
   } catch (e) {
     statusHelper(context, 'error');
-    console.log('Error saving file: ' + describeFailure(e));
+    console.log('Error saving file: ' + errorText(e));
   }
 }
 
 export async function _shareFile(
-  c: Controller,
+  c: WorkflowDeps,
   bytes: Uint8Array,
   context: ScreenContext,
   fileType: FileType,
@@ -129,7 +130,7 @@ export async function _shareFile(
     if (!c.fileExport.canShare(file)) throw new Error('this platform cannot share files');
     await c.fileExport.share(file);
   } catch (e) {
-    console.log('An error occurred while sharing the file: ' + describeFailure(e));
+    console.log('An error occurred while sharing the file: ' + errorText(e));
     statusHelper(context, 'cantShare');
   }
 }

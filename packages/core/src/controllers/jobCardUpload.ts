@@ -3,20 +3,11 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
-import { Formatter } from '../processors/Formatter.ts';
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
-import type { Controller } from './Controller.ts';
-import {
-  dataOf,
-  delay,
-  describeFailure,
-  isRecord,
-  logReply,
-  messageOf,
-  recordList,
-  textField,
-} from './serverReply.ts';
+import type { WorkflowDeps } from './workflowDeps.ts';
+import { dataOf, delay, logReply, messageOf, readServerCard, textField } from './serverReply.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
 export const duplicatePauseMs = 1500;
@@ -48,7 +39,7 @@ function requireStoredCard(card: JobCardRecord | EmptyRecord, jobNo: string): Jo
  * "offline" when nothing was sent, "busy" when the card's upload was already running.
  */
 export async function syncJobCard(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
@@ -65,7 +56,7 @@ export async function syncJobCard(
     if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
     return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
-    console.log('An error occurred while syncing job card ' + describeFailure(e));
+    console.log('An error occurred while syncing job card ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   } finally {
@@ -77,7 +68,7 @@ export async function syncJobCard(
 
 /** Stores a never-synchronised card on the server and takes over the number the server gives it. */
 export async function _syncLocalJobCard(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
@@ -119,7 +110,7 @@ export async function _syncLocalJobCard(
     // An unexpected "outdated" to a store request is handled as a failure.
     return outcome === 'outdated' ? 'error' : outcome;
   } catch (e) {
-    console.log('An error occurred while storing job card on the server: ' + describeFailure(e));
+    console.log('An error occurred while storing job card on the server: ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   }
@@ -127,7 +118,7 @@ export async function _syncLocalJobCard(
 
 /** Sends a card that already has a server number as an update. */
 export async function _syncServerJobCard(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
@@ -143,7 +134,7 @@ export async function _syncServerJobCard(
  * whether the server took the card.
  */
 export async function updateJobCardWithServer(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobCard: JobCardRecord,
   parts: PartRecord[],
@@ -160,17 +151,7 @@ export async function updateJobCardWithServer(
       jobNo,
       async () => {
         if (options.keepLocalWhenOutdated === true) return true;
-        const data = dataOf(reply, 'update');
-        const serverCard = data.job_card;
-        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
-        const serverLines = recordList(data, 'job_card_parts');
-        const formatter = new Formatter();
-        const card = formatter.formatJobCardData(serverCard);
-        const lines = formatter.formatJobCardPartList(serverLines);
-        if (card.job_no !== jobNo) {
-          // Storing it would rewrite another card's lines.
-          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
-        }
+        const { card, lines } = readServerCard(dataOf(reply, 'update'), jobNo);
         const stored = await updateJobCardWithLocalDatabase(c, card, lines);
         if (stored === true) {
           card.must_update = 0;
@@ -192,7 +173,7 @@ export async function updateJobCardWithServer(
     );
     return message;
   } catch (e) {
-    console.log('An error occurred while updating job card to the server: ' + describeFailure(e));
+    console.log('An error occurred while updating job card to the server: ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   } finally {
@@ -205,7 +186,7 @@ export async function updateJobCardWithServer(
  * Lines read back from the store carry no job number; they are stored under the card's.
  */
 export async function updateJobCardWithLocalDatabase(
-  c: Controller,
+  c: WorkflowDeps,
   jobCard: JobCardRecord,
   parts: PartRecord[],
 ): Promise<boolean> {

@@ -3,17 +3,17 @@ import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
-import { Formatter } from '../processors/Formatter.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
-import type { Controller } from './Controller.ts';
+import type { WorkflowDeps } from './workflowDeps.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
-import { dataOf, describeFailure, isRecord, messageOf, recordList } from './serverReply.ts';
+import { dataOf, messageOf, readServerCard } from './serverReply.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /**
  * Whether the card may be opened for editing now. A card only on the device always may; a card
  * the server knows must first be checked and locked by the server.
  */
-export async function editJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<boolean> {
+export async function editJobCard(c: WorkflowDeps, context: ScreenContext, jobNo: string): Promise<boolean> {
   if (isLocalJobNumber(jobNo)) return true;
   if (!c.isOnline) {
     void c.loginRequired(context);
@@ -24,7 +24,7 @@ export async function editJobCard(c: Controller, context: ScreenContext, jobNo: 
 
 /** Asks the server to lock the card for this edit; an outdated local copy is replaced first. */
 export async function _useJobCardOnline(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
 ): Promise<boolean> {
@@ -42,16 +42,7 @@ export async function _useJobCardOnline(
       context,
       jobNo,
       async () => {
-        const data = dataOf(reply as Record<string, unknown>, 'check');
-        const serverCard = data.job_card;
-        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
-        const serverLines = recordList(data, 'job_card_parts');
-        const formatter = new Formatter();
-        const card = formatter.formatJobCardData(serverCard);
-        const lines = formatter.formatJobCardPartList(serverLines);
-        if (card.job_no !== jobNo) {
-          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
-        }
+        const { card, lines } = readServerCard(dataOf(reply as Record<string, unknown>, 'check'), jobNo);
         if ((await updateJobCardWithLocalDatabase(c, card, lines)) !== true) return false;
         allowed = true;
         return true;
@@ -66,7 +57,7 @@ export async function _useJobCardOnline(
   } catch (e) {
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
-    console.log('An error occurred trying to lock job card ' + describeFailure(e));
+    console.log('An error occurred trying to lock job card ' + errorText(e));
     return false;
   }
 }
@@ -87,7 +78,7 @@ function editStillPending(message: string): boolean {
  * the device marked for upload, so that "SYNC NOW" can send it later instead of losing it.
  */
 export async function updateJobCard(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   jobCard: JobCardRecord,
   parts: PartRecord[],
@@ -103,7 +94,7 @@ export async function updateJobCard(
       }
     }
   } catch (e) {
-    console.log('An error occurred while saving the edited job card ' + describeFailure(e));
+    console.log('An error occurred while saving the edited job card ' + errorText(e));
     statusHelper(context, 'error');
   } finally {
     c.notifyListeners();

@@ -6,9 +6,9 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { statusTable } from '../helpers/statusHelper.ts';
 import { waitingText } from '../helpers/syncStatusText.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
-import type { Controller } from './Controller.ts';
+import type { WorkflowDeps } from './workflowDeps.ts';
 import { syncJobCard } from './jobCardUpload.ts';
-import { describeFailure } from './serverReply.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /** Timers and chance, handed in so tests can run the back-off on a fake clock. */
 export interface OutboxClock {
@@ -163,7 +163,7 @@ export class Outbox extends ChangeNotifier {
   connected = true;
   notice: OutboxNotice | null = null;
 
-  private readonly _controller: Controller;
+  private readonly _controller: WorkflowDeps;
   private readonly _attention = new Map<string, Attention & { retryAt: number | null }>();
   /** Cards whose last automatic attempt failed, so they go after the others next time. */
   private readonly _failedBefore = new Set<string>();
@@ -183,7 +183,7 @@ export class Outbox extends ChangeNotifier {
   /** The send on its way: its card and how to stop waiting for it. */
   private _inFlight: { jobNo: string; abort: AbortController; cancelled: boolean } | null = null;
 
-  constructor(controller: Controller, options: OutboxOptions = {}) {
+  constructor(controller: WorkflowDeps, options: OutboxOptions = {}) {
     super();
     this._controller = controller;
     this.clock = options.clock ?? systemClock;
@@ -262,7 +262,7 @@ export class Outbox extends ChangeNotifier {
       const waiting = await this._controller.databaseHelper.getJobCardsToSend(this._controller.userId);
       this.waiting = Array.isArray(waiting) ? waiting : [];
     } catch (e) {
-      console.log('An error occurred while reading the job cards waiting to be sent ' + describeFailure(e));
+      console.log('An error occurred while reading the job cards waiting to be sent ' + errorText(e));
     }
     // Verdicts about cards that are no longer waiting (sent, removed, renumbered) are dropped.
     for (const jobNo of [...this._attention.keys()]) {
@@ -371,7 +371,7 @@ export class Outbox extends ChangeNotifier {
     this._busy = true;
     void this._drain()
       .catch((e: unknown) => {
-        console.log('An error occurred while sending waiting job cards ' + describeFailure(e));
+        console.log('An error occurred while sending waiting job cards ' + errorText(e));
         this._schedule(retryDelay(++this._failures, this.timing, this.clock.random));
       })
       .finally(() => {

@@ -2,8 +2,9 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { Formatter } from '../processors/Formatter.ts';
-import type { Controller } from './Controller.ts';
-import { dataOf, describeFailure, isRecord, logReply, messageOf } from './serverReply.ts';
+import type { WorkflowDeps } from './workflowDeps.ts';
+import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /** The restore count as the user reads it. */
 export function restoredText(count: number): string {
@@ -16,7 +17,7 @@ export function restoredText(count: number): string {
  * true when the server's answer was processed.
  */
 export async function fetchJobCardsFromServer(
-  c: Controller,
+  c: WorkflowDeps,
   context: ScreenContext,
   endDate: string,
   startDate: string,
@@ -65,14 +66,14 @@ export async function fetchJobCardsFromServer(
     );
     return restored;
   } catch (e) {
-    console.log('An error occurred fetching job cards from the server: ' + describeFailure(e));
+    console.log('An error occurred fetching job cards from the server: ' + errorText(e));
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
     return false;
   }
 }
 
-async function hasUnsentChanges(c: Controller, jobNo: string): Promise<boolean> {
+async function hasUnsentChanges(c: WorkflowDeps, jobNo: string): Promise<boolean> {
   if (!(await c.databaseHelper.doesJobExist(jobNo))) return false;
   const local = await c.databaseHelper.getSpecificJobData(jobNo);
   return Number(local.must_update) === 1;

@@ -1,8 +1,9 @@
 /** Small readers for server answers: every answer is checked before it is used. */
+import { isRecord } from '../helpers/isRecord.ts';
+import { Formatter } from '../processors/Formatter.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The outcome word of an answer; an answer without one is not a valid answer. */
 export function messageOf(reply: unknown): string {
@@ -36,8 +37,23 @@ export function recordList(data: Record<string, unknown>, key: string): Record<s
   return value;
 }
 
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The card and lines an answer's data carries ("job_card", "job_card_parts") as the store keeps
+ * them, refused unless it is card `jobNo`: storing another card under this number would rewrite
+ * that card's lines.
+ */
+export function readServerCard(
+  data: Record<string, unknown>,
+  jobNo: string,
+): { card: JobCardRecord; lines: PartRecord[] } {
+  const serverCard = data.job_card;
+  if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
+  const serverLines = recordList(data, 'job_card_parts');
+  const formatter = new Formatter();
+  const card = formatter.formatJobCardData(serverCard);
+  const lines = formatter.formatJobCardPartList(serverLines);
+  if (card.job_no !== jobNo) throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
+  return { card, lines };
 }
 
 /** The whole answer on one diagnostic line. */

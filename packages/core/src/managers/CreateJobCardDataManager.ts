@@ -202,14 +202,7 @@ export class CreateJobCardDataManager {
     }
 
     // The form closes only once the card is really stored; a failed save keeps everything on screen.
-    let saved: boolean;
-    try {
-      saved = (await controller.databaseHelper.saveJobCard(jobCard, parts)) === true;
-    } catch (error) {
-      console.log('An error occurred while saving the job card ' + String(error));
-      saved = false;
-    }
-    if (!saved) {
+    if (!(await controller.saveJobCard(jobCard, parts))) {
       statusHelper(context, 'error');
       return;
     }

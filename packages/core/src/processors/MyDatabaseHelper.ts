@@ -28,6 +28,7 @@ import {
   forwardingStore,
 } from './JobCardStore.ts';
 import { mergeCatalogue } from './catalogueMerge.ts';
+import { isRecord } from '../helpers/isRecord.ts';
 import {
   CREATE_DB_VERSION,
   CREATE_JOB_CARDS,
@@ -592,8 +593,7 @@ export class MyDatabaseHelper implements JobCardStore {
       return { outcome: 'malformed', reason: 'the parts reply has no data object' };
     }
     const { records, database_date: databaseDate } = data as Record<string, unknown>;
-    const isObject = (r: unknown) => typeof r === 'object' && r !== null && !Array.isArray(r);
-    if (!Array.isArray(records) || !records.every(isObject)) {
+    if (!Array.isArray(records) || !records.every(isRecord)) {
       return { outcome: 'malformed', reason: 'the parts reply "records" is not a list of objects' };
     }
     if (typeof databaseDate !== 'string') {

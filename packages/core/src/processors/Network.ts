@@ -1,5 +1,7 @@
 import { apiRoot, serverConfig, type ServerConfig } from '../config/serverConfig.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
+import { errorText } from '../helpers/errorText.ts';
+import { isRecord } from '../helpers/isRecord.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
 
 export type { WireJobCard } from '../api/contract.ts';
@@ -67,18 +69,6 @@ function toWireJobCard(
   if (signature instanceof Uint8Array) wire = Array.from(signature);
   else if (Array.isArray(signature)) wire = signature.map((b) => Number(b));
   return { ...jobCard, signature: wire };
-}
-
-function isObject(value: unknown): value is ServerReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
 }
 
 /** Job numbers go into paths as one segment, never as further path or query syntax. */
@@ -221,7 +211,7 @@ export class Network {
   private async _object(req: RequestSpec, prefix: string, logTimeout = true): Promise<ServerReply> {
     const decoded = await this._decoded(req, prefix, logTimeout);
     if (decoded.failed) return decoded.reply;
-    if (!isObject(decoded.value)) {
+    if (!isRecord(decoded.value)) {
       this._log({ kind: 'error', description: 'the answer is not a JSON object' }, prefix, logTimeout);
       return { ...ERROR };
     }
@@ -246,7 +236,7 @@ export class Network {
     try {
       return { failed: false, value: JSON.parse(sent.text) as unknown };
     } catch (e) {
-      this._log({ kind: 'error', description: describe(e) }, prefix, logTimeout);
+      this._log({ kind: 'error', description: errorText(e) }, prefix, logTimeout);
       return { failed: true, reply: { ...ERROR } };
     }
   }
@@ -268,7 +258,7 @@ export class Network {
     try {
       body = req.body === undefined ? undefined : JSON.stringify(req.body);
     } catch (e) {
-      return { ok: false, failure: { kind: 'error', description: describe(e) } };
+      return { ok: false, failure: { kind: 'error', description: errorText(e) } };
     }
 
     const abort = new AbortController();
@@ -301,8 +291,9 @@ export class Network {
     } catch (e) {
       if (timedOut) return { ok: false, failure: { kind: 'timedOut', description: 'timed out' } };
       // fetch reports every network-level failure (refused, reset, DNS, TLS) as a TypeError.
-      if (e instanceof TypeError) return { ok: false, failure: { kind: 'socket', description: describe(e) } };
-      return { ok: false, failure: { kind: 'error', description: describe(e) } };
+      if (e instanceof TypeError)
+        return { ok: false, failure: { kind: 'socket', description: errorText(e) } };
+      return { ok: false, failure: { kind: 'error', description: errorText(e) } };
     } finally {
       clearTimeout(timer);
       req.signal?.removeEventListener('abort', cancel);

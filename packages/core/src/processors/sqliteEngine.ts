@@ -167,7 +167,4 @@ export function firstRow<T = Record<string, unknown>>(
   }
 }
 
-/** The error's own text, for diagnostic lines. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../helpers/errorText.ts';

@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../ports/secureStorage.ts';
 import type { UrlOpener } from '../ports/urlOpener.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -51,6 +52,6 @@ export async function launchUrl(url: string, opener: UrlOpener): Promise<void> {
     }
     throw new Error('Could not launch URL using any method');
   } catch (e) {
-    console.log('Error launching URL: ' + (e instanceof Error ? e.message : String(e)));
+    console.log('Error launching URL: ' + errorText(e));
   }
 }

@@ -1,0 +1,36 @@
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import type { JobCardStore } from '../processors/JobCardStore.ts';
+import type { Network } from '../processors/Network.ts';
+import type { FileExportPort } from '../ports/fileExport.ts';
+import type { StatusCode } from '../types.ts';
+
+/** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
+export type ResponseContinuation = () => boolean | Promise<boolean>;
+
+/**
+ * What the server workflows (upload, online editing, restore, export) and the sending queue need
+ * from the app: the store, the network and the session, the common reply handling, the loading
+ * screen and sign-in prompt, and a way to tell the screens to refresh. `Controller` provides it;
+ * the workflows import only this, so they and the controller do not import each other.
+ */
+export interface WorkflowDeps {
+  readonly databaseHelper: JobCardStore;
+  readonly network: Network;
+  readonly fileExport: FileExportPort;
+  /** The bearer token, or the empty text before any login. */
+  readonly _token: string;
+  readonly userId: string;
+  isOnline: boolean;
+  handleNetworkResponse(
+    context: ScreenContext,
+    jobNo: string | null | undefined,
+    onOutdated: ResponseContinuation,
+    onSuccess: ResponseContinuation,
+    message: StatusCode,
+  ): Promise<void>;
+  /** Offers the sign-in screen to a user who is not signed in. */
+  loginRequired(context: ScreenContext): Promise<boolean>;
+  showLoadingScreen(context: ScreenContext, text: string): void;
+  closeLoadingScreen(context: ScreenContext): void;
+  notifyListeners(): void;
+}
