@@ -312,8 +312,9 @@ export const JobCardWidget = memo(function JobCardWidget({
           position: 'absolute',
           top: 0,
           right: 0,
-          width: u(50),
-          height: u(50),
+          // Never smaller than a finger.
+          width: Math.max(u(50), 44),
+          height: Math.max(u(50), 44),
           padding: 0,
           border: 'none',
           background: 'transparent',
