@@ -12,8 +12,6 @@ export type EdgeInsets =
       vertical?: number;
     };
 
-export const zeroInsets: EdgeInsets = 0;
-
 /** CSS padding/margin shorthand in px, each side converted with `u`. */
 export function insetsToCss(
   insets: EdgeInsets | undefined,

@@ -44,12 +44,6 @@ export type SilentOutcome = 'successful' | 'login_successful';
 /** Every word the user can be told about: each must have its notification. */
 export type NotifiedOutcome = Exclude<OutcomeWord, SilentOutcome>;
 
-const ALL_OUTCOMES: ReadonlySet<string> = new Set<string>([...SERVER_OUTCOMES, ...DEVICE_OUTCOMES]);
-
-export function isOutcomeWord(word: unknown): word is OutcomeWord {
-  return typeof word === 'string' && ALL_OUTCOMES.has(word);
-}
-
 /** A job card as it travels: the stored record with its signature as an array of byte values. */
 export type WireJobCard = Omit<JobCardRecord, 'signature'> & { signature: number[] | null };
 

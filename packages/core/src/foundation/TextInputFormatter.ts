@@ -33,12 +33,6 @@ export function allowCharacters(pattern: RegExp): TextInputFormatter {
   return (_old, next) => filterCharacters(next, (ch) => re.test(ch));
 }
 
-/** Drops characters matching `pattern` (tested one character at a time). */
-export function denyCharacters(pattern: RegExp): TextInputFormatter {
-  const re = new RegExp(pattern.source, pattern.flags.replace('g', ''));
-  return (_old, next) => filterCharacters(next, (ch) => !re.test(ch));
-}
-
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null;
 
 /** User-perceived characters (an emoji with modifiers counts once). */
