@@ -4,7 +4,7 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
-import type { EmptyRecord, JobCardStore } from '../processors/JobCardStore.ts';
+import type { CardWithLines, EmptyRecord, JobCardStore, NewCardOutcome } from '../processors/JobCardStore.ts';
 import { Network } from '../processors/Network.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { PartFactory } from '../factories/PartFactory.ts';
@@ -434,6 +434,21 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       console.log('An error occurred while saving the job card ' + errorText(error));
       return false;
     }
+  }
+
+  /** The form's save: a new card is stored with its lines; a stored number is left alone ("exists"). */
+  async saveNewJobCard(jobCard: JobCardRecord, parts: PartRecord[]): Promise<NewCardOutcome> {
+    try {
+      return await this.databaseHelper.saveNewJobCard(jobCard, parts);
+    } catch (error) {
+      console.log('An error occurred while saving the job card ' + errorText(error));
+      return 'failed';
+    }
+  }
+
+  /** The card and its lines in one store call, for opening an edit. */
+  readJobCardWithLines(jobNo: string): Promise<CardWithLines> {
+    return this.databaseHelper.readJobCardWithLines(jobNo);
   }
 
   getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord> {

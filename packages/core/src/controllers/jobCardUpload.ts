@@ -74,10 +74,11 @@ export async function _syncLocalJobCard(
   options: UploadOptions = {},
 ): Promise<string> {
   try {
-    const parts = await c.databaseHelper.getJobPartData(jobNo);
+    const read = await c.databaseHelper.readJobCardWithLines(jobNo);
+    const parts = read.lines;
     // The card carries its date_key, fixed at its first save, so a server that already stored it
     // (an answer lost on the way back) recognises a repeated upload as the same card.
-    const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
+    const card = requireStoredCard(read.card, jobNo);
     const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
@@ -123,9 +124,8 @@ export async function _syncServerJobCard(
   jobNo: string,
   options: UploadOptions = {},
 ): Promise<string> {
-  const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
-  const parts = await c.databaseHelper.getJobPartData(jobNo);
-  return updateJobCardWithServer(c, context, card, parts, options);
+  const { card, lines } = await c.databaseHelper.readJobCardWithLines(jobNo);
+  return updateJobCardWithServer(c, context, requireStoredCard(card, jobNo), lines, options);
 }
 
 /**

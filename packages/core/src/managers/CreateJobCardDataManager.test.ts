@@ -203,7 +203,7 @@ describe('saving a new card', () => {
     line.part_quantity.text = '2.5';
     line.part_description.text = 'Hose, typed';
     form.state.addPart(line, form.context);
-    const saving = vi.spyOn(form.store, 'saveJobCard');
+    const saving = vi.spyOn(form.store, 'saveNewJobCard');
 
     await new CreateJobCardDataManager().processJobCard();
 
@@ -267,7 +267,7 @@ describe('saving a new card', () => {
     const form = await openForm();
     fill(form, { ...filled, date: typed });
     form.state.signatureImage = png;
-    const saving = vi.spyOn(form.store, 'saveJobCard');
+    const saving = vi.spyOn(form.store, 'saveNewJobCard');
     await new CreateJobCardDataManager().processJobCard();
     expect(saving.mock.calls[0][0].date).toBe(kept);
   });
@@ -336,7 +336,7 @@ describe('saving a new card', () => {
     const form = await openForm();
     fill(form);
     form.state.signatureImage = png;
-    const saving = vi.spyOn(form.store, 'saveJobCard');
+    const saving = vi.spyOn(form.store, 'saveNewJobCard');
     const pops = vi.spyOn(form.navigator, 'pop');
 
     await Promise.all([
@@ -351,14 +351,15 @@ describe('saving a new card', () => {
     expect(form.state.saving).toBe(false);
   });
 
-  it('does nothing more when the form has gone before the store answered the existence check', async () => {
+  it('keeps a card whose Save went to the store when the form has gone before the answer, showing nothing', async () => {
     const form = await openForm();
     fill(form);
     form.state.signatureImage = png;
     const run = new CreateJobCardDataManager().processJobCard();
     form.context.mounted = false;
     await run;
-    expect(await jobNumbers(form.store)).toEqual([]);
+    // The check and the save are one store call: once sent, the card is stored, not lost.
+    expect(await jobNumbers(form.store)).toHaveLength(1);
     expect(form.banners()).toEqual([]);
   });
 });

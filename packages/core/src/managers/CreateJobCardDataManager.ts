@@ -188,10 +188,11 @@ export class CreateJobCardDataManager {
       signature: state.signatureImage,
     };
 
-    const exists = await controller.doesJobExist(jobNo);
-    if (!this._isShown(state)) return;
-
-    if (exists) {
+    // One store call checks the number and saves a new card; a stored number is asked about first.
+    // The form closes only once the card is really stored; a failed save keeps everything on screen.
+    const outcome = await controller.saveNewJobCard(jobCard, parts);
+    if (outcome === 'exists') {
+      if (!this._isShown(state)) return;
       const answer = await MyGeneralDialog.warning(context, 'Update existing job card?', {
         title: 'Job Card Exists',
       });
@@ -201,13 +202,14 @@ export class CreateJobCardDataManager {
       return;
     }
 
-    // The form closes only once the card is really stored; a failed save keeps everything on screen.
-    if (!(await controller.saveJobCard(jobCard, parts))) {
+    if (outcome === 'failed') {
       statusHelper(context, 'error');
       return;
     }
-    AwesomeSnackBar.success(context, JOB_CARD_SAVED);
-    if (this._isShown(state)) this._close(state);
+    if (this._isShown(state)) {
+      AwesomeSnackBar.success(context, JOB_CARD_SAVED);
+      this._close(state);
+    }
     // A new card waits for the sending queue, which goes at once when signed in.
     controller.outbox.cardChanged(jobNo);
   }

@@ -26,6 +26,13 @@ export interface JobCardStore {
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
   getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord>;
   getJobPartData(jobNo: string): Promise<PartRecord[]>;
+  /** The card and its lines read together, in one message: as the two reads above would give them. */
+  readJobCardWithLines(jobNo: string): Promise<CardWithLines>;
+  /**
+   * Stores a new card with its lines in one transaction, or nothing when the number is already
+   * stored ("exists"); "failed" when the store refuses it (after the diagnostic).
+   */
+  saveNewJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<NewCardOutcome>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
   getJobCardsToSend(userId: string): Promise<string[]>;
@@ -48,6 +55,13 @@ export interface JobCardStore {
   /** Merges the kept answer's records as `updateParts` would, with its "database_date". */
   mergeStagedCatalogue(): Promise<StagedCatalogueMerge>;
 }
+
+export interface CardWithLines {
+  card: JobCardRecord | EmptyRecord;
+  lines: PartRecord[];
+}
+
+export type NewCardOutcome = 'saved' | 'exists' | 'failed';
 
 /**
  * A list of part codes as one value: `joined` holds them separated by line breaks; a list with a
@@ -90,6 +104,8 @@ export function forwardingStore(call: StoreCall): JobCardStore {
     removeJobCard: (...args) => call('removeJobCard', args),
     getSpecificJobData: (...args) => call('getSpecificJobData', args),
     getJobPartData: (...args) => call('getJobPartData', args),
+    readJobCardWithLines: (...args) => call('readJobCardWithLines', args),
+    saveNewJobCard: (...args) => call('saveNewJobCard', args),
     filterJobCards: (...args) => call('filterJobCards', args),
     getJobCardsToSend: (...args) => call('getJobCardsToSend', args),
     getJobCardNumbers: (...args) => call('getJobCardNumbers', args),

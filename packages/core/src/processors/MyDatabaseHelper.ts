@@ -17,7 +17,9 @@ import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../typ
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
 import {
+  type CardWithLines,
   type EmptyRecord,
+  type NewCardOutcome,
   type Executor,
   type JobCardStore,
   type CatalogueAnswerBytes,
@@ -313,6 +315,22 @@ export class MyDatabaseHelper implements JobCardStore {
     }
   }
 
+  async saveNewJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<NewCardOutcome> {
+    try {
+      const db = await this.database;
+      return db.transaction((tx): NewCardOutcome => {
+        const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
+        if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) return 'exists';
+        run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
+        this.#insertLines(tx, lines);
+        return 'saved';
+      });
+    } catch (error) {
+      log(`Error storing a job card on the local data base ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
   async doesJobExist(jobNo: string): Promise<boolean> {
     const db = await this.database;
     return exists(db, SELECT_JOB_CARD_LIMIT_1, [jobNo]);
@@ -372,6 +390,28 @@ export class MyDatabaseHelper implements JobCardStore {
       );
       return [];
     }
+  }
+
+  async readJobCardWithLines(jobNo: string): Promise<CardWithLines> {
+    let db: Database;
+    try {
+      db = await this.database;
+    } catch (error) {
+      log(`Failed to get specific job data from the SQLLite local Database here is the error ${errorText(error)}`);
+      return { card: {}, lines: [] };
+    }
+    // One read transaction, so card and lines come from the same moment.
+    return db.transaction((tx) => {
+      const lines = rows<PartRecord>(tx, SELECT_JOB_PARTS, [jobNo]);
+      const card = firstRow<JobCardRecord>(tx, SELECT_JOB_CARD, [jobNo]);
+      if (!card) {
+        log(
+          `Failed to get specific job data from the SQLLite local Database here is the error no job card with job_no ${jobNo}`,
+        );
+        return { card: {}, lines };
+      }
+      return { card, lines };
+    });
   }
 
   async filterJobCards(site: string, userId: string): Promise<ListRow[]> {

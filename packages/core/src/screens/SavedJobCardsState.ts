@@ -327,8 +327,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
 
   async _openEditJobCardScreen(jobNo: string): Promise<void> {
     this._ports?.unfocus();
-    const jobData = await this._controller.getSpecificJobData(jobNo);
-    const parts = await this._controller.getJobPartData(jobNo);
+    const { card: jobData, lines: parts } = await this._controller.readJobCardWithLines(jobNo);
     if (!this._shown) return;
     const context = this._ctx;
     const resultPromise = context.navigator.pushPage({

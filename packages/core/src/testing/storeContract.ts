@@ -121,6 +121,39 @@ export function defineStoreContract(backend: string, store: () => JobCardStore):
       });
     });
 
+    describe('the whole-action operations', () => {
+      it('read a card with its lines as the two separate reads do', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1', '2'), line(card.job_no, 'B2')];
+        await store().saveJobCard(card, lines);
+        const both = await store().readJobCardWithLines(card.job_no);
+        expect(both).toEqual({
+          card: await store().getSpecificJobData(card.job_no),
+          lines: await store().getJobPartData(card.job_no),
+        });
+        expect(both).toEqual({ card, lines: asRead(lines) });
+        expect(await store().readJobCardWithLines(ids.serverNo())).toEqual({ card: {}, lines: [] });
+      });
+
+      it('save a new card with its lines, and leave a stored number untouched', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1')];
+        expect(await store().saveNewJobCard(card, lines)).toBe('saved');
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+
+        const again = { ...card, comments: 'second save' };
+        expect(await store().saveNewJobCard(again, [line(card.job_no, 'Z9')])).toBe('exists');
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+      });
+
+      it('save nothing at all when a line has a key that is not a column', async () => {
+        const card = newCard();
+        const lines = [line(card.job_no, 'A1'), { ...line(card.job_no, 'B2'), colour: 'red' } as PartRecord];
+        expect(await store().saveNewJobCard(card, lines)).toBe('failed');
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card: {}, lines: [] });
+      });
+    });
+
     it('keeps every signature byte value intact', async () => {
       const signature = Uint8Array.from({ length: 256 }, (_, i) => i);
       const card = newCard({ signature });

@@ -86,7 +86,13 @@ export async function runStoreSequence(
         const card = makeCard(jobNo, 1);
         const lines = makeLines(jobNo);
         used.add(jobNo);
-        if (!(await store.saveJobCard(card, lines))) return 'save refused';
+        // The form's check-and-save and the plain save must leave the same store behind.
+        if (random() < 0.5) {
+          const outcome = await store.saveNewJobCard(card, lines);
+          if (outcome !== 'saved') throw new Error(`saveNewJobCard ${jobNo} answered ${outcome}`);
+        } else if (!(await store.saveJobCard(card, lines))) {
+          return 'save refused';
+        }
         model.set(jobNo, { card, lines });
         return `save ${jobNo}`;
       }
@@ -180,6 +186,10 @@ export async function runStoreSequence(
         continue;
       }
       const card = await store.getSpecificJobData(jobNo);
+      const together = await store.readJobCardWithLines(jobNo);
+      if (!sameCard(together.card, entry.card) || JSON.stringify(together.lines) !== JSON.stringify(lines)) {
+        fail(step, `${jobNo} reads back otherwise when card and lines are read together`);
+      }
       if (isEmptyRecord(card)) fail(step, `${jobNo} is listed but cannot be read`);
       if (Number(card.must_update) === 0 && isLocalJobNumber(card.job_no)) {
         fail(step, `${jobNo} claims to be sent while it has a provisional number`);
