@@ -397,7 +397,9 @@ export class MyDatabaseHelper implements JobCardStore {
     try {
       db = await this.database;
     } catch (error) {
-      log(`Failed to get specific job data from the SQLLite local Database here is the error ${errorText(error)}`);
+      log(
+        `Failed to get specific job data from the SQLLite local Database here is the error ${errorText(error)}`,
+      );
       return { card: {}, lines: [] };
     }
     // One read transaction, so card and lines come from the same moment.
