@@ -135,9 +135,9 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
   await editForm.getByLabel('Comments', { exact: true }).fill('Housing cracked');
   await page.waitForTimeout(500);
   await editForm.getByRole('button', { name: 'Update', exact: true }).click();
-  const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
-  if (await exists.isVisible().catch(() => false))
-    await exists.getByRole('button', { name: 'Accept' }).click();
+  // The card is stored, so the form asks before handing the edit back; the question comes after
+  // a store call, so it is awaited rather than looked for at once.
+  await page.getByRole('dialog', { name: 'Job Card Exists' }).getByRole('button', { name: 'Accept' }).click();
   await expect(editForm).toHaveCount(0);
   await expect.poll(async () => (await serverCard('Granite Pit')).job_card.comments).toBe('Housing cracked');
   const afterEdit = (await serverCard('Granite Pit')).job_card;
