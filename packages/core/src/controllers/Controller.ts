@@ -11,6 +11,7 @@ import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { isServerStamp } from '../helpers/serverStamp.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
@@ -33,6 +34,18 @@ export interface ControllerOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The local store could not answer (for example its file cannot be read); not a server problem. */
+export class StoreFailure extends Error {}
+
+/** A failure whose notification has already been shown; callers add no second one. */
+export class ReportedFailure extends Error {}
+
+function fromStore<T>(pending: Promise<T>): Promise<T> {
+  return pending.catch((error: unknown) => {
+    throw new StoreFailure(error instanceof Error ? error.message : String(error), { cause: error });
+  });
 }
 
 /**
@@ -106,11 +119,14 @@ export class Controller extends ChangeNotifier {
       this.notifyListeners();
 
       await this.getPartsFromServer(context);
-      return true;
+      // "Unauthenticated." to the catalogue request ended the session again: not signed in.
+      return this.isOnline;
     } catch (e) {
       console.log('An error occurred while logging in ' + String(e));
       this.notifyListeners();
-      statusHelper(context, 'timeout');
+      // An answer that arrived but makes no sense is not a time-out; a failed catalogue step has
+      // already said what went wrong.
+      if (!(e instanceof ReportedFailure)) statusHelper(context, 'error');
       return false;
     }
   }
@@ -199,34 +215,50 @@ export class Controller extends ChangeNotifier {
     }
   }
 
-  /** Downloads the catalogue changes since the stored version and merges them into the store. */
+  /**
+   * Downloads the catalogue changes since the stored version and merges them into the store. An
+   * answer of the wrong shape ("Something went wrong") or a store that cannot be read ("Saved job
+   * cards could not be opened") is shown here and then thrown as a `ReportedFailure`.
+   */
   async getPartsFromServer(context: ScreenContext): Promise<void> {
     if (!this.isOnline) {
       void this.loginRequired(context);
       return;
     }
-    const version = await this.databaseHelper.getVersion();
-    const reply = await this.network.getPartsFromServer(this._token, version);
-    const message = String(reply.message);
-    const data = reply.data;
-    await this.handleNetworkResponse(
-      context,
-      null,
-      () => false,
-      async () => {
-        if (!isRecord(data)) throw new TypeError('the parts reply has no data object');
-        const { records, database_date: databaseDate } = data;
-        if (!Array.isArray(records) || !records.every(isRecord)) {
-          throw new TypeError('the parts reply "records" is not a list of objects');
-        }
-        if (typeof databaseDate !== 'string') throw new TypeError('the parts reply has no database_date');
-        const stored = await this.databaseHelper.updateParts(databaseDate, records as CatalogueRecord[]);
-        if (stored !== true) return false;
-        statusHelper(context, 'updatedParts');
-        return true;
-      },
-      message,
-    );
+    try {
+      const version = await fromStore(this.databaseHelper.getVersion());
+      const reply = await this.network.getPartsFromServer(this._token, version);
+      const message = String(reply.message);
+      const data = reply.data;
+      await this.handleNetworkResponse(
+        context,
+        null,
+        () => false,
+        async () => {
+          if (!isRecord(data)) throw new TypeError('the parts reply has no data object');
+          const { records, database_date: databaseDate } = data;
+          if (!Array.isArray(records) || !records.every(isRecord)) {
+            throw new TypeError('the parts reply "records" is not a list of objects');
+          }
+          if (!isServerStamp(databaseDate)) {
+            throw new TypeError(
+              `the parts reply "database_date" is no time stamp: ${JSON.stringify(databaseDate)}`,
+            );
+          }
+          const stored = await fromStore(
+            this.databaseHelper.updateParts(databaseDate, records as CatalogueRecord[]),
+          );
+          if (stored !== true) return false;
+          statusHelper(context, 'updatedParts');
+          return true;
+        },
+        message,
+      );
+    } catch (error) {
+      console.log('The parts catalogue could not be brought up to date ' + String(error));
+      statusHelper(context, error instanceof StoreFailure ? 'storeUnreadable' : 'error');
+      throw new ReportedFailure(String(error), { cause: error });
+    }
   }
 
   // ---- Thin operations ----
