@@ -228,7 +228,7 @@ describe('login', () => {
     expect(await controller.login(context, 'e', 'p')).toBe(false);
     expect(context.overlay.messages).toEqual(['Session Expired']);
     expect(controller.isOnline).toBe(false);
-    expect(context.navigator.stack.map((r) => r.name)).toEqual(['login']);
+    expect(context.navigator.names).toEqual(['login']);
   });
 
   test('a store that cannot be read says so at sign-in, not "Request Timed out"', async () => {
