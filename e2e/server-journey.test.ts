@@ -109,8 +109,7 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
   await createCard(page, 'Granite Pit');
   await openSavedCards(page);
   const card = tile(page, 'Granite Pit');
-  await expect(card.getByTestId('job-card-number')).toHaveText('N/A');
-  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  // Saved while signed in, the card goes to the server by itself: no "SYNC NOW" needed.
 
   // The server numbered it; the tile shows that number and offers the exports.
   const stored = await expect
@@ -207,7 +206,8 @@ async function deviceWithServerCard(page: Page, who: Who, site: string) {
     'technician_name',
     'customer_name',
   ];
-  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, `${f} text`]));
+  // Texts within the form's lengths, as a card from a phone has them.
+  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, f.replace('_', ' ')]));
   Object.assign(card, {
     user_id: '0',
     job_no: '2026-01-01 00:00:00.000',

@@ -27,6 +27,22 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
+/** A download's buffers move to the worker instead of being copied; the page keeps nothing of them. */
+function transferred(body: unknown): unknown {
+  const buffers = new Set<ArrayBuffer>();
+  const whole = (chunk: unknown) =>
+    chunk instanceof Uint8Array &&
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength;
+  if (body instanceof ArrayBuffer) buffers.add(body);
+  else if (whole(body)) buffers.add((body as Uint8Array).buffer as ArrayBuffer);
+  else if (Array.isArray(body) && body.every(whole)) {
+    for (const chunk of body as Uint8Array[]) buffers.add(chunk.buffer as ArrayBuffer);
+  }
+  return buffers.size ? Comlink.transfer(body, [...buffers]) : body;
+}
+
 /** The store interface on top of a worker proxy; executor arguments never cross threads. */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
   const store = {} as Record<string, unknown>;
@@ -39,7 +55,9 @@ function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
           ? (oldNo: unknown, newNo: unknown) => call(oldNo, newNo)
           : name === 'setNeedsUpdate'
             ? (jobNo: unknown) => call(jobNo)
-            : (...args: unknown[]) => call(...args);
+            : name === 'stageCatalogueAnswer'
+              ? (body: unknown) => call(transferred(body))
+              : (...args: unknown[]) => call(...args);
   }
   return store as unknown as JobCardStore;
 }
@@ -64,7 +82,13 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
+      if (
+        status.state === 'ready' ||
+        status.state === 'memory' ||
+        status.state === 'failed' ||
+        status.state === 'unreadable'
+      )
+        settle();
     }),
   );
   worker.addEventListener('error', (event) => {

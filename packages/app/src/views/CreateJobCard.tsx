@@ -28,6 +28,7 @@ import {
   type PartLine,
   type TextInputFormatter,
 } from '@jobcard/core';
+import { FIELD_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -82,18 +83,37 @@ const field = (
   maxLines = 1,
 ): FieldSpec => ({ column, label, controller, key, maxLength, maxLines, rule, input, icon });
 
+/** Codes and readings: autocorrect would change them. */
+const LITERAL_COLUMNS: ReadonlySet<FormColumn> = new Set<FormColumn>(['plant_no', 'smr']);
+
 const generalInfo: FieldSpec[] = [
-  field('date', 'Date', 'dateController', 'dateKey', 10, 'validateDate', Calendar, 'date'),
-  field('site', 'Site', 'siteController', 'siteKey', 12, 'validateAny', PenLine),
-  field('plant_no', 'Plant No', 'platNoController', 'plantNoKey', 12, 'validateAny', Hash),
-  field('vehicle_type', 'Vehicle Type', 'vehicleTypeController', 'vehicleTypeKey', 12, 'validateAny', Car),
-  field('smr', "KM'S/SMR", 'smrController', 'smrKey', 12, 'validateAny', PenLine),
+  field('date', 'Date', 'dateController', 'dateKey', FIELD_MAX_LENGTH.date, 'validateDate', Calendar, 'date'),
+  field('site', 'Site', 'siteController', 'siteKey', FIELD_MAX_LENGTH.site, 'validateAny', PenLine),
+  field(
+    'plant_no',
+    'Plant No',
+    'platNoController',
+    'plantNoKey',
+    FIELD_MAX_LENGTH.plant_no,
+    'validateAny',
+    Hash,
+  ),
+  field(
+    'vehicle_type',
+    'Vehicle Type',
+    'vehicleTypeController',
+    'vehicleTypeKey',
+    FIELD_MAX_LENGTH.vehicle_type,
+    'validateAny',
+    Car,
+  ),
+  field('smr', "KM'S/SMR", 'smrController', 'smrKey', FIELD_MAX_LENGTH.smr, 'validateAny', PenLine),
   field(
     'company_name',
     'Company Name',
     'companyNameController',
     'companyNameKey',
-    12,
+    FIELD_MAX_LENGTH.company_name,
     'validateAny',
     Building2,
   ),
@@ -102,7 +122,7 @@ const generalInfo: FieldSpec[] = [
     'Job Description',
     'jobDescriptionController',
     'jobDescriptionKey',
-    138,
+    FIELD_MAX_LENGTH.job_description,
     'validateAny',
     FileText,
     'typing',
@@ -116,7 +136,7 @@ const beforeCallOut: FieldSpec[] = [
     'Comments',
     'commentsController',
     'commentsKey',
-    196,
+    FIELD_MAX_LENGTH.comments,
     'validateAny',
     PenLine,
     'typing',
@@ -127,23 +147,50 @@ const beforeCallOut: FieldSpec[] = [
     'Start KM',
     'startKmController',
     'startKmKey',
-    11,
+    FIELD_MAX_LENGTH.start_km,
     'validateNumericalCharacters',
     Car,
     'digits',
   ),
-  field('end_km', 'End KM', 'endKmController', 'endKmKey', 11, 'validateNumericalCharacters', Car, 'digits'),
+  field(
+    'end_km',
+    'End KM',
+    'endKmController',
+    'endKmKey',
+    FIELD_MAX_LENGTH.end_km,
+    'validateNumericalCharacters',
+    Car,
+    'digits',
+  ),
 ];
 
 const afterCallOut: FieldSpec[] = [
-  field('start_time', 'Start Time', 'startTimeController', 'startTimeKey', 5, 'validateTime', Timer, 'time'),
-  field('end_time', 'End Time', 'endTimeController', 'endTimeKey', 5, 'validateTime', Timer, 'time'),
+  field(
+    'start_time',
+    'Start Time',
+    'startTimeController',
+    'startTimeKey',
+    FIELD_MAX_LENGTH.start_time,
+    'validateTime',
+    Timer,
+    'time',
+  ),
+  field(
+    'end_time',
+    'End Time',
+    'endTimeController',
+    'endTimeKey',
+    FIELD_MAX_LENGTH.end_time,
+    'validateTime',
+    Timer,
+    'time',
+  ),
   field(
     'technician_name',
     'Technician Name',
     'technicianNameController',
     'technicianNameKey',
-    20,
+    FIELD_MAX_LENGTH.technician_name,
     'validateAny',
     User,
   ),
@@ -152,7 +199,7 @@ const afterCallOut: FieldSpec[] = [
     'Customer Name',
     'customerNameController',
     'customerNameKey',
-    20,
+    FIELD_MAX_LENGTH.customer_name,
     'validateAny',
     User,
   ),
@@ -235,7 +282,7 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
     <BackgroundWidget>
       <div
         data-testid="job-card-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <main
           aria-label={state.editMode ? 'Update job card' : 'New job card'}
@@ -491,6 +538,8 @@ function FormField({
       title={def.label}
       validator={(t) => controller[def.rule](t)}
       inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
+      inputMode={def.input === 'digits' ? 'numeric' : undefined}
+      literal={def.input === 'digits' || LITERAL_COLUMNS.has(def.column)}
       globalKey={state.fieldKey(def.key) as unknown as GlobalKey<ValidatedTextFieldState>}
       readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}
@@ -511,6 +560,9 @@ function CallOutBox({ state }: { state: CreateJobCardState }) {
         fontSize: u(24),
         cursor: 'pointer',
         padding: u(8),
+        minWidth: 44,
+        minHeight: 44,
+        boxSizing: 'border-box',
       }}
     >
       <input

@@ -5,12 +5,50 @@ import type { JobCardRecord, PartRecord, ServerReply } from '../types.ts';
 type Failure = { kind: 'timedOut' | 'socket' | 'error'; description: string };
 type Sent = { ok: true; text: string } | { ok: false; failure: Failure };
 
+/** How far a download has come: bytes so far, and the whole size when the server says it. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+/** A catalogue answer as the byte chunks it came in, undecoded, or the reply that stands for the failure. */
+export type RawAnswer = { ok: true; body: Uint8Array[] } | { ok: false; reply: ServerReply };
+
+/** The answer's size before any transfer encoding: the body's own length when it is not encoded. */
+function decodedLength(response: Response): number | undefined {
+  const declared = response.headers.get('content-encoding')
+    ? response.headers.get('x-decoded-length')
+    : response.headers.get('content-length');
+  const total = declared === null ? NaN : Number(declared);
+  return Number.isFinite(total) && total > 0 ? total : undefined;
+}
+
+/**
+ * Reads the whole body as the chunks it arrived in, reporting progress chunk by chunk. The chunks
+ * are not joined here: joining megabytes is a long task on a slow phone's main thread, so the
+ * store's worker does it.
+ */
+async function readChunks(response: Response, onProgress?: DownloadProgress): Promise<Uint8Array[]> {
+  const total = decodedLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) return [];
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress?.(received, total);
+  }
+  return chunks;
+}
+
 interface RequestSpec {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   path: string;
   /** Sent as "Bearer " + token; login goes without. */
   token?: string;
   body?: unknown;
+  /** Ends the wait early when the person cancels; the outcome is then "timeout". */
+  signal?: AbortSignal;
 }
 
 /** A job card as it travels: the stored record with its signature as an array of byte values. */
@@ -73,13 +111,35 @@ export class Network {
     );
   }
 
+  /**
+   * The same request as `getPartsFromServer`, with the answer left as bytes: a 100,000-part answer is
+   * decoded where it is stored, not on the page. Failures come back as the same outcome words.
+   */
+  async getPartsAnswer(token: string, version: string, onProgress?: DownloadProgress): Promise<RawAnswer> {
+    let body: Uint8Array[] | undefined;
+    const sent = await this._send(
+      { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
+      true,
+      async (response) => {
+        body = await readChunks(response, onProgress);
+      },
+    );
+    if (!sent.ok) {
+      this._log(sent.failure, 'An error occurred trying to get the parts from the server ', true);
+      return { ok: false, reply: sent.failure.kind === 'error' ? { ...ERROR } : { ...TIMEOUT } };
+    }
+    return { ok: true, body: body ?? [] };
+  }
+
   storeNewJobCardOnServer(
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'POST',
         path: '/job_card/store',
         token,
@@ -93,9 +153,11 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'PATCH',
         path: `/job_card/${segment(jobCard.job_no as string)}/update`,
         token,
@@ -181,7 +243,11 @@ export class Network {
    * One request, bounded as a whole (headers and body) by the configured time-out. A socket
    * failure counts as a time-out, like an answer that never comes.
    */
-  private async _send(req: RequestSpec, readBody: boolean): Promise<Sent> {
+  private async _send(
+    req: RequestSpec,
+    readBody: boolean,
+    read?: (response: Response) => Promise<void>,
+  ): Promise<Sent> {
     const headers: Record<string, string> = {
       'Content-Type': req.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
@@ -199,12 +265,22 @@ export class Network {
       timedOut = true;
       abort.abort();
     }, this.config.requestTimeoutMs);
+    const cancel = () => {
+      timedOut = true;
+      abort.abort();
+    };
+    if (req.signal?.aborted) cancel();
+    req.signal?.addEventListener('abort', cancel);
     try {
       const url = apiRoot(this.config) + req.path;
       const response = await fetch(url, { method: req.method, headers, body, signal: abort.signal });
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});
+        return { ok: true, text: '' };
+      }
+      if (read) {
+        await read(response);
         return { ok: true, text: '' };
       }
       const text = await response.text();
@@ -216,6 +292,7 @@ export class Network {
       return { ok: false, failure: { kind: 'error', description: describe(e) } };
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', cancel);
     }
   }
 

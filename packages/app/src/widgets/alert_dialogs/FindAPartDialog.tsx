@@ -1,8 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { RefreshCw, Search, X } from 'lucide-react';
-import { EntryAnimation, FindAPartDialogState, entryAnimationOffset, type PartLine } from '@jobcard/core';
+import {
+  type CodeList,
+  EntryAnimation,
+  FindAPartDialogState,
+  entryAnimationOffset,
+  type PartLine,
+  visibleRows,
+} from '@jobcard/core';
 import { useController } from '../../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
@@ -13,6 +19,7 @@ import { useRoute } from '../../navigation/StackNavigator.tsx';
 import { CustomButton } from '../buttons/CustomButton.tsx';
 import { CustomTextField } from '../text_fields/CustomTextField.tsx';
 import { asset } from '../asset.ts';
+import { CatalogueUpdateLine } from '../CatalogueUpdateLine.tsx';
 import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
 
@@ -66,21 +73,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const offset = entryAnimationOffset(entryAnimation);
   const start = { x: offset.x * size.width, y: offset.y * size.height };
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const codes = state._filteredParts;
-  const rowHeight = Math.max(u(70), 44);
-  // Only the rows on screen are drawn, so a catalogue of any size opens and filters smoothly.
-  const virtualizer = useVirtualizer({
-    count: codes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    initialRect: { width: 300, height: 400 },
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rowHeight, virtualizer]);
-
+  const pick = useCallback((code: string) => state.pick(code), [state]);
   return (
     <div
       style={{
@@ -135,6 +128,8 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             outlined
             icon={Search}
             title="Part Name"
+            literal
+            autoFocus
             maxLength={12}
             padding={0}
             margin={{ horizontal: 20 }}
@@ -143,60 +138,8 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
             <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
           </div>
-          <div
-            ref={scrollRef}
-            role="list"
-            aria-label="Part codes"
-            style={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              borderTop: '1px solid rgba(0,0,0,0.12)',
-              overscrollBehavior: 'contain',
-              paddingBottom: u(100),
-            }}
-          >
-            <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const code = codes[item.index];
-                return (
-                  <div
-                    key={item.key}
-                    role="listitem"
-                    style={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      height: item.size,
-                      transform: `translateY(${item.start}px)`,
-                    }}
-                  >
-                    <button
-                      type="button"
-                      className="jobcard-part-code"
-                      onClick={() => state.pick(code)}
-                      style={{
-                        width: '100%',
-                        height: '100%',
-                        border: 'none',
-                        borderBottom: '1px solid rgba(0,0,0,0.08)',
-                        background: 'transparent',
-                        textAlign: 'left',
-                        padding: `0 ${u(30)}px`,
-                        font: 'inherit',
-                        fontSize: u(24),
-                        color: '#000',
-                        cursor: 'pointer',
-                      }}
-                    >
-                      {code}
-                    </button>
-                  </div>
-                );
-              })}
-            </div>
-          </div>
+          <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
+          <PartCodeList codes={state._filteredParts} onPick={pick} />
         </div>
         <button
           type="button"
@@ -261,3 +204,142 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
     </div>
   );
 }
+
+interface PartCodeListProps {
+  codes: CodeList;
+  onPick: (code: string) => void;
+}
+
+/**
+ * The scrolling list of codes, drawn a window at a time: rows have one fixed height, so the rows in
+ * view follow from the scroll offset alone, for any number of codes, without measuring or keeping
+ * anything per row. A scroll redraws only this list, and only when another row comes into view;
+ * rows that stay are memoised and not drawn again.
+ */
+const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListProps) {
+  const { u } = useScale();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowHeight = Math.max(u(70), 44);
+  const [view, setView] = useState({ top: 0, height: 400 });
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const read = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    read();
+    const resize = new ResizeObserver(read);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  // A new list starts at its top.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element && element.scrollTop !== 0) element.scrollTop = 0;
+  }, [codes]);
+
+  const { first, end } = visibleRows(view.top, view.height, rowHeight, codes.length, OVERSCAN);
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const top = element.scrollTop;
+    const height = element.clientHeight;
+    // Only a change of the drawn window re-renders.
+    setView((old) => {
+      const before = visibleRows(old.top, old.height, rowHeight, codes.length, OVERSCAN);
+      const after = visibleRows(top, height, rowHeight, codes.length, OVERSCAN);
+      return before.first === after.first && before.end === after.end ? old : { top, height };
+    });
+  }, [codes, rowHeight]);
+
+  const fontSize = u(24);
+  const padding = u(30);
+  const rows = [];
+  for (let index = first; index < end; index++) {
+    rows.push(
+      <PartCodeRow
+        key={index}
+        code={codes.at(index) ?? ''}
+        start={index * rowHeight}
+        size={rowHeight}
+        fontSize={fontSize}
+        padding={padding}
+        onPick={onPick}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={scrollRef}
+      role="list"
+      aria-label="Part codes"
+      onScroll={onScroll}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        borderTop: '1px solid rgba(0,0,0,0.12)',
+        overscrollBehavior: 'contain',
+        paddingBottom: u(100),
+      }}
+    >
+      <div style={{ height: codes.length * rowHeight, position: 'relative' }}>{rows}</div>
+    </div>
+  );
+});
+
+const OVERSCAN = 8;
+
+interface PartCodeRowProps {
+  code: string;
+  start: number;
+  size: number;
+  fontSize: number;
+  padding: number;
+  onPick: (code: string) => void;
+}
+
+const PartCodeRow = memo(function PartCodeRow({
+  code,
+  start,
+  size,
+  fontSize,
+  padding,
+  onPick,
+}: PartCodeRowProps) {
+  return (
+    <div
+      role="listitem"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: size,
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <button
+        type="button"
+        className="jobcard-part-code"
+        onClick={() => onPick(code)}
+        style={{
+          width: '100%',
+          height: '100%',
+          border: 'none',
+          borderBottom: '1px solid rgba(0,0,0,0.08)',
+          background: 'transparent',
+          textAlign: 'left',
+          padding: `0 ${padding}px`,
+          font: 'inherit',
+          fontSize,
+          color: '#000',
+          cursor: 'pointer',
+        }}
+      >
+        {code}
+      </button>
+    </div>
+  );
+});
