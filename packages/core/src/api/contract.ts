@@ -33,6 +33,7 @@ export const DEVICE_OUTCOMES = [
   'existingPart',
   'noPermission',
   'duplicate',
+  'storeUnreadable',
 ] as const;
 export type DeviceOutcome = (typeof DEVICE_OUTCOMES)[number];
 

@@ -31,6 +31,8 @@ const notifications = {
   existingPart: { kind: 'warning', text: 'Part Already Added' },
   noPermission: { kind: 'informative', text: 'Permission Denied' },
   duplicate: { kind: 'warning', text: 'Duplicate Job Number Detected' },
+  // The device's own store failed; never worded as a network problem.
+  storeUnreadable: { kind: 'warning', text: 'Your saved job cards could not be opened' },
 } as const satisfies Record<NotifiedOutcome, Notification>;
 
 export const statusTable: ReadonlyMap<string, Notification> = new Map(Object.entries(notifications));
