@@ -16,9 +16,11 @@ import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
+import { isServerStamp } from '../helpers/serverStamp.ts';
 import {
   type Executor,
   type JobCardStore,
+  type CatalogueAnswerBytes,
   type PackedCodes,
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
@@ -563,9 +565,16 @@ export class MyDatabaseHelper implements JobCardStore {
    * Reads a catalogue answer as it came off the wire (its bytes, so the page never parses it) and
    * keeps it for `mergeStagedCatalogue`. Yields its outcome word, or why it is not a JSON object.
    */
-  async stageCatalogueAnswer(body: ArrayBuffer | Uint8Array | string): Promise<StagedCatalogueAnswer> {
+  async stageCatalogueAnswer(body: CatalogueAnswerBytes): Promise<StagedCatalogueAnswer> {
     this.#staged = undefined;
-    const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+    let text: string;
+    if (typeof body === 'string') text = body;
+    else if (Array.isArray(body)) {
+      const decoder = new TextDecoder();
+      const parts = (body as readonly Uint8Array[]).map((chunk) => decoder.decode(chunk, { stream: true }));
+      parts.push(decoder.decode());
+      text = parts.join('');
+    } else text = new TextDecoder().decode(body as ArrayBuffer | Uint8Array);
     let answer: unknown;
     try {
       answer = JSON.parse(text);
@@ -594,8 +603,12 @@ export class MyDatabaseHelper implements JobCardStore {
     if (!Array.isArray(records) || !records.every(isObject)) {
       return { outcome: 'malformed', reason: 'the parts reply "records" is not a list of objects' };
     }
-    if (typeof databaseDate !== 'string') {
-      return { outcome: 'malformed', reason: 'the parts reply has no database_date' };
+    // The stamp is sent back on the next download, so it must be one the server can read.
+    if (!isServerStamp(databaseDate)) {
+      return {
+        outcome: 'malformed',
+        reason: `the parts reply "database_date" is no time stamp: ${JSON.stringify(databaseDate)}`,
+      };
     }
     const db = await this.database;
     const stored = this.#mergeAndStamp(db, databaseDate, records as CatalogueRecord[], {
