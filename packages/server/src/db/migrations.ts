@@ -86,16 +86,48 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** The office console: disabled accounts, last sign-in, the audit trail, indexes for its list. */
+function office(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+      await db.schema.alterTable('users').addColumn('last_sign_in_at', 'text').execute();
+      await withId(db.schema.createTable('audit_log'), 'id', dialect)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor_email', 'text', (c) => c.notNull())
+        .addColumn('by_office', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('job_no', 'integer')
+        .addColumn('target', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_office_at')
+        .on('audit_log')
+        .columns(['by_office', 'at'])
+        .execute();
+      await db.schema.createIndex('audit_log_job').on('audit_log').columns(['job_no', 'at']).execute();
+      await db.schema.createIndex('job_cards_date').on('job_cards').columns(['date', 'job_no']).execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0003_office': office(this.dialect) };
   }
 }
 
 /** Brings the schema up to date; safe to run from several instances at once (the migrator locks). */
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    // Migrations of parallel branches land in any order.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
