@@ -278,7 +278,12 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
               {parts.map((p, i) => (
                 <tr key={i}>
                   {(['part_code', 'part_description', 'part_quantity'] as const).map((k) => (
-                    <td key={k}>
+                    <td
+                      key={k}
+                      data-label={
+                        k === 'part_code' ? 'Code' : k === 'part_description' ? 'Description' : 'Quantity'
+                      }
+                    >
                       <PartInput
                         multiline={k === 'part_description'}
                         aria-label={`Line ${i + 1} ${k === 'part_code' ? 'code' : k === 'part_description' ? 'description' : 'quantity'}`}

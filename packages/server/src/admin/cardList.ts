@@ -109,12 +109,18 @@ function filtered(
   db: Kysely<Database>,
   query: Omit<CardListQuery, 'page' | 'size' | 'sort' | 'dir'>,
   now: string,
+  keysOnly = false,
 ): Q {
   const live = sql<boolean>`(job_cards.locked_by is not null and job_cards.lock_end_date > ${now})`;
-  let q: Q = db
-    .selectFrom('job_cards')
-    .innerJoin('users as owner', 'owner.id', 'job_cards.user_id')
-    .leftJoin('users as locker', 'locker.id', 'job_cards.locked_by') as unknown as Q;
+  // Counting and finding a page's keys need the people only when a filter names them; without the
+  // joins the card table's indexes answer alone.
+  const joins =
+    !keysOnly || !!query.q || query.state === 'technician_locked' || query.state === 'office_locked';
+  let q: Q = db.selectFrom('job_cards') as unknown as Q;
+  if (joins)
+    q = q
+      .innerJoin('users as owner', 'owner.id', 'job_cards.user_id')
+      .leftJoin('users as locker', 'locker.id', 'job_cards.locked_by');
   if (query.from) q = q.where('job_cards.date', '>=', query.from);
   if (query.to) q = q.where('job_cards.date', '<=', query.to);
   if (query.technician !== undefined) q = q.where('job_cards.user_id', '=', query.technician);
@@ -170,41 +176,68 @@ const SORT_COLUMN: Record<CardSort, string> = {
   updated_at: 'job_cards.updated_at',
 };
 
-/** One page of the office's card list, the total that matches, in the order asked for. */
+const LIST_COLUMNS = [
+  'job_cards.job_no',
+  'job_cards.date',
+  'job_cards.site',
+  'job_cards.company_name',
+  'job_cards.customer_name',
+  'job_cards.technician_name',
+  'job_cards.updated_at',
+  'job_cards.created_at',
+  'job_cards.deleted_at',
+  'job_cards.lock_end_date',
+  'job_cards.locked_by',
+  'owner.id as owner_id',
+  'owner.name as owner_name',
+  'owner.email as owner_email',
+  'locker.name as locker_name',
+  'locker.is_admin as locker_is_admin',
+] as const;
+
+const needsPeople = (query: CardListQuery) =>
+  !!query.q || query.state === 'technician_locked' || query.state === 'office_locked';
+
+/**
+ * One page of the office's card list, the total that matches, in the order asked for. A deep page
+ * skips its offset over the card table's own indexes and joins the people to that page's rows only.
+ */
 export async function listCards(
   db: Kysely<Database>,
   query: CardListQuery,
 ): Promise<{ records: CardListRow[]; total: number }> {
   const now = stamp();
-  const rows = filtered(db, query, now)
-    .select([
-      'job_cards.job_no',
-      'job_cards.date',
-      'job_cards.site',
-      'job_cards.company_name',
-      'job_cards.customer_name',
-      'job_cards.technician_name',
-      'job_cards.updated_at',
-      'job_cards.created_at',
-      'job_cards.deleted_at',
-      'job_cards.lock_end_date',
-      'job_cards.locked_by',
-      'owner.id as owner_id',
-      'owner.name as owner_name',
-      'owner.email as owner_email',
-      'locker.name as locker_name',
-      'locker.is_admin as locker_is_admin',
-    ])
-    .orderBy(SORT_COLUMN[query.sort], query.dir)
-    .$if(query.sort !== 'job_no', (q: Q) => q.orderBy('job_cards.job_no', query.dir))
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
-    .execute();
-  const count = filtered(db, query, now)
+  const ordered = (q: Q) =>
+    q
+      .orderBy(SORT_COLUMN[query.sort], query.dir)
+      .$if(query.sort !== 'job_no', (b: Q) => b.orderBy('job_cards.job_no', query.dir))
+      .limit(query.size)
+      .offset((query.page - 1) * query.size);
+  let rows: Promise<any[]>;
+  if (query.sort !== 'technician' && !needsPeople(query)) {
+    rows = ordered(filtered(db, query, now, true).select('job_cards.job_no'))
+      .execute()
+      .then(async (keys: any[]) => {
+        if (keys.length === 0) return [];
+        const found = await (filtered(db, { state: 'all' }, now) as Q)
+          .select([...LIST_COLUMNS])
+          .where(
+            'job_cards.job_no',
+            'in',
+            keys.map((k) => k.job_no),
+          )
+          .execute();
+        const byNo = new Map(found.map((r: any) => [r.job_no, r]));
+        return keys.map((k) => byNo.get(k.job_no)).filter(Boolean);
+      });
+  } else {
+    rows = ordered(filtered(db, query, now).select([...LIST_COLUMNS])).execute();
+  }
+  const count = filtered(db, query, now, true)
     .select((eb: any) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
   const [records, total] = await Promise.all([rows, count]);
-  return { records: (records as any[]).map((r) => toListRow(r, now)), total: Number(total?.n ?? 0) };
+  return { records: records.map((r) => toListRow(r, now)), total: Number(total?.n ?? 0) };
 }
 
 function toListRow(r: any, now: string): CardListRow {

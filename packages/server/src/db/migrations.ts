@@ -109,6 +109,12 @@ function office(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('audit_log_job').on('audit_log').columns(['job_no', 'at']).execute();
       await db.schema.createIndex('job_cards_date').on('job_cards').columns(['date', 'job_no']).execute();
+      // The list's total counts live cards: this index answers it without reading the cards.
+      await db.schema
+        .createIndex('job_cards_deleted_at')
+        .on('job_cards')
+        .columns(['deleted_at', 'job_no'])
+        .execute();
     },
   };
 }
