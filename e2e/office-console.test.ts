@@ -303,7 +303,20 @@ for (const size of SIZES) {
       await expectAccessible(page, 'people');
       await shot(page, `people-${size.name}`);
 
-      const nina = { email, password: 'nina-password', name: `Nina ${size.name}` };
+      // A new password set by the office; the old one opens nothing any more.
+      await row.getByRole('button', { name: `Reset password of Nina ${size.name}` }).click();
+      const reset = page.getByRole('dialog', { name: `Reset the password of Nina ${size.name}` });
+      await reset.getByLabel('New password').fill('nina-password-2');
+      await expectAccessible(page, 'password reset');
+      await reset.getByRole('button', { name: 'Set password' }).click();
+      await expect(page.getByRole('status')).toHaveText(
+        `New password set for Nina ${size.name}. Their sessions have ended; give them the new password.`,
+      );
+      expect((await server.api('POST', '/login', { email, password: 'nina-password' })).message).toBe(
+        'invalid credentials',
+      );
+
+      const nina = { email, password: 'nina-password-2', name: `Nina ${size.name}` };
       const app = await technicianApp(browser, nina, false);
       await page.reload();
       await expect(row.getByText('Never')).toHaveCount(0);
@@ -367,12 +380,35 @@ for (const size of SIZES) {
       await expect(page.getByText('Hose, 2 m')).toBeVisible();
       await expectAccessible(page, 'catalogue');
       await shot(page, `catalogue-${size.name}`);
+      await page.getByRole('button', { name: `Edit part IMP-${size.name}-2` }).click();
+      const partDialog = page.getByRole('dialog', { name: `Edit part IMP-${size.name}-2` });
+      await partDialog.getByLabel('Part description').fill('Hose clamp, steel');
+      await expectAccessible(page, 'part edit');
+      await partDialog.getByRole('button', { name: 'Save part' }).click();
+      await expect(page.getByRole('status')).toHaveText(`Part IMP-${size.name}-2 changed.`);
+      await expect(page.getByText('Hose clamp, steel')).toBeVisible();
+      await page.getByRole('button', { name: `Withdraw part IMP-${size.name}-2` }).click();
+      await expect(page.getByRole('status')).toHaveText(`Part IMP-${size.name}-2 withdrawn.`);
+      await expect(page.getByText('Hose clamp, steel')).toHaveCount(0);
+
+      // Texts written on site stay text in the console.
+      const hostile = await storeCard(
+        tech,
+        `<script>window.__hostile=1</script>${size.name}`,
+        '2025-06-02',
+        null,
+      );
+      await page.goto(`${server.origin}/admin/#/cards/${hostile.jobNo}`);
+      await expect(page.getByText(`<script>window.__hostile=1</script>${size.name}`)).toBeVisible();
+      expect(
+        await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile),
+      ).toBeUndefined();
 
       await page.getByRole('link', { name: 'Job cards', exact: true }).click();
       const filters = page.getByRole('form', { name: 'Filter job cards' });
       await filters.getByLabel('Technician').selectOption({ label: tech.name });
       await filters.getByRole('button', { name: 'Apply filters' }).click();
-      await expect(page.getByText('1–1 of 1')).toBeVisible();
+      await expect(page.getByText('1–2 of 2')).toBeVisible();
       const downloading = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Export CSV' }).click();
       const file = await downloading;
@@ -381,10 +417,10 @@ for (const size of SIZES) {
         .replace(/^\ufeff/, '')
         .trim()
         .split('\r\n');
-      expect(lines).toHaveLength(2);
-      expect(lines[1]).toContain(tech.email);
+      expect(lines).toHaveLength(3);
+      expect(lines.slice(1).every((l) => l.includes(tech.email))).toBe(true);
       // A formula typed as a site stays text in a spreadsheet.
-      expect(lines[1]).toContain(`'=cmd|' /C calc'!A0 ${size.name}`);
+      expect(lines.join('\n')).toContain(`'=cmd|' /C calc'!A0 ${size.name}`);
 
       await page.getByRole('link', { name: 'Audit trail' }).click();
       await expect(page.getByRole('cell', { name: 'Catalogue imported' }).first()).toBeVisible();

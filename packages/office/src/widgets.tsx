@@ -57,14 +57,24 @@ export function Pager(props: {
       <span>
         {first}–{last} of {props.total.toLocaleString('en-GB')}
       </span>
-      <button type="button" onClick={() => props.onPage(props.page - 1)} disabled={props.page <= 1}>
-        Previous page
+      <button
+        type="button"
+        aria-label="Previous page"
+        onClick={() => props.onPage(props.page - 1)}
+        disabled={props.page <= 1}
+      >
+        ‹ Previous
       </button>
       <span>
         Page {props.page} of {pages}
       </span>
-      <button type="button" onClick={() => props.onPage(props.page + 1)} disabled={props.page >= pages}>
-        Next page
+      <button
+        type="button"
+        aria-label="Next page"
+        onClick={() => props.onPage(props.page + 1)}
+        disabled={props.page >= pages}
+      >
+        Next ›
       </button>
     </nav>
   );

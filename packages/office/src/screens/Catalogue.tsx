@@ -35,6 +35,8 @@ export function Catalogue() {
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
   const [replace, setReplace] = useState(false);
   const [preview, setPreview] = useState<Preview | null>(null);
+  // Remounting the file input after an import clears the file it shows.
+  const [fileInputKey, setFileInputKey] = useState(0);
   const size = 25;
 
   const load = useCallback(async () => {
@@ -85,6 +87,7 @@ export function Catalogue() {
       }>('POST', `${importPath('import')}&skip_rejected=1`, file!.text, 'text/csv');
       setPreview(null);
       setFile(null);
+      setFileInputKey((k) => k + 1);
       return `Imported: ${r.added} added, ${r.changed} changed, ${r.withdrawn} withdrawn, ${r.unchanged} unchanged${r.rejected ? `, ${r.rejected} rejected lines left out` : ''}.`;
     });
 
@@ -102,6 +105,66 @@ export function Catalogue() {
       <h1 id="catalogue-title">Catalogue</h1>
       <Notice kind="error">{error}</Notice>
       <Notice kind="ok">{done}</Notice>
+      <div className="two-col">
+        <form className="panel" onSubmit={addPart} aria-labelledby="add-part-title">
+          <h2 id="add-part-title">Add a part</h2>
+          <Field label="Part code">
+            {(id) => (
+              <input
+                id={id}
+                value={adding.part_code}
+                maxLength={64}
+                onChange={(e) => setAdding({ ...adding, part_code: e.target.value })}
+                required
+              />
+            )}
+          </Field>
+          <Field label="Part description">
+            {(id) => (
+              <input
+                id={id}
+                value={adding.part_description}
+                maxLength={500}
+                onChange={(e) => setAdding({ ...adding, part_description: e.target.value })}
+                required
+              />
+            )}
+          </Field>
+          <button type="submit" className="primary">
+            Add part
+          </button>
+        </form>
+
+        <section className="panel" aria-labelledby="import-title">
+          <h2 id="import-title">Import a CSV file</h2>
+          <p className="hint">
+            Columns part_code and part_description; an optional deleted column (yes) withdraws a part.
+          </p>
+          <Field label="CSV file">
+            {(id) => (
+              <input
+                key={fileInputKey}
+                id={id}
+                type="file"
+                accept=".csv,text/csv"
+                onChange={async (e) => {
+                  const f = e.target.files?.[0];
+                  setPreview(null);
+                  setFile(f ? { name: f.name, text: await f.text() } : null);
+                }}
+              />
+            )}
+          </Field>
+          <label className="check">
+            <input type="checkbox" checked={replace} onChange={(e) => setReplace(e.target.checked)} />{' '}
+            Withdraw every part the file does not name
+          </label>
+          <button type="button" className="primary" disabled={!file} onClick={() => void showPreview()}>
+            Preview import
+          </button>
+        </section>
+      </div>
+
       <form
         className="panel filters"
         aria-label="Find parts"
@@ -192,65 +255,6 @@ export function Catalogue() {
           <Pager label="Catalogue pages" page={page} size={size} total={data.total} onPage={setPage} />
         </>
       )}
-
-      <div className="two-col">
-        <form className="panel" onSubmit={addPart} aria-labelledby="add-part-title">
-          <h2 id="add-part-title">Add a part</h2>
-          <Field label="Part code">
-            {(id) => (
-              <input
-                id={id}
-                value={adding.part_code}
-                maxLength={64}
-                onChange={(e) => setAdding({ ...adding, part_code: e.target.value })}
-                required
-              />
-            )}
-          </Field>
-          <Field label="Part description">
-            {(id) => (
-              <input
-                id={id}
-                value={adding.part_description}
-                maxLength={500}
-                onChange={(e) => setAdding({ ...adding, part_description: e.target.value })}
-                required
-              />
-            )}
-          </Field>
-          <button type="submit" className="primary">
-            Add part
-          </button>
-        </form>
-
-        <section className="panel" aria-labelledby="import-title">
-          <h2 id="import-title">Import a CSV file</h2>
-          <p className="hint">
-            Columns part_code and part_description; an optional deleted column (yes) withdraws a part.
-          </p>
-          <Field label="CSV file">
-            {(id) => (
-              <input
-                id={id}
-                type="file"
-                accept=".csv,text/csv"
-                onChange={async (e) => {
-                  const f = e.target.files?.[0];
-                  setPreview(null);
-                  setFile(f ? { name: f.name, text: await f.text() } : null);
-                }}
-              />
-            )}
-          </Field>
-          <label className="check">
-            <input type="checkbox" checked={replace} onChange={(e) => setReplace(e.target.checked)} />{' '}
-            Withdraw every part the file does not name
-          </label>
-          <button type="button" className="primary" disabled={!file} onClick={() => void showPreview()}>
-            Preview import
-          </button>
-        </section>
-      </div>
 
       <Dialog title="Import preview" open={!!preview} onClose={() => setPreview(null)} wide>
         {preview && (
