@@ -41,10 +41,21 @@ async function drawnSignature(page: Page): Promise<number[]> {
   });
 }
 
-async function storeCard(who: Who, site: string, date: string, signature: number[] | null) {
+async function storeCard(
+  who: Who,
+  site: string,
+  date: string,
+  signature: number[] | null,
+  texts: Record<string, string> = {},
+) {
   const token = (await server.api('POST', '/login', who)).data.token as string;
-  const card: Record<string, unknown> = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, `${f} text`]));
+  const card: Record<string, unknown> = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, '']));
   Object.assign(card, {
+    plant_no: 'PL-9',
+    vehicle_type: 'Grader',
+    job_description: 'Changed the fuel filter and checked the hoses',
+    comments: 'Next service in 500 hours',
+    technician_name: who.name,
     user_id: '0',
     job_no: '2026-01-01 00:00:00.000',
     date_key: `office-${site}`,
@@ -61,6 +72,7 @@ async function storeCard(who: Who, site: string, date: string, signature: number
     signature,
     must_update: 1,
     updated_at: '1995-08-06',
+    ...texts,
   });
   const r = await server.api(
     'POST',
@@ -136,19 +148,14 @@ for (const size of SIZES) {
       test.setTimeout(180_000);
       const problems = watchProblems(page);
       const tech = await server.addTechnician(`Tess ${size.name}`);
-      const site = `Granite ${size.name}`;
+      const site = `Gr ${size.name}`;
       const signature = await (async () => {
         await page.goto(`${server.origin}/admin/`);
         return drawnSignature(page);
       })();
       // Another card of the same technician on another day, and one of someone else today.
-      await storeCard(tech, `Elsewhere ${size.name}`, '2025-03-03', null);
-      await storeCard(
-        await server.addTechnician(`Other ${size.name}`),
-        `Not this ${size.name}`,
-        today(),
-        null,
-      );
+      await storeCard(tech, `Else ${size.name}`, '2025-03-03', null);
+      await storeCard(await server.addTechnician(`Other ${size.name}`), `Not ${size.name}`, today(), null);
       const { jobNo } = await storeCard(tech, site, today(), signature);
       const app = await technicianApp(browser, tech);
 
@@ -255,7 +262,7 @@ for (const size of SIZES) {
         await server.adminToken(),
       );
       expect(onServer.data.job_card.customer_name).toBe('Rita Ray-Jones');
-      expect(onServer.data.job_card.comments).toBe('comments text');
+      expect(onServer.data.job_card.comments).toBe('Next service in 500 hours');
       await tile(app.page, site)
         .getByRole('button', { name: /^Open / })
         .click({ position: { x: 40, y: 20 } });
@@ -271,7 +278,7 @@ for (const size of SIZES) {
       test.setTimeout(180_000);
       const problems = watchProblems(page);
       const tech = await server.addTechnician(`Rae ${size.name}`);
-      const { jobNo } = await storeCard(tech, `Removal ${size.name}`, today(), null);
+      const { jobNo } = await storeCard(tech, `Rem ${size.name}`, today(), null);
       await officeSignIn(page);
       await page.goto(`${server.origin}/admin/#/cards/${jobNo}`);
       await page.getByRole('button', { name: 'Remove' }).click();
@@ -343,7 +350,9 @@ for (const size of SIZES) {
       test.setTimeout(120_000);
       const problems = watchProblems(page);
       const tech = await server.addTechnician(`Exa ${size.name}`);
-      await storeCard(tech, `=cmd|' /C calc'!A0 ${size.name}`, '2025-06-01', null);
+      await storeCard(tech, `Fx ${size.name}`, '2025-06-01', null, {
+        job_description: `=cmd|' /C calc'!A0 ${size.name}`,
+      });
       await officeSignIn(page);
       await page.getByRole('link', { name: 'Catalogue' }).click();
       await expect(page.getByRole('heading', { name: 'Catalogue', level: 1 })).toBeVisible();
@@ -392,12 +401,9 @@ for (const size of SIZES) {
       await expect(page.getByText('Hose clamp, steel')).toHaveCount(0);
 
       // Texts written on site stay text in the console.
-      const hostile = await storeCard(
-        tech,
-        `<script>window.__hostile=1</script>${size.name}`,
-        '2025-06-02',
-        null,
-      );
+      const hostile = await storeCard(tech, `Hx ${size.name}`, '2025-06-02', null, {
+        comments: `<script>window.__hostile=1</script>${size.name}`,
+      });
       await page.goto(`${server.origin}/admin/#/cards/${hostile.jobNo}`);
       await expect(page.getByText(`<script>window.__hostile=1</script>${size.name}`)).toBeVisible();
       expect(

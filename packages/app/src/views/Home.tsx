@@ -1,10 +1,12 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { motion } from 'motion/react';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { asset } from '../widgets/asset.ts';
+import { SyncStatusPanel } from '../widgets/SyncStatusPanel.tsx';
+import { CatalogueUpdateLine } from '../widgets/CatalogueUpdateLine.tsx';
 
 const SLIDE_MS = 400;
 /** How far a card starts beside its place, in CSS pixels. */
@@ -85,6 +87,14 @@ export function Home({ isOnline }: { isOnline: boolean }) {
     controller.isOnline = isOnline;
   }, [controller, isOnline]);
 
+  // Work started at sign-in (the catalogue update) reports here once the login page has gone.
+  useEffect(() => {
+    controller.backgroundContext = context;
+    return () => {
+      if (controller.backgroundContext === context) controller.backgroundContext = undefined;
+    };
+  }, [controller, context]);
+
   const logOut = () => {
     controller.logout();
     void context.navigator.pushReplacementNamed('login');
@@ -110,6 +120,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
           alt="Job Cards"
           style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
         />
+        <SyncStatusPanel signedIn={isOnline} />
         <nav aria-label="Menu">
           <div style={row}>
             <HomeCard
@@ -138,6 +149,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
             <HomeCard title="LOG OUT" picture="lib/assets/icons/logout.png" from="right" onTap={logOut} />
           </div>
         </nav>
+        <CatalogueUpdateLine />
       </main>
     </BackgroundWidget>
   );

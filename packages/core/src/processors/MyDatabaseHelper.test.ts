@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi, type MockInstance } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { MyDatabaseHelper } from './MyDatabaseHelper.ts';
+import { DatabaseTooNewError, MyDatabaseHelper } from './MyDatabaseHelper.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import {
   type DatabaseLocation,
   dropStatements,
@@ -88,11 +89,11 @@ const count = async (store: MyDatabaseHelper, sql: string, bind: unknown[] = [])
   Number((await store.database).selectValue(sql, bind.length ? (bind as never) : undefined));
 
 describe('opening', () => {
-  it('creates the schema on first start, with version 1 and the initial catalogue stamp', async () => {
+  it('creates the schema on first start, at the current version, with the initial catalogue stamp', async () => {
     const store = freshStore();
     const db = await store.database;
     expect(logged()).toContain('initiated database');
-    expect(db.selectValue('PRAGMA user_version')).toBe(1);
+    expect(db.selectValue('PRAGMA user_version')).toBe(SCHEMA_VERSION);
 
     const columns = (table: string) =>
       db.selectObjects(`PRAGMA table_info(${table})`).map((c) => [c.name, c.type, c.pk].join(' '));
@@ -126,6 +127,7 @@ describe('opening', () => {
     const indexes = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'index'");
     expect(indexes.filter((name) => !String(name).startsWith('sqlite_autoindex_'))).toEqual([
       'job_cards_list',
+      'parts_code_search',
     ]);
     const plan = db
       .selectObjects(
@@ -195,15 +197,17 @@ describe('opening', () => {
     keeper.close();
   });
 
-  it('only sets a newer version back to 1', async () => {
+  it('refuses a file written by a newer version and leaves it exactly as it was', async () => {
     const dir = uniqueDir();
     const sqlite3 = await loadSqlite();
     const keeper = new sqlite3.oo1.DB(`file:${dir}/tellvane_database.db?vfs=memdb`, 'c');
-    keeper.exec('PRAGMA user_version = 7; CREATE TABLE other(x)');
+    keeper.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}; CREATE TABLE other(x)`);
     const store = new MyDatabaseHelper(memoryLocation(dir));
-    const db = await store.database;
-    expect(db.selectValue('PRAGMA user_version')).toBe(1);
-    expect(db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual(['other']);
+    await expect(store.database).rejects.toBeInstanceOf(DatabaseTooNewError);
+    await expect(store.database).rejects.toThrow(/newer version of the app/);
+    expect(keeper.selectValue('PRAGMA user_version')).toBe(SCHEMA_VERSION + 1);
+    expect(keeper.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual(['other']);
+    expect(await store.saveJobCard(card(), [])).toBe(false);
     keeper.close();
   });
 

@@ -1,7 +1,7 @@
 /** The local database file, its schema version and the statements that create it. */
 
 export const DATABASE_FILE_NAME = 'tellvane_database.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** `db_version.last_update` of a new file; the first catalogue download asks for everything since. */
 export const INITIAL_CATALOGUE_STAMP = '1995-08-06 00:00:00';
@@ -70,3 +70,31 @@ export const CREATE_JOB_CARD_PARTS = `CREATE TABLE job_card_parts(
  */
 export const CREATE_JOB_CARDS_LIST_INDEX =
   'CREATE INDEX job_cards_list ON job_cards(date DESC, site, user_id, job_no, must_update)';
+
+/**
+ * The job card form while it is being filled, kept apart from saved cards: never listed, never sent.
+ * `form` is the whole form as JSON (fields, part lines, the signature as Base64).
+ */
+export const CREATE_JOB_CARD_DRAFTS = `CREATE TABLE job_card_drafts(
+  draft_key TEXT PRIMARY KEY,
+  job_no TEXT,
+  form TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+/**
+ * The part search is a case-blind prefix match (LIKE) on current parts: only an index in the NOCASE
+ * order, over the rows that are not withdrawn, lets the engine seek to the prefix instead of reading
+ * every part.
+ */
+export const CREATE_PARTS_SEARCH_INDEX =
+  'CREATE INDEX parts_code_search ON parts(part_code COLLATE NOCASE) WHERE deleted_at IS NULL';
+
+/**
+ * The statements that bring a file from the version before each key to that version. A new file is
+ * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
+ * Every step of one opening runs in one transaction with the version change.
+ */
+export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX],
+};

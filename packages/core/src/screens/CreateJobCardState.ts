@@ -7,6 +7,7 @@ import { TextController } from '../foundation/TextController.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
+import { MAX_PART_LINES } from './fieldLimits.ts';
 
 /** What the form reads from each validated field through its key. */
 export interface FieldValidity {
@@ -21,8 +22,7 @@ export interface SignaturePadApi {
 /** The job card as its opener hands it over: empty for a new card, columns may be NULL. */
 export type JobData = { [K in keyof JobCardRecord]?: JobCardRecord[K] | null };
 
-/** At most this many part lines on one card. */
-export const MAX_PART_LINES = 26;
+export { MAX_PART_LINES };
 
 export const NEW_CARD_UPDATED_AT = '1995-08-06';
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createSession, tokenDigest } from '../auth/sessions.ts';
 import { openStore } from '../db/connect.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
@@ -83,7 +84,7 @@ describe('npm run admin', () => {
         JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date').map((f) => [f, 'x']),
       );
       const r = await cards.store(
-        tech.id,
+        { userId: tech.id, session: 'a-sign-in' },
         { fields: { ...fields, date: '2026-05-05' } as never, date_key: 'k', signature: null },
         [],
       );
@@ -187,15 +188,17 @@ describe('npm run admin', () => {
       const fields = Object.fromEntries(
         JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date').map((f) => [f, 'y']),
       );
+      // A live sign-in of the technician holds the lock.
+      const session = tokenDigest(await createSession(db, tech.id, 1));
       const r = await cards.store(
-        tech.id,
+        { userId: tech.id, session },
         { fields: { ...fields, date: '2026-06-06' } as never, date_key: 'k2', signature: null },
         [],
       );
       const no = r.data!.job_no as number;
-      expect((await cards.check(tech.id, String(no), r.data!.updated_at as string)).message).toBe(
-        'successful',
-      );
+      expect(
+        (await cards.check({ userId: tech.id, session }, String(no), r.data!.updated_at as string)).message,
+      ).toBe('successful');
       return { card: no, techId: tech.id };
     });
     const refused = await admin('lock', String(card));

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { stamp } from '../time.ts';
 import { hashPassword } from './passwords.ts';
@@ -113,6 +113,16 @@ async function userEmail(db: Kysely<Database>, id: number): Promise<string> {
   return u.email;
 }
 
+/** The cards the user's devices hold are free once their sign-ins end. */
+async function releaseDeviceLocks(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx
+    .updateTable('job_cards')
+    .set({ locked_by: null, locked_session: null, lock_end_date: null })
+    .where('locked_by', '=', userId)
+    .where('locked_session', 'is not', null)
+    .execute();
+}
+
 /** A new password set by an administrator; the user's sessions end, so the old one opens nothing. */
 export async function resetPassword(
   db: Kysely<Database>,
@@ -131,6 +141,7 @@ export async function resetPassword(
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
       .execute();
+    await releaseDeviceLocks(trx, userId);
     await audit(trx, actor, { action: 'user.password_reset', target: email, detail: { id: userId } });
   });
 }
@@ -151,13 +162,15 @@ export async function setDisabled(
       .set({ disabled_at: disabled ? now : null })
       .where('id', '=', userId)
       .execute();
-    if (disabled)
+    if (disabled) {
       await trx
         .updateTable('sessions')
         .set({ revoked_at: now })
         .where('user_id', '=', userId)
         .where('revoked_at', 'is', null)
         .execute();
+      await releaseDeviceLocks(trx, userId);
+    }
     await audit(trx, actor, {
       action: disabled ? 'user.disabled' : 'user.enabled',
       target: email,

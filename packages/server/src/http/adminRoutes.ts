@@ -23,14 +23,13 @@ import { readAdminChange } from '../admin/adminChange.ts';
 import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
 import { listCards, readCardListQuery } from '../admin/cardList.ts';
-import { renderExcel } from '../documents/excel.ts';
-import { renderPdf } from '../documents/pdf.ts';
+import { RenderError, type RenderPool } from '../documents/renderPool.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
 import { receivedCard, receivedPart } from '../jobCards/wire.ts';
 import { stamp } from '../time.ts';
 import { requireAdmin } from './auth.ts';
-import { answer, refuse } from './apiRoutes.ts';
+import { answer, refuse, refuseFailure } from './apiRoutes.ts';
 
 interface NoParams {
   no: string;
@@ -71,7 +70,7 @@ function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; 
 /** The office's actions over HTTP (the console uses them); administrators only. */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService },
+  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool },
 ) {
   const { db, jobCards } = deps;
   app.addHook('preHandler', requireAdmin(db));
@@ -141,10 +140,16 @@ export async function adminRoutes(
       const jobNo = jobNumber(request.params.no);
       const found = jobNo === null ? null : await jobCards.get(jobNo);
       if (!found) return answer(reply, NOT_FOUND);
-      const bytes =
-        option === 'pdf'
-          ? await renderPdf(found.card, found.parts)
-          : await renderExcel(found.card, found.parts);
+      let bytes: Buffer;
+      try {
+        bytes = await deps.documents.render(option, found.card, found.parts);
+      } catch (e) {
+        if (!(e instanceof RenderError)) throw e;
+        request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
+        return reply
+          .code(503)
+          .send({ message: 'error', detail: 'The document took too long to make. Try again.' });
+      }
       return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
     },
   );
@@ -160,7 +165,11 @@ export async function adminRoutes(
     }
     if (override !== undefined && typeof override !== 'boolean')
       return invalid(reply, 'override must be true or false.');
-    return answer(reply, await jobCards.adminLock(jobNo, actorOf(request), { minutes, override }));
+    // Without a word the lock is taken, as before; the console sends override: false to be asked first.
+    return answer(
+      reply,
+      await jobCards.adminLock(jobNo, actorOf(request), { minutes, override: override ?? true }),
+    );
   });
 
   app.post<{ Params: NoParams }>('/job_cards/:no/unlock', async (request, reply) => {
@@ -172,7 +181,7 @@ export async function adminRoutes(
     const jobNo = jobNumber(request.params.no);
     if (jobNo === null) return answer(reply, NOT_FOUND);
     const change = readAdminChange(request.body);
-    if (!change.ok) return refuse(reply, change.message);
+    if (!change.ok) return refuseFailure(reply, change);
     return answer(reply, await jobCards.adminEdit(jobNo, change.value, actorOf(request)));
   });
 

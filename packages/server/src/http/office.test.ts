@@ -292,7 +292,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
         [jobNo, 'Anna Alpha', false],
       ]);
 
-      const asked = await call('POST', `/admin/job_cards/${jobNo}/lock`, {}, adminToken);
+      const asked = await call('POST', `/admin/job_cards/${jobNo}/lock`, { override: false }, adminToken);
       expect(asked.status).toBe(423);
       expect(asked.body.data.locked_by).toMatchObject({ name: 'Anna Alpha', email: TECH_A.email });
       expect(asked.body.data.lock_end_date > stampIn(0)).toBe(true);
@@ -308,8 +308,10 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
         await call('GET', `/admin/job_cards?q=Lock site&state=office_locked`, undefined, adminToken)
       ).body.data;
       expect(officeList.total).toBe(1);
-      // Taking one's own lock again needs no override.
-      expect((await call('POST', `/admin/job_cards/${jobNo}/lock`, {}, adminToken)).status).toBe(200);
+      // Taking one's own lock again is no override.
+      expect(
+        (await call('POST', `/admin/job_cards/${jobNo}/lock`, { override: false }, adminToken)).status,
+      ).toBe(200);
 
       const trail = (await call('GET', `/admin/audit?job_no=${jobNo}`, undefined, adminToken)).body.data
         .records;
@@ -434,9 +436,9 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
 
     test('the detail has every field, the lines, the signature picture, and documents download', async () => {
       const tech = await login(TECH_A);
-      const { jobNo } = await storeCard(tech, { site: '<script>alert(1)</script>' });
+      const { jobNo } = await storeCard(tech, { comments: '<script>alert(1)</script>' });
       const detail = await card(jobNo);
-      expect(detail.job_card.site).toBe('<script>alert(1)</script>');
+      expect(detail.job_card.comments).toBe('<script>alert(1)</script>');
       expect(detail.owner).toMatchObject({ name: 'Anna Alpha', email: TECH_A.email });
       expect(Buffer.from(detail.signature_png, 'base64').subarray(1, 4).toString()).toBe('PNG');
       expect(detail.job_card_parts).toHaveLength(2);
@@ -472,12 +474,12 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
     test('the filtered list as CSV: one row per card, texts quoted, formulas made inert', async () => {
       const tech = await login(TECH_B);
       const { jobNo } = await storeCard(tech, {
-        site: 'Export "quoted", site',
-        company_name: '=HYPERLINK("http://evil")',
-        customer_name: '<img src=x onerror=alert(1)>',
+        site: 'Ex "q", site',
+        company_name: '=HYPERLINK()',
+        comments: '<img src=x onerror=alert(1)>',
         date: '2025-07-04',
       });
-      await storeCard(tech, { site: 'Export other day', date: '2025-07-05' });
+      await storeCard(tech, { site: 'Other day', date: '2025-07-05' });
       const r = await call(
         'GET',
         `/admin/job_cards.csv?technician=${techB}&from=2025-07-04&to=2025-07-04`,
@@ -496,8 +498,8 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(lines).toHaveLength(2);
       expect(lines[0].split(',').slice(0, 3)).toEqual(['job_no', 'owner_email', 'owner_name']);
       expect(lines[1]).toContain(`${jobNo},${TECH_B.email},Ben Beta,`);
-      expect(lines[1]).toContain('"Export ""quoted"", site"');
-      expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil"")"`);
+      expect(lines[1]).toContain('"Ex ""q"", site"');
+      expect(lines[1]).toContain(`,'=HYPERLINK(),`);
       expect(lines[1]).toContain('<img src=x onerror=alert(1)>');
       expect(lines[1]).toMatch(/,2,open,/);
     });

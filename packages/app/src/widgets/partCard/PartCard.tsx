@@ -1,5 +1,6 @@
 import { FileText, Hash } from 'lucide-react';
 import { quantityFilter, type PartLine } from '@jobcard/core';
+import { PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
 import { useController } from '../../hooks/useController.tsx';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';
@@ -58,14 +59,14 @@ export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => v
       </p>
       <ValidatedTextField
         controller={part.part_description}
-        maxLength={42}
+        maxLength={PART_DESCRIPTION_MAX_LENGTH}
         icon={FileText}
         title="Description"
         validator={anyCharacter}
       />
       <ValidatedTextField
         controller={part.part_quantity}
-        maxLength={8}
+        maxLength={PART_QUANTITY_MAX_LENGTH}
         icon={Hash}
         title="Quantity"
         validator={(text) => controller.validateDoubleCharacters(text)}

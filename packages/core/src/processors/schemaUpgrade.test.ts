@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { MyDatabaseHelper } from './MyDatabaseHelper.ts';
+import { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema.ts';
+import { type DatabaseLocation, dropStatements, loadSqlite, processFileLocation } from './sqliteEngine.ts';
+
+// A real file written by the first version of the app: three cards (one waiting to be sent, one with a
+// server number, one restored with no site), two lines each, two catalogue parts, a catalogue stamp.
+const VERSION_1_FILE = readFileSync(new URL('../testing/fixtures/version1.db', import.meta.url));
+
+let seq = 0;
+/** A copy of the version-1 file in the engine's file system, and a location that opens it. */
+async function version1File(): Promise<{ path: string; location: DatabaseLocation }> {
+  // The engine's file system has no folders to put a file of the usual name in: one name per copy.
+  const path = `/upgrade-${process.pid}-${++seq}-${DATABASE_FILE_NAME}`;
+  const sqlite3 = await loadSqlite();
+  sqlite3.capi.sqlite3_js_posix_create_file(path, new Uint8Array(VERSION_1_FILE));
+  const files = processFileLocation('/');
+  return { path, location: { directory: files.directory, open: () => files.open(path) } };
+}
+
+const snapshot = (db: Database) => ({
+  cards: db.selectObjects('SELECT * FROM job_cards ORDER BY job_no'),
+  lines: db.selectObjects('SELECT * FROM job_card_parts ORDER BY p_id'),
+  parts: db.selectObjects('SELECT * FROM parts ORDER BY part_id'),
+  stamp: db.selectValue('SELECT last_update FROM db_version'),
+});
+
+function close(db: Database): void {
+  dropStatements(db);
+  db.close();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('upgrading a version-1 file', () => {
+  it('keeps every card, line, part and the catalogue stamp, and adds the drafts table', async () => {
+    const { path, location } = await version1File();
+    const sqlite3 = await loadSqlite();
+    const before = new sqlite3.oo1.DB(path, 'r');
+    const expected = snapshot(before);
+    before.close();
+    expect(expected.cards).toHaveLength(3);
+    expect(expected.lines).toHaveLength(6);
+
+    const store = new MyDatabaseHelper(location);
+    const db = await store.database;
+    expect(db.selectValue('PRAGMA user_version')).toBe(SCHEMA_VERSION);
+    expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(snapshot(db)).toEqual(expected);
+    expect(db.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'job_card_drafts'")).toBe(1);
+
+    // The upgraded file serves the store as before: the list, a card with its signature, its lines.
+    expect((await store.filterJobCards('', 'u1')).map((row) => row.job_no)).toContain('41');
+    const waiting = await store.getSpecificJobData('2024-03-05 09:15:00.123');
+    expect(waiting.must_update).toBe(1);
+    expect(Array.from(waiting.signature as Uint8Array)).toEqual([137, 80, 78, 71, 0, 255, 1, 2, 3]);
+    expect(await store.getJobPartData('41')).toHaveLength(2);
+    close(db);
+
+    // A second start finds the current version and changes nothing.
+    const again = new MyDatabaseHelper(location);
+    const reopened = await again.database;
+    expect(snapshot(reopened)).toEqual(expected);
+    close(reopened);
+  });
+
+  it('leaves the file at version 1, whole and usable, when a step fails', async () => {
+    const { path, location } = await version1File();
+    const sqlite3 = await loadSqlite();
+    // Something already named like the new table makes the upgrade fail half-way.
+    const blocker = new sqlite3.oo1.DB(path, 'w');
+    blocker.exec('CREATE TABLE job_card_drafts(x)');
+    const expected = snapshot(blocker);
+    blocker.close();
+
+    const store = new MyDatabaseHelper(location);
+    await expect(store.database).rejects.toThrow(/job_card_drafts already exists/);
+
+    const after = new sqlite3.oo1.DB(path, 'r');
+    expect(after.selectValue('PRAGMA user_version')).toBe(1);
+    expect(after.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(snapshot(after)).toEqual(expected);
+    after.close();
+  });
+});
