@@ -199,6 +199,20 @@ for (const size of SIZES) {
       await expect(page.getByRole('region', { name: 'History' }).getByText('Card created')).toBeVisible();
       await expectAccessible(page, 'job card page');
       await shot(page, `card-page-${size.name}`);
+      // The same documents the app gets, under the same names.
+      for (const [button, name] of [
+        ['Download PDF', `${jobNo}_job_card.pdf`],
+        ['Download Excel', `${jobNo}_job_card.xlsx`],
+      ]) {
+        const downloading = page.waitForEvent('download');
+        await page.getByRole('button', { name: button }).click();
+        const file = await downloading;
+        expect(file.suggestedFilename()).toBe(name);
+        const head = readFileSync(await file.path())
+          .subarray(0, 4)
+          .toString('latin1');
+        expect(head).toBe(name.endsWith('.pdf') ? '%PDF' : 'PK\u0003\u0004');
+      }
 
       // Editing asks before taking the technician's lock.
       await page.getByRole('button', { name: 'Edit', exact: true }).click();
@@ -329,6 +343,7 @@ for (const size of SIZES) {
       await expect(row.getByText('Never')).toHaveCount(0);
       await row.getByRole('button', { name: `Disable Nina ${size.name}` }).click();
       const disable = page.getByRole('dialog', { name: `Disable Nina ${size.name}?` });
+      await expectAccessible(page, 'disable question');
       await disable.getByRole('button', { name: 'Disable account' }).click();
       await expect(page.getByRole('status')).toHaveText(`Nina ${size.name} is disabled.`);
       await expect(row.getByText('Disabled')).toBeVisible();
@@ -434,7 +449,15 @@ for (const size of SIZES) {
       await expectAccessible(page, 'audit trail');
       await shot(page, `audit-${size.name}`);
 
+      // Signing out ends the console's session on the server too.
+      const signedIn = page.waitForRequest((r) => r.url().endsWith('/api/logout'));
       await page.getByRole('button', { name: 'Sign out' }).click();
+      const used = (await signedIn).headers().authorization;
+      expect(used).toMatch(/^Bearer ./);
+      await expect(page.getByRole('region', { name: 'Sign in' })).toBeVisible();
+      const after = await fetch(`${server.origin}/api/admin/me`, { headers: { authorization: used! } });
+      expect(after.status).toBe(401);
+      await page.reload();
       await expect(page.getByRole('region', { name: 'Sign in' })).toBeVisible();
       expect(problems).toEqual([]);
     });
