@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { cardDiff, isEmptyDiff, type CardDiff, type PartLineValues } from '@jobcard/core/helpers/cardDiff';
 import { api, ApiError, base64ToBlob, saveBlob } from '../api.ts';
 import type { Me } from '../App.tsx';
-import { ACTION_LABELS, FIELD_LABELS, labelOf, when } from '../format.ts';
+import { ACTION_LABELS, day, FIELD_LABELS, labelOf, when } from '../format.ts';
 import { Dialog, Field, Notice, StateBadge } from '../widgets.tsx';
 
 interface Person {
@@ -330,7 +330,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
               {FIELD_LABELS.map(([f, label]) => (
                 <div key={f} className={LONG_FIELDS.has(f) ? 'wide' : ''}>
                   <dt>{label}</dt>
-                  <dd>{card[f] || '—'}</dd>
+                  <dd>{f === 'date' ? day(card[f]) : card[f] || '—'}</dd>
                 </div>
               ))}
             </dl>
