@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { cardDiff, isEmptyDiff, type CardDiff, type PartLineValues } from '@jobcard/core/helpers/cardDiff';
+import {
+  FIELD_MAX_LENGTH,
+  PART_DESCRIPTION_MAX_LENGTH,
+  PART_QUANTITY_MAX_LENGTH,
+} from '@jobcard/core/screens/fieldLimits';
 import { api, ApiError, base64ToBlob, saveBlob } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { ACTION_LABELS, day, FIELD_LABELS, labelOf, when } from '../format.ts';
@@ -23,6 +28,10 @@ interface Detail {
 }
 
 const LONG_FIELDS = new Set(['job_description', 'comments']);
+
+/** The app's own limits, so an office edit fits what the technician's form can hold. */
+const limit = (field: string): number | undefined =>
+  field === 'call_out' ? 3 : (FIELD_MAX_LENGTH as Record<string, number>)[field];
 
 function stateOf(d: Detail): string {
   if (d.job_card.deleted_at) return 'removed';
@@ -246,6 +255,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
                     <textarea
                       id={id}
                       rows={3}
+                      maxLength={limit(f)}
                       value={fields[f]}
                       onChange={(e) => setFields({ ...fields, [f]: e.target.value })}
                     />
@@ -253,6 +263,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
                     <input
                       id={id}
                       type={f === 'date' ? 'date' : 'text'}
+                      maxLength={f === 'date' ? undefined : limit(f)}
                       required={f === 'date'}
                       value={fields[f]}
                       onChange={(e) => setFields({ ...fields, [f]: e.target.value })}
@@ -286,6 +297,13 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
                     >
                       <PartInput
                         multiline={k === 'part_description'}
+                        maxLength={
+                          k === 'part_code'
+                            ? 64
+                            : k === 'part_description'
+                              ? PART_DESCRIPTION_MAX_LENGTH
+                              : PART_QUANTITY_MAX_LENGTH
+                        }
                         aria-label={`Line ${i + 1} ${k === 'part_code' ? 'code' : k === 'part_description' ? 'description' : 'quantity'}`}
                         value={p[k]}
                         onChange={(e) =>
@@ -440,6 +458,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
 /** A description may hold line breaks, which a one-line input would drop: it gets a text area. */
 function PartInput(props: {
   multiline: boolean;
+  maxLength: number;
   'aria-label': string;
   value: string;
   onChange: (e: { target: { value: string } }) => void;
