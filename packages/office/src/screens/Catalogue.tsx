@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { PART_DESCRIPTION_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
 import { api, ApiError } from '../api.ts';
 import { when } from '../format.ts';
 import { Dialog, Field, Notice, Pager } from '../widgets.tsx';
@@ -124,7 +125,7 @@ export function Catalogue() {
               <input
                 id={id}
                 value={adding.part_description}
-                maxLength={500}
+                maxLength={PART_DESCRIPTION_MAX_LENGTH}
                 onChange={(e) => setAdding({ ...adding, part_description: e.target.value })}
                 required
               />
@@ -342,7 +343,7 @@ export function Catalogue() {
               <input
                 id={id}
                 value={description}
-                maxLength={500}
+                maxLength={PART_DESCRIPTION_MAX_LENGTH}
                 onChange={(e) => setDescription(e.target.value)}
                 required
               />

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { stamp } from '../time.ts';
+import { fitsLength, USER_NAME_MAX_LENGTH } from '../jobCards/limits.ts';
 import { hashPassword } from './passwords.ts';
 import { audit, type Actor } from '../admin/audit.ts';
 
@@ -53,7 +54,8 @@ export async function addUser(db: Kysely<Database>, user: NewUser, actor?: Actor
   if (!EMAIL.test(email)) throw new AccountError(`"${user.email}" is not an e-mail address.`);
   if (!name) throw new AccountError('A name is required.');
   if (email.length > 254) throw new AccountError('The e-mail may have at most 254 characters.');
-  if (name.length > 100) throw new AccountError('The name may have at most 100 characters.');
+  if (!fitsLength(name, USER_NAME_MAX_LENGTH))
+    throw new AccountError(`A name has at most ${USER_NAME_MAX_LENGTH} characters.`);
   checkPassword(user.password);
   const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   if (existing) throw new AccountError(`An account for ${email} exists already.`);

@@ -1,3 +1,6 @@
+import { cleanText } from '../http/cleanText.ts';
+import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
+
 /**
  * RFC 4180 reader: quoted fields may hold commas, quotes ("") and line breaks. Returns the rows
  * as arrays of fields; a trailing empty line is dropped.
@@ -66,16 +69,13 @@ export interface RejectedLine {
 
 export class CatalogueFileError extends Error {}
 
-const MAX_CODE = 64;
-const MAX_DESCRIPTION = 500;
-
 /**
  * A catalogue file: a header row naming "part_code" and "part_description" (any order, other
  * columns ignored) and optionally "deleted" (yes/1 withdraws the part). Lines that cannot be taken
  * are set aside with the reason; a file without the two columns is refused whole.
  */
 export function readCatalogueCsvChecked(text: string): { lines: CatalogueLine[]; rejected: RejectedLine[] } {
-  const [header, ...rows] = parseCsvNumbered(text);
+  const [header, ...rows] = parseCsvNumbered(cleanText(text));
   if (!header) throw new CatalogueFileError('The CSV file is empty.');
   const names = header.fields.map((h) => h.trim().toLowerCase());
   const code = names.indexOf('part_code');
@@ -91,12 +91,14 @@ export function readCatalogueCsvChecked(text: string): { lines: CatalogueLine[];
     const reject = (reason: string) => rejected.push({ line, reason, text: r.join(',') });
     const partCode = (r[code] ?? '').trim();
     const partDescription = (r[description] ?? '').trim();
+    // A line picked from the catalogue travels on cards, which hold codes and descriptions to these.
+    const { part_code: codeMax, part_description: descriptionMax } = PART_LINE_MAX_LENGTH;
     if (!partCode) reject('has no part_code');
     else if (seen.has(partCode)) reject(`repeats the part code "${partCode}" of line ${seen.get(partCode)}`);
-    else if (partCode.length > MAX_CODE) reject(`has a part_code longer than ${MAX_CODE} characters`);
+    else if (!fitsLength(partCode, codeMax)) reject(`the part_code has more than ${codeMax} characters`);
     else if (!partDescription) reject('has no part_description');
-    else if (partDescription.length > MAX_DESCRIPTION)
-      reject(`has a part_description longer than ${MAX_DESCRIPTION} characters`);
+    else if (!fitsLength(partDescription, descriptionMax))
+      reject(`the part_description has more than ${descriptionMax} characters`);
     else {
       seen.set(partCode, line);
       lines.push({
@@ -112,6 +114,9 @@ export function readCatalogueCsvChecked(text: string): { lines: CatalogueLine[];
 /** The whole file or nothing: the first line that cannot be taken refuses it. */
 export function readCatalogueCsv(text: string): CatalogueLine[] {
   const { lines, rejected } = readCatalogueCsvChecked(text);
-  if (rejected.length) throw new CatalogueFileError(`Row ${rejected[0].line} ${rejected[0].reason}.`);
+  if (rejected.length) {
+    const { line, reason } = rejected[0];
+    throw new CatalogueFileError(`Row ${line}${reason.startsWith('the ') ? ': ' : ' '}${reason}.`);
+  }
   return lines;
 }

@@ -25,6 +25,7 @@ import { cardsCsv } from '../admin/cardCsv.ts';
 import { listCards, readCardListQuery } from '../admin/cardList.ts';
 import { RenderError, type RenderPool } from '../documents/renderPool.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
+import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
 import { receivedCard, receivedPart } from '../jobCards/wire.ts';
 import { stamp } from '../time.ts';
@@ -281,18 +282,20 @@ export async function adminRoutes(
     }
   };
 
-  const partText = (value: unknown, name: string, max: number): string | { error: string } => {
+  // Parts travel onto cards, so the catalogue holds them to the card lines' limits.
+  const partText = (value: unknown, name: keyof typeof PART_LINE_MAX_LENGTH): string | { error: string } => {
+    const max = PART_LINE_MAX_LENGTH[name];
     if (typeof value !== 'string' || value.trim() === '') return { error: `${name} is required.` };
-    if (value.trim().length > max) return { error: `${name} takes at most ${max} characters.` };
+    if (!fitsLength(value.trim(), max)) return { error: `${name} takes at most ${max} characters.` };
     return value.trim();
   };
 
   app.post('/parts', async (request, reply) => {
     const b = request.body;
     if (!isObject(b)) return invalid(reply, 'part_code and part_description are required.');
-    const code = partText(b.part_code, 'part_code', 64);
+    const code = partText(b.part_code, 'part_code');
     if (typeof code !== 'string') return invalid(reply, code.error);
-    const description = partText(b.part_description, 'part_description', 500);
+    const description = partText(b.part_description, 'part_description');
     if (typeof description !== 'string') return invalid(reply, description.error);
     return partAnswer(reply, async () => ({
       part_id: await addPart(db, { part_code: code, part_description: description }, actorOf(request)),
@@ -306,7 +309,7 @@ export async function adminRoutes(
     if (!isObject(b)) return invalid(reply, 'The body must be a JSON object.');
     const change: { part_description?: string; withdrawn?: boolean } = {};
     if (b.part_description !== undefined) {
-      const description = partText(b.part_description, 'part_description', 500);
+      const description = partText(b.part_description, 'part_description');
       if (typeof description !== 'string') return invalid(reply, description.error);
       change.part_description = description;
     }

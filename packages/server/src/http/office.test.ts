@@ -620,6 +620,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       'NEW-1,"Brand new, with a ""quote"""',
       'NEW-1,Repeated',
       'NEW-2,',
+      `LONG-1,${'d'.repeat(43)}`,
     ].join('\n');
 
     test('the preview lists what changes and each rejected line with its number and reason; nothing is written', async () => {
@@ -634,6 +635,11 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
           { line: 4, reason: 'has no part_code', text: ',No code here' },
           { line: 6, reason: 'repeats the part code "NEW-1" of line 5', text: 'NEW-1,Repeated' },
           { line: 7, reason: 'has no part_description', text: 'NEW-2,' },
+          {
+            line: 8,
+            reason: 'the part_description has more than 42 characters',
+            text: `LONG-1,${'d'.repeat(43)}`,
+          },
         ],
       });
       expect(await store.db.selectFrom('parts').selectAll().orderBy('part_id').execute()).toEqual(before);
@@ -643,7 +649,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(await store.db.selectFrom('parts').selectAll().orderBy('part_id').execute()).toEqual(before);
 
       const imported = await csv(FILE, '/admin/parts/import?skip_rejected=1');
-      expect(imported.body.data).toEqual({ added: 1, changed: 1, withdrawn: 0, unchanged: 1, rejected: 3 });
+      expect(imported.body.data).toEqual({ added: 1, changed: 1, withdrawn: 0, unchanged: 1, rejected: 4 });
       const parts = await store.db
         .selectFrom('parts')
         .select(['part_code', 'part_description'])
@@ -657,7 +663,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
         changed: 1,
         withdrawn: 0,
         unchanged: 1,
-        rejected: 3,
+        rejected: 4,
         replace: false,
       });
     });
