@@ -31,6 +31,18 @@ export interface ControllerOptions {
   fileExport?: FileExportPort;
 }
 
+/** Writes the open job card form's draft now, if a form is open; never fails. */
+async function keepOpenForm(): Promise<void> {
+  const form = GlobalKeyManagement.instance.createJobCardKey.currentState as {
+    draftKeeper?: { flush(): Promise<unknown> } | null;
+  } | null;
+  try {
+    await form?.draftKeeper?.flush();
+  } catch (error) {
+    console.log('The open job card could not be kept ' + String(error));
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -118,14 +130,20 @@ export class Controller extends ChangeNotifier {
   /** Signs the user out locally and, when online, tells the server without waiting for it. */
   logout(): void {
     this.userId = 'offline';
+    // The next person's cards must not carry this one's name.
+    this.userName = '';
     if (this.isOnline) void this.network.logout(this._token);
     this.notifyListeners();
   }
 
-  /** The server no longer accepts the session: back to the login page, with nothing below it. */
-  forceLogout(): void {
+  /**
+   * The server no longer accepts the session: back to the login page, with nothing below it. An open
+   * job card form is kept as a draft first, so the next sign-in can offer it again.
+   */
+  async forceLogout(): Promise<void> {
     this.isOnline = false;
     this.notifyListeners();
+    await keepOpenForm();
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
   }
@@ -133,7 +151,10 @@ export class Controller extends ChangeNotifier {
   /** Offers to sign in; on "accept" the login page becomes the only page. Always true. */
   async loginRequired(context: ScreenContext): Promise<boolean> {
     const answer = await MyGeneralDialog.informative(context);
-    if (answer === 'accept') void context.navigator.pushNamedAndRemoveUntil('login');
+    if (answer === 'accept') {
+      await keepOpenForm();
+      void context.navigator.pushNamedAndRemoveUntil('login');
+    }
     return true;
   }
 
@@ -191,7 +212,7 @@ export class Controller extends ChangeNotifier {
       case NetworkStatus.unauthenticated:
         this.closeLoadingScreen(context);
         statusHelper(context, message);
-        this.forceLogout();
+        await this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
@@ -284,6 +305,7 @@ export class Controller extends ChangeNotifier {
     return true;
   }
 
+  /** A new part line; a code the catalogue lacks gets "Enter a Description", which the form shows as a hint. */
   async createNewPart(partCode: string): Promise<PartLine> {
     const description = await this.databaseHelper.getPartDescription(partCode);
     return new PartFactory().createPart(description, partCode);

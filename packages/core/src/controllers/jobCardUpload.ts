@@ -3,19 +3,10 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
-import { Formatter } from '../processors/Formatter.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { Controller } from './Controller.ts';
-import {
-  dataOf,
-  delay,
-  describeFailure,
-  isRecord,
-  logReply,
-  messageOf,
-  recordList,
-  textField,
-} from './serverReply.ts';
+import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
+import { dataOf, delay, describeFailure, isRecord, logReply, messageOf, textField } from './serverReply.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
 export const duplicatePauseMs = 1500;
@@ -102,6 +93,11 @@ export async function _syncServerJobCard(
   context: ScreenContext,
   jobNo: string,
 ): Promise<void> {
+  // A choice still open from an earlier "outdated" answer is asked again instead of sending.
+  if (await c.databaseHelper.getConflict(jobNo)) {
+    await chooseVersion(c, context, jobNo);
+    return;
+  }
   const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
   const parts = await c.databaseHelper.getJobPartData(jobNo);
   await updateJobCardWithServer(c, context, card, parts);
@@ -124,27 +120,15 @@ export async function updateJobCardWithServer(
     const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token);
     logReply(reply);
     const message = messageOf(reply);
+    let officeKept = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
       async () => {
-        const data = dataOf(reply, 'update');
-        const serverCard = data.job_card;
-        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
-        const serverLines = recordList(data, 'job_card_parts');
-        const formatter = new Formatter();
-        const card = formatter.formatJobCardData(serverCard);
-        const lines = formatter.formatJobCardPartList(serverLines);
-        if (card.job_no !== jobNo) {
-          // Storing it would rewrite another card's lines.
-          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
-        }
-        const stored = await updateJobCardWithLocalDatabase(c, card, lines);
-        if (stored === true) {
-          card.must_update = 0;
-          lists().updateDataList(card);
-        }
-        return stored === true;
+        // The office changed the card after this edit: nothing is replaced until the technician chooses.
+        const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'update');
+        officeKept = await keepBothVersions(c, jobCard, parts, office);
+        return officeKept;
       },
       async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
@@ -158,6 +142,10 @@ export async function updateJobCardWithServer(
       },
       message,
     );
+    if (officeKept) {
+      lists().updateJobCardSyncingList(jobNo, false);
+      await chooseVersion(c, context, jobNo);
+    }
     return message;
   } catch (e) {
     console.log('An error occurred while updating job card to the server: ' + describeFailure(e));

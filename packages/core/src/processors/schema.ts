@@ -87,6 +87,18 @@ export const CREATE_JOB_CARD_DRAFTS = `CREATE TABLE job_card_drafts(
  * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
  * Every step of one opening runs in one transaction with the version change.
  */
+/**
+ * The office's version of a card whose update the server answered "outdated", kept beside the
+ * technician's own edit (still in job_cards) until the technician chooses one of them.
+ * `server_card` and `server_parts` are JSON (the signature as Base64).
+ */
+export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
+  job_no TEXT PRIMARY KEY,
+  server_card TEXT NOT NULL,
+  server_parts TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
 export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: [CREATE_JOB_CARD_DRAFTS],
+  2: [CREATE_JOB_CARD_DRAFTS, CREATE_JOB_CARD_CONFLICTS],
 };
