@@ -26,7 +26,7 @@ import type { PageRoute, RouteSettings } from './types.ts';
 import { Login } from '../views/Login.tsx';
 import { Home } from '../views/Home.tsx';
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
-import { CreateJobCard } from '../views/CreateJobCard.tsx';
+import { CreateJobCard, type DraftToContinue } from '../views/CreateJobCard.tsx';
 import { SavedJobCards } from '../views/SavedJobCards.tsx';
 // ---------------------------------------------------------------------------------------------
 
@@ -73,9 +73,13 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute {
 export function onPageSpec(page: PageSpec): PageRoute {
   switch (page.type) {
     case 'editJobCard': {
-      const args = (page.arguments ?? {}) as { jobData?: unknown; parts?: unknown };
+      const args = (page.arguments ?? {}) as {
+        jobData?: unknown;
+        parts?: unknown;
+        draft?: DraftToContinue;
+      };
       const route = fadeAndScaleRoute({ name: 'edit_job_card', arguments: args }, () => (
-        <CreateJobCard jobData={args.jobData} parts={args.parts} />
+        <CreateJobCard jobData={args.jobData} parts={args.parts} draft={args.draft} />
       ));
       return page.transition === 'fadeAndScale' ? { ...route, transition: fadeAndGrowTransition } : route;
     }

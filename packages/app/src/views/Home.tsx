@@ -1,4 +1,5 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
+import { offerDraft } from '@jobcard/core';
 import { motion } from 'motion/react';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -84,6 +85,11 @@ export function Home({ isOnline }: { isOnline: boolean }) {
   useLayoutEffect(() => {
     controller.isOnline = isOnline;
   }, [controller, isOnline]);
+
+  // A job card left unsaved (app closed, reloaded, signed out) is offered back first.
+  useEffect(() => {
+    void offerDraft(controller, context);
+  }, [controller, context]);
 
   const logOut = () => {
     controller.logout();

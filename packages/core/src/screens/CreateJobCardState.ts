@@ -15,7 +15,7 @@ import { NUMBERS_ONLY, REQUIRED, ValidatedField, ruleWithWords, type FieldRule }
 export interface FieldValidity {
   readonly isValid: boolean;
 }
-export { ValidatedField } from './ValidatedField.ts';
+
 
 /** The signature pad of the open signature dialog, as the form reaches it. */
 export interface SignaturePadApi {
@@ -352,6 +352,8 @@ export class CreateJobCardState extends ChangeNotifier {
   onRefused: ((fault: FormFault | null) => void) | null = null;
   /** Called once a new card is stored, before the form closes: the draft has done its work. */
   onSaved: (() => Promise<unknown> | void) | null = null;
+  /** Set by the view: leave the form, asking first when it has changes. */
+  askToLeave: (() => void) | null = null;
   /** Called when the form hands an edit to its opener. */
   onHandedOver: (() => void) | null = null;
 

@@ -1,18 +1,29 @@
 import { FileText, Hash } from 'lucide-react';
-import { quantityFilter, type PartLine } from '@jobcard/core';
-import { useController } from '../../hooks/useController.tsx';
+import {
+  PART_DESCRIPTION_MAX_LENGTH,
+  PART_QUANTITY_MAX_LENGTH,
+  UNKNOWN_PART_DESCRIPTION,
+  quantityFilter,
+  type PartLine,
+  type ValidatedField,
+} from '@jobcard/core';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';
 import { asset } from '../asset.ts';
 
 const quantityFilters = [quantityFilter];
 
-/** A description passes when it has any character at all; spaces count. */
-const anyCharacter = (text: string): boolean => text.length > 0;
-
 /** One part line of the form: its code, editable description and quantity, and a delete button. */
-export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => void }) {
-  const controller = useController({ listen: false });
+export function PartCard({
+  part,
+  fields,
+  onDelete,
+}: {
+  part: PartLine;
+  /** The line's two validated fields, owned by the form. */
+  fields: { description: ValidatedField; quantity: ValidatedField };
+  onDelete: () => void;
+}) {
   const { u } = useScale();
   return (
     <section
@@ -58,17 +69,18 @@ export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => v
       </p>
       <ValidatedTextField
         controller={part.part_description}
-        maxLength={42}
+        maxLength={PART_DESCRIPTION_MAX_LENGTH}
         icon={FileText}
         title="Description"
-        validator={anyCharacter}
+        field={fields.description}
+        hintText={UNKNOWN_PART_DESCRIPTION}
       />
       <ValidatedTextField
         controller={part.part_quantity}
-        maxLength={8}
+        maxLength={PART_QUANTITY_MAX_LENGTH}
         icon={Hash}
         title="Quantity"
-        validator={(text) => controller.validateDoubleCharacters(text)}
+        field={fields.quantity}
         inputFormatters={quantityFilters}
       />
     </section>

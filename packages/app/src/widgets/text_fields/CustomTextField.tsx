@@ -46,6 +46,10 @@ export interface CustomTextFieldProps {
   suffixIcon?: LucideIcon;
   /** The field's label. */
   title?: string;
+  /** The text fails its rule: told to assistive technology. */
+  invalid?: boolean;
+  /** The element that says what is wrong, read with the field. */
+  problemId?: string;
 }
 
 function _defaultTap(): void {}
@@ -79,6 +83,8 @@ export function CustomTextField({
   readOnly = false,
   suffixIcon,
   title,
+  invalid = false,
+  problemId,
 }: CustomTextFieldProps) {
   const { u } = useScale();
   useListenable(controller);
@@ -199,7 +205,9 @@ export function CustomTextField({
     placeholder: hintText || undefined,
     readOnly,
     'aria-label': title ? undefined : hintText || undefined,
-    'aria-describedby': maxLength !== undefined ? counterId : undefined,
+    'aria-describedby':
+      [problemId, maxLength !== undefined ? counterId : undefined].filter(Boolean).join(' ') || undefined,
+    'aria-invalid': invalid ? true : undefined,
     onChange,
     onSelect,
     onPaste,
