@@ -16,7 +16,6 @@ export interface FieldValidity {
   readonly isValid: boolean;
 }
 
-
 /** The signature pad of the open signature dialog, as the form reaches it. */
 export interface SignaturePadApi {
   clear(): void;

@@ -219,7 +219,12 @@ export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onO
         <p
           id="signature-missing"
           data-testid="field-problem"
-          style={{ margin: `${u(6)}px ${u(40)}px 0`, color: colors.invalid, fontSize: u(17), fontWeight: 500 }}
+          style={{
+            margin: `${u(6)}px ${u(40)}px 0`,
+            color: colors.invalid,
+            fontSize: u(17),
+            fontWeight: 500,
+          }}
         >
           {SIGNATURE_MISSING}
         </p>
