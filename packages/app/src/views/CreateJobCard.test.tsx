@@ -338,7 +338,9 @@ describe('part lines', () => {
     await addPartByCode('ab1');
     await expect.poll(codesOnCards).toEqual(['Part AB1', 'Part ab1']);
     // A code the catalogue lacks: the placeholder is a hint, not a description that could be saved.
-    const description = page.getByRole('region', { name: 'Part ab1', exact: true }).getByLabelText('Description');
+    const description = page
+      .getByRole('region', { name: 'Part ab1', exact: true })
+      .getByLabelText('Description');
     await expect.element(description).toHaveValue('');
     await expect.element(description).toHaveAttribute('placeholder', 'Enter a Description');
   });

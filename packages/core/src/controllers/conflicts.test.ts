@@ -85,7 +85,11 @@ describe('an "outdated" answer to an update', () => {
     // The lock is asked on the office's version, and the edit goes out standing on it.
     expect(lock.json).toEqual({ updated_at: '2024-03-02 12:00:00' });
     const sent = (update.json as { job_card_data: Record<string, unknown> }).job_card_data;
-    expect(sent).toMatchObject({ site: 'My Site', job_description: 'My edit', updated_at: '2024-03-02 12:00:00' });
+    expect(sent).toMatchObject({
+      site: 'My Site',
+      job_description: 'My edit',
+      updated_at: '2024-03-02 12:00:00',
+    });
     expect(await h.store.getSpecificJobData('55')).toMatchObject({
       site: 'My Site',
       must_update: 0,
