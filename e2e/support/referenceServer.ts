@@ -19,15 +19,18 @@ export interface ReferenceServer {
   adminToken(): Promise<string>;
   /** A technician account of its own, so parallel journeys never see each other's cards. */
   addTechnician(name: string): Promise<{ email: string; password: string; name: string }>;
+  /** Kills the server process (SIGKILL), keeping its data; the port refuses connections meanwhile. */
+  kill(): Promise<void>;
+  /** Starts it again on the same address and data after `kill`. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startReferenceServer(): Promise<ReferenceServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'jobcard-e2e-server-'));
+function spawnServer(dir: string, port: string): Promise<{ child: ChildProcess; origin: string }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
-      JOBCARD_PORT: '0',
+      JOBCARD_PORT: port,
       JOBCARD_DATA_DIR: dir,
       JOBCARD_APP_DIR: DIST,
       JOBCARD_DEMO_ADMIN_EMAIL: DEMO_ADMIN.email,
@@ -36,15 +39,22 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
+  return new Promise<{ child: ChildProcess; origin: string }>((resolve, reject) => {
     child.stdout!.on('data', (c: Buffer) => {
       output += c.toString();
       const m = /listening on (\S+?)\/?\n/.exec(output);
-      if (m) resolve(m[1]);
+      if (m) resolve({ child, origin: m[1]! });
     });
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
   });
+}
+
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'jobcard-e2e-server-'));
+  const first = await spawnServer(dir, '0');
+  let child = first.child;
+  const origin = first.origin;
 
   const api: ReferenceServer['api'] = async (method, path, body, token) => {
     const response = await fetch(`${origin}/api${path}`, {
@@ -78,8 +88,17 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       if (r.message !== 'successful') throw new Error(`could not add ${who.email}: ${JSON.stringify(r)}`);
       return who;
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+    async restart() {
+      child = (await spawnServer(dir, new URL(origin).port)).child;
+    },
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

@@ -6,7 +6,13 @@ import { installFonts } from './fonts.ts';
 import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
-import { databaseStatus, requestPersistenceOnFirstInteraction, startDatabase } from './platform/database.ts';
+import { watchConnectivity } from './platform/connectivity.ts';
+import {
+  databaseStatus,
+  exportDatabaseFile,
+  requestPersistenceOnFirstInteraction,
+  startDatabase,
+} from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 
@@ -21,13 +27,20 @@ registerServiceWorker();
 // The server address is checked before anything could send a password to it.
 const settingsProblem = applyBuildSettings();
 
+function createController(): Controller {
+  const controller = new Controller({ fileExport: browserFileExport });
+  // Lives as long as the page: the Controller is the app's for its whole run.
+  watchConnectivity(controller.outbox);
+  return controller;
+}
+
 createRoot(document.getElementById('root')!).render(
   settingsProblem ? (
     <SettingsProblem message={settingsProblem} />
   ) : (
-    <ControllerProvider create={() => new Controller({ fileExport: browserFileExport })}>
+    <ControllerProvider create={createController}>
       <MyApp />
-      <DatabaseStatusNotice status={databaseStatus} />
+      <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
     </ControllerProvider>
   ),
 );

@@ -26,6 +26,9 @@ export * from './managers/SavedJobCardViewDataManager.ts';
 export * from './config/serverConfig.ts';
 export * from './processors/Network.ts';
 export * from './controllers/Controller.ts';
+export * from './controllers/outbox.ts';
+export * from './helpers/syncStatusText.ts';
+export * from './screens/savedJobCardRows.ts';
 export * from './screens/LoginState.ts';
 export * from './screens/SavedJobCardsState.ts';
 export * from './foundation/TextInputFormatter.ts';
@@ -41,6 +44,7 @@ export {
   type JobCardFormResult,
 } from './managers/CreateJobCardDataManager.ts';
 export * from './screens/FindAPartDialogState.ts';
+export * from './helpers/CodeList.ts';
 export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';

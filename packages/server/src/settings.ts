@@ -22,6 +22,10 @@ export interface Settings {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   trustProxy: boolean;
+  /** Threads rendering PDF and Excel documents. */
+  renderThreads: number;
+  /** Longest a document may take to render. */
+  renderSeconds: number;
   /** Seed the demo accounts and catalogue on the first start of an embedded database. */
   demo: boolean;
   demoEmail: string;
@@ -101,6 +105,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailuresPerAccount: positive(env, 'JOBCARD_LOGIN_MAX_FAILURES_PER_ACCOUNT', 5),
     loginMaxFailuresPerAddress: positive(env, 'JOBCARD_LOGIN_MAX_FAILURES_PER_ADDRESS', 30),
     trustProxy: flag(env, 'JOBCARD_TRUST_PROXY', false),
+    renderThreads: Math.ceil(positive(env, 'JOBCARD_RENDER_THREADS', 2)),
+    renderSeconds: positive(env, 'JOBCARD_RENDER_SECONDS', 20),
     demo: flag(env, 'JOBCARD_DEMO', true),
     demoEmail: text(env, ['JOBCARD_DEMO_EMAIL'], DEMO_DEFAULTS.demoEmail),
     demoPassword: text(env, ['JOBCARD_DEMO_PASSWORD'], DEMO_DEFAULTS.demoPassword),

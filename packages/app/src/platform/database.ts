@@ -9,6 +9,7 @@ import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
 import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
 import { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
+import { downloadBlob } from './download.ts';
 
 export type { DatabaseStatus } from '../worker/databaseWorkerApi.ts';
 
@@ -26,6 +27,15 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
+/** A download's buffer moves to the worker instead of being copied; the page keeps nothing of it. */
+function transferred(body: unknown): unknown {
+  if (body instanceof ArrayBuffer) return Comlink.transfer(body, [body]);
+  if (body instanceof Uint8Array && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
+    return Comlink.transfer(body, [body.buffer]);
+  }
+  return body;
+}
+
 /** The store interface on top of a worker proxy; executor arguments never cross threads. */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
   const store = {} as Record<string, unknown>;
@@ -38,7 +48,9 @@ function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
           ? (oldNo: unknown, newNo: unknown) => call(oldNo, newNo)
           : name === 'setNeedsUpdate'
             ? (jobNo: unknown) => call(jobNo)
-            : (...args: unknown[]) => call(...args);
+            : name === 'stageCatalogueAnswer'
+              ? (body: unknown) => call(transferred(body))
+              : (...args: unknown[]) => call(...args);
   }
   return store as unknown as JobCardStore;
 }
@@ -63,7 +75,7 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed') settle();
+      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
     }),
   );
   worker.addEventListener('error', (event) => {
@@ -89,6 +101,18 @@ export function startDatabase(createWorker?: () => Worker): DatabaseConnection {
     MyDatabaseHelper.attachRemote(started.store);
   }
   return started;
+}
+
+/** Saves the database file exactly as this device holds it through the browser's download. */
+export async function exportDatabaseFile(
+  connection: DatabaseConnection | undefined = started,
+): Promise<void> {
+  if (!connection) throw new Error('the database was never started');
+  const file = await connection.remote.exportDatabase();
+  await downloadBlob(
+    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    file.fileName,
+  );
 }
 
 /** Asks the browser to keep the database when storage runs low; needs a user action in most browsers. */

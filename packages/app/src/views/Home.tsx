@@ -6,6 +6,8 @@ import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { asset } from '../widgets/asset.ts';
+import { SyncStatusPanel } from '../widgets/SyncStatusPanel.tsx';
+import { CatalogueUpdateLine } from '../widgets/CatalogueUpdateLine.tsx';
 
 const SLIDE_MS = 400;
 /** How far a card starts beside its place, in CSS pixels. */
@@ -86,6 +88,14 @@ export function Home({ isOnline }: { isOnline: boolean }) {
     controller.isOnline = isOnline;
   }, [controller, isOnline]);
 
+  // Work started at sign-in (the catalogue update) reports here once the login page has gone.
+  useEffect(() => {
+    controller.backgroundContext = context;
+    return () => {
+      if (controller.backgroundContext === context) controller.backgroundContext = undefined;
+    };
+  }, [controller, context]);
+
   // A job card left unsaved (app closed, reloaded, signed out) is offered back first.
   useEffect(() => {
     void offerDraft(controller, context);
@@ -116,6 +126,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
           alt="Job Cards"
           style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
         />
+        <SyncStatusPanel signedIn={isOnline} />
         <nav aria-label="Menu">
           <div style={row}>
             <HomeCard
@@ -144,6 +155,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
             <HomeCard title="LOG OUT" picture="lib/assets/icons/logout.png" from="right" onTap={logOut} />
           </div>
         </nav>
+        <CatalogueUpdateLine />
       </main>
     </BackgroundWidget>
   );

@@ -25,18 +25,6 @@ import { asset } from '../widgets/asset.ts';
 const NARROW_ASPECT_RATIO = 0.4;
 const TILES_PER_PAGE = 40;
 
-// Rows are edited in place (renumbering changes job_no), so each row object keeps one key.
-const rowKeys = new WeakMap<ListRow, string>();
-let nextRowKey = 1;
-function keyOf(row: ListRow): string {
-  let key = rowKeys.get(row);
-  if (key === undefined) {
-    key = `row-${nextRowKey++}`;
-    rowKeys.set(row, key);
-  }
-  return key;
-}
-
 /** The bottom sheet with the PDF and Excel rows; closes with the chosen row's index. */
 function JobCardOptionsSheet({ pdfLabel, excelLabel }: { pdfLabel: string; excelLabel: string }) {
   const { u } = useScale();
@@ -81,15 +69,17 @@ function JobCardOptionsSheet({ pdfLabel, excelLabel }: { pdfLabel: string; excel
 /** One list entry: the live tile while present, the model's inert copy while it animates away. */
 function TileItem({
   row,
+  rowKey,
   state,
   removing,
 }: {
   row: ListRow;
+  rowKey: string;
   state: SavedJobCardsState;
   removing: Map<string, { tile: JobCardTileData; duration: number }>;
 }) {
   const isPresent = useIsPresent();
-  const removed = isPresent ? undefined : removing.get(keyOf(row));
+  const removed = isPresent ? undefined : removing.get(rowKey);
   const tile = removed?.tile ?? state.tileFor(row);
   const seconds = (removed?.duration ?? 300) / 1000;
   return (
@@ -145,7 +135,7 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
   );
 
   const visible = hasMore ? rows.slice(0, shown) : rows;
-  renderedKeys.current = visible.map(keyOf);
+  renderedKeys.current = visible.map((row) => state.rowKey(row));
   if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
   return (
     <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
@@ -156,11 +146,71 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
           redraw();
         }}
       >
-        {visible.map((row) => (
-          <TileItem key={keyOf(row)} row={row} state={state} removing={removing.current} />
-        ))}
+        {visible.map((row) => {
+          const key = state.rowKey(row);
+          return <TileItem key={key} rowKey={key} row={row} state={state} removing={removing.current} />;
+        })}
       </AnimatePresence>
       {hasMore && <div ref={sentinel} aria-hidden style={{ height: 1 }} />}
+    </div>
+  );
+}
+
+/** How long the notice after a send stays on screen. */
+const NOTICE_MS = 4_000;
+
+/** The count of cards waiting, "Send all", and the quiet notice after a send. */
+function SendingBar({ state }: { state: SavedJobCardsState }) {
+  const { u } = useScale();
+  const controller = useController({ listen: false });
+  const notice = controller.outbox.notice;
+  const [hiddenNotice, setHiddenNotice] = useState<number | null>(null);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setHiddenNotice(notice.id), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const shownNotice = notice && notice.id !== hiddenNotice ? notice : null;
+  const count = state.waitingCount;
+  return (
+    <div style={{ padding: `0 ${u(20)}px`, display: 'flex', flexDirection: 'column', gap: u(8) }}>
+      <div
+        className="jobcard-sending-bar"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: u(12),
+          padding: `${u(10)}px ${u(15)}px`,
+          borderRadius: u(15),
+        }}
+      >
+        <span role="status" aria-label="Job cards to send" style={{ flex: 1, fontSize: u(20), minWidth: 0 }}>
+          {state.waitingText}
+        </span>
+        {count > 0 && (
+          <button
+            type="button"
+            className="jobcard-raised-button jobcard-send-all"
+            onClick={() => state.sendAll()}
+            style={{ fontSize: u(18), padding: `${u(10)}px ${u(20)}px`, borderRadius: u(10) }}
+          >
+            Send all
+          </button>
+        )}
+      </div>
+      <p
+        role="status"
+        aria-live="polite"
+        className={shownNotice ? `jobcard-send-notice jobcard-send-notice-${shownNotice.kind}` : undefined}
+        style={{
+          margin: 0,
+          fontSize: u(17),
+          padding: shownNotice ? `${u(6)}px ${u(15)}px` : 0,
+          borderRadius: u(10),
+        }}
+      >
+        {shownNotice?.text ?? ''}
+      </p>
     </div>
   );
 }
@@ -228,7 +278,7 @@ export function SavedJobCards() {
   } else if (snapshot.status === 'failed') {
     listArea = <CentredText text="Error loading data" />;
   } else {
-    listArea = <JobCardList state={state} rows={snapshot.rows} />;
+    listArea = <JobCardList state={state} rows={state.visibleRows} />;
   }
 
   const bold: CSSProperties = { fontWeight: 700, lineHeight: 1.1, display: 'block' };
@@ -279,6 +329,7 @@ export function SavedJobCards() {
               />
             </header>
           </div>
+          {state && <SendingBar state={state} />}
           <div
             role="search"
             style={{

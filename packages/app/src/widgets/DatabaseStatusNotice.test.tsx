@@ -32,3 +32,39 @@ test('covers the app while another tab holds the database or it failed, and noth
   await expect.element(notice).toHaveTextContent('Nothing has been deleted.');
   await expect.element(page.getByRole('button', { name: 'Try again' })).toBeVisible();
 });
+
+test('an unreadable database offers its file for export and says how the export went', async () => {
+  const status = new ValueNotifier<DatabaseStatus>({
+    state: 'unreadable',
+    message: 'database disk image is malformed',
+  });
+  let finish: (() => void) | undefined;
+  let fail: ((e: Error) => void) | undefined;
+  let exports = 0;
+  const onExport = () =>
+    new Promise<void>((resolve, reject) => {
+      exports += 1;
+      finish = resolve;
+      fail = reject;
+    });
+  await render(<DatabaseStatusNotice status={status} onExport={onExport} />);
+  const notice = page.getByRole('alertdialog', { name: 'Your saved job cards could not be opened' });
+  await expect.element(notice).toBeVisible();
+  await expect.element(notice).toHaveTextContent('Export the database file and send it to the office.');
+  // Nothing about networks or other tabs: neither helps here.
+  await expect.element(notice).not.toHaveTextContent(/\btabs?\b|network|connection/i);
+
+  const button = page.getByRole('button', { name: 'Export database file' });
+  await button.click();
+  await expect.element(button).toBeDisabled();
+  finish!();
+  await expect.element(page.getByRole('status')).toHaveTextContent('The database file is in your downloads.');
+
+  await button.click();
+  fail!(new Error('storage busy'));
+  await expect
+    .element(page.getByRole('status'))
+    .toHaveTextContent('The database file could not be exported: storage busy');
+  await expect.element(button).toBeEnabled();
+  expect(exports).toBe(2);
+});

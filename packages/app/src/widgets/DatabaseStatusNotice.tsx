@@ -1,15 +1,62 @@
+import { useState } from 'react';
 import type { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
 import { useValueListenable } from '../hooks/useListenable.ts';
 import type { DatabaseStatus } from '../platform/database.ts';
 
+interface Texts {
+  title: string;
+  text: string;
+}
+
+function textsFor(status: DatabaseStatus): Texts | null {
+  switch (status.state) {
+    case 'waiting':
+      return {
+        title: 'Job Cards is open in another tab',
+        text: 'Only one tab can use the job cards on this device at a time. Close the other tab; this one continues by itself.',
+      };
+    case 'failed':
+      return {
+        title: 'Saved job cards cannot be opened',
+        text: 'The job cards on this device could not be opened. Nothing has been deleted. Close other tabs of this app and try again.',
+      };
+    case 'unreadable':
+      return {
+        title: 'Your saved job cards could not be opened',
+        text: 'They are still on this device and nothing has been deleted. Export the database file and send it to the office.',
+      };
+    default:
+      return null;
+  }
+}
+
 /**
  * Covers the app while this tab cannot use the local database: another tab holds it (this tab
- * continues by itself once that one closes), or it could not be opened.
+ * continues by itself once that one closes), the storage could not be opened, or the database file
+ * in it cannot be read (then the file can be exported as it is).
  */
-export function DatabaseStatusNotice({ status }: { status: ValueNotifier<DatabaseStatus> }) {
+export function DatabaseStatusNotice({
+  status,
+  onExport,
+}: {
+  status: ValueNotifier<DatabaseStatus>;
+  /** Saves the raw database file; offered only when the file cannot be read. */
+  onExport?: () => Promise<void>;
+}) {
   const current = useValueListenable(status);
-  if (current.state !== 'waiting' && current.state !== 'failed') return null;
-  const waiting = current.state === 'waiting';
+  const [exportState, setExportState] = useState<'idle' | 'busy' | 'done' | { failed: string }>('idle');
+  const texts = textsFor(current);
+  if (!texts) return null;
+  const unreadable = current.state === 'unreadable';
+  const runExport = () => {
+    if (!onExport) return;
+    setExportState('busy');
+    onExport().then(
+      () => setExportState('done'),
+      (error: unknown) => setExportState({ failed: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+  const button = { marginTop: 16, marginRight: 12, fontSize: 16, padding: '8px 16px' };
   return (
     <div
       role="alertdialog"
@@ -30,22 +77,27 @@ export function DatabaseStatusNotice({ status }: { status: ValueNotifier<Databas
     >
       <div style={{ maxWidth: 480 }}>
         <h1 id="database-status-title" style={{ fontSize: 22, margin: '0 0 12px' }}>
-          {waiting ? 'Job Cards is open in another tab' : 'Saved job cards cannot be opened'}
+          {texts.title}
         </h1>
         <p id="database-status-text" style={{ fontSize: 16, lineHeight: 1.5, margin: 0 }}>
-          {waiting
-            ? 'Only one tab can use the job cards on this device at a time. Close the other tab; this one continues by itself.'
-            : 'The job cards on this device could not be opened. Nothing has been deleted. Close other tabs of this app and try again.'}
+          {texts.text}
         </p>
-        {!waiting && (
-          <button
-            type="button"
-            onClick={() => location.reload()}
-            style={{ marginTop: 16, fontSize: 16, padding: '8px 16px' }}
-          >
+        {unreadable && onExport && (
+          <button type="button" onClick={runExport} disabled={exportState === 'busy'} style={button}>
+            Export database file
+          </button>
+        )}
+        {current.state !== 'waiting' && (
+          <button type="button" onClick={() => location.reload()} style={button}>
             Try again
           </button>
         )}
+        <p role="status" style={{ fontSize: 16, lineHeight: 1.5, margin: '12px 0 0' }}>
+          {exportState === 'busy' && 'Exporting the database file...'}
+          {exportState === 'done' && 'The database file is in your downloads.'}
+          {typeof exportState === 'object' &&
+            `The database file could not be exported: ${exportState.failed}`}
+        </p>
       </div>
     </div>
   );

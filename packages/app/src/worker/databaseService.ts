@@ -6,9 +6,13 @@
 import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
 import { loadSqlite, type DatabaseLocation } from '@jobcard/core/processors/sqliteEngine';
 import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
+import { readProblem } from '@jobcard/core/processors/databaseCheck';
+import { errorText } from '@jobcard/core/processors/sqliteEngine';
+import { DATABASE_FILE_NAME } from '@jobcard/core/processors/schema';
+import { tarArchive } from '@jobcard/core/helpers/tarArchive';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
-import { DATABASE_LOCK, type DatabaseStatus } from './databaseWorkerApi.ts';
+import { DATABASE_LOCK, type DatabaseStatus, type ExportedFile } from './databaseWorkerApi.ts';
 
 /** How long a lock that is not granted counts as a reload in progress rather than another tab. */
 const OTHER_TAB_GRACE_MS = 1500;
@@ -27,11 +31,47 @@ function poolLocation(pool: SAHPoolUtil): DatabaseLocation {
   };
 }
 
+/** Thrown to every store call once the database file turned out to be unreadable. */
+class UnreadableDatabase extends Error {}
+
+/**
+ * Opens the store and reads it through once. An unreadable file is reported and left alone: the
+ * store is never recreated over it, so the office can still recover the cards from an export.
+ */
+async function openChecked(store: MyDatabaseHelper): Promise<string | null> {
+  try {
+    return readProblem(await store.database);
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+/** The database file, or the file and its journal as one archive when a journal was left. */
+function exportFiles(pool: SAHPoolUtil): ExportedFile {
+  const names = new Set(pool.getFileNames());
+  const main = `/${DATABASE_FILE_NAME}`;
+  const journal = `${main}-journal`;
+  const bytes = names.has(main) ? pool.exportFile(main) : new Uint8Array(0);
+  if (!names.has(journal)) return { fileName: DATABASE_FILE_NAME, bytes };
+  return {
+    fileName: `${DATABASE_FILE_NAME}.tar`,
+    bytes: tarArchive(
+      [
+        { name: DATABASE_FILE_NAME, bytes },
+        { name: `${DATABASE_FILE_NAME}-journal`, bytes: pool.exportFile(journal) },
+      ],
+      Date.now() / 1000,
+    ),
+  };
+}
+
 export interface DatabaseService {
   /** The object to expose: every store operation plus `watchStatus`. */
   api: Record<string, unknown>;
   /** The installed pool, once this worker holds the lock. */
   pool: Promise<SAHPoolUtil>;
+  /** The store, once it opened and read cleanly. */
+  store: Promise<MyDatabaseHelper>;
   /** Runs `task` after every operation received so far, before any received later. */
   serially<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -60,8 +100,16 @@ export function createDatabaseService(): DatabaseService {
         try {
           const installed = await installPool(await loadSqlite());
           poolReady(installed);
-          resolve(new MyDatabaseHelper(poolLocation(installed)));
-          setStatus({ state: 'ready' });
+          const store = new MyDatabaseHelper(poolLocation(installed));
+          const problem = await openChecked(store);
+          if (problem !== null) {
+            console.log(`The database file could not be read: ${problem}`);
+            setStatus({ state: 'unreadable', message: problem });
+            reject(new UnreadableDatabase(`the saved job cards could not be opened: ${problem}`));
+          } else {
+            resolve(store);
+            setStatus({ state: 'ready' });
+          }
         } catch (error) {
           setStatus({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
           reject(error);
@@ -85,6 +133,10 @@ export function createDatabaseService(): DatabaseService {
       listeners.add(listener);
       listener(status);
     },
+    // Not queued behind the store: it must work exactly when the store could not be opened.
+    async exportDatabase(): Promise<ExportedFile> {
+      return exportFiles(await pool);
+    },
   };
   for (const name of JOB_CARD_STORE_OPERATIONS) {
     api[name] = (...args: unknown[]) =>
@@ -93,5 +145,5 @@ export function createDatabaseService(): DatabaseService {
         return (store[name] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
       });
   }
-  return { api, pool, serially };
+  return { api, pool, store: helper, serially };
 }

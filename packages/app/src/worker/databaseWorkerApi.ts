@@ -6,12 +6,25 @@ export type DatabaseStatus =
   /** Another tab of the app holds the database; this one takes over when that tab closes. */
   | { state: 'waiting' }
   | { state: 'ready' }
-  | { state: 'failed'; message: string };
+  | { state: 'failed'; message: string }
+  /**
+   * The storage opened but the database file in it cannot be read. The files are left exactly as
+   * they are; the page offers them for export.
+   */
+  | { state: 'unreadable'; message: string };
+
+/** A file handed out for the office: its bytes exactly as the storage holds them. */
+export interface ExportedFile {
+  fileName: string;
+  bytes: Uint8Array;
+}
 
 /** What the database worker offers the page: every store operation, plus its status. */
 export interface DatabaseWorkerApi extends JobCardStore {
   /** Calls `listener` with the current status now and with every change. */
   watchStatus(listener: (status: DatabaseStatus) => void): void;
+  /** The database file as stored (with its journal, when one was left), in any state once opened. */
+  exportDatabase(): Promise<ExportedFile>;
 }
 
 /** The Web Lock that one tab's worker holds for its whole life. */

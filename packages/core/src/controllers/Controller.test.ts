@@ -114,7 +114,12 @@ beforeEach(() => {
   seen = [];
   AwesomeSnackBar.resetSharedState();
   store = new MyDatabaseHelper(memoryLocation(`controller-test-${++storeNo}`));
-  controller = new Controller({ databaseHelper: store, network: networkFor(address) });
+  // No retries unless a test asks: a retry planned by one test must never reach the next one's server.
+  controller = new Controller({
+    databaseHelper: store,
+    network: networkFor(address),
+    catalogueRetryDelaysMs: [],
+  });
   context = new HeadlessScreenContext(new HeadlessNavigator('login'));
   detachNavigator = GlobalKeyManagement.instance.navigatorKey.attach(context.navigator);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -143,6 +148,7 @@ describe('login', () => {
     controller.isOnline = false;
 
     expect(await controller.login(context, 'sam@example.com', ' secret ')).toBe(true);
+    await controller.catalogueRun;
 
     expect(controller._token).toBe('tok-9');
     expect(controller.userId).toBe('42');
@@ -162,8 +168,11 @@ describe('login', () => {
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: '7', name: 'Kim' });
     script['POST /api/part/get_parts'] = reply({ message: 'error' });
     expect(await controller.login(context, 'e', 'p')).toBe(true);
+    await controller.catalogueRun;
     expect(context.overlay.messages).toEqual(['Something went wrong']);
     expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+    expect(controller.userId).toBe('7');
+    expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: false });
   });
 
   test('invalid credentials leave the session untouched', async () => {
@@ -209,15 +218,131 @@ describe('login', () => {
     expect(context.overlay.messages).toEqual(['Request Timed out']);
   });
 
-  test('a catalogue answer of the wrong shape fails the sign-in', async () => {
+  test('a catalogue answer of the wrong shape is reported, not retried, and keeps the sign-in', async () => {
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [1],
+    });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = reply({
       message: 'successful',
       data: { records: 'none', database_date: 'x' },
     });
-    expect(await controller.login(context, 'e', 'p')).toBe(false);
-    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    await controller.catalogueRun;
+    await settle();
     expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+    expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: false });
+    expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
+    expect(log.mock.calls.some((c) => String(c[0]).includes('"records" is not a list of objects'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('catalogue update after sign-in', () => {
+  test('sign-in answers before the catalogue arrives; progress runs to 100% and the parts are stored', async () => {
+    let release: () => void = () => {};
+    const body = JSON.stringify(partsAnswer);
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.write(body.slice(0, 40));
+      release = () => res.end(body.slice(40));
+    };
+    const shown: string[] = [];
+    controller.catalogueUpdate.addListener(() => {
+      const update = controller.catalogueUpdate.value;
+      shown.push(update.state === 'running' ? `running ${update.percent}` : update.state);
+    });
+
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    expect(controller.catalogueUpdate.value.state).toBe('running');
+    await vi.waitFor(() => expect(shown.some((s) => /^running [1-8]\d?$/.test(s))).toBe(true));
+    expect(await store.filterProducts('')).toEqual([]);
+
+    release();
+    await controller.catalogueRun;
+    expect(await store.filterProducts('ab')).toEqual(['AB-1', 'AB-2']);
+    expect(shown.slice(-3)).toEqual(['running 90', 'running 100', 'idle']);
+    expect(context.overlay.messages).toEqual(['Parts Updated']);
+  });
+
+  test('a failed download is tried again until it succeeds; the user is told each time', async () => {
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [5, 5],
+    });
+    let tries = 0;
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = (res, body) => {
+      tries += 1;
+      if (tries === 1) reply({ message: 'error' })(res);
+      else if (tries === 2) {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<h1>Bad gateway</h1>');
+      } else reply(partsAnswer)(res);
+      void body;
+    };
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    await controller.catalogueRun;
+    expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: true });
+    await vi.waitFor(async () => expect(await store.getVersion()).toBe('2024-02-01 10:00:00'));
+    await vi.waitFor(() => expect(controller.catalogueUpdate.value).toEqual({ state: 'idle' }));
+    expect(tries).toBe(3);
+    // The second failure's banner would repeat the one still on screen, which the banner never does.
+    expect(context.overlay.messages).toEqual(['Something went wrong', 'Parts Updated']);
+    expect(controller.userId).toBe('1');
+  });
+
+  test.each([
+    ['the session expires', () => undefined, reply({ message: 'Unauthenticated.' })],
+    ['the user signs out', (c: Controller) => c.logout(), reply({ message: 'error' })],
+  ])('no retry once %s', async (_name, after, answer) => {
+    controller = new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [20],
+    });
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = answer;
+    script['DELETE /api/logout'] = reply({ message: 'ok' });
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    await controller.catalogueRun;
+    after(controller);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
+    expect(controller.catalogueUpdate.value.state).not.toBe('running');
+  });
+
+  test('a refresh asked for while the sign-in update runs joins it: one download', async () => {
+    let release: () => void = () => {};
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = (res) => {
+      release = () => reply(partsAnswer)(res);
+    };
+    await controller.login(context, 'e', 'p');
+    const refresh = controller.getPartsFromServer(context);
+    await vi.waitFor(() => expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1));
+    release();
+    await refresh;
+    await settle();
+    expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
+    expect(context.overlay.messages).toEqual(['Parts Updated']);
+  });
+
+  test('the notice goes to the screen that took over when the login page has gone', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    const home = new HeadlessScreenContext(new HeadlessNavigator('home_online'));
+    controller.backgroundContext = home;
+    await controller.login(context, 'e', 'p');
+    context.mounted = false;
+    await controller.catalogueRun;
+    expect(home.overlay.messages).toEqual(['Parts Updated']);
+    expect(context.overlay.messages).toEqual([]);
   });
 });
 
@@ -227,6 +352,7 @@ describe('logout', () => {
     script['POST /api/part/get_parts'] = reply(partsAnswer);
     script['DELETE /api/logout'] = reply({ message: 'logged out' });
     await controller.login(context, 'e', 'p');
+    await controller.catalogueRun;
     seen = [];
 
     controller.logout();

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
@@ -7,6 +8,7 @@ import type { EmptyRecord, JobCardStore } from '../processors/JobCardStore.ts';
 import { Network } from '../processors/Network.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { PartFactory } from '../factories/PartFactory.ts';
+import { CodeList } from '../helpers/CodeList.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
@@ -14,11 +16,12 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
+import { Outbox, type OutboxOptions } from './outbox.ts';
 import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
 import type { ExportAction } from './export.ts';
-import type { CatalogueRecord, JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
+import type { JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
 export type ResponseContinuation = () => boolean | Promise<boolean>;
@@ -29,6 +32,43 @@ export interface ControllerOptions {
   network?: Network;
   /** Where exported documents go: the browser's downloads and share sheet in the app. */
   fileExport?: FileExportPort;
+  /** The sending queue's clock and timing. */
+  outbox?: OutboxOptions;
+  /** Waits before each new try of a catalogue update that failed after sign-in. */
+  catalogueRetryDelaysMs?: readonly number[];
+}
+
+/** The catalogue update as screens show it: "Updating parts… 40%". */
+export type CatalogueUpdate =
+  | { state: 'idle' }
+  /** `percent` is unknown while the server has not said how large the download is. */
+  | { state: 'running'; percent: number | undefined }
+  /** `retrying`: another try is planned. */
+  | { state: 'failed'; retrying: boolean };
+
+/**
+ * How one catalogue download ended. `failed`: worth another try (no answer, a server error);
+ * `broken`: the answer itself cannot be stored, so trying again gets the same; `refused`: the
+ * session has ended.
+ */
+type CatalogueOutcome = 'stored' | 'failed' | 'broken' | 'refused';
+
+const CATALOGUE_RETRY_DELAYS_MS = [5_000, 20_000, 60_000] as const;
+/** The download's share of the progress; storing the parts takes the rest. */
+const DOWNLOAD_SHARE = 90;
+
+/** The text a screen shows for a catalogue update, or nothing when there is none to show. */
+export function catalogueUpdateText(update: CatalogueUpdate): string | undefined {
+  switch (update.state) {
+    case 'running':
+      return update.percent === undefined ? 'Updating parts…' : `Updating parts… ${update.percent}%`;
+    case 'failed':
+      return update.retrying
+        ? 'Parts could not be updated. Trying again soon.'
+        : 'Parts could not be updated.';
+    default:
+      return undefined;
+  }
 }
 
 /** Writes the open job card form's draft now, if a form is open; never fails. */
@@ -64,12 +104,33 @@ export class Controller extends ChangeNotifier {
   readonly validationProcessor = new ValidationProcessor();
   /** Saving and sharing exported documents; the app installs the platform's port at start-up. */
   fileExport: FileExportPort;
+  /** Sends the cards marked for upload by itself while signed in. */
+  readonly outbox: Outbox;
+  /** The catalogue update in progress or its last failure; home and find-a-part show it. */
+  readonly catalogueUpdate = new ValueNotifier<CatalogueUpdate>({ state: 'idle' });
+  /**
+   * Where background work reports when the screen that started it has gone (the home screen sets
+   * itself here), so the update that sign-in starts can still say how it ended.
+   */
+  backgroundContext: ScreenContext | undefined;
+  readonly #retryDelaysMs: readonly number[];
+  #catalogueRun: Promise<CatalogueOutcome> | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts sign-ins and sign-outs, so a retry planned for one session never runs in another. */
+  #session = 0;
 
   constructor(options: ControllerOptions = {}) {
     super();
     this.databaseHelper = options.databaseHelper ?? MyDatabaseHelper.instance;
     this.network = options.network ?? new Network();
     this.fileExport = options.fileExport ?? unavailableFileExport;
+    this.outbox = new Outbox(this, options.outbox);
+    this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
+  }
+
+  override dispose(): void {
+    this.outbox.dispose();
+    super.dispose();
   }
 
   /** The bearer token, or the empty text before any login. */
@@ -92,7 +153,11 @@ export class Controller extends ChangeNotifier {
 
   // ---- Session ----
 
-  /** Signs in and brings the parts catalogue up to date. Never throws; failures are notified. */
+  /**
+   * Signs in and starts bringing the parts catalogue up to date without waiting for it: the
+   * download and merge run behind the home screen (see `catalogueUpdate`). Never throws; failures
+   * are notified.
+   */
   async login(context: ScreenContext, email: string, password: string): Promise<boolean> {
     try {
       const reply = await this.network.login(email, password);
@@ -116,8 +181,10 @@ export class Controller extends ChangeNotifier {
       if (typeof name !== 'string') throw new TypeError('the login reply has no name');
       this.userName = name;
       this.notifyListeners();
+      this.outbox.trigger('signedIn');
 
-      await this.getPartsFromServer(context);
+      this.#session++;
+      void this._updateCatalogueInBackground(context, this.#session, 0);
       return true;
     } catch (e) {
       console.log('An error occurred while logging in ' + String(e));
@@ -129,7 +196,9 @@ export class Controller extends ChangeNotifier {
 
   /** Signs the user out locally and, when online, tells the server without waiting for it. */
   logout(): void {
+    this.#endSession();
     this.userId = 'offline';
+    this.outbox.stop();
     // The next person's cards must not carry this one's name.
     this.userName = '';
     if (this.isOnline) void this.network.logout(this._token);
@@ -141,7 +210,9 @@ export class Controller extends ChangeNotifier {
    * job card form is kept as a draft first, so the next sign-in can offer it again.
    */
   async forceLogout(): Promise<void> {
+    this.#endSession();
     this.isOnline = false;
+    this.outbox.stop();
     this.notifyListeners();
     await keepOpenForm();
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
@@ -212,12 +283,58 @@ export class Controller extends ChangeNotifier {
       case NetworkStatus.unauthenticated:
         this.closeLoadingScreen(context);
         statusHelper(context, message);
-        await this.forceLogout();
+        // A send in the background must not pull an open form away: the queue asks later instead.
+        if (context.background === true) this.outbox.sessionExpired();
+        else await this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
         statusHelper(context, message);
     }
+  }
+
+  #endSession(): void {
+    this.#session++;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    if (this.catalogueUpdate.value.state === 'failed') this.catalogueUpdate.value = { state: 'idle' };
+  }
+
+  /** The catalogue update running now, if any; settles when it has ended either way. */
+  get catalogueRun(): Promise<void> | undefined {
+    return this.#catalogueRun?.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The catalogue update after sign-in: a failed try is reported and tried again later. */
+  async _updateCatalogueInBackground(context: ScreenContext, session: number, tries: number): Promise<void> {
+    let outcome: CatalogueOutcome;
+    try {
+      outcome = await this.#runCatalogueUpdate(() => this.#reportingContext(context));
+    } catch (e) {
+      // A malformed answer: the same answer would come again.
+      console.log('An error occurred while updating the parts ' + String(e));
+      outcome = 'broken';
+    }
+    if (session !== this.#session || outcome === 'stored' || outcome === 'refused') return;
+    const delay = outcome === 'broken' ? undefined : this.#retryDelaysMs[tries];
+    this.catalogueUpdate.value = { state: 'failed', retrying: delay !== undefined };
+    if (delay === undefined) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      if (session === this.#session && this.isOnline) {
+        void this._updateCatalogueInBackground(context, session, tries + 1);
+      }
+    }, delay);
+  }
+
+  #reportingContext(started: ScreenContext): ScreenContext {
+    if (started.mounted) return started;
+    const background = this.backgroundContext;
+    return background?.mounted ? background : started;
   }
 
   /** Downloads the catalogue changes since the stored version and merges them into the store. */
@@ -226,28 +343,71 @@ export class Controller extends ChangeNotifier {
       void this.loginRequired(context);
       return;
     }
-    const version = await this.databaseHelper.getVersion();
-    const reply = await this.network.getPartsFromServer(this._token, version);
-    const message = String(reply.message);
-    const data = reply.data;
-    await this.handleNetworkResponse(
-      context,
-      null,
-      () => false,
-      async () => {
-        if (!isRecord(data)) throw new TypeError('the parts reply has no data object');
-        const { records, database_date: databaseDate } = data;
-        if (!Array.isArray(records) || !records.every(isRecord)) {
-          throw new TypeError('the parts reply "records" is not a list of objects');
+    const outcome = await this.#runCatalogueUpdate(() => context);
+    // A refresh the user asked for that fails replaces the notice of an earlier failure.
+    if (outcome === 'stored' && this.catalogueUpdate.value.state === 'failed') {
+      this.catalogueUpdate.value = { state: 'idle' };
+    }
+  }
+
+  /** One download at a time: a second caller joins the one running. */
+  #runCatalogueUpdate(context: () => ScreenContext): Promise<CatalogueOutcome> {
+    this.#catalogueRun ??= this.#downloadParts(context).finally(() => {
+      this.#catalogueRun = undefined;
+    });
+    return this.#catalogueRun;
+  }
+
+  /**
+   * The answer's bytes go to the store as they came; the store decodes and merges them, so the page
+   * never holds the parts. The outcome word still runs through `handleNetworkResponse`.
+   */
+  async #downloadParts(context: () => ScreenContext): Promise<CatalogueOutcome> {
+    let outcome: CatalogueOutcome = 'failed';
+    this.catalogueUpdate.value = { state: 'running', percent: 0 };
+    try {
+      const version = await this.databaseHelper.getVersion();
+      const answer = await this.network.getPartsAnswer(this._token, version, (received, total) => {
+        const percent = total
+          ? Math.min(DOWNLOAD_SHARE, Math.floor((received / total) * DOWNLOAD_SHARE))
+          : undefined;
+        const now = this.catalogueUpdate.value;
+        if (now.state !== 'running' || now.percent !== percent) {
+          this.catalogueUpdate.value = { state: 'running', percent };
         }
-        if (typeof databaseDate !== 'string') throw new TypeError('the parts reply has no database_date');
-        const stored = await this.databaseHelper.updateParts(databaseDate, records as CatalogueRecord[]);
-        if (stored !== true) return false;
-        statusHelper(context, 'updatedParts');
-        return true;
-      },
-      message,
-    );
+      });
+      let message: string;
+      if (!answer.ok) message = String(answer.reply.message);
+      else {
+        this.catalogueUpdate.value = { state: 'running', percent: DOWNLOAD_SHARE };
+        const staged = await this.databaseHelper.stageCatalogueAnswer(answer.body);
+        if (staged.readable) message = String(staged.message);
+        else {
+          console.log('An error occurred trying to get the parts from the server ' + staged.reason);
+          message = 'error';
+        }
+      }
+      if (parseNetworkStatus(message) === NetworkStatus.unauthenticated) outcome = 'refused';
+      await this.handleNetworkResponse(
+        context(),
+        null,
+        () => false,
+        async () => {
+          const merged = await this.databaseHelper.mergeStagedCatalogue();
+          if (merged.outcome !== 'stored') outcome = 'broken';
+          if (merged.outcome === 'malformed') throw new TypeError(merged.reason);
+          if (merged.outcome !== 'stored') return false;
+          outcome = 'stored';
+          this.catalogueUpdate.value = { state: 'running', percent: 100 };
+          statusHelper(context(), 'updatedParts');
+          return true;
+        },
+        message,
+      );
+      return outcome;
+    } finally {
+      if (this.catalogueUpdate.value.state === 'running') this.catalogueUpdate.value = { state: 'idle' };
+    }
   }
 
   // ---- Thin operations ----
@@ -280,14 +440,20 @@ export class Controller extends ChangeNotifier {
     return this.databaseHelper.filterProducts(searchText);
   }
 
+  /** `filterProducts` for long lists: the codes stay one packed text until they are read. */
+  async filterProductsPacked(searchText: string): Promise<CodeList> {
+    return new CodeList(await this.databaseHelper.filterProductsPacked(searchText));
+  }
+
   doesJobExist(jobNo: string): Promise<boolean> {
     return this.databaseHelper.doesJobExist(jobNo);
   }
 
   /** Starts the save and returns at once. */
   saveJobCard(jobCard: JobCardRecord, parts: PartRecord[]): void {
-    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).catch((e: unknown) =>
-      console.log('An error occurred while saving the job card ' + String(e)),
+    void Promise.resolve(this.databaseHelper.saveJobCard(jobCard, parts)).then(
+      () => this.outbox.cardChanged(String(jobCard.job_no)),
+      (e: unknown) => console.log('An error occurred while saving the job card ' + String(e)),
     );
   }
 
@@ -302,6 +468,7 @@ export class Controller extends ChangeNotifier {
   async removeJobCard(jobNo: string): Promise<boolean> {
     await this.databaseHelper.removeJobCard(jobNo);
     SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
+    this.outbox.forget(jobNo);
     return true;
   }
 
@@ -313,16 +480,21 @@ export class Controller extends ChangeNotifier {
 
   // ---- Server workflows over job cards (controllers/jobCardUpload, onlineEditing, restore, export) ----
 
-  syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload.syncJobCard(this, context, jobNo);
+  /** "SYNC NOW": joins the sending queue, so a card is never sent twice at once. */
+  async syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    if (!this.isOnline) {
+      void this.loginRequired(context);
+      return;
+    }
+    await this.outbox.send(context, jobNo);
   }
 
-  _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncLocalJobCard(this, context, jobNo);
+  async _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncLocalJobCard(this, context, jobNo);
   }
 
-  _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    return jobCardUpload._syncServerJobCard(this, context, jobNo);
+  async _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
+    await jobCardUpload._syncServerJobCard(this, context, jobNo);
   }
 
   async updateJobCardWithServer(
@@ -345,8 +517,12 @@ export class Controller extends ChangeNotifier {
     return onlineEditing._useJobCardOnline(this, context, jobNo);
   }
 
-  updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
-    return onlineEditing.updateJobCard(this, context, jobCard, parts);
+  async updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+    try {
+      await onlineEditing.updateJobCard(this, context, jobCard, parts);
+    } finally {
+      this.outbox.cardChanged(String(jobCard.job_no));
+    }
   }
 
   fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {

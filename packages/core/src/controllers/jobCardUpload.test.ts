@@ -251,7 +251,7 @@ describe('store upload of a card with a provisional number', () => {
     expect(syncing().get(LOCAL)).toBe(false);
   });
 
-  test('two cards upload at once and each ends with its own number', async () => {
+  test('two cards pressed together go one after the other, each ending with its own number', async () => {
     const second = localCard({
       job_no: '2024-03-06 11:00:00.000',
       date_key: '20240306110000000',
@@ -263,8 +263,7 @@ describe('store upload of a card with a provisional number', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     h.server.script = async (request) => {
       const sent = (request.json as { job_card_data: { date_key: string } }).job_card_data;
-      if (h.server.seen.length === 2) release();
-      await gate;
+      if (h.server.seen.length === 1) await gate;
       return word('successful', {
         job_no: sent.date_key.slice(0, 8) === '20240305' ? 501 : 502,
         updated_at: 'now',
@@ -275,10 +274,14 @@ describe('store upload of a card with a provisional number', () => {
       h.controller.syncJobCard(h.context, LOCAL),
       h.controller.syncJobCard(h.context, second.job_no),
     ]);
-    await gate;
+    await until(() => h.server.seen.length === 1);
     expect(syncing().get(LOCAL)).toBe(true);
-    expect(syncing().get(second.job_no)).toBe(true);
+    // The second press waits for its turn: the queue sends one card at a time.
+    expect(h.controller.outbox.isQueued(second.job_no)).toBe(true);
+    expect(h.server.seen).toHaveLength(1);
+    release();
     await both;
+    expect(h.server.seen).toHaveLength(2);
 
     expect(await h.store.getJobPartData('501')).toHaveLength(2);
     expect(await h.store.getJobPartData('502')).toHaveLength(1);

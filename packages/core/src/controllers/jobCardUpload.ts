@@ -11,6 +11,14 @@ import { dataOf, delay, describeFailure, isRecord, logReply, messageOf, textFiel
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
 export const duplicatePauseMs = 1500;
 
+export interface UploadOptions {
+  /**
+   * An "outdated" answer leaves the local edits in place, still marked for upload, instead of
+   * replacing them with the server's copy: a send nobody asked for must not throw away work.
+   */
+  keepLocalWhenOutdated?: boolean;
+}
+
 const lists = () => SavedJobCardViewDataManager.instance;
 
 /** A card read back from the store is usable only when it is the card asked for. */
@@ -24,22 +32,30 @@ function requireStoredCard(card: JobCardRecord, jobNo: string): JobCardRecord {
 /**
  * Uploads one saved card: a card with a provisional number is stored on the server and renumbered,
  * one with a server number is sent as an update. The card is marked as synchronising meanwhile.
+ * Resolves to the outcome word that was handled, so the sending queue can tell what happened:
+ * "offline" when nothing was sent, "busy" when the card's upload was already running.
  */
-export async function syncJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<void> {
+export async function syncJobCard(
+  c: Controller,
+  context: ScreenContext,
+  jobNo: string,
+  options: UploadOptions = {},
+): Promise<string> {
   if (!c.isOnline) {
     void c.loginRequired(context);
-    return;
+    return 'offline';
   }
   // A second press before the tile has redrawn must not send the card twice.
-  if (JobCardSyncingList.instance.isSyncing(jobNo)) return;
+  if (JobCardSyncingList.instance.isSyncing(jobNo)) return 'busy';
   lists().updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
-    if (isLocalJobNumber(jobNo)) await _syncLocalJobCard(c, context, jobNo);
-    else await _syncServerJobCard(c, context, jobNo);
+    if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo);
+    return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
     console.log('An error occurred while syncing job card ' + describeFailure(e));
     statusHelper(context, 'error');
+    return 'error';
   } finally {
     // The number the card had when the upload started, even if it has been renumbered since.
     lists().updateJobCardSyncingList(jobNo, false);
@@ -48,7 +64,11 @@ export async function syncJobCard(c: Controller, context: ScreenContext, jobNo: 
 }
 
 /** Stores a never-synchronised card on the server and takes over the number the server gives it. */
-export async function _syncLocalJobCard(c: Controller, context: ScreenContext, jobNo: string): Promise<void> {
+export async function _syncLocalJobCard(
+  c: Controller,
+  context: ScreenContext,
+  jobNo: string,
+): Promise<string> {
   try {
     const parts = await c.databaseHelper.getJobPartData(jobNo);
     // The card carries its date_key, fixed at its first save, so a server that already stored it
@@ -57,6 +77,7 @@ export async function _syncLocalJobCard(c: Controller, context: ScreenContext, j
     const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token);
     logReply(reply);
     const message = messageOf(reply);
+    let outcome = message;
     await c.handleNetworkResponse(
       context,
       jobNo,
@@ -75,15 +96,19 @@ export async function _syncLocalJobCard(c: Controller, context: ScreenContext, j
           lists().setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
           return true;
         }
+        outcome = 'duplicate';
         statusHelper(context, 'duplicate');
         await delay(duplicatePauseMs);
         return false;
       },
       message,
     );
+    // An unexpected "outdated" to a store request is handled as a failure.
+    return outcome === 'outdated' ? 'error' : outcome;
   } catch (e) {
     console.log('An error occurred while storing job card on the server: ' + describeFailure(e));
     statusHelper(context, 'error');
+    return 'error';
   }
 }
 
@@ -92,15 +117,18 @@ export async function _syncServerJobCard(
   c: Controller,
   context: ScreenContext,
   jobNo: string,
-): Promise<void> {
-  // A choice still open from an earlier "outdated" answer is asked again instead of sending.
+  options: UploadOptions = {},
+): Promise<string> {
+  // A choice still open from an earlier "outdated" answer is asked again instead of sending; in the
+  // background it waits for the technician.
   if (await c.databaseHelper.getConflict(jobNo)) {
-    await chooseVersion(c, context, jobNo);
-    return;
+    if (options.keepLocalWhenOutdated === true) return 'outdated';
+    const choice = await chooseVersion(c, context, jobNo);
+    return choice === 'open' ? 'outdated' : 'successful';
   }
   const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
   const parts = await c.databaseHelper.getJobPartData(jobNo);
-  await updateJobCardWithServer(c, context, card, parts);
+  return updateJobCardWithServer(c, context, card, parts, options);
 }
 
 /**
@@ -113,6 +141,7 @@ export async function updateJobCardWithServer(
   context: ScreenContext,
   jobCard: JobCardRecord,
   parts: PartRecord[],
+  options: UploadOptions = {},
 ): Promise<string> {
   const jobNo = String(jobCard.job_no);
   lists().updateJobCardSyncingList(jobNo, true);
@@ -125,10 +154,12 @@ export async function updateJobCardWithServer(
       context,
       jobNo,
       async () => {
-        // The office changed the card after this edit: nothing is replaced until the technician chooses.
+        // The office changed the card after this edit: nothing is replaced until the technician
+        // chooses; a send in the background keeps both and leaves the choice for later.
         const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'update');
-        officeKept = await keepBothVersions(c, jobCard, parts, office);
-        return officeKept;
+        const kept = await keepBothVersions(c, jobCard, parts, office);
+        officeKept = kept && options.keepLocalWhenOutdated !== true;
+        return kept;
       },
       async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');

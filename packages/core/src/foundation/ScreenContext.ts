@@ -75,4 +75,6 @@ export interface ScreenContext {
   readonly mounted: boolean;
   readonly navigator: NavigatorApi;
   readonly overlay: OverlayApi;
+  /** Work nobody started from a screen (the sending queue): it never navigates on its own. */
+  readonly background?: boolean;
 }

@@ -247,6 +247,8 @@ export class CreateJobCardDataManager {
     await state.onSaved?.();
     AwesomeSnackBar.success(context, JOB_CARD_SAVED);
     if (this._isShown(state)) this._close(state);
+    // A new card waits for the sending queue, which goes at once when signed in.
+    controller.outbox.cardChanged(jobNo);
   }
 
   /** The date field read as a day and written back with two-digit month and day. */

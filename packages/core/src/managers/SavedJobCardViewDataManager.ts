@@ -1,4 +1,5 @@
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { applyRowChange, type RowChange, type RowChangeResult } from '../screens/savedJobCardRows.ts';
 import type { JobCardRecord, ListRow } from '../types.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 
@@ -17,11 +18,19 @@ export interface JobCardTileData {
   onSync: () => void;
   onShare: () => void;
   onDownload: () => void;
+  /** Where the card is on its way to the server; absent on tiles that show no sending state. */
+  sendState?: 'waiting' | 'sending' | 'sent' | 'attention';
+  /** A short label for a card that needs the technician, e.g. "Office is editing". */
+  attentionLabel?: string;
+  /** The plain explanation behind the state, shown when the technician taps it. */
+  sendNote?: string;
 }
 
 /** The part of the saved job cards screen's state that the list model edits. */
 export interface SavedJobCardsDataHolder {
   data?: ListRow[];
+  /** The screen's own row owner: builds the new rows and tells the view. */
+  applyRowChange?(change: RowChange): RowChangeResult;
 }
 
 const doNothing = (): void => {};
@@ -32,8 +41,9 @@ function asText(value: unknown): string {
 
 /**
  * Keeps the saved job cards screen's rows in step with changes that workflows make in the store,
- * so the list follows without reading the database again. It holds no copy: it edits the shown
- * screen's `data` in place, and does nothing while that screen is not shown.
+ * so the list follows without reading the database again. It holds no copy: the shown screen owns
+ * its rows and makes each change itself (a new rows array, then a redraw); this model only says
+ * which change, and does nothing while that screen is not shown.
  */
 export class SavedJobCardViewDataManager {
   private static _instance: SavedJobCardViewDataManager | null = null;
@@ -56,17 +66,23 @@ export class SavedJobCardViewDataManager {
     return state?.data ?? [];
   }
 
-  private _findRow(jobNo: string): ListRow | undefined {
-    return this.getDataList().find((row) => row.job_no === jobNo);
+  /** Hands the change to the screen's row owner; a bare holder gets the new rows assigned. */
+  private _change(change: RowChange): RowChangeResult | null {
+    const holder = GlobalKeyManagement.instance.savedJobCardsKey
+      .currentState as SavedJobCardsDataHolder | null;
+    if (!holder?.data || holder.data.length === 0) return null;
+    if (typeof holder.applyRowChange === 'function') return holder.applyRowChange(change);
+    const result = applyRowChange(holder.data, change);
+    if (result.index >= 0) holder.data = result.rows;
+    return result;
   }
 
   /** Removes the card's row and lets the animated list play a non-interactive copy of its tile away. */
   removeFromSavedJobCardBuilderDataList(jobNo: string): void {
-    const list = this.getDataList();
-    if (list.length === 0) return;
-    const index = list.findIndex((row) => row.job_no === jobNo);
-    if (index < 0) return;
-    const [row] = list.splice(index, 1);
+    const result = this._change({ op: 'remove', jobNo });
+    if (!result || result.index < 0) return;
+    const index = result.index;
+    const row = result.before;
     const removedTile: JobCardTileData = {
       jobNo,
       date: asText(row?.date),
@@ -87,14 +103,12 @@ export class SavedJobCardViewDataManager {
   }
 
   setMustUpdateFromSavedJobCardBuilderDataList(jobNo: string): void {
-    const row = this._findRow(jobNo);
-    if (row) row.must_update = 0;
+    this._change({ op: 'markSent', jobNo });
   }
 
   /** Renames the row of `oldJobNo` after the server numbered the card. */
   setJobNoFromSavedJobCardBuilderDataList(newJobNo: string, oldJobNo: string): void {
-    const row = this._findRow(oldJobNo);
-    if (row) row.job_no = newJobNo;
+    this._change({ op: 'renumber', oldJobNo, newJobNo });
   }
 
   updateDataList(record: JobCardRecord): void {
@@ -107,11 +121,7 @@ export class SavedJobCardViewDataManager {
   }
 
   setAllFromSavedJobCardBuilderDataList(date: string, jobNo: string, mustUpdate: number, site: string): void {
-    const row = this._findRow(jobNo);
-    if (!row) return;
-    row.site = site;
-    row.date = date;
-    row.must_update = mustUpdate;
+    this._change({ op: 'replace', jobNo, date, site, mustUpdate });
   }
 
   removeFromJobCardSyncingList(jobNo: string): void {

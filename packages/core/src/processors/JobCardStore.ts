@@ -42,6 +42,8 @@ export interface JobCardStore {
   getSpecificJobData(jobNo: string): Promise<JobCardRecord>;
   getJobPartData(jobNo: string): Promise<PartRecord[]>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
+  /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
+  getJobCardsToSend(userId: string): Promise<string[]>;
   getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]>;
   getJobCardUpdatedAt(jobNo: string): Promise<string>;
   newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean>;
@@ -49,10 +51,16 @@ export interface JobCardStore {
   setJobCardUpdatedAt(jobNo: string, executor: Executor | undefined, updatedAt: string): Promise<boolean>;
   setNeedsUpdate(jobNo: string, executor?: Executor): Promise<boolean>;
   filterProducts(text: string): Promise<string[]>;
+  /** The codes of `filterProducts`, packed (see `PackedCodes`). */
+  filterProductsPacked(text: string): Promise<PackedCodes>;
   getPartDescription(partCode: string): Promise<string>;
   getVersion(): Promise<string>;
   updateVersion(stamp: string): Promise<boolean>;
   updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean>;
+  /** Keeps a catalogue answer's raw bytes for `mergeStagedCatalogue`; yields its outcome word. */
+  stageCatalogueAnswer(body: ArrayBuffer | Uint8Array | string): Promise<StagedCatalogueAnswer>;
+  /** Merges the kept answer's records as `updateParts` would, with its "database_date". */
+  mergeStagedCatalogue(): Promise<StagedCatalogueMerge>;
   /** Writes (or replaces) one draft; false when it could not be kept. */
   saveDraft(draftKey: string, jobNo: string | null, form: string, updatedAt: string): Promise<boolean>;
   /** Every draft, the most recently written first; empty when they cannot be read. */
@@ -65,6 +73,20 @@ export interface JobCardStore {
   deleteConflict(jobNo: string): Promise<boolean>;
 }
 
+/**
+ * A list of part codes as one value: `joined` holds them separated by line breaks; a list with a
+ * code that holds a line break comes as `list` instead.
+ */
+export type PackedCodes = { count: number; joined: string } | { count: number; list: string[] };
+
+/** A catalogue answer read in the store: its outcome word, or why it is no JSON object. */
+export type StagedCatalogueAnswer =
+  { readable: true; message: unknown } | { readable: false; reason: string };
+
+/** How a kept catalogue answer was merged; `malformed` when its data is not a catalogue. */
+export type StagedCatalogueMerge =
+  { outcome: 'stored' | 'storeFailed'; count: number } | { outcome: 'malformed'; reason: string };
+
 /** The operation names, for building proxies and forwarding tables. */
 export const JOB_CARD_STORE_OPERATIONS = [
   'saveJobCard',
@@ -74,6 +96,7 @@ export const JOB_CARD_STORE_OPERATIONS = [
   'getSpecificJobData',
   'getJobPartData',
   'filterJobCards',
+  'getJobCardsToSend',
   'getJobCardNumbers',
   'getJobCardUpdatedAt',
   'newJobUpdates',
@@ -81,10 +104,13 @@ export const JOB_CARD_STORE_OPERATIONS = [
   'setJobCardUpdatedAt',
   'setNeedsUpdate',
   'filterProducts',
+  'filterProductsPacked',
   'getPartDescription',
   'getVersion',
   'updateVersion',
   'updateParts',
+  'stageCatalogueAnswer',
+  'mergeStagedCatalogue',
   'saveDraft',
   'getDrafts',
   'deleteDraft',

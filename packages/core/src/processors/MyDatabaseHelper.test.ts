@@ -127,6 +127,7 @@ describe('opening', () => {
     const indexes = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'index'");
     expect(indexes.filter((name) => !String(name).startsWith('sqlite_autoindex_'))).toEqual([
       'job_cards_list',
+      'parts_code_search',
     ]);
     const plan = db
       .selectObjects(

@@ -20,10 +20,14 @@ import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import {
   type Executor,
   type JobCardStore,
-  JOB_CARD_STORE_OPERATIONS,
+  type PackedCodes,
+  type StagedCatalogueAnswer,
+  type StagedCatalogueMerge,
   type StoredConflict,
   type StoredDraft,
+  JOB_CARD_STORE_OPERATIONS,
 } from './JobCardStore.ts';
+import { mergeCatalogue } from './catalogueMerge.ts';
 import {
   CREATE_DB_VERSION,
   CREATE_JOB_CARDS,
@@ -34,7 +38,6 @@ import {
   INITIAL_CATALOGUE_STAMP,
   INSERT_DB_VERSION,
   JOB_CARD_PART_COLUMNS,
-  PART_COLUMNS,
   SCHEMA_UPGRADES,
   SCHEMA_VERSION,
 } from './schema.ts';
@@ -65,7 +68,6 @@ function checkedKeys(table: string, record: object, allowed: ReadonlySet<string>
 
 const JOB_CARD_COLUMN_SET: ReadonlySet<string> = new Set(JOB_CARD_COLUMNS);
 const LINE_COLUMN_SET: ReadonlySet<string> = new Set(JOB_CARD_PART_COLUMNS);
-const PART_COLUMN_SET: ReadonlySet<string> = new Set(PART_COLUMNS);
 
 const quote = (name: string): string => `"${name}"`;
 
@@ -149,12 +151,17 @@ const SELECT_JOB_PARTS =
 const DELETE_JOB_PARTS = 'DELETE FROM job_card_parts WHERE job_no = ?';
 const DELETE_JOB_CARD = 'DELETE FROM job_cards WHERE job_no = ?';
 // Searches hand their whole result over as one JSON text: decoding row by row out of the engine
-// costs several times more than the query itself on large results. Same rows, same order.
+// costs several times more than the query itself on large results. Same rows, same order. The
+// ordered inner query walks the list index in its own order, so no sort is built for it.
 const FILTER_JOB_CARDS =
   "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, " +
-  "'must_update', must_update) ORDER BY date DESC, site ASC) FROM job_cards " +
+  "'must_update', must_update)) FROM (SELECT job_no, date, site, must_update FROM job_cards " +
   // A card restored without a site has NULL there; it is listed like a card with an empty site.
-  "WHERE IFNULL(site, '') LIKE ? AND (user_id = ? OR user_id = ?)";
+  "WHERE IFNULL(site, '') LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC)";
+// date_key is fixed at a card's first save, so it orders the waiting cards by how long they waited.
+const SELECT_JOB_CARDS_TO_SEND =
+  'SELECT job_no FROM job_cards WHERE must_update = 1 AND (user_id = ? OR user_id = ?) ' +
+  'ORDER BY date_key ASC, job_no ASC';
 // In storage order, as before the list index existed; restores are rare, so the full read is fine.
 const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards NOT INDEXED';
 const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
@@ -162,13 +169,21 @@ const RENUMBER_CARD = 'UPDATE job_cards SET job_no = ? WHERE job_no = ?';
 const RENUMBER_LINES = 'UPDATE job_card_parts SET job_no = ? WHERE job_no = ?';
 const SET_UPDATED_AT = 'UPDATE job_cards SET updated_at = ? WHERE job_no = ?';
 const CLEAR_MUST_UPDATE = 'UPDATE job_cards SET must_update = 0 WHERE job_no = ?';
-const FILTER_PRODUCTS =
-  'SELECT json_group_array(part_code) FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
+// A typed prefix seeks in the case-blind index; its matches are put back in storage order, the order
+// the whole list has. The whole list (empty text) reads the table itself, already in that order.
+const PRODUCT_MATCHES = 'FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
+const ALL_PRODUCTS = 'FROM parts NOT INDEXED WHERE part_code LIKE ? AND deleted_at IS NULL';
+const FILTER_PRODUCTS = `SELECT json_group_array(part_code ORDER BY rowid) ${PRODUCT_MATCHES}`;
+const FILTER_ALL_PRODUCTS = `SELECT json_group_array(part_code) ${ALL_PRODUCTS}`;
+// The same list as one text for the page: codes joined by line breaks, unless a code holds one.
+const packedSql = (from: string, order: string) =>
+  `SELECT count(*), group_concat(part_code, char(10)${order}), ` +
+  `coalesce(max(instr(part_code, char(10))), 0) ${from}`;
+const PACK_PRODUCTS = packedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
+const PACK_ALL_PRODUCTS = packedSql(ALL_PRODUCTS, '');
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
 const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
-const SELECT_PART = 'SELECT * FROM parts WHERE part_code = ?';
-const PART_CODE_MATCHES = 'part_code = ?';
 const SAVE_DRAFT =
   'INSERT OR REPLACE INTO job_card_drafts(draft_key, job_no, form, updated_at) VALUES (?, ?, ?, ?)';
 const SELECT_DRAFTS =
@@ -192,6 +207,13 @@ function cardFromJson(text: string): JobCardRecord {
   return card as unknown as JobCardRecord;
 }
 const JOB_NO_MATCHES = 'job_no = ?';
+
+/** The search statements, for the tests that read their query plans. */
+export const SEARCH_STATEMENTS = {
+  filterJobCards: FILTER_JOB_CARDS,
+  filterProducts: FILTER_PRODUCTS,
+  filterProductsPacked: PACK_PRODUCTS,
+} as const;
 
 /** Forwards every operation to whichever store is current, so a reference taken early stays right. */
 function forwardingStore(current: () => JobCardStore): JobCardStore {
@@ -388,6 +410,11 @@ export class MyDatabaseHelper implements JobCardStore {
     return JSON.parse(column<string>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline'])[0]);
   }
 
+  async getJobCardsToSend(userId: string): Promise<string[]> {
+    const db = await this.database;
+    return column<unknown>(db, SELECT_JOB_CARDS_TO_SEND, [userId, 'offline']).map(String);
+  }
+
   async getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]> {
     try {
       const begin = readDateTime(beginDate);
@@ -494,7 +521,18 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async filterProducts(text: string): Promise<string[]> {
     const db = await this.database;
-    return JSON.parse(column<string>(db, FILTER_PRODUCTS, [`${text}%`])[0]);
+    const sql = text === '' ? FILTER_ALL_PRODUCTS : FILTER_PRODUCTS;
+    return JSON.parse(column<string>(db, sql, [`${text}%`])[0]);
+  }
+
+  /** `filterProducts` as one packed text, so a long list crosses to the page as one value. */
+  async filterProductsPacked(text: string): Promise<PackedCodes> {
+    const db = await this.database;
+    const row = db.selectArray(text === '' ? PACK_ALL_PRODUCTS : PACK_PRODUCTS, [`${text}%`]);
+    const count = Number(row?.[0] ?? 0);
+    if (count === 0) return { count: 0, joined: '' };
+    if (Number(row?.[2]) > 0) return { count, list: await this.filterProducts(text) };
+    return { count, joined: String(row?.[1]) };
   }
 
   async getPartDescription(partCode: string): Promise<string> {
@@ -521,18 +559,17 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean> {
     const db = await this.database;
+    return this.#mergeAndStamp(db, stamp, records);
+  }
+
+  #mergeAndStamp(
+    db: Database,
+    stamp: string,
+    records: readonly CatalogueRecord[],
+    json?: { text: string; path: string },
+  ): boolean {
     try {
-      db.transaction((tx) => {
-        for (const record of records) {
-          const keys = checkedKeys('parts', record, PART_COLUMN_SET);
-          const code = (record.part_code ?? null) as BindableValue;
-          if (exists(tx, SELECT_PART, [code])) {
-            run(tx, updateSql('parts', keys, PART_CODE_MATCHES), valuesOf(record, keys, code));
-          } else {
-            run(tx, insertSql('parts', keys, ' OR REPLACE'), valuesOf(record, keys));
-          }
-        }
-      });
+      db.transaction((tx) => mergeCatalogue(tx, records, json));
     } catch (error) {
       void error;
       log("Couldn't add parts to the local database");
@@ -545,6 +582,54 @@ export class MyDatabaseHelper implements JobCardStore {
       log(`Couldn't store the catalogue time stamp ${errorText(error)}`);
     }
     return true;
+  }
+
+  #staged: { text: string; answer: Record<string, unknown> } | undefined;
+
+  /**
+   * Reads a catalogue answer as it came off the wire (its bytes, so the page never parses it) and
+   * keeps it for `mergeStagedCatalogue`. Yields its outcome word, or why it is not a JSON object.
+   */
+  async stageCatalogueAnswer(body: ArrayBuffer | Uint8Array | string): Promise<StagedCatalogueAnswer> {
+    this.#staged = undefined;
+    const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (error) {
+      return { readable: false, reason: errorText(error) };
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      return { readable: false, reason: 'the answer is not a JSON object' };
+    }
+    const reply = answer as Record<string, unknown>;
+    this.#staged = { text, answer: reply };
+    return { readable: true, message: reply.message };
+  }
+
+  /** Merges the answer kept by `stageCatalogueAnswer` and sets the catalogue stamp from it. */
+  async mergeStagedCatalogue(): Promise<StagedCatalogueMerge> {
+    const staged = this.#staged;
+    this.#staged = undefined;
+    if (!staged) return { outcome: 'malformed', reason: 'no catalogue answer is waiting' };
+    const data = staged.answer.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return { outcome: 'malformed', reason: 'the parts reply has no data object' };
+    }
+    const { records, database_date: databaseDate } = data as Record<string, unknown>;
+    const isObject = (r: unknown) => typeof r === 'object' && r !== null && !Array.isArray(r);
+    if (!Array.isArray(records) || !records.every(isObject)) {
+      return { outcome: 'malformed', reason: 'the parts reply "records" is not a list of objects' };
+    }
+    if (typeof databaseDate !== 'string') {
+      return { outcome: 'malformed', reason: 'the parts reply has no database_date' };
+    }
+    const db = await this.database;
+    const stored = this.#mergeAndStamp(db, databaseDate, records as CatalogueRecord[], {
+      text: staged.text,
+      path: '$.data.records',
+    });
+    return { outcome: stored ? 'stored' : 'storeFailed', count: records.length };
   }
 
   // ---- drafts and kept office versions ----

@@ -5,6 +5,44 @@ import type { JobCardRecord, PartRecord, ServerReply } from '../types.ts';
 type Failure = { kind: 'timedOut' | 'socket' | 'error'; description: string };
 type Sent = { ok: true; text: string } | { ok: false; failure: Failure };
 
+/** How far a download has come: bytes so far, and the whole size when the server says it. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+/** A catalogue answer as bytes, undecoded, or the reply that stands for the failure. */
+export type RawAnswer = { ok: true; body: ArrayBuffer } | { ok: false; reply: ServerReply };
+
+/** The answer's size before any transfer encoding: the body's own length when it is not encoded. */
+function decodedLength(response: Response): number | undefined {
+  const declared = response.headers.get('content-encoding')
+    ? response.headers.get('x-decoded-length')
+    : response.headers.get('content-length');
+  const total = declared === null ? NaN : Number(declared);
+  return Number.isFinite(total) && total > 0 ? total : undefined;
+}
+
+/** Reads the whole body into one buffer, reporting progress chunk by chunk. */
+async function readBytes(response: Response, onProgress?: DownloadProgress): Promise<ArrayBuffer> {
+  const total = decodedLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) return new ArrayBuffer(0);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress?.(received, total);
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 interface RequestSpec {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   path: string;
@@ -71,6 +109,26 @@ export class Network {
       { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
       'An error occurred trying to get the parts from the server ',
     );
+  }
+
+  /**
+   * The same request as `getPartsFromServer`, with the answer left as bytes: a 100,000-part answer is
+   * decoded where it is stored, not on the page. Failures come back as the same outcome words.
+   */
+  async getPartsAnswer(token: string, version: string, onProgress?: DownloadProgress): Promise<RawAnswer> {
+    let body: ArrayBuffer | undefined;
+    const sent = await this._send(
+      { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
+      true,
+      async (response) => {
+        body = await readBytes(response, onProgress);
+      },
+    );
+    if (!sent.ok) {
+      this._log(sent.failure, 'An error occurred trying to get the parts from the server ', true);
+      return { ok: false, reply: sent.failure.kind === 'error' ? { ...ERROR } : { ...TIMEOUT } };
+    }
+    return { ok: true, body: body ?? new ArrayBuffer(0) };
   }
 
   storeNewJobCardOnServer(
@@ -181,7 +239,11 @@ export class Network {
    * One request, bounded as a whole (headers and body) by the configured time-out. A socket
    * failure counts as a time-out, like an answer that never comes.
    */
-  private async _send(req: RequestSpec, readBody: boolean): Promise<Sent> {
+  private async _send(
+    req: RequestSpec,
+    readBody: boolean,
+    read?: (response: Response) => Promise<void>,
+  ): Promise<Sent> {
     const headers: Record<string, string> = {
       'Content-Type': req.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
@@ -205,6 +267,10 @@ export class Network {
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});
+        return { ok: true, text: '' };
+      }
+      if (read) {
+        await read(response);
         return { ok: true, text: '' };
       }
       const text = await response.text();

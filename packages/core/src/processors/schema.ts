@@ -83,10 +83,13 @@ export const CREATE_JOB_CARD_DRAFTS = `CREATE TABLE job_card_drafts(
 )`;
 
 /**
- * The statements that bring a file from the version before each key to that version. A new file is
- * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
- * Every step of one opening runs in one transaction with the version change.
+ * The part search is a case-blind prefix match (LIKE) on current parts: only an index in the NOCASE
+ * order, over the rows that are not withdrawn, lets the engine seek to the prefix instead of reading
+ * every part.
  */
+export const CREATE_PARTS_SEARCH_INDEX =
+  'CREATE INDEX parts_code_search ON parts(part_code COLLATE NOCASE) WHERE deleted_at IS NULL';
+
 /**
  * The office's version of a card whose update the server answered "outdated", kept beside the
  * technician's own edit (still in job_cards) until the technician chooses one of them.
@@ -99,6 +102,11 @@ export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
   updated_at TEXT NOT NULL
 )`;
 
+/**
+ * The statements that bring a file from the version before each key to that version. A new file is
+ * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
+ * Every step of one opening runs in one transaction with the version change.
+ */
 export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: [CREATE_JOB_CARD_DRAFTS, CREATE_JOB_CARD_CONFLICTS],
+  2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX, CREATE_JOB_CARD_CONFLICTS],
 };

@@ -10,6 +10,7 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
 import { NUMBERS_ONLY, REQUIRED, ValidatedField, ruleWithWords, type FieldRule } from './ValidatedField.ts';
+import { FIELD_MAX_LENGTH, MAX_PART_LINES } from './fieldLimits.ts';
 
 /** What the form reads from each validated field through its key. */
 export interface FieldValidity {
@@ -24,8 +25,7 @@ export interface SignaturePadApi {
 /** The job card as its opener hands it over: empty for a new card, columns may be NULL. */
 export type JobData = { [K in keyof JobCardRecord]?: JobCardRecord[K] | null };
 
-/** At most this many part lines on one card. */
-export const MAX_PART_LINES = 26;
+export { MAX_PART_LINES };
 
 export const NEW_CARD_UPDATED_AT = '1995-08-06';
 
@@ -41,7 +41,7 @@ export const FORM_FIELDS = [
     key: 'dateKey',
     label: 'Date',
     rule: 'validateDate',
-    maxLength: 10,
+    maxLength: FIELD_MAX_LENGTH.date,
     maxLines: 1,
     input: 'date',
   },
@@ -51,7 +51,7 @@ export const FORM_FIELDS = [
     key: 'siteKey',
     label: 'Site',
     rule: 'validateAny',
-    maxLength: 12,
+    maxLength: FIELD_MAX_LENGTH.site,
     maxLines: 1,
     input: 'typing',
   },
@@ -61,7 +61,7 @@ export const FORM_FIELDS = [
     key: 'plantNoKey',
     label: 'Plant No',
     rule: 'validateAny',
-    maxLength: 12,
+    maxLength: FIELD_MAX_LENGTH.plant_no,
     maxLines: 1,
     input: 'typing',
   },
@@ -71,7 +71,7 @@ export const FORM_FIELDS = [
     key: 'vehicleTypeKey',
     label: 'Vehicle Type',
     rule: 'validateAny',
-    maxLength: 12,
+    maxLength: FIELD_MAX_LENGTH.vehicle_type,
     maxLines: 1,
     input: 'typing',
   },
@@ -81,7 +81,7 @@ export const FORM_FIELDS = [
     key: 'smrKey',
     label: "KM'S/SMR",
     rule: 'validateAny',
-    maxLength: 12,
+    maxLength: FIELD_MAX_LENGTH.smr,
     maxLines: 1,
     input: 'typing',
   },
@@ -91,7 +91,7 @@ export const FORM_FIELDS = [
     key: 'companyNameKey',
     label: 'Company Name',
     rule: 'validateAny',
-    maxLength: 12,
+    maxLength: FIELD_MAX_LENGTH.company_name,
     maxLines: 1,
     input: 'typing',
   },
@@ -101,7 +101,7 @@ export const FORM_FIELDS = [
     key: 'jobDescriptionKey',
     label: 'Job Description',
     rule: 'validateAny',
-    maxLength: 138,
+    maxLength: FIELD_MAX_LENGTH.job_description,
     maxLines: 3,
     input: 'typing',
   },
@@ -111,7 +111,7 @@ export const FORM_FIELDS = [
     key: 'commentsKey',
     label: 'Comments',
     rule: 'validateAny',
-    maxLength: 196,
+    maxLength: FIELD_MAX_LENGTH.comments,
     maxLines: 3,
     input: 'typing',
   },
@@ -121,7 +121,7 @@ export const FORM_FIELDS = [
     key: 'startKmKey',
     label: 'Start KM',
     rule: 'validateNumericalCharacters',
-    maxLength: 11,
+    maxLength: FIELD_MAX_LENGTH.start_km,
     maxLines: 1,
     input: 'digits',
   },
@@ -131,7 +131,7 @@ export const FORM_FIELDS = [
     key: 'endKmKey',
     label: 'End KM',
     rule: 'validateNumericalCharacters',
-    maxLength: 11,
+    maxLength: FIELD_MAX_LENGTH.end_km,
     maxLines: 1,
     input: 'digits',
   },
@@ -141,7 +141,7 @@ export const FORM_FIELDS = [
     key: 'startTimeKey',
     label: 'Start Time',
     rule: 'validateTime',
-    maxLength: 5,
+    maxLength: FIELD_MAX_LENGTH.start_time,
     maxLines: 1,
     input: 'time',
   },
@@ -151,7 +151,7 @@ export const FORM_FIELDS = [
     key: 'endTimeKey',
     label: 'End Time',
     rule: 'validateTime',
-    maxLength: 5,
+    maxLength: FIELD_MAX_LENGTH.end_time,
     maxLines: 1,
     input: 'time',
   },
@@ -161,7 +161,7 @@ export const FORM_FIELDS = [
     key: 'technicianNameKey',
     label: 'Technician Name',
     rule: 'validateAny',
-    maxLength: 20,
+    maxLength: FIELD_MAX_LENGTH.technician_name,
     maxLines: 1,
     input: 'typing',
   },
@@ -171,7 +171,7 @@ export const FORM_FIELDS = [
     key: 'customerNameKey',
     label: 'Customer Name',
     rule: 'validateAny',
-    maxLength: 20,
+    maxLength: FIELD_MAX_LENGTH.customer_name,
     maxLines: 1,
     input: 'typing',
   },
@@ -186,9 +186,6 @@ export const FORM_FIELDS = [
   input: FieldInput;
 }[];
 
-/** Limits of a part line's two fields. */
-export const PART_DESCRIPTION_MAX_LENGTH = 42;
-export const PART_QUANTITY_MAX_LENGTH = 8;
 /** What the catalogue answers for a code it does not hold; a hint, never a description. */
 export const UNKNOWN_PART_DESCRIPTION = 'Enter a Description';
 export const SIGNATURE_MISSING = "Add the customer's signature";

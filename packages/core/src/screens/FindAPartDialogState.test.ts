@@ -7,6 +7,7 @@ import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import type { PartLine } from '../types.ts';
+import { CodeList } from '../helpers/CodeList.ts';
 import { FindAPartDialogState } from './FindAPartDialogState.ts';
 
 let databases = 0;
@@ -53,29 +54,29 @@ describe('FindAPartDialogState', () => {
   it('lists every live code at start, then what begins with the trimmed query in any case', async () => {
     const state = dialog();
     await settle();
-    expect([...state._filteredParts].sort()).toEqual(['AB-100', 'CX-1', 'ab-200']);
+    expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'CX-1', 'ab-200']);
     state._searchController.text = '  Ab';
     await settle();
-    expect([...state._filteredParts].sort()).toEqual(['AB-100', 'ab-200']);
+    expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'ab-200']);
     state._searchController.text = '   ';
     await settle();
-    expect(state._filteredParts).toHaveLength(3);
+    expect(state._filteredParts.length).toBe(3);
   });
 
   it('applies lookups in the order they complete, not the order they were asked', async () => {
-    const answers = new Map<string, (codes: string[]) => void>();
-    vi.spyOn(controller, 'filterProducts').mockImplementation(
+    const answers = new Map<string, (codes: CodeList) => void>();
+    vi.spyOn(controller, 'filterProductsPacked').mockImplementation(
       (query) => new Promise((resolve) => answers.set(query, resolve)),
     );
     const state = dialog();
     state._searchController.text = 'a';
     state._searchController.text = 'ab';
-    answers.get('ab')!(['AB-100']);
+    answers.get('ab')!(CodeList.of(['AB-100']));
     await settle();
-    expect(state._filteredParts).toEqual(['AB-100']);
-    answers.get('a')!(['AB-100', 'ab-200']);
+    expect(state._filteredParts.toArray()).toEqual(['AB-100']);
+    answers.get('a')!(CodeList.of(['AB-100', 'ab-200']));
     await settle();
-    expect(state._filteredParts).toEqual(['AB-100', 'ab-200']);
+    expect(state._filteredParts.toArray()).toEqual(['AB-100', 'ab-200']);
   });
 
   it.each([
@@ -128,7 +129,7 @@ describe('FindAPartDialogState', () => {
     const second = state.sync();
     await Promise.all([first, second]);
     expect(server.seen.filter((r) => r.url.includes('get_parts'))).toHaveLength(1);
-    expect(state._filteredParts).toContain('NEW-9');
+    expect(state._filteredParts.toArray()).toContain('NEW-9');
     expect(state._isSyncing.value).toBe(false);
   });
 

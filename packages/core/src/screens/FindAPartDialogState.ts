@@ -6,6 +6,7 @@ import { TextController } from '../foundation/TextController.ts';
 import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import type { PartLine } from '../types.ts';
+import { CodeList } from '../helpers/CodeList.ts';
 
 export const INVALID_PART_CODE = 'Please enter a valid part code.';
 
@@ -16,10 +17,18 @@ export const INVALID_PART_CODE = 'Please enter a valid part code.';
 export class FindAPartDialogState extends ChangeNotifier {
   readonly _searchController = new TextController();
   readonly _isSyncing = new ValueNotifier(false);
-  _filteredParts: string[] = [];
+  /** The listed codes, packed: a long list is one text split only as far as it is read. */
+  _filteredParts: CodeList = CodeList.empty;
 
   private _shown = true;
   private readonly _filter = (): void => void this.filterParts();
+  private _catalogueWasRunning = false;
+  /** A catalogue update that ends while the dialog is open lists again, with the new parts. */
+  private readonly _catalogueChanged = (): void => {
+    const running = this._jobCardController.catalogueUpdate.value.state === 'running';
+    if (this._catalogueWasRunning && !running && this.shown) void this.filterParts();
+    this._catalogueWasRunning = running;
+  };
 
   constructor(
     readonly _jobCardController: Controller,
@@ -39,15 +48,17 @@ export class FindAPartDialogState extends ChangeNotifier {
   /** Subscribes the filtering to the search field and lists the whole catalogue once. */
   start(): void {
     this._searchController.addListener(this._filter);
+    this._catalogueWasRunning = this._jobCardController.catalogueUpdate.value.state === 'running';
+    this._jobCardController.catalogueUpdate.addListener(this._catalogueChanged);
     void this.filterParts();
   }
 
   /** Every lookup that completes replaces the list, in the order they complete. */
   async filterParts(): Promise<void> {
     const query = this._searchController.text.trim().toLowerCase();
-    let codes: string[];
+    let codes: CodeList;
     try {
-      codes = await this._jobCardController.filterProducts(query);
+      codes = await this._jobCardController.filterProductsPacked(query);
     } catch (error) {
       console.log('An error occurred while searching the parts ' + String(error));
       return;
@@ -97,6 +108,7 @@ export class FindAPartDialogState extends ChangeNotifier {
   override dispose(): void {
     this._shown = false;
     this._searchController.removeListener(this._filter);
+    this._jobCardController.catalogueUpdate.removeListener(this._catalogueChanged);
     this._searchController.dispose();
     this._isSyncing.dispose();
     super.dispose();

@@ -17,7 +17,10 @@ import type { PageSpec } from '../foundation/ScreenContext.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { GlobalKeyManagement, type AnimatedListApi } from '../managers/GlobalKeyManagement.ts';
-import type { JobCardTileData } from '../managers/SavedJobCardViewDataManager.ts';
+import {
+  SavedJobCardViewDataManager,
+  type JobCardTileData,
+} from '../managers/SavedJobCardViewDataManager.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
@@ -206,7 +209,8 @@ describe('loading and searching', () => {
     const before = state.data;
     state.searchController.text = 'zz';
     await loaded();
-    expect(state.snapshot).toEqual({ status: 'done', rows: [] });
+    expect(state.snapshot).toEqual({ status: 'done' });
+    expect(state.visibleRows).toEqual([]);
     expect(state.data).toBe(before);
   });
 
@@ -415,5 +419,53 @@ describe('after the screen has gone', () => {
     expect(controller.hasListeners).toBe(false);
     expect(search.hasListeners).toBe(false);
     expect(GlobalKeyManagement.instance.savedJobCardsKey.currentState).toBeNull();
+  });
+});
+
+describe('the rows have one owner', () => {
+  test('a workflow change gives a new rows array, keeps the card key and tells the view', async () => {
+    const before = state.data!;
+    const keyBefore = state.rowKey(before[0]!);
+    let redraws = 0;
+    state.addListener(() => redraws++);
+
+    SavedJobCardViewDataManager.instance.setJobNoFromSavedJobCardBuilderDataList('901', LOCAL);
+
+    expect(state.data).not.toBe(before);
+    expect(before[0]!.job_no).toBe(LOCAL);
+    expect(state.visibleRows).toBe(state.data);
+    expect(state.data![0]!.job_no).toBe('901');
+    expect(state.rowKey(state.data![0]!)).toBe(keyBefore);
+    expect(new Set(state.data!.map((r) => state.rowKey(r))).size).toBe(3);
+    expect(redraws).toBe(1);
+
+    SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList('JC-0041');
+    expect(state.data!.map((r) => r.site)).toEqual(['Quarry North', 'Depot']);
+    expect(list.removed.map((r) => r.index)).toEqual([2]);
+    expect(redraws).toBe(2);
+  });
+
+  test("a tile's actions are made once and follow the card through its renumbering", async () => {
+    const row = () => state.data![0]!;
+    const first = state.tileFor(row());
+    const again = state.tileFor(row());
+    for (const name of ['onEdit', 'onSync', 'onShare', 'onDownload', 'onDelete'] as const) {
+      expect(again[name]).toBe(first[name]);
+    }
+
+    state.renumberRow('901', LOCAL);
+    const renumbered = state.tileFor(row());
+    expect(renumbered.jobNo).toBe('901');
+    expect(renumbered.onSync).toBe(first.onSync);
+    const sync = vi.spyOn(controller, 'syncJobCard').mockResolvedValue();
+    renumbered.onSync();
+    expect(sync).toHaveBeenCalledWith(context, '901');
+  });
+
+  test('the header counts what is waiting and each tile shows its sending state', async () => {
+    await controller.outbox.refresh();
+    expect(state.waitingText).toBe('1 job card waiting to be sent');
+    expect(state.tileFor(state.data![0]!)).toMatchObject({ sendState: 'waiting', mustUpdate: true });
+    expect(state.tileFor(state.data![1]!)).toMatchObject({ sendState: 'sent', mustUpdate: false });
   });
 });

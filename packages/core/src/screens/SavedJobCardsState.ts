@@ -12,10 +12,21 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
+import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 
-/** What the list area shows for the load in progress. */
+/** What the list area shows for the load in progress; the rows themselves are `data`. */
 export type ListLoadSnapshot =
-  { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'done'; rows: ListRow[] };
+  { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'done' };
+
+type TileActions = Pick<JobCardTileData, 'onEdit' | 'onDelete' | 'onSync' | 'onShare' | 'onDownload'>;
+
+const ATTENTION_LABELS: Record<Attention['reason'], string> = {
+  locked: 'Office is editing',
+  outdated: 'Changed by office',
+  refused: 'Refused by server',
+};
 
 /** The range the date dialog hands back. */
 export interface RestoreDates {
@@ -70,7 +81,10 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   _metaDataNotifier: ValueNotifier<Promise<ListRow[]>> | null = null;
   readonly searchController = new TextController();
   lastSearchText = '';
-  /** The rows shown, edited in place by the list model; unset until the first non-empty load. */
+  /**
+   * The one rows array: replaced, never edited, by every change (see applyRowChange), so the view
+   * can tell by identity what changed. Unset until the first non-empty load.
+   */
   data?: ListRow[];
   headerHeight = 220;
   isFetching = false;
@@ -81,10 +95,79 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   private _detachKey: (() => void) | null = null;
   private _opening = false;
   private _choosingDates = false;
+  /** The last load found nothing: the list shows no rows although `data` keeps the earlier ones. */
+  private _emptyResult = false;
+  private readonly _keys = new WeakMap<ListRow, string>();
+  private _nextKey = 1;
+  /** Tile actions per row key, made once so memoised tiles keep equal props. */
+  private readonly _actions = new Map<string, { jobNo: string; actions: TileActions }>();
 
   constructor(controller: Controller) {
     super();
     this._controller = controller;
+  }
+
+  /** A key that stays with the card while it is renumbered or replaced. */
+  rowKey(row: ListRow): string {
+    let key = this._keys.get(row);
+    if (key === undefined) {
+      key = `row-${this._nextKey++}`;
+      this._keys.set(row, key);
+    }
+    return key;
+  }
+
+  /** Makes one change to the rows: a new array, the key carried over, then a redraw. */
+  applyRowChange(change: RowChange): RowChangeResult {
+    const rows = this.data;
+    if (!rows) return { rows: [], index: -1, before: null, after: null };
+    const result = applyRowChange(rows, change);
+    if (result.index < 0) return result;
+    const key = result.before ? this.rowKey(result.before) : null;
+    if (key !== null && result.after) {
+      this._keys.set(result.after, key);
+      const bound = this._actions.get(key);
+      if (bound) bound.jobNo = String(result.after.job_no);
+    } else if (key !== null) {
+      this._actions.delete(key);
+    }
+    this.data = result.rows;
+    this._rebuild();
+    return result;
+  }
+
+  renumberRow(newJobNo: string, oldJobNo: string): void {
+    this.applyRowChange({ op: 'renumber', oldJobNo, newJobNo });
+  }
+
+  markRowSent(jobNo: string): void {
+    this.applyRowChange({ op: 'markSent', jobNo });
+  }
+
+  replaceRow(date: string, jobNo: string, mustUpdate: number, site: string): void {
+    this.applyRowChange({ op: 'replace', jobNo, date, site, mustUpdate });
+  }
+
+  removeRow(jobNo: string): RowChangeResult {
+    return this.applyRowChange({ op: 'remove', jobNo });
+  }
+
+  /** "3 job cards waiting to be sent" or "All job cards sent". */
+  get waitingText(): string {
+    return waitingText(this._controller.outbox.waitingCount);
+  }
+
+  get waitingCount(): number {
+    return this._controller.outbox.waitingCount;
+  }
+
+  /** Sends every waiting card now, set-aside ones included. */
+  sendAll(): void {
+    if (!this._controller.isOnline) {
+      void this._controller.loginRequired(this._ctx);
+      return;
+    }
+    this._controller.outbox.sendAll(this._ctx);
   }
 
   get snapshot(): ListLoadSnapshot {
@@ -103,14 +186,17 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     this._metaDataNotifier = new ValueNotifier(this._controller.filterJobCards(''));
     this._metaDataNotifier.addListener(this._metaDataNotifierChanged);
     this._controller.addListener(this._controllerChanged);
+    this._controller.outbox.addListener(this._controllerChanged);
     this.searchController.addListener(this._onSearchChanged);
     this._metaDataNotifierChanged();
+    void this._controller.outbox.refresh();
   }
 
   override dispose(): void {
     this._detachKey?.();
     this._detachKey = null;
     this._controller.removeListener(this._controllerChanged);
+    this._controller.outbox.removeListener(this._controllerChanged);
     this.searchController.removeListener(this._onSearchChanged);
     this._metaDataNotifier?.removeListener(this._metaDataNotifierChanged);
     this._metaDataNotifier?.dispose();
@@ -140,7 +226,8 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
         if (!isCurrent()) return;
         const list = Array.isArray(rows) ? rows : [];
         if (list.length > 0) this.data = list;
-        this._snapshot = { status: 'done', rows: list };
+        this._emptyResult = list.length === 0;
+        this._snapshot = { status: 'done' };
         this._rebuild();
       },
       (error: unknown) => {
@@ -168,25 +255,55 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     if (this._metaDataNotifier) this._metaDataNotifier.value = this._controller.filterJobCards('');
   }
 
-  /** Rows the list shows now: those of the finished load when it found any. */
+  /** Rows the list shows now: the rows, unless the finished load found none. */
   get visibleRows(): ListRow[] {
-    return this._snapshot.status === 'done' ? this._snapshot.rows : [];
+    if (this._snapshot.status !== 'done' || this._emptyResult) return [];
+    return this.data ?? [];
   }
 
-  /** A tile's values with its actions bound to its job number. */
+  /** The actions of the row's tile, made once per card and following it through a renumbering. */
+  private _actionsFor(row: ListRow): TileActions {
+    const key = this.rowKey(row);
+    const existing = this._actions.get(key);
+    if (existing) {
+      existing.jobNo = asText(row.job_no);
+      return existing.actions;
+    }
+    const bound = { jobNo: asText(row.job_no), actions: {} as TileActions };
+    bound.actions = {
+      onEdit: () => void this._editJobCard(bound.jobNo),
+      onSync: () => void this._syncJobCard(bound.jobNo),
+      onShare: () => void this._shareJobCard(bound.jobNo),
+      onDownload: () => void this._downloadJobCard(bound.jobNo),
+      onDelete: () => void this._deleteJobCard(bound.jobNo),
+    };
+    this._actions.set(key, bound);
+    return bound.actions;
+  }
+
+  /** A tile's values, its sending state and its actions bound to the card. */
   tileFor(row: ListRow): JobCardTileData {
     const jobNo = asText(row.job_no);
+    const mustUpdate = row.must_update === 1;
+    const send = this._controller.outbox.tileState(jobNo, mustUpdate);
+    let sendNote: string | undefined;
+    let attentionLabel: string | undefined;
+    if (send.kind === 'attention') {
+      attentionLabel = ATTENTION_LABELS[send.attention.reason];
+      sendNote = send.attention.explanation;
+    } else if (send.kind === 'waiting' && send.unreachable) {
+      sendNote = UNREACHABLE_EXPLANATION;
+    }
     return {
       jobNo,
       date: asText(row.date),
       site: asText(row.site),
-      mustUpdate: row.must_update === 1,
-      isSyncing: JobCardSyncingList.instance.syncingJobCards.get(jobNo) ?? false,
-      onEdit: () => void this._editJobCard(jobNo),
-      onSync: () => void this._syncJobCard(jobNo),
-      onShare: () => void this._shareJobCard(jobNo),
-      onDownload: () => void this._downloadJobCard(jobNo),
-      onDelete: () => void this._deleteJobCard(jobNo),
+      mustUpdate,
+      isSyncing: (JobCardSyncingList.instance.syncingJobCards.get(jobNo) ?? false) || send.kind === 'sending',
+      sendState: send.kind,
+      attentionLabel,
+      sendNote,
+      ...this._actionsFor(row),
     };
   }
 
@@ -197,7 +314,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
 
   /** Opens the card for editing unless it is being uploaded or the server refuses. */
   async _editJobCard(jobNo: string): Promise<void> {
-    if (JobCardSyncingList.instance.isSyncing(jobNo)) return;
+    if (JobCardSyncingList.instance.isSyncing(jobNo) || this._controller.outbox.isQueued(jobNo)) return;
     // A second tap while the first is still opening would stack two edit screens.
     if (this._opening) return;
     this._opening = true;

@@ -1,6 +1,6 @@
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import type { AdminCardChange } from '../jobCards/JobCardService.ts';
-import { isObject, readParts, type Checked } from '../jobCards/validate.ts';
+import { isObject, overlongField, readParts, type Checked } from '../jobCards/validate.ts';
 import { isDay } from '../time.ts';
 
 const FIELDS = new Set<string>(JOB_CARD_TEXT_FIELDS);
@@ -21,6 +21,8 @@ export function readAdminChange(body: unknown): Checked<AdminCardChange> {
       if (key === 'date' && (value === null || !isDay(value))) return { ok: false, message: 'validation' };
       fields[key as JobCardTextField] = value;
     }
+    const overlong = overlongField(fields);
+    if (overlong) return overlong;
     change.fields = fields;
   }
   if (body.job_card_parts !== undefined) {

@@ -83,7 +83,7 @@ describe('npm run admin', () => {
         JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date').map((f) => [f, 'x']),
       );
       const r = await cards.store(
-        tech.id,
+        { userId: tech.id, session: 'a-sign-in' },
         { fields: { ...fields, date: '2026-05-05' } as never, date_key: 'k', signature: null },
         [],
       );

@@ -8,6 +8,8 @@ export interface SessionUser {
   email: string;
   name: string;
   isAdmin: boolean;
+  /** The sign-in itself (digest of its token): what holds a card's editing lock. */
+  session: string;
 }
 
 /** Only this digest is stored: a copied database holds no usable token. */
@@ -34,15 +36,18 @@ export async function createSession(db: Kysely<Database>, userId: number, hours:
 /** The user of a live session, or null for an unknown, expired or revoked token. */
 export async function sessionUser(db: Kysely<Database>, token: string): Promise<SessionUser | null> {
   if (!token) return null;
+  const digest = tokenDigest(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.email', 'users.name', 'users.is_admin'])
-    .where('sessions.token_hash', '=', tokenDigest(token))
+    .where('sessions.token_hash', '=', digest)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', stamp())
     .executeTakeFirst();
-  return row ? { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1 } : null;
+  return row
+    ? { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1, session: digest }
+    : null;
 }
 
 export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {

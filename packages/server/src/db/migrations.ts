@@ -86,16 +86,62 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The version a device's store last gave a card: a retried store may replace the content only
+ * while the card still has it. Cards from before: their first version (the creation stamp).
+ */
+const cardStoreVersion: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('job_cards').addColumn('stored_at', 'text').execute();
+    await db
+      .updateTable('job_cards')
+      .set((eb) => ({ stored_at: eb.ref('created_at') }))
+      .execute();
+  },
+};
+
+/** A technician's lock belongs to one sign-in (the digest of its token), not to the user. */
+const cardSessionLock: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('job_cards').addColumn('locked_session', 'text').execute();
+  },
+};
+
+/** Sign-in attempts counted per key in one row, so a single statement counts and answers. */
+function loginCounters(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.dropTable('login_failures').execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_card_store_version': cardStoreVersion,
+      '0002_card_session_lock': cardSessionLock,
+      '0002_login_counters': loginCounters(),
+    };
   }
 }
 
 /** Brings the schema up to date; safe to run from several instances at once (the migrator locks). */
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  // Migrations land from independent changes: one added out of name order must still run.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

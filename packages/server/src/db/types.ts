@@ -28,10 +28,11 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
+/** Sign-in attempts of one account or address in the window that began at `window_start`. */
+export interface LoginCountersTable {
   key: string;
-  at: string;
+  window_start: string;
+  attempts: number;
 }
 
 export interface PartsTable {
@@ -52,6 +53,10 @@ export type JobCardsTable = {
   deleted_at: string | null;
   lock_end_date: string | null;
   locked_by: number | null;
+  /** The version the last device store gave the card. */
+  stored_at: string | null;
+  /** Digest of the sign-in token holding a technician's lock; null for an administrator's lock. */
+  locked_session: string | null;
 } & { [K in JobCardTextField]: string | null };
 
 export interface JobCardPartsTable {
@@ -65,7 +70,7 @@ export interface JobCardPartsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_counters: LoginCountersTable;
   parts: PartsTable;
   job_cards: JobCardsTable;
   job_card_parts: JobCardPartsTable;

@@ -9,7 +9,7 @@ import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
 import { receivedCard, receivedPart } from '../jobCards/wire.ts';
 import { requireAdmin } from './auth.ts';
-import { answer, refuse } from './apiRoutes.ts';
+import { answer, refuse, refuseFailure } from './apiRoutes.ts';
 
 interface NoParams {
   no: string;
@@ -65,7 +65,7 @@ export async function adminRoutes(
     const jobNo = jobNumber(request.params.no);
     if (jobNo === null) return answer(reply, NOT_FOUND);
     const change = readAdminChange(request.body);
-    if (!change.ok) return refuse(reply, change.message);
+    if (!change.ok) return refuseFailure(reply, change);
     return answer(reply, await jobCards.adminEdit(jobNo, change.value));
   });
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +15,7 @@ import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/test
 import { stampIn } from '../time.ts';
 import { buildApp } from './app.ts';
 import { PDF_UNICODE } from '../documents/pdf.ts';
+import { CARD_FIELD_MAX_LENGTH } from '../jobCards/limits.ts';
 
 const TECH = { email: 'tech@example.com', name: 'Tess Technician', password: 'tech-password' };
 const OTHER = { email: 'other@example.com', name: 'Otto Other', password: 'other-password' };
@@ -134,8 +135,8 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       expect(json(r).message).toBe('unsuccessful');
       // The count lives in the database: an older failure falls out of the window.
       await store.db
-        .updateTable('login_failures')
-        .set({ at: stampIn(-60) })
+        .updateTable('login_counters')
+        .set({ window_start: stampIn(-60) })
         .execute();
       expect(
         json(await send('POST', '/api/login', { email: target.email, password: target.password })).message,
@@ -249,7 +250,7 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       expect(next.data.database_date >= first.data.database_date).toBe(true);
     });
 
-    test('a large download is gzipped for a client that accepts it', async () => {
+    test('a first download goes out compressed as the client accepts, the same answer in each form', async () => {
       const token = await login(TECH);
       await importCatalogue(
         store.db,
@@ -261,18 +262,44 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       );
       const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` };
       const payload = JSON.stringify({ date: '1995-08-06 00:00:00' });
-      const plain = await app.inject({ method: 'POST', url: '/api/part/get_parts', headers, payload });
-      const packed = await app.inject({
-        method: 'POST',
-        url: '/api/part/get_parts',
-        headers: { ...headers, 'accept-encoding': 'gzip, deflate, br' },
-        payload,
-      });
+      const fetchAs = (acceptEncoding?: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/part/get_parts',
+          headers: acceptEncoding === undefined ? headers : { ...headers, 'accept-encoding': acceptEncoding },
+          payload,
+        });
+      const plain = await fetchAs();
       expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(packed.headers['content-encoding']).toBe('gzip');
-      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
-      const unpacked = JSON.parse(gunzipSync(packed.rawPayload).toString());
-      expect(unpacked.data.records).toHaveLength(JSON.parse(plain.body).data.records.length);
+      expect(plain.headers['x-decoded-length']).toBe(String(plain.rawPayload.length));
+      const whole = JSON.parse(plain.body);
+      for (const [accepted, encoding, unpack] of [
+        ['gzip', 'gzip', gunzipSync],
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['br;q=0, gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const) {
+        const packed = await fetchAs(accepted);
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        if (encoding) expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+        expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(whole);
+      }
+    });
+
+    test('first downloads share one built answer until the catalogue changes', async () => {
+      const token = await login(TECH);
+      const first = async () =>
+        json(await send('POST', '/api/part/get_parts', { date: '1995-08-06 00:00:00' }, token));
+      const together = await Promise.all([first(), first(), first(), first()]);
+      for (const r of together) expect(r).toEqual(together[0]);
+      // A kept answer keeps the version of its build, so the next download starts from there.
+      expect((await first()).data.database_date).toBe(together[0].data.database_date);
+      await importCatalogue(store.db, [
+        { part_code: 'NEW-CACHE', part_description: 'Fresh', withdrawn: false },
+      ]);
+      const after = await first();
+      expect(after.data.records.map((p: any) => p.part_code)).toContain('NEW-CACHE');
+      expect(after.data.records).toHaveLength(together[0].data.records.length + 1);
     });
 
     test.each([
@@ -721,7 +748,9 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
         part_description: `Line ${i + 1}`,
         part_quantity: '1',
       }));
-      const { jobNo } = await storeCard(token, { job_description: 'word '.repeat(2000) }, parts);
+      // The longest description the form takes, in words, and the most lines a card holds.
+      const description = 'word '.repeat(Math.floor(CARD_FIELD_MAX_LENGTH.job_description / 5));
+      const { jobNo } = await storeCard(token, { job_description: description }, parts);
       const r = json(
         await send('GET', `/api/job_card/${jobNo}/download?download_option=pdf`, undefined, token),
       );

@@ -4,12 +4,27 @@ import type { Database, Dialect } from '../db/types.ts';
 import { normaliseEmail } from '../auth/accounts.ts';
 import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
-import { bearerToken, createSession, pruneSessions, revokeSession } from '../auth/sessions.ts';
+import {
+  bearerToken,
+  createSession,
+  pruneSessions,
+  revokeSession,
+  tokenDigest,
+  type SessionUser,
+} from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
-import { renderExcel } from '../documents/excel.ts';
-import { renderPdf } from '../documents/pdf.ts';
+import { RenderError, type RenderPool } from '../documents/renderPool.ts';
+import { CatalogueAnswers, chooseEncoding } from '../catalogue/catalogueAnswers.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
-import { readJobCardBody, readJobsQuery, readTexts, type Refusal } from '../jobCards/validate.ts';
+import { EMAIL_MAX_LENGTH, fitsLength } from '../jobCards/limits.ts';
+import {
+  readJobCardBody,
+  readJobsQuery,
+  readTexts,
+  tooLong,
+  type Failure,
+  type Refusal,
+} from '../jobCards/validate.ts';
 import { readStamp, stamp } from '../time.ts';
 import { requireSession } from './auth.ts';
 
@@ -17,6 +32,7 @@ export interface ApiDeps {
   db: Kysely<Database>;
   dialect: Dialect;
   jobCards: JobCardService;
+  documents: RenderPool;
   sessionHours: number;
   loginLimits: LoginLimits;
 }
@@ -29,6 +45,12 @@ export function refuse(reply: FastifyReply, message: Refusal) {
   return reply.code(REFUSAL_STATUS[message]).send({ message });
 }
 
+/** A refusal that names its field is a 400 saying what is wrong; others answer as `refuse`. */
+export function refuseFailure(reply: FastifyReply, failure: Failure) {
+  if (failure.field === undefined) return refuse(reply, failure.message);
+  return reply.code(400).send({ message: failure.message, field: failure.field, detail: failure.detail });
+}
+
 export function answer(reply: FastifyReply, outcome: Outcome) {
   const body: Record<string, unknown> = { message: outcome.message };
   if (outcome.data !== undefined) body.data = outcome.data;
@@ -39,15 +61,21 @@ interface JobNoParams {
   no: string;
 }
 
+const device = (user: SessionUser | null) => ({ userId: user!.id, session: user!.session });
+
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { db, dialect, jobCards } = deps;
   const limiter = new LoginLimiter(db, deps.loginLimits);
+  const catalogueAnswers = new CatalogueAnswers(db, dialect);
 
   app.post('/login', async (request, reply) => {
     const body = readTexts(request.body, ['email', 'password'] as const);
     if (!body.ok) return refuse(reply, body.message);
+    if (!fitsLength(body.value.email, EMAIL_MAX_LENGTH))
+      return refuseFailure(reply, tooLong('email', EMAIL_MAX_LENGTH));
     const email = normaliseEmail(body.value.email);
-    if (!(await limiter.allows(email, request.ip))) {
+    // Counted before the password is looked at: a burst of guesses gets no more tries than a row.
+    if (!(await limiter.admit(email, request.ip))) {
       return reply
         .code(429)
         .header('Retry-After', String(deps.loginLimits.windowMinutes * 60))
@@ -65,17 +93,19 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(password, user?.password_hash ?? (await decoyHash())));
     if (!user || !matches) {
-      await limiter.recordFailure(email, request.ip);
+      void limiter.prune().catch((e: unknown) => request.log.warn(e, 'pruning sign-in counts failed'));
       return reply.code(401).send({ message: 'invalid credentials' });
     }
-    await limiter.recordSuccess(email);
+    await limiter.succeeded(email, request.ip);
     const token = await createSession(db, user.id, deps.sessionHours);
     void pruneSessions(db).catch((e: unknown) => request.log.warn(e, 'pruning sessions failed'));
     return reply.send({ message: 'login_successful', data: { token, user_id: user.id, name: user.name } });
   });
 
   app.delete('/logout', async (request, reply) => {
-    await revokeSession(db, bearerToken(request.headers.authorization));
+    const token = bearerToken(request.headers.authorization);
+    await revokeSession(db, token);
+    if (token) await jobCards.releaseLocks(tokenDigest(token));
     return reply.send({ message: 'successful' });
   });
 
@@ -87,29 +117,39 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!body.ok) return refuse(reply, body.message);
       const since = readStamp(body.value.date);
       if (!since) return refuse(reply, 'validation');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const whole = await catalogueAnswers.whole(stamp(since), encoding);
+      if (whole) {
+        reply.header('Vary', 'Accept-Encoding').header('X-Decoded-Length', String(whole.decodedLength));
+        if (whole.encoding !== 'identity') reply.header('Content-Encoding', whole.encoding);
+        return reply.type('application/json; charset=utf-8').send(whole.body);
+      }
       const answer = await partsChangedSinceJson(db, dialect, stamp(since));
       return reply.type('application/json; charset=utf-8').send(answer);
     });
 
     authed.post('/job_card/store', async (request, reply) => {
       const body = readJobCardBody(request.body, false);
-      if (!body.ok) return refuse(reply, body.message);
-      return answer(reply, await jobCards.store(request.user!.id, body.value.card, body.value.parts));
+      if (!body.ok) return refuseFailure(reply, body);
+      return answer(reply, await jobCards.store(device(request.user), body.value.card, body.value.parts));
     });
 
     authed.patch<{ Params: JobNoParams }>('/job_card/:no/update', async (request, reply) => {
       const body = readJobCardBody(request.body, true);
-      if (!body.ok) return refuse(reply, body.message);
+      if (!body.ok) return refuseFailure(reply, body);
       return answer(
         reply,
-        await jobCards.update(request.user!.id, request.params.no, body.value.card, body.value.parts),
+        await jobCards.update(device(request.user), request.params.no, body.value.card, body.value.parts),
       );
     });
 
     authed.post<{ Params: JobNoParams }>('/job_card/:no/check', async (request, reply) => {
       const body = readTexts(request.body, ['updated_at'] as const);
       if (!body.ok) return refuse(reply, body.message);
-      return answer(reply, await jobCards.check(request.user!.id, request.params.no, body.value.updated_at));
+      return answer(
+        reply,
+        await jobCards.check(device(request.user), request.params.no, body.value.updated_at),
+      );
     });
 
     authed.post('/job_card/get_jobs', async (request, reply) => {
@@ -127,10 +167,14 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         if (option !== 'pdf' && option !== 'excel') return refuse(reply, 'validation');
         const found = await jobCards.forDocument(request.user!.id, request.params.no);
         if ('status' in found) return answer(reply, found);
-        const bytes =
-          option === 'pdf'
-            ? await renderPdf(found.card, found.parts)
-            : await renderExcel(found.card, found.parts);
+        let bytes: Buffer;
+        try {
+          bytes = await deps.documents.render(option, found.card, found.parts);
+        } catch (e) {
+          if (!(e instanceof RenderError)) throw e;
+          request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
+          return reply.code(503).send({ message: 'error' });
+        }
         return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
       },
     );

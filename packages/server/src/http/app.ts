@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Store } from '../db/connect.ts';
+import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
+import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 
@@ -21,6 +23,8 @@ export type AppSettings = Pick<
   | 'loginMaxFailuresPerAccount'
   | 'loginMaxFailuresPerAddress'
   | 'trustProxy'
+  | 'renderThreads'
+  | 'renderSeconds'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -32,6 +36,8 @@ export const APP_DEFAULTS: AppSettings = {
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   trustProxy: false,
+  renderThreads: 2,
+  renderSeconds: 20,
 };
 
 export interface AppOptions {
@@ -49,15 +55,18 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = { ...APP_DEFAULTS, ...options.settings };
   const { db, dialect } = options.store;
+  // Behind one proxy: the client is the address that proxy appended, the right end of
+  // X-Forwarded-For; whatever stands left of it the client wrote itself.
+  const trustProxy = settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false;
   const app = (
     options.tls
       ? Fastify({
           https: options.tls,
           logger: options.logger ?? false,
           bodyLimit: BODY_LIMIT,
-          trustProxy: settings.trustProxy,
+          trustProxy,
         })
-      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy })
+      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy })
   ) as FastifyInstance;
 
   // Requests without a body still carry "Content-Type: application/json" (sign-out, downloads).
@@ -65,7 +74,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    return json(request, body as string, done);
+    return json(request, body as string, (error, value) =>
+      error ? done(error, undefined) : done(null, cleanJson(body as string, value)),
+    );
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -80,12 +91,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);
+  const documents = new RenderPool({
+    threads: settings.renderThreads,
+    timeLimitMs: settings.renderSeconds * 1000,
+  });
+  app.addHook('onClose', () => documents.close());
   await app.register(
     async (api) => {
       await apiRoutes(api, {
         db,
         dialect,
         jobCards,
+        documents,
         sessionHours: settings.sessionHours,
         loginLimits: {
           windowMinutes: settings.loginWindowMinutes,

@@ -32,6 +32,14 @@ export interface LockTimes {
   adminLockMinutes: number;
 }
 
+/** Who asks from a device: the user and the sign-in (token digest) the request came with. */
+export interface DeviceSession {
+  userId: number;
+  session: string;
+}
+
+const NO_LOCK = { locked_by: null, locked_session: null, lock_end_date: null } as const;
+
 export interface AdminCardChange {
   fields?: Partial<CardFields>;
   parts?: IncomingPart[];
@@ -82,13 +90,28 @@ export class JobCardService {
     }
   }
 
-  private static lockedByOther(row: CardRow, userId: number, now: string): boolean {
-    return (
-      row.locked_by !== null &&
-      row.locked_by !== userId &&
-      row.lock_end_date !== null &&
-      row.lock_end_date > now
-    );
+  /**
+   * A lock is held by one sign-in: any other one, of the same user or not, is kept out until the
+   * lock runs out or its sign-in ends. An administrator's lock (no sign-in) keeps every device out.
+   */
+  private async lockedByOther(trx: Tx, row: CardRow, session: string): Promise<boolean> {
+    const now = stamp();
+    if (row.locked_by === null || row.lock_end_date === null || row.lock_end_date <= now) return false;
+    if (row.locked_session === null) return true;
+    if (row.locked_session === session) return false;
+    const holder = await trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', '=', row.locked_session)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return holder !== undefined;
+  }
+
+  /** A sign-in that ends gives up the cards it holds. */
+  async releaseLocks(session: string): Promise<void> {
+    await this.db.updateTable('job_cards').set(NO_LOCK).where('locked_session', '=', session).execute();
   }
 
   private async outdated(trx: Tx, row: CardRow): Promise<Outcome> {
@@ -123,10 +146,14 @@ export class JobCardService {
 
   /**
    * A new card gets the next job number. A card whose `date_key` this user has stored before is
-   * the same card (an upload retried after its answer was lost): it keeps its number, and what the
-   * device sends now replaces the stored content, so edits made in between are not lost.
+   * the same card (an upload retried after its answer was lost): it keeps its number. What the
+   * device sends now replaces the content only while the card is still as that store left it,
+   * so edits made on the device in between are kept; a card changed on the server since (by an
+   * administrator) is left alone and the answer names the version the device's store gave, so
+   * the device's next edit learns it is "outdated".
    */
-  async store(userId: number, card: IncomingCard, parts: IncomingPart[]): Promise<Outcome> {
+  async store(who: DeviceSession, card: IncomingCard, parts: IncomingPart[]): Promise<Outcome> {
+    const { userId } = who;
     return this.db.transaction().execute(async (trx) => {
       const now = stamp();
       const inserted = await trx
@@ -139,8 +166,8 @@ export class JobCardService {
           updated_at: now,
           created_at: now,
           deleted_at: null,
-          lock_end_date: null,
-          locked_by: null,
+          ...NO_LOCK,
+          stored_at: now,
         })
         .onConflict((oc) => oc.columns(['user_id', 'date_key']).doNothing())
         .returning(['job_no', 'updated_at'])
@@ -157,7 +184,9 @@ export class JobCardService {
         .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       if (existing.deleted_at !== null) return DELETED;
-      if (JobCardService.lockedByOther(existing, userId, now)) return LOCKED;
+      if (await this.lockedByOther(trx, existing, who.session)) return LOCKED;
+      const storedAt = existing.stored_at ?? existing.created_at;
+      if (existing.updated_at !== storedAt) return ok({ job_no: existing.job_no, updated_at: storedAt });
       const existingParts = await this.parts(trx, [existing.job_no]);
       if (JobCardService.sameContent(existing, existingParts, card, parts)) {
         return ok({ job_no: existing.job_no, updated_at: existing.updated_at });
@@ -165,7 +194,7 @@ export class JobCardService {
       const updatedAt = nextStamp(existing.updated_at);
       await trx
         .updateTable('job_cards')
-        .set({ ...card.fields, signature: card.signature, updated_at: updatedAt })
+        .set({ ...card.fields, signature: card.signature, updated_at: updatedAt, stored_at: updatedAt })
         .where('job_no', '=', existing.job_no)
         .execute();
       await this.replaceParts(trx, existing.job_no, parts);
@@ -177,16 +206,20 @@ export class JobCardService {
    * May the device edit this card? Current copy: the card is kept for this user for a while.
    * Older copy: the server's comes back (and the card is kept too, since editing follows).
    */
-  async check(userId: number, jobNoText: string, updatedAt: string): Promise<Outcome> {
+  async check(who: DeviceSession, jobNoText: string, updatedAt: string): Promise<Outcome> {
+    const { userId } = who;
     const jobNo = jobNumber(jobNoText);
     if (jobNo === null) return NOT_FOUND;
     return this.db.transaction().execute(async (trx) => {
       const row = await this.cardForChange(trx, jobNo, userId);
       if (!row) return NOT_FOUND;
       if (row.deleted_at !== null) return DELETED;
-      const now = stamp();
-      if (JobCardService.lockedByOther(row, userId, now)) return LOCKED;
-      const lock = { locked_by: userId, lock_end_date: stampIn(this.times.lockMinutes) };
+      if (await this.lockedByOther(trx, row, who.session)) return LOCKED;
+      const lock = {
+        locked_by: userId,
+        locked_session: who.session,
+        lock_end_date: stampIn(this.times.lockMinutes),
+      };
       await trx.updateTable('job_cards').set(lock).where('job_no', '=', jobNo).execute();
       if (updatedAt !== row.updated_at) return this.outdated(trx, { ...row, ...lock });
       return ok();
@@ -195,11 +228,12 @@ export class JobCardService {
 
   /** The device's edit is accepted only onto the version it was made from. */
   async update(
-    userId: number,
+    who: DeviceSession,
     jobNoText: string,
     card: IncomingCard,
     parts: IncomingPart[],
   ): Promise<Outcome> {
+    const { userId } = who;
     const jobNo = jobNumber(jobNoText);
     if (jobNo === null) return NOT_FOUND;
     if (card.job_no !== undefined && jobNumber(card.job_no) !== jobNo)
@@ -208,7 +242,7 @@ export class JobCardService {
       const row = await this.cardForChange(trx, jobNo, userId);
       if (!row) return NOT_FOUND;
       if (row.deleted_at !== null) return DELETED;
-      if (JobCardService.lockedByOther(row, userId, stamp())) return LOCKED;
+      if (await this.lockedByOther(trx, row, who.session)) return LOCKED;
       if (card.updated_at !== row.updated_at) return this.outdated(trx, row);
       const updatedAt = nextStamp(row.updated_at);
       await trx
@@ -217,8 +251,7 @@ export class JobCardService {
           ...card.fields,
           signature: card.signature,
           updated_at: updatedAt,
-          locked_by: null,
-          lock_end_date: null,
+          ...NO_LOCK,
         })
         .where('job_no', '=', jobNo)
         .execute();
@@ -325,7 +358,7 @@ export class JobCardService {
       const lock_end_date = stampIn(minutes);
       await trx
         .updateTable('job_cards')
-        .set({ locked_by: adminId, lock_end_date })
+        .set({ locked_by: adminId, locked_session: null, lock_end_date })
         .where('job_no', '=', row.job_no)
         .execute();
       return ok({ lock_end_date });
@@ -334,11 +367,7 @@ export class JobCardService {
 
   async adminUnlock(jobNo: number): Promise<Outcome> {
     return this.adminChange(jobNo, async (trx, row) => {
-      await trx
-        .updateTable('job_cards')
-        .set({ locked_by: null, lock_end_date: null })
-        .where('job_no', '=', row.job_no)
-        .execute();
+      await trx.updateTable('job_cards').set(NO_LOCK).where('job_no', '=', row.job_no).execute();
       return ok();
     });
   }
@@ -349,7 +378,7 @@ export class JobCardService {
       const updated_at = nextStamp(row.updated_at);
       await trx
         .updateTable('job_cards')
-        .set({ ...change.fields, updated_at, locked_by: null, lock_end_date: null })
+        .set({ ...change.fields, updated_at, ...NO_LOCK })
         .where('job_no', '=', row.job_no)
         .execute();
       if (change.parts) await this.replaceParts(trx, row.job_no, change.parts);
@@ -363,7 +392,7 @@ export class JobCardService {
       const now = stamp();
       await trx
         .updateTable('job_cards')
-        .set({ deleted_at: now, updated_at: nextStamp(row.updated_at), locked_by: null, lock_end_date: null })
+        .set({ deleted_at: now, updated_at: nextStamp(row.updated_at), ...NO_LOCK })
         .where('job_no', '=', row.job_no)
         .execute();
       return ok({ deleted_at: now });

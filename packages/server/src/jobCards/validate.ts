@@ -1,9 +1,36 @@
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import { isDay } from '../time.ts';
+import { CARD_FIELD_MAX_LENGTH, fitsLength, MAX_PART_LINES, PART_LINE_MAX_LENGTH } from './limits.ts';
 
 /** "missing": a required key is absent; "validation": a key holds the wrong kind of value. */
 export type Refusal = 'missing' | 'validation';
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: Refusal };
+/** A refusal may name the key at fault and say what is wrong with it. */
+export interface Failure {
+  ok: false;
+  message: Refusal;
+  field?: string;
+  detail?: string;
+}
+export type Checked<T> = { ok: true; value: T } | Failure;
+
+/** A text longer than the app lets anyone type there. */
+export function tooLong(field: string, max: number, where = ''): Failure {
+  return {
+    ok: false,
+    message: 'validation',
+    field,
+    detail: `${where}${field} takes at most ${max} characters.`,
+  };
+}
+
+/** The card's text fields that are longer than the form allows; the first one is named. */
+export function overlongField(fields: Partial<CardFields>): Failure | null {
+  for (const [field, value] of Object.entries(fields)) {
+    const max = CARD_FIELD_MAX_LENGTH[field as JobCardTextField];
+    if (typeof value === 'string' && max !== undefined && !fitsLength(value, max)) return tooLong(field, max);
+  }
+  return null;
+}
 
 export type CardFields = { [K in JobCardTextField]: string | null };
 
@@ -56,6 +83,8 @@ function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {
     if (v !== null && typeof v !== 'string') return refuse('validation');
     fields[field] = v;
   }
+  const overlong = overlongField(fields);
+  if (overlong) return overlong;
   // The date places the card in restore ranges, so it has to be a real day.
   if (fields.date === null || !isDay(fields.date)) return refuse('validation');
   const dateKey = value.date_key;
@@ -77,6 +106,14 @@ function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {
 
 export function readParts(value: unknown): Checked<IncomingPart[]> {
   if (!Array.isArray(value)) return refuse('validation');
+  if (value.length > MAX_PART_LINES) {
+    return {
+      ok: false,
+      message: 'validation',
+      field: 'job_card_parts',
+      detail: `A job card holds at most ${MAX_PART_LINES} part lines.`,
+    };
+  }
   const parts: IncomingPart[] = [];
   for (const line of value) {
     if (!isObject(line)) return refuse('validation');
@@ -91,7 +128,12 @@ export function readParts(value: unknown): Checked<IncomingPart[]> {
     ) {
       return refuse('validation');
     }
-    parts.push({ part_code, part_description, part_quantity });
+    const part: IncomingPart = { part_code, part_description, part_quantity };
+    for (const [field, max] of Object.entries(PART_LINE_MAX_LENGTH)) {
+      if (!fitsLength(part[field as keyof IncomingPart], max))
+        return tooLong(field, max, `Part line ${parts.length + 1}: `);
+    }
+    parts.push(part);
   }
   return { ok: true, value: parts };
 }

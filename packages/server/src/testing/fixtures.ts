@@ -59,4 +59,5 @@ export function client(app: FastifyInstance) {
 
 export type Send = ReturnType<typeof client>;
 
-export const json = (r: LightMyRequestResponse) => r.json() as { message: string; data?: any };
+export const json = (r: LightMyRequestResponse) =>
+  r.json() as { message: string; data?: any; field?: string; detail?: string };

@@ -1,8 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { RefreshCw, Search, X } from 'lucide-react';
-import { EntryAnimation, FindAPartDialogState, entryAnimationOffset, type PartLine } from '@jobcard/core';
+import {
+  type CodeList,
+  EntryAnimation,
+  FindAPartDialogState,
+  entryAnimationOffset,
+  type PartLine,
+} from '@jobcard/core';
 import { useController } from '../../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
@@ -13,6 +19,7 @@ import { useRoute } from '../../navigation/StackNavigator.tsx';
 import { CustomButton } from '../buttons/CustomButton.tsx';
 import { CustomTextField } from '../text_fields/CustomTextField.tsx';
 import { asset } from '../asset.ts';
+import { CatalogueUpdateLine } from '../CatalogueUpdateLine.tsx';
 import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
 
@@ -66,21 +73,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const offset = entryAnimationOffset(entryAnimation);
   const start = { x: offset.x * size.width, y: offset.y * size.height };
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const codes = state._filteredParts;
-  const rowHeight = Math.max(u(70), 44);
-  // Only the rows on screen are drawn, so a catalogue of any size opens and filters smoothly.
-  const virtualizer = useVirtualizer({
-    count: codes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    initialRect: { width: 300, height: 400 },
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rowHeight, virtualizer]);
-
+  const pick = useCallback((code: string) => state.pick(code), [state]);
   return (
     <div
       style={{
@@ -143,60 +136,8 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
             <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
           </div>
-          <div
-            ref={scrollRef}
-            role="list"
-            aria-label="Part codes"
-            style={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              borderTop: '1px solid rgba(0,0,0,0.12)',
-              overscrollBehavior: 'contain',
-              paddingBottom: u(100),
-            }}
-          >
-            <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const code = codes[item.index];
-                return (
-                  <div
-                    key={item.key}
-                    role="listitem"
-                    style={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      height: item.size,
-                      transform: `translateY(${item.start}px)`,
-                    }}
-                  >
-                    <button
-                      type="button"
-                      className="jobcard-part-code"
-                      onClick={() => state.pick(code)}
-                      style={{
-                        width: '100%',
-                        height: '100%',
-                        border: 'none',
-                        borderBottom: '1px solid rgba(0,0,0,0.08)',
-                        background: 'transparent',
-                        textAlign: 'left',
-                        padding: `0 ${u(30)}px`,
-                        font: 'inherit',
-                        fontSize: u(24),
-                        color: '#000',
-                        cursor: 'pointer',
-                      }}
-                    >
-                      {code}
-                    </button>
-                  </div>
-                );
-              })}
-            </div>
-          </div>
+          <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
+          <PartCodeList codes={state._filteredParts} onPick={pick} />
         </div>
         <button
           type="button"
@@ -261,3 +202,117 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
     </div>
   );
 }
+
+interface PartCodeListProps {
+  codes: CodeList;
+  onPick: (code: string) => void;
+}
+
+/**
+ * The scrolling list of codes. It owns the virtualizer, so a scroll redraws this list and the rows
+ * that come into view, never the dialog around it; rows on screen that stay are not drawn again.
+ */
+const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListProps) {
+  const { u } = useScale();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowHeight = Math.max(u(70), 44);
+  // Only the rows on screen are drawn, so a catalogue of any size opens and filters smoothly. Scroll
+  // updates go through React's normal scheduling: a synchronous flush per scroll event is a long task
+  // on a slow phone.
+  const virtualizer = useVirtualizer({
+    count: codes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: 8,
+    initialRect: { width: 300, height: 400 },
+    useFlushSync: false,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
+  const fontSize = u(24);
+  const padding = u(30);
+
+  return (
+    <div
+      ref={scrollRef}
+      role="list"
+      aria-label="Part codes"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        borderTop: '1px solid rgba(0,0,0,0.12)',
+        overscrollBehavior: 'contain',
+        paddingBottom: u(100),
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <PartCodeRow
+            key={item.key}
+            code={codes.at(item.index) ?? ''}
+            start={item.start}
+            size={item.size}
+            fontSize={fontSize}
+            padding={padding}
+            onPick={onPick}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+interface PartCodeRowProps {
+  code: string;
+  start: number;
+  size: number;
+  fontSize: number;
+  padding: number;
+  onPick: (code: string) => void;
+}
+
+const PartCodeRow = memo(function PartCodeRow({
+  code,
+  start,
+  size,
+  fontSize,
+  padding,
+  onPick,
+}: PartCodeRowProps) {
+  return (
+    <div
+      role="listitem"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: size,
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <button
+        type="button"
+        className="jobcard-part-code"
+        onClick={() => onPick(code)}
+        style={{
+          width: '100%',
+          height: '100%',
+          border: 'none',
+          borderBottom: '1px solid rgba(0,0,0,0.08)',
+          background: 'transparent',
+          textAlign: 'left',
+          padding: `0 ${padding}px`,
+          font: 'inherit',
+          fontSize,
+          color: '#000',
+          cursor: 'pointer',
+        }}
+      >
+        {code}
+      </button>
+    </div>
+  );
+});

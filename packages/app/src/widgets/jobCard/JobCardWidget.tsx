@@ -1,5 +1,5 @@
-import { memo, useRef, type CSSProperties } from 'react';
-import { Hash, MapPin, RefreshCw } from 'lucide-react';
+import { memo, useId, useRef, useState, type CSSProperties } from 'react';
+import { Hash, Info, MapPin, RefreshCw, X } from 'lucide-react';
 import { isLocalJobNumber, type JobCardTileData } from '@jobcard/core';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { CustomButton } from '../buttons/CustomButton.tsx';
@@ -18,6 +18,25 @@ const ellipsis: CSSProperties = {
   minWidth: 0,
 };
 
+type ChipTone = 'waiting' | 'sending' | 'sent' | 'attention';
+
+function sendChip(
+  state: NonNullable<JobCardTileData['sendState']>,
+  jobNo: string,
+  attentionLabel: string | undefined,
+): { text: string; tone: ChipTone } {
+  switch (state) {
+    case 'waiting':
+      return { text: 'Waiting to be sent', tone: 'waiting' };
+    case 'sending':
+      return { text: 'Sending…', tone: 'sending' };
+    case 'sent':
+      return { text: isLocalJobNumber(jobNo) ? 'Sent' : `Sent as ${jobNo}`, tone: 'sent' };
+    case 'attention':
+      return { text: `Needs attention: ${attentionLabel ?? 'see why'}`, tone: 'attention' };
+  }
+}
+
 /**
  * A tile of the saved job cards list: date, site and job number, the card's sync state, and its
  * actions. It does no work itself; every action is its creator's callback.
@@ -33,8 +52,13 @@ export const JobCardWidget = memo(function JobCardWidget({
   onSync,
   onShare,
   onDownload,
+  sendState,
+  attentionLabel,
+  sendNote,
 }: JobCardWidgetProps) {
   const { u } = useScale();
+  const [noteOpen, setNoteOpen] = useState(false);
+  const noteId = useId();
   // The turning runs from the tile's creation, so a symbol that appears later joins the same cycle.
   const createdAt = useRef(performance.now());
   const hasJobNo = !isLocalJobNumber(jobNo);
@@ -109,6 +133,9 @@ export const JobCardWidget = memo(function JobCardWidget({
     );
   }
 
+  const chip = sendState ? sendChip(sendState, jobNo, attentionLabel) : null;
+  const showNote = noteOpen && sendNote !== undefined;
+
   const text: CSSProperties = { fontSize: u(20), lineHeight: 1.25 };
   const line: CSSProperties = { display: 'flex', alignItems: 'center', gap: u(6), minWidth: 0 };
   return (
@@ -151,7 +178,36 @@ export const JobCardWidget = memo(function JobCardWidget({
           minWidth: 0,
         }}
       >
-        <span style={{ ...text, fontWeight: 700 }}>JOB CARD</span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: u(10), marginRight: u(40), minWidth: 0 }}>
+          <span style={{ ...text, fontWeight: 700, flex: 'none' }}>JOB CARD</span>
+          {chip &&
+            (sendNote !== undefined ? (
+              <button
+                type="button"
+                className={`jobcard-send-chip jobcard-send-${chip.tone}`}
+                aria-expanded={showNote}
+                aria-controls={noteId}
+                onClick={() => setNoteOpen((open) => !open)}
+                style={{
+                  fontSize: u(15),
+                  padding: `${u(3)}px ${u(10)}px`,
+                  borderRadius: u(20),
+                  pointerEvents: 'auto',
+                }}
+              >
+                <span style={ellipsis}>{chip.text}</span>
+                <Info aria-hidden size={u(16)} style={{ flex: 'none' }} />
+              </button>
+            ) : (
+              <span
+                role="status"
+                className={`jobcard-send-chip jobcard-send-${chip.tone}`}
+                style={{ fontSize: u(15), padding: `${u(3)}px ${u(10)}px`, borderRadius: u(20) }}
+              >
+                <span style={ellipsis}>{chip.text}</span>
+              </span>
+            ))}
+        </div>
         <span style={{ ...text, color: '#757575', ...ellipsis }}>{date}</span>
         <div style={{ display: 'flex', height: u(80), alignItems: 'center', minWidth: 0 }}>
           <div
@@ -195,6 +251,30 @@ export const JobCardWidget = memo(function JobCardWidget({
           </div>
         </div>
       </div>
+      {showNote && (
+        <div
+          id={noteId}
+          role="note"
+          className="jobcard-send-note"
+          style={{
+            inset: `${u(50)}px ${u(10)}px ${u(10)}px`,
+            padding: `${u(10)}px ${u(50)}px ${u(10)}px ${u(15)}px`,
+            borderRadius: u(10),
+            fontSize: u(17),
+          }}
+        >
+          {sendNote}
+          <button
+            type="button"
+            aria-label="Close the explanation"
+            className="jobcard-icon-button"
+            onClick={() => setNoteOpen(false)}
+            style={{ position: 'absolute', top: u(5), right: u(5), width: u(40), height: u(40) }}
+          >
+            <X aria-hidden size={u(25)} />
+          </button>
+        </div>
+      )}
       <button
         type="button"
         className="jobcard-icon-button"

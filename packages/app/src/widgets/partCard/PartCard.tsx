@@ -1,12 +1,6 @@
 import { FileText, Hash } from 'lucide-react';
-import {
-  PART_DESCRIPTION_MAX_LENGTH,
-  PART_QUANTITY_MAX_LENGTH,
-  UNKNOWN_PART_DESCRIPTION,
-  quantityFilter,
-  type PartLine,
-  type ValidatedField,
-} from '@jobcard/core';
+import { UNKNOWN_PART_DESCRIPTION, quantityFilter, type PartLine, type ValidatedField } from '@jobcard/core';
+import { PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';
 import { asset } from '../asset.ts';

@@ -9,6 +9,7 @@ import { memoryLocation } from '../../processors/sqliteEngine.ts';
 import { Network } from '../../processors/Network.ts';
 import { unavailableFileExport, type FileExportPort } from '../../ports/fileExport.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../../types.ts';
+import type { OutboxOptions } from '../outbox.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
 import { jobCardFixture } from '../../testing/jobCardFixture.ts';
 
@@ -38,7 +39,7 @@ export interface Harness {
  * headless screen standing in for the saved job cards screen.
  */
 export async function workflowHarness(
-  options: { requestTimeoutMs?: number; fileExport?: FileExportPort } = {},
+  options: { requestTimeoutMs?: number; fileExport?: FileExportPort; outbox?: OutboxOptions } = {},
 ): Promise<Harness> {
   const server = await startScriptedServer();
   const store = new MyDatabaseHelper(memoryLocation(`/workflows-${process.pid}-${++databases}`));
@@ -51,6 +52,7 @@ export async function workflowHarness(
     databaseHelper: store,
     network,
     fileExport: options.fileExport ?? unavailableFileExport,
+    outbox: options.outbox,
   });
   controller.setToken('tok-1');
   controller.userId = '7';
@@ -86,6 +88,7 @@ export async function workflowHarness(
       });
     },
     async close() {
+      controller.dispose();
       detachNavigator();
       detachScreen();
       await server.close();

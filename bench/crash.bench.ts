@@ -1,0 +1,23 @@
+/**
+ * The kill matrix at full size: the browser killed with SIGKILL in 10 (or CRASH_ROUNDS) commits of a
+ * card save, 10 first catalogue merges and 10 random moments, each followed by a restart on the
+ * same profile and the checks of e2e/support/crashMatrix.ts. Prints the counts; fails on any loss.
+ */
+import { serveHarness } from '../packages/app/src/worker/harness/serveHarness.ts';
+import { countsTable, runCrashMatrix } from '../e2e/support/crashMatrix.ts';
+
+const rounds = Number(process.env.CRASH_ROUNDS ?? 10);
+const server = await serveHarness();
+try {
+  const results = await runCrashMatrix({ harnessUrl: server.url, rounds, log: (line) => console.log(line) }, [
+    'save',
+    'merge',
+    'random',
+  ]);
+  console.log(`\n${countsTable(results)}`);
+  const problems = results.flatMap((r) => r.problems);
+  for (const line of problems) console.log(`PROBLEM ${line}`);
+  process.exitCode = problems.length > 0 ? 1 : 0;
+} finally {
+  await server.close();
+}

@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
+import { countsTable, runCrashMatrix, type CrashKind } from './support/crashMatrix.ts';
+
+// The browser is killed with SIGKILL inside a save's commit, inside the first catalogue merge and
+// at random moments; `npm run bench -- crash` runs the same with more rounds.
+const rounds = Number(process.env.CRASH_ROUNDS ?? 3);
+
+let server: HarnessServer;
+test.beforeAll(async () => {
+  server = await serveHarness();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const kinds: [CrashKind, string][] = [
+  ['save', 'inside the commit of a card save'],
+  ['merge', 'inside the commit of the first catalogue merge'],
+  ['random', 'at random moments around a save and a catalogue merge'],
+];
+
+for (const [kind, when] of kinds) {
+  test(`a browser killed ${when} starts again with every saved card whole`, async () => {
+    test.setTimeout(rounds * 60_000 + 60_000);
+    const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds }, [kind]);
+    console.log(countsTable([counts]));
+    expect(counts.problems).toEqual([]);
+    expect(counts).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0 });
+    // The stops inside the commit really cut it: the journal was left behind for the restart.
+    if (kind !== 'random') expect(counts.journalLeft).toBeGreaterThan(0);
+  });
+}

@@ -1,0 +1,375 @@
+/**
+ * Kills a browser (SIGKILL of every browser process) while the database worker is writing, starts it
+ * again on the same profile and checks what the store holds. Kinds of round:
+ * - "save": stopped at an evenly spread storage call inside a card save's commit;
+ * - "merge": the same inside the first catalogue merge of a new device;
+ * - "random": killed after a random delay around a save or a catalogue merge.
+ * After each kill: the app starts, `PRAGMA integrity_check` is ok, every card the store reported as
+ * saved is there with all its lines, no card is there in part, and no lines are left without a card.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { launchKillable, type KillableBrowser } from './killableBrowser.ts';
+import { contentSize, readPool } from './poolFiles.ts';
+
+export type CrashKind = 'save' | 'merge' | 'random';
+
+export interface CrashCounts {
+  kind: CrashKind;
+  rounds: number;
+  /** Rounds after which the app could not open the store or the file failed its integrity check. */
+  unreadable: number;
+  /** Cards reported saved that were missing or had lost lines. */
+  lost: number;
+  /** Cards, catalogues or lines found in part. */
+  halfWritten: number;
+  /** Rounds whose kill left the database's journal behind, i.e. the commit was really cut. */
+  journalLeft: number;
+  /** What went wrong, one line each. */
+  problems: string[];
+}
+
+interface Inspection {
+  integrity: string[];
+  cards: Record<string, number>;
+  linesWithoutCard: number;
+  parts: number;
+  version: string;
+}
+
+const LINES = 24;
+const CATALOGUE = 20_000;
+const FIRST_VERSION = '1995-08-06 00:00:00';
+const MERGED_VERSION = '2024-06-01 12:00:00';
+
+function card(jobNo: string, lines: number) {
+  return {
+    card: {
+      user_id: 'offline',
+      job_no: jobNo,
+      date_key: jobNo.replace(/\D/g, ''),
+      company_name: 'Acme Mining',
+      job_description: 'Replaced the hydraulic pump and checked every hose for wear. '.repeat(4),
+      date: jobNo.slice(0, 10),
+      site: 'North Pit',
+      plant_no: 'P1',
+      vehicle_type: 'Truck',
+      smr: '1',
+      comments: 'Customer asked for a follow-up visit next month. '.repeat(3),
+      start_km: '1',
+      end_km: '2',
+      call_out: 'No',
+      start_time: '08:00',
+      end_time: '09:00',
+      technician_name: 'T',
+      customer_name: 'C',
+      signature: Array.from({ length: 3000 }, (_, i) => (i * 7) % 256),
+      must_update: 1,
+      updated_at: '',
+    },
+    parts: Array.from({ length: lines }, (_, i) => ({
+      part_code: `P-${i}`,
+      part_description: `Part ${i} for the pump overhaul`,
+      part_quantity: String(i + 1),
+      job_no: jobNo,
+    })),
+  };
+}
+
+/** Job numbers that sort and read as the device's provisional numbers. */
+const jobNo = (round: number, slot: number) =>
+  `2024-03-${String(1 + (round % 28)).padStart(2, '0')} 09:${String(slot).padStart(2, '0')}:${String(round % 60).padStart(2, '0')}.${String(round).padStart(3, '0')}`;
+
+/** Saves a card and waits for the store's answer. */
+function saveCard(page: Page, no: string, lines = LINES): Promise<boolean> {
+  return page.evaluate(
+    ({ card, parts }) =>
+      window.store.saveJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts),
+    card(no, lines),
+  );
+}
+
+/** Starts a save; its answer lands in window.answers. */
+function startSave(page: Page, no: string, lines = LINES): Promise<void> {
+  return page.evaluate(
+    ({ card, parts }) => {
+      const answers = ((window as unknown as { answers: Record<string, boolean> }).answers ??= {});
+      void window.store
+        .saveJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts)
+        .then((ok) => (answers[card.job_no] = ok));
+    },
+    card(no, lines),
+  );
+}
+
+/** Starts a catalogue merge of `count` parts; its answer lands in window.answers.merge. */
+function startMerge(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    ({ count, version }) => {
+      const parts = Array.from({ length: count }, (_, i) => ({
+        part_id: i,
+        part_code: `C-${String(i).padStart(6, '0')}`,
+        part_description: `Catalogue part ${i}`,
+        updated_at: version,
+        deleted_at: null,
+      }));
+      const answers = ((window as unknown as { answers: Record<string, boolean> }).answers ??= {});
+      void window.store.updateParts(version, parts).then((ok) => (answers.merge = ok));
+    },
+    { count, version: MERGED_VERSION },
+  );
+}
+
+const answers = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { answers?: Record<string, boolean> }).answers }));
+const ioCount = (page: Page) => page.evaluate(() => window.worker.ioCount() as Promise<number>);
+const stopAfter = (page: Page, n: number) => page.evaluate((n) => window.worker.stopAfter(n), n);
+const inspect = (page: Page) => page.evaluate(() => window.worker.inspect() as Promise<Inspection>);
+
+/** Waits until the worker stopped at its stop point, or the watched answer came first. */
+async function stoppedOrAnswered(page: Page, answer: string): Promise<'stopped' | 'answered'> {
+  const handle = await page.waitForFunction(
+    (answer) =>
+      window.stoppedAt !== undefined
+        ? 'stopped'
+        : (window as unknown as { answers?: Record<string, boolean> }).answers?.[answer] !== undefined
+          ? 'answered'
+          : false,
+    answer,
+    { timeout: 60_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as 'stopped' | 'answered';
+}
+
+export interface MatrixOptions {
+  /** Address of the store harness page. */
+  harnessUrl: string;
+  rounds: number;
+  log?: (line: string) => void;
+}
+
+class Device {
+  browser!: KillableBrowser;
+  page!: Page;
+  constructor(
+    readonly profile: string,
+    readonly harnessUrl: string,
+  ) {}
+
+  /** Starts the browser; reports whether a journal was left in the pool, then opens the harness. */
+  async start(): Promise<{ status: string; journalLeft: boolean }> {
+    this.browser = await launchKillable(this.profile);
+    this.page = this.browser.context.pages()[0] ?? (await this.browser.context.newPage());
+    await this.page.goto(new URL('blank.html', this.harnessUrl).href);
+    const journalLeft = (await readPool(this.page)).some(
+      (f) => f.path.endsWith('-journal') && contentSize(f) > 0,
+    );
+    await this.page.goto(`${this.harnessUrl}?worker=crash`);
+    const status = this.page.getByLabel('Database status');
+    await status.filter({ hasNotText: /^(starting|waiting)$/ }).waitFor({ timeout: 60_000 });
+    return { status: (await status.textContent()) ?? '', journalLeft };
+  }
+}
+
+/** Checks one restart against what the store had acknowledged; adds to `counts`. */
+async function check(
+  device: Device,
+  counts: CrashCounts,
+  label: string,
+  saved: ReadonlyMap<string, number>,
+  unanswered: readonly string[],
+  catalogue: number[],
+): Promise<Inspection | null> {
+  const { status, journalLeft } = await device.start();
+  if (journalLeft) counts.journalLeft += 1;
+  if (status !== 'ready') {
+    counts.unreadable += 1;
+    counts.problems.push(`${label}: the store did not open (${status})`);
+    return null;
+  }
+  let seen: Inspection;
+  try {
+    seen = await inspect(device.page);
+  } catch (error) {
+    counts.unreadable += 1;
+    counts.problems.push(`${label}: the store could not be read (${String(error).split('\n')[0]})`);
+    return null;
+  }
+  if (seen.integrity.join() !== 'ok') {
+    counts.unreadable += 1;
+    counts.problems.push(`${label}: integrity_check said ${seen.integrity.join('; ')}`);
+  }
+  for (const [no, lines] of saved) {
+    if (seen.cards[no] !== lines) {
+      counts.lost += 1;
+      counts.problems.push(`${label}: saved card ${no} has ${seen.cards[no] ?? 'no'} of its ${lines} lines`);
+    }
+  }
+  for (const no of unanswered) {
+    const lines = seen.cards[no];
+    if (lines !== undefined && lines !== LINES) {
+      counts.halfWritten += 1;
+      counts.problems.push(`${label}: card ${no} is there with ${lines} of ${LINES} lines`);
+    }
+  }
+  for (const [no, lines] of Object.entries(seen.cards)) {
+    if (!saved.has(no) && !unanswered.includes(no)) {
+      counts.halfWritten += 1;
+      counts.problems.push(`${label}: unknown card ${no} with ${lines} lines`);
+    }
+  }
+  if (seen.linesWithoutCard > 0) {
+    counts.halfWritten += 1;
+    counts.problems.push(`${label}: ${seen.linesWithoutCard} lines without a card`);
+  }
+  const whole =
+    (seen.parts === 0 && seen.version === FIRST_VERSION) ||
+    (catalogue.includes(seen.parts) && seen.parts > 0 && seen.version === MERGED_VERSION);
+  if (!whole) {
+    counts.halfWritten += 1;
+    counts.problems.push(`${label}: catalogue of ${seen.parts} parts at version ${seen.version}`);
+  }
+  return seen;
+}
+
+/** Where in the operation's `total` storage calls round `round` of `rounds` stops: spread evenly. */
+const stopPoint = (round: number, rounds: number, total: number) =>
+  Math.min(total, Math.max(1, Math.round((total * (round + 0.5)) / rounds)));
+
+async function saveRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
+  const device = new Device(profile, options.harnessUrl);
+  const saved = new Map<string, number>();
+  const unanswered: string[] = [];
+  for (let round = 0; round <= options.rounds; round++) {
+    const seen = await check(device, counts, `save round ${round}`, saved, unanswered, [0]);
+    if (round === options.rounds || !seen) break;
+    // The same save once more, measured: its storage calls are the commit window to cut.
+    const warm = jobNo(round, 1);
+    const before = await ioCount(device.page);
+    if (!(await saveCard(device.page, warm))) throw new Error(`the store refused card ${warm}`);
+    const total = (await ioCount(device.page)) - before;
+    saved.set(warm, LINES);
+    const target = jobNo(round, 2);
+    const at = stopPoint(round, options.rounds, total);
+    await stopAfter(device.page, at);
+    await startSave(device.page, target);
+    const outcome = await stoppedOrAnswered(device.page, target);
+    if (outcome === 'answered' && (await answers(device.page))[target]) saved.set(target, LINES);
+    else unanswered.push(target);
+    options.log?.(`save round ${round + 1}: killed at storage call ${at} of ${total} (${outcome})`);
+    await device.browser.kill();
+  }
+  await device.browser.close().catch(() => {});
+}
+
+async function mergeRounds(options: MatrixOptions, counts: CrashCounts, profileRoot: string): Promise<void> {
+  const fresh = async (name: string) =>
+    new Device(await mkdtemp(join(profileRoot, name)), options.harnessUrl);
+  // A dry run on a new device measures the first merge's storage calls.
+  const dry = await fresh('merge-dry-');
+  await dry.start();
+  await saveCard(dry.page, jobNo(0, 1));
+  const before = await ioCount(dry.page);
+  await startMerge(dry.page, CATALOGUE);
+  await stoppedOrAnswered(dry.page, 'merge');
+  const total = (await ioCount(dry.page)) - before;
+  await dry.browser.close();
+
+  for (let round = 0; round < options.rounds; round++) {
+    const device = await fresh(`merge-${round}-`);
+    await device.start();
+    const saved = new Map<string, number>();
+    for (const slot of [1, 2]) {
+      if (!(await saveCard(device.page, jobNo(round, slot)))) throw new Error('the store refused a card');
+      saved.set(jobNo(round, slot), LINES);
+    }
+    const at = stopPoint(round, options.rounds, total);
+    await stopAfter(device.page, at);
+    await startMerge(device.page, CATALOGUE);
+    const outcome = await stoppedOrAnswered(device.page, 'merge');
+    options.log?.(`merge round ${round + 1}: killed at storage call ${at} of ${total} (${outcome})`);
+    await device.browser.kill();
+    await check(device, counts, `merge round ${round}`, saved, [], [CATALOGUE]);
+    await device.browser.close().catch(() => {});
+    await rm(device.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
+async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
+  const device = new Device(profile, options.harnessUrl);
+  const saved = new Map<string, number>();
+  const unanswered: string[] = [];
+  // How long a save and a merge take here, so that the kills fall before, inside and after them.
+  await device.start();
+  let started = Date.now();
+  await saveCard(device.page, jobNo(0, 1));
+  saved.set(jobNo(0, 1), LINES);
+  const saveMs = Math.max(5, Date.now() - started);
+  started = Date.now();
+  await startMerge(device.page, CATALOGUE);
+  await stoppedOrAnswered(device.page, 'merge');
+  const mergeMs = Math.max(20, Date.now() - started);
+  await device.browser.close();
+
+  for (let round = 0; round <= options.rounds; round++) {
+    const seen = await check(device, counts, `random round ${round}`, saved, unanswered, [CATALOGUE]);
+    if (round === options.rounds || !seen) break;
+    const merge = round % 2 === 1;
+    const target = jobNo(round + 100, 2);
+    const delay = Math.random() * 2 * (merge ? mergeMs : saveMs);
+    if (merge) await startMerge(device.page, CATALOGUE);
+    else await startSave(device.page, target);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    const known = await answers(device.page);
+    if (!merge) {
+      if (known[target]) saved.set(target, LINES);
+      else unanswered.push(target);
+    }
+    options.log?.(
+      `random round ${round + 1}: killed ${Math.round(delay)} ms into a ${merge ? 'merge' : 'save'}`,
+    );
+    await device.browser.kill();
+  }
+  await device.browser.close().catch(() => {});
+}
+
+/** Runs `rounds` rounds of each kind; never throws for what it finds, only for a broken harness. */
+export async function runCrashMatrix(
+  options: MatrixOptions,
+  kinds: readonly CrashKind[],
+): Promise<CrashCounts[]> {
+  const root = await mkdtemp(join(tmpdir(), 'jobcard-crash-'));
+  const results: CrashCounts[] = [];
+  try {
+    for (const kind of kinds) {
+      const counts: CrashCounts = {
+        kind,
+        rounds: options.rounds,
+        unreadable: 0,
+        lost: 0,
+        halfWritten: 0,
+        journalLeft: 0,
+        problems: [],
+      };
+      const profile = await mkdtemp(join(root, `${kind}-`));
+      if (kind === 'save') await saveRounds(options, counts, profile);
+      else if (kind === 'merge') await mergeRounds(options, counts, root);
+      else await randomRounds(options, counts, profile);
+      results.push(counts);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+  return results;
+}
+
+export function countsTable(results: readonly CrashCounts[]): string {
+  const rows = results.map(
+    (r) =>
+      `${r.kind.padEnd(8)}${String(r.rounds).padStart(7)}${String(r.journalLeft).padStart(13)}` +
+      `${String(r.unreadable).padStart(12)}${String(r.lost).padStart(6)}${String(r.halfWritten).padStart(14)}`,
+  );
+  return ['kind     rounds journal left  unreadable  lost  half-written', ...rows].join('\n');
+}

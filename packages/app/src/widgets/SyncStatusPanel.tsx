@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { Cloud, CloudOff, PackageSearch, Send, UserRound } from 'lucide-react';
+import { syncStatusLines } from '@jobcard/core';
+import { useController } from '../hooks/useController.tsx';
+import { useListenable } from '../hooks/useListenable.ts';
+import { useScale } from '../extensions/spByAspectRatio.ts';
+
+/** Whether the app is online, who is signed in, what is waiting, and how old the catalogue is. */
+export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
+  const controller = useController();
+  const outbox = controller.outbox;
+  useListenable(outbox);
+  const { u } = useScale();
+  const [stamp, setStamp] = useState<string | null>(null);
+
+  // The stored catalogue version changes after a download; the Controller notifies then.
+  const version = controller.version;
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(controller.databaseHelper.getVersion()).then(
+      (v) => live && setStamp(typeof v === 'string' ? v : ''),
+      () => live && setStamp(''),
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller, version]);
+
+  useEffect(() => {
+    void outbox.refresh();
+  }, [outbox]);
+
+  const lines = syncStatusLines({
+    connected: outbox.connected,
+    signedIn: signedIn && controller.isOnline && !outbox.signInNeeded,
+    signInNeeded: outbox.signInNeeded,
+    userName: controller.userName,
+    waitingCount: outbox.waitingCount,
+    unreachable: outbox.unreachable,
+    catalogueStamp: stamp,
+    now: new Date(),
+  });
+  const ConnectionIcon = outbox.connected ? Cloud : CloudOff;
+  const size = u(24);
+  const row = { display: 'flex', alignItems: 'center', gap: u(10), minWidth: 0 } as const;
+  return (
+    <section
+      aria-label="Sync status"
+      className="jobcard-sync-status"
+      style={{
+        width: `min(${u(420)}px, 92%)`,
+        boxSizing: 'border-box',
+        padding: `${u(12)}px ${u(18)}px`,
+        borderRadius: u(12),
+        fontSize: u(19),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: u(6),
+      }}
+    >
+      <p style={{ ...row, margin: 0 }}>
+        <ConnectionIcon aria-hidden size={size} style={{ flex: 'none' }} />
+        <span>{lines.connection}</span>
+      </p>
+      <p style={{ ...row, margin: 0 }}>
+        <UserRound aria-hidden size={size} style={{ flex: 'none' }} />
+        <span>{lines.who}</span>
+      </p>
+      <p role="status" aria-label="Job cards to send" style={{ ...row, margin: 0, fontWeight: 700 }}>
+        <Send aria-hidden size={size} style={{ flex: 'none' }} />
+        <span>{lines.waiting}</span>
+      </p>
+      <p style={{ ...row, margin: 0 }}>
+        <PackageSearch aria-hidden size={size} style={{ flex: 'none' }} />
+        <span>{lines.catalogue}</span>
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,479 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import { Network } from '../processors/Network.ts';
+import { Controller } from './Controller.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
+import { defaultOutboxTiming, retryDelay, type OutboxClock } from './outbox.ts';
+import { htmlPage, word, type SeenRequest } from './testing/scriptedServer.ts';
+import {
+  localCard,
+  serverCard,
+  twoParts,
+  until,
+  wireCardFromServer,
+  wirePartsFromServer,
+  workflowHarness,
+  type Harness,
+} from './testing/workflowHarness.ts';
+
+/** Timers that fire only when the test says; everything else about the queue is real. */
+class FakeClock implements OutboxClock {
+  time = 1_000_000;
+  randomValue = 0.5;
+  private _next = 1;
+  readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();
+
+  now = () => this.time;
+  random = () => this.randomValue;
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this._next++;
+    this.timers.set(id, { at: this.time + ms, ms, callback });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** The delays of the timers armed now. */
+  get pending(): number[] {
+    return [...this.timers.values()].map((t) => t.ms);
+  }
+
+  /** Moves time to the earliest timer and fires it. */
+  fireNext(): number {
+    const [id, timer] = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+    if (id === undefined || !timer) throw new Error('no timer is armed');
+    this.timers.delete(id);
+    this.time = Math.max(this.time, timer.at);
+    timer.callback();
+    return timer.ms;
+  }
+}
+
+const timing = { ...defaultOutboxTiming, firstRetryMs: 1_000, maxRetryMs: 8_000, jitter: 0.2 };
+
+const dateKeyOf = (r: SeenRequest) =>
+  (r.json as { job_card_data: { date_key: string } }).job_card_data.date_key;
+
+/** Three cards saved at different times, stored in an order that is not their age. */
+const cardA = localCard({ job_no: '2024-03-05 10:15:30.123', date_key: '20240305101530123', site: 'A' });
+const cardB = localCard({ job_no: '2024-03-04 08:00:00.000', date_key: '20240304080000000', site: 'B' });
+const cardC = localCard({ job_no: '2024-03-06 09:00:00.000', date_key: '20240306090000000', site: 'C' });
+
+/** A server that numbers stored cards by date_key, so a repeated upload gets the same number. */
+function numberingServer(h: Harness, first = 700) {
+  const numbers = new Map<string, number>();
+  return (request: SeenRequest) => {
+    const key = dateKeyOf(request);
+    if (!numbers.has(key)) numbers.set(key, first + numbers.size);
+    return word('successful', { job_no: numbers.get(key), updated_at: '2024-03-07 12:00:00' });
+  };
+}
+
+let h: Harness;
+let clock: FakeClock;
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  clock = new FakeClock();
+  h = await workflowHarness({ outbox: { clock, timing }, requestTimeoutMs: 2_000 });
+});
+afterEach(async () => {
+  await h.close();
+  log.mockRestore();
+});
+
+async function settle() {
+  await h.controller.outbox.whenIdle();
+}
+
+describe('retry delays', () => {
+  test.each([
+    // failures, random, expected
+    [1, 0.5, 1_000],
+    [2, 0.5, 2_000],
+    [3, 0.5, 4_000],
+    [4, 0.5, 8_000],
+    [9, 0.5, 8_000],
+    [3, 0, 3_200],
+    [3, 0.999_999, 4_800],
+    // The spread never carries a wait past the cap.
+    [9, 0.999_999, 8_000],
+  ])('after %i failures with chance %d the wait is %i ms', (failures, random, expected) => {
+    expect(retryDelay(failures, timing, () => random)).toBe(expected);
+  });
+});
+
+describe('sending by itself', () => {
+  test('sends every waiting card of the user, oldest first, one at a time, after sign-in', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    await h.seed(cardC, twoParts);
+    // Not waiting, and another user's card: neither is sent.
+    await h.seed(serverCard({ job_no: '40' }));
+    await h.seed(localCard({ job_no: '2024-01-01 00:00:00.000', date_key: '1', user_id: '8' }));
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const numbering = numberingServer(h);
+    h.server.script = async (request) => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight--;
+      return numbering(request);
+    };
+
+    await h.controller.outbox.refresh();
+    expect(h.controller.outbox.waitingCount).toBe(3);
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.controller.outbox.waitingCount === 0);
+    await settle();
+
+    expect(h.server.seen.map(dateKeyOf)).toEqual([cardB.date_key, cardA.date_key, cardC.date_key]);
+    expect(mostInFlight).toBe(1);
+    expect(h.screen.data.map((r) => [r.site, r.job_no, r.must_update])).toEqual([
+      ['A', '701', 0],
+      ['B', '700', 0],
+      ['C', '702', 0],
+      ['Pit 3', '40', 0],
+      ['Pit 3', '2024-01-01 00:00:00.000', 1],
+    ]);
+    // Quiet: no banner for work nobody asked for.
+    expect(h.banners()).toEqual([]);
+    expect(waitingText(h.controller.outbox.waitingCount)).toBe('All job cards sent');
+  });
+
+  test('not signed in or offline: nothing is sent', async () => {
+    await h.seed(cardA, twoParts);
+    h.controller.isOnline = false;
+    h.controller.outbox.trigger('online');
+    await settle();
+    h.controller.isOnline = true;
+    h.controller.userId = 'offline';
+    h.controller.outbox.trigger('foreground');
+    await settle();
+
+    expect(h.server.seen).toEqual([]);
+    expect(clock.pending).toEqual([]);
+  });
+
+  test('a failure backs off with growing, capped waits; a recovered server then gets the cards', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    h.server.script = () => htmlPage;
+
+    h.controller.outbox.trigger('signedIn');
+    await settle();
+    expect(h.server.seen).toHaveLength(1);
+    expect(clock.pending).toEqual([1_000]);
+    // A failed card does not make the queue try the next one at once: it waits.
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      waits.push(clock.fireNext());
+      await settle();
+    }
+    expect(h.server.seen).toHaveLength(5);
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000]);
+    expect(clock.pending).toEqual([8_000]);
+    expect(h.controller.outbox.tileState(cardB.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
+
+    h.server.script = numberingServer(h);
+    clock.fireNext();
+    await until(() => h.controller.outbox.waitingCount === 0);
+    await settle();
+    expect((await h.store.getSpecificJobData('700')).must_update).toBe(0);
+    expect((await h.store.getSpecificJobData('701')).must_update).toBe(0);
+    // Back to the cheap periodic look.
+    expect(clock.pending).toEqual([timing.periodicMs]);
+    expect(h.banners()).toEqual([]);
+  });
+
+  test('the connection coming back sends at once, without waiting out the back-off', async () => {
+    await h.seed(cardA, twoParts);
+    h.server.script = () => htmlPage;
+    h.controller.outbox.trigger('signedIn');
+    await settle();
+    clock.fireNext();
+    await settle();
+    expect(clock.pending).toEqual([2_000]);
+
+    h.server.script = numberingServer(h);
+    h.controller.outbox.setConnected(true);
+    await until(() => h.controller.outbox.waitingCount === 0);
+    expect(h.server.seen).toHaveLength(3);
+  });
+
+  test('a card the office is editing or has changed is set aside while the others go', async () => {
+    const edited = serverCard({ job_no: '55', date_key: '20240301080000000', must_update: 1, site: 'Mine' });
+    await h.seed(cardA, twoParts); // locked
+    await h.seed(edited, twoParts); // outdated, and the oldest
+    await h.seed(cardC, twoParts); // goes through
+    h.server.script = (request) => {
+      if (request.url === '/api/job_card/55/update') {
+        return word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
+      }
+      if (dateKeyOf(request) === cardA.date_key) return word('locked');
+      return word('successful', { job_no: 800, updated_at: 'now' });
+    };
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 3);
+    await settle();
+
+    const outbox = h.controller.outbox;
+    expect((await h.store.getSpecificJobData('800')).site).toBe('C');
+    // The technician's version of the changed card is kept, still waiting.
+    const kept = await h.store.getSpecificJobData('55');
+    expect([kept.site, kept.must_update]).toEqual(['Mine', 1]);
+    expect(await h.store.getJobPartData('55')).toEqual(twoParts);
+    expect(outbox.waiting).toEqual(['55', cardA.job_no]);
+    expect(outbox.tileState('55', true)).toMatchObject({
+      kind: 'attention',
+      attention: { reason: 'outdated', explanation: expect.stringContaining('office changed') },
+    });
+    expect(outbox.tileState(cardA.job_no, true)).toMatchObject({
+      kind: 'attention',
+      attention: { reason: 'locked' },
+    });
+    expect(h.banners()).toEqual([]);
+
+    // The lock is tried again later by itself; the changed card waits for the technician.
+    h.server.script = numberingServer(h);
+    const setAsideAt = clock.time;
+    while (h.server.seen.length === 3) {
+      clock.fireNext();
+      await settle();
+    }
+    expect(clock.time - setAsideAt).toBeGreaterThanOrEqual(timing.lockedRetryMs);
+    await until(() => outbox.waiting.length === 1);
+    await settle();
+    expect(outbox.waiting).toEqual(['55']);
+    expect(h.server.seen.filter((r) => r.url.includes('/55/'))).toHaveLength(1);
+  });
+
+  test('a card the server refuses is set aside with the reason, and the rest still go', async () => {
+    await h.seed(cardB, twoParts);
+    await h.seed(cardA, twoParts);
+    h.server.script = (request) =>
+      dateKeyOf(request) === cardB.date_key
+        ? word('validation')
+        : word('successful', { job_no: 9, updated_at: 'x' });
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 2);
+    await settle();
+
+    expect(h.controller.outbox.waiting).toEqual([cardB.job_no]);
+    expect(h.controller.outbox.tileState(cardB.job_no, true)).toMatchObject({
+      kind: 'attention',
+      attention: {
+        reason: 'refused',
+        word: 'validation',
+        explanation: expect.stringContaining('Invalid Data Sent'),
+      },
+    });
+    // Saving the card again lifts the verdict and sends it once more.
+    h.server.script = () => word('successful', { job_no: 10, updated_at: 'x' });
+    h.controller.outbox.cardChanged(cardB.job_no);
+    await until(() => h.controller.outbox.waitingCount === 0);
+  });
+
+  test('the card open in the form is not sent from under it', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    h.server.script = numberingServer(h);
+    const detach = GlobalKeyManagement.instance.createJobCardKey.attach({
+      jobData: { job_no: cardB.job_no },
+    });
+    try {
+      h.controller.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 1);
+      await settle();
+      expect(h.controller.outbox.waiting).toEqual([cardB.job_no]);
+    } finally {
+      detach();
+    }
+    h.controller.outbox.trigger('saved');
+    await until(() => h.controller.outbox.waitingCount === 0);
+  });
+});
+
+describe('an ended session', () => {
+  test('"Unauthenticated." stops the queue quietly and asks to sign in only once the form is closed', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    h.server.script = () => word('Unauthenticated.');
+    const pagesBefore = h.navigator.names;
+    const detach = GlobalKeyManagement.instance.createJobCardKey.attach({ jobData: {} });
+    let detached = false;
+    try {
+      h.controller.outbox.trigger('signedIn');
+      await settle();
+
+      expect(h.server.seen).toHaveLength(1);
+      expect(h.controller.isOnline).toBe(false);
+      expect(h.controller.outbox.signInNeeded).toBe(true);
+      expect(h.banners()).toEqual([]);
+      expect(h.navigator.names).toEqual(pagesBefore);
+      // While the form is open the request keeps waiting.
+      clock.fireNext();
+      await Promise.resolve();
+      clock.fireNext();
+      await Promise.resolve();
+      expect(h.navigator.dialogs).toEqual([]);
+      expect(h.navigator.names).toEqual(pagesBefore);
+
+      detach();
+      detached = true;
+      h.signInAnswer = 'accept';
+      clock.fireNext();
+      await until(() => h.navigator.dialogs.length === 1);
+      expect(h.navigator.dialogs[0]).toMatchObject({
+        type: 'generalDialog',
+        title: 'Sign in Required',
+        message: expect.stringContaining('2 job cards waiting to be sent'),
+      });
+      await until(() => h.navigator.names.join() === 'login');
+    } finally {
+      if (!detached) detach();
+    }
+    // Nothing more was sent, and nothing is armed to send.
+    expect(h.server.seen).toHaveLength(1);
+    expect(clock.pending).toEqual([]);
+  });
+});
+
+describe('SYNC NOW joins the queue', () => {
+  test('a press on the card being sent in the background sends nothing more', async () => {
+    await h.seed(cardA, twoParts);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const numbering = numberingServer(h);
+    h.server.script = async (request) => {
+      await gate;
+      return numbering(request);
+    };
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 1);
+    const press = h.controller.syncJobCard(h.context, cardA.job_no);
+    release();
+    await press;
+    await settle();
+
+    expect(h.server.seen).toHaveLength(1);
+    expect(h.screen.data.map((r) => r.job_no)).toEqual(['700']);
+    expect(h.controller.outbox.notice).toMatchObject({ text: 'Job card sent', kind: 'success' });
+    expect(h.banners()).toEqual([]);
+  });
+
+  test('a press goes ahead of the automatic queue but after the send in flight, and shows its outcome', async () => {
+    await h.seed(cardB, twoParts);
+    await h.seed(cardA, twoParts);
+    await h.seed(cardC, twoParts);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const numbering = numberingServer(h);
+    h.server.script = async (request) => {
+      if (h.server.seen.length === 1) await gate;
+      return dateKeyOf(request) === cardC.date_key ? word('locked') : numbering(request);
+    };
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 1);
+    const press = h.controller.syncJobCard(h.context, cardC.job_no);
+    expect(h.controller.outbox.tileState(cardC.job_no, true)).toEqual({ kind: 'sending' });
+    release();
+    await press;
+    await until(() => h.server.seen.length === 3);
+    await settle();
+
+    expect(h.server.seen.map(dateKeyOf)).toEqual([cardB.date_key, cardC.date_key, cardA.date_key]);
+    // The pressed card's refusal is shown, as "SYNC NOW" always did.
+    expect(h.banners()).toEqual(['Admin is editing this job card']);
+  });
+
+  test('Send all tries the set-aside cards again and says how it ended', async () => {
+    await h.seed(cardA, twoParts);
+    h.server.script = () => word('locked');
+    h.controller.outbox.trigger('signedIn');
+    await settle();
+    expect(h.controller.outbox.attentionOf(cardA.job_no)?.reason).toBe('locked');
+
+    h.server.script = numberingServer(h);
+    h.controller.outbox.sendAll(h.context);
+    await until(() => h.controller.outbox.notice !== null);
+    expect(h.controller.outbox.notice?.text).toBe('All job cards sent');
+    expect(h.server.seen).toHaveLength(2);
+  });
+});
+
+describe('surviving a restart', () => {
+  /** A second run of the app over the same store: fresh process-wide state, new Controller. */
+  function restart(): Controller {
+    JobCardSyncingList.instance.syncingJobCards.clear();
+    const controller = new Controller({
+      databaseHelper: h.store,
+      network: new Network({ serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' }),
+      outbox: { clock, timing },
+    });
+    controller.setToken('tok-2');
+    controller.userId = '7';
+    return controller;
+  }
+
+  test('cards left waiting by the last run are found in the store and sent after the next sign-in', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    h.server.script = () => htmlPage;
+    h.controller.outbox.trigger('signedIn');
+    await settle();
+    h.controller.dispose();
+
+    h.server.script = numberingServer(h);
+    const next = restart();
+    try {
+      next.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 3);
+      await next.outbox.whenIdle();
+      expect(next.outbox.waitingCount).toBe(0);
+      expect(h.server.seen.slice(1).map(dateKeyOf)).toEqual([cardB.date_key, cardA.date_key]);
+    } finally {
+      next.dispose();
+    }
+  });
+
+  test('a send killed after the server stored the card is resumed into the same server card', async () => {
+    await h.seed(cardA, twoParts);
+    const stored = new Map<string, number>();
+    h.server.script = (request) => {
+      const key = dateKeyOf(request);
+      if (!stored.has(key)) stored.set(key, 900 + stored.size);
+      // The first time the server stores the card, but the device dies before the answer.
+      if (h.server.seen.length === 1) return { hang: true };
+      return word('successful', { job_no: stored.get(key), updated_at: '2024-03-07 12:00:00' });
+    };
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 1);
+    h.controller.dispose();
+
+    // Nothing is marked sent that the device never heard back about.
+    const before = await h.store.getSpecificJobData(cardA.job_no);
+    expect(before.must_update).toBe(1);
+
+    const next = restart();
+    try {
+      next.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 2);
+      await next.outbox.whenIdle();
+    } finally {
+      next.dispose();
+    }
+    expect(h.server.seen.map(dateKeyOf)).toEqual([cardA.date_key, cardA.date_key]);
+    expect(stored.size).toBe(1);
+    const after = await h.store.getSpecificJobData('900');
+    expect(after.must_update).toBe(0);
+    expect(await h.store.getJobPartData('900')).toHaveLength(2);
+    expect(await h.store.doesJobExist(cardA.job_no)).toBe(false);
+  });
+});

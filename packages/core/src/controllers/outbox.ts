@@ -1,0 +1,559 @@
+import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import type { NavigatorApi, ScreenContext } from '../foundation/ScreenContext.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { isLocalJobNumber } from '../helpers/jobNumber.ts';
+import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { statusTable } from '../helpers/statusHelper.ts';
+import { waitingText } from '../helpers/syncStatusText.ts';
+import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import type { Controller } from './Controller.ts';
+import { syncJobCard } from './jobCardUpload.ts';
+import { describeFailure } from './serverReply.ts';
+
+/** Timers and chance, handed in so tests can run the back-off on a fake clock. */
+export interface OutboxClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** A number in [0, 1). */
+  random(): number;
+}
+
+export const systemClock: OutboxClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
+export interface OutboxTiming {
+  /** The wait after the first failed attempt; it doubles with every further failure. */
+  firstRetryMs: number;
+  /** The longest wait between attempts. */
+  maxRetryMs: number;
+  /** Each wait is spread by up to this fraction either way, so phones do not retry in step. */
+  jitter: number;
+  /** How often the queue looks again while nothing is failing (the connection may be back unnoticed). */
+  periodicMs: number;
+  /** How long a card the office is editing is left before it is tried again. */
+  lockedRetryMs: number;
+  /** How often a pending sign-in request looks whether the form has closed. */
+  signInCheckMs: number;
+}
+
+export const defaultOutboxTiming: OutboxTiming = {
+  firstRetryMs: 5_000,
+  maxRetryMs: 5 * 60_000,
+  jitter: 0.2,
+  periodicMs: 60_000,
+  lockedRetryMs: 2 * 60_000,
+  signInCheckMs: 1_000,
+};
+
+/** The wait before attempt number `failures + 1`: doubling from the first, spread, capped. */
+export function retryDelay(failures: number, timing: OutboxTiming, random: () => number): number {
+  const doubled = timing.firstRetryMs * 2 ** Math.max(0, failures - 1);
+  const base = Math.min(timing.maxRetryMs, doubled);
+  const spread = base * timing.jitter;
+  return Math.round(Math.min(timing.maxRetryMs, base - spread + random() * 2 * spread));
+}
+
+export type AttentionReason = 'locked' | 'outdated' | 'refused';
+
+/** Why a card was set aside: the technician decides what happens next. */
+export interface Attention {
+  reason: AttentionReason;
+  /** The outcome word the server (or the workflow) gave. */
+  word: string;
+  /** A plain explanation shown when the technician taps the card's state. */
+  explanation: string;
+}
+
+export type TriggerReason = 'signedIn' | 'saved' | 'online' | 'foreground' | 'manual';
+
+/** What the tile of a card shows about its sending. */
+export type TileSendState =
+  | { kind: 'sent' }
+  | { kind: 'sending' }
+  | { kind: 'waiting'; unreachable: boolean }
+  | { kind: 'attention'; attention: Attention };
+
+/** A short notice for the saved list's status line; `id` changes with every new notice. */
+export interface OutboxNotice {
+  id: number;
+  text: string;
+  kind: 'success' | 'problem';
+}
+
+export const UNREACHABLE_EXPLANATION =
+  "The server can't be reached. The job card is safe on this device and will be sent later.";
+
+const LOCKED_EXPLANATION =
+  'The office is editing this job card, so the server refused it for now. It is tried again in a ' +
+  'few minutes, or tap SYNC NOW to try at once.';
+const OUTDATED_EXPLANATION =
+  'The office changed this job card on the server. Both versions are kept on this device. Tap SYNC ' +
+  "NOW to choose the office's version or yours.";
+
+/** Outcome words of a card the server will not take as it is; retrying would not help. */
+function refusedExplanation(word: string): string {
+  const text = statusTable.get(word)?.text ?? 'Unknown error';
+  return `The server refused this job card: ${text}. Check the card and tap SYNC NOW to try again.`;
+}
+
+/** Outcome words that say nothing about the card itself: the connection or the server failed. */
+const TRANSIENT = new Set(['timeout', 'error']);
+
+/**
+ * A screen context that is never shown: notifications and the loading screen's closing are
+ * skipped (they check `mounted`), and the response handler does not force a logout for it.
+ */
+const inertNavigator: NavigatorApi = {
+  pushNamed: () => Promise.resolve(undefined),
+  pushReplacementNamed: () => Promise.resolve(undefined),
+  pushNamedAndRemoveUntil: () => Promise.resolve(undefined),
+  pushPage: () => Promise.resolve(undefined),
+  showDialog: () => Promise.resolve(undefined),
+  pop: () => {},
+  canPop: () => false,
+};
+
+export const backgroundContext: ScreenContext = {
+  mounted: false,
+  background: true,
+  navigator: inertNavigator,
+  overlay: {
+    insert: () => {
+      throw new Error('a background send shows no notifications');
+    },
+  },
+};
+
+interface ManualSend {
+  jobNo: string;
+  context: ScreenContext;
+  done: Promise<string>;
+  resolve: (outcome: string) => void;
+}
+
+export interface OutboxOptions {
+  clock?: OutboxClock;
+  timing?: Partial<OutboxTiming>;
+}
+
+/**
+ * Sends every card marked for upload by itself, one at a time, the longest waiting first, through
+ * the same workflow as "SYNC NOW". What is waiting is read from the store each time, so a reload
+ * or a kill loses nothing; what lives here only colours the tiles for this session.
+ */
+export class Outbox extends ChangeNotifier {
+  readonly clock: OutboxClock;
+  readonly timing: OutboxTiming;
+
+  /** The job numbers waiting, as last read from the store, in sending order. */
+  waiting: string[] = [];
+  /** The server said the session has ended; nothing is sent until the next sign-in. */
+  signInNeeded = false;
+  /** The last automatic attempt could not reach the server (or the server failed). */
+  unreachable = false;
+  /** The device's own idea of its connection (the browser's online flag). */
+  connected = true;
+  notice: OutboxNotice | null = null;
+
+  private readonly _controller: Controller;
+  private readonly _attention = new Map<string, Attention & { retryAt: number | null }>();
+  /** Cards whose last automatic attempt failed, so they go after the others next time. */
+  private readonly _failedBefore = new Set<string>();
+  private readonly _manual: ManualSend[] = [];
+  /** Provisional numbers this queue sent and saw renumbered; a later press of one has nothing to do. */
+  private readonly _renumbered = new Set<string>();
+  private _failures = 0;
+  private _autoDue = false;
+  private _busy = false;
+  private _timer: unknown = null;
+  private _signInTimer: unknown = null;
+  private _askingSignIn = false;
+  private _sendAllContext: ScreenContext | null = null;
+  private _nextNoticeId = 1;
+  private _idle: Array<() => void> = [];
+
+  constructor(controller: Controller, options: OutboxOptions = {}) {
+    super();
+    this._controller = controller;
+    this.clock = options.clock ?? systemClock;
+    this.timing = { ...defaultOutboxTiming, ...options.timing };
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Sending is allowed: signed in, online, with a token, and the session not known to be over. */
+  get active(): boolean {
+    const c = this._controller;
+    return c.isOnline && c.userId !== 'offline' && c._token !== '' && !this.signInNeeded;
+  }
+
+  attentionOf(jobNo: string): Attention | undefined {
+    return this._attention.get(jobNo);
+  }
+
+  /** Whether a "SYNC NOW" of this card is waiting for its turn. */
+  isQueued(jobNo: string): boolean {
+    return this._manual.some((m) => m.jobNo === jobNo);
+  }
+
+  /** What a card's tile shows about its sending. */
+  tileState(jobNo: string, mustUpdate: boolean): TileSendState {
+    if (JobCardSyncingList.instance.isSyncing(jobNo) || this.isQueued(jobNo)) return { kind: 'sending' };
+    if (!mustUpdate) return { kind: 'sent' };
+    const attention = this._attention.get(jobNo);
+    if (attention) return { kind: 'attention', attention };
+    return { kind: 'waiting', unreachable: this.unreachable };
+  }
+
+  /** Something happened that makes sending worth trying now. */
+  trigger(reason: TriggerReason): void {
+    if (reason === 'signedIn') {
+      this.signInNeeded = false;
+      this._cancelSignInRequest();
+    }
+    if (reason === 'online') this.connected = true;
+    if (reason !== 'saved') this._failures = 0;
+    this._autoDue = true;
+    this._clearTimer();
+    this._pump();
+  }
+
+  /** The browser lost or regained its connection. */
+  setConnected(connected: boolean): void {
+    if (connected) {
+      this.trigger('online');
+      return;
+    }
+    if (!this.connected) return;
+    this.connected = false;
+    this.notifyListeners();
+  }
+
+  /** A card was saved or changed by the technician: any earlier verdict no longer applies. */
+  cardChanged(jobNo: string): void {
+    this._attention.delete(jobNo);
+    this._failedBefore.delete(jobNo);
+    this.trigger('saved');
+  }
+
+  /** A card left the device. */
+  forget(jobNo: string): void {
+    this._attention.delete(jobNo);
+    this._failedBefore.delete(jobNo);
+    void this.refresh();
+  }
+
+  /** Reads the waiting cards from the store again. */
+  async refresh(): Promise<void> {
+    try {
+      const waiting = await this._controller.databaseHelper.getJobCardsToSend(this._controller.userId);
+      this.waiting = Array.isArray(waiting) ? waiting : [];
+    } catch (e) {
+      console.log('An error occurred while reading the job cards waiting to be sent ' + describeFailure(e));
+    }
+    // Verdicts about cards that are no longer waiting (sent, removed, renumbered) are dropped.
+    for (const jobNo of [...this._attention.keys()]) {
+      if (!this.waiting.includes(jobNo)) this._attention.delete(jobNo);
+    }
+    this.notifyListeners();
+  }
+
+  /** "SYNC NOW": sent with the screen's own notifications, ahead of the automatic queue. */
+  send(context: ScreenContext, jobNo: string): Promise<string> {
+    const queued = this._manual.find((m) => m.jobNo === jobNo);
+    if (queued) return queued.done;
+    let resolve!: (outcome: string) => void;
+    const done = new Promise<string>((r) => (resolve = r));
+    this._manual.push({ jobNo, context, done, resolve });
+    this.notifyListeners();
+    this._pump();
+    return done;
+  }
+
+  /** "Send all": every waiting card, set-aside ones included, with one notice at the end. */
+  sendAll(context: ScreenContext): void {
+    for (const jobNo of this._attention.keys()) this._failedBefore.delete(jobNo);
+    this._attention.clear();
+    this._sendAllContext = context;
+    this.trigger('manual');
+  }
+
+  /** The server ended the session during a background send: stop, and ask when no form is open. */
+  sessionExpired(): void {
+    this.signInNeeded = true;
+    this._autoDue = false;
+    this._clearTimer();
+    this._controller.isOnline = false;
+    this._controller.notifyListeners();
+    this.notifyListeners();
+    this._scheduleSignInRequest(0);
+  }
+
+  /** Signed out: nothing more is sent and no timer stays armed. */
+  stop(): void {
+    this._autoDue = false;
+    this._clearTimer();
+    this._cancelSignInRequest();
+    this.notifyListeners();
+  }
+
+  /** Resolves once no send runs and none is due now (tests and shutdown wait on it). */
+  whenIdle(): Promise<void> {
+    if (!this._busy) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  override dispose(): void {
+    this._clearTimer();
+    this._cancelSignInRequest();
+    for (const m of this._manual.splice(0)) m.resolve('offline');
+    super.dispose();
+  }
+
+  private _say(text: string, kind: OutboxNotice['kind']): void {
+    this.notice = { id: this._nextNoticeId++, text, kind };
+    this.notifyListeners();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) this.clock.clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _schedule(ms: number): void {
+    this._clearTimer();
+    this._timer = this.clock.setTimeout(() => {
+      this._timer = null;
+      if (!this.active) return;
+      this._autoDue = true;
+      this._pump();
+    }, ms);
+  }
+
+  private _pump(): void {
+    if (this._busy || this.disposed) return;
+    this._busy = true;
+    void this._drain()
+      .catch((e: unknown) => {
+        console.log('An error occurred while sending waiting job cards ' + describeFailure(e));
+        this._schedule(retryDelay(++this._failures, this.timing, this.clock.random));
+      })
+      .finally(() => {
+        this._busy = false;
+        if (this._manual.length > 0 && !this.disposed) {
+          this._pump();
+          return;
+        }
+        for (const resolve of this._idle.splice(0)) resolve();
+      });
+  }
+
+  private async _drain(): Promise<void> {
+    await this.refresh();
+    for (;;) {
+      if (this.disposed) return;
+      const manual = this._manual[0];
+      if (manual) {
+        await this._runManual(manual);
+        this._manual.shift();
+        continue;
+      }
+      if (!this._autoDue) return;
+      if (!this.active) {
+        this._autoDue = false;
+        this._finishSendAll();
+        return;
+      }
+      const jobNo = this._nextAutomatic();
+      if (jobNo === null) {
+        this._autoDue = false;
+        this._finishSendAll();
+        this._schedule(this._nextLookMs());
+        return;
+      }
+      const outcome = await this._sendOne(backgroundContext, jobNo, true);
+      if (outcome === 'Unauthenticated.') {
+        // The handler has already stopped us (sessionExpired); nothing more until the next sign-in.
+        this._autoDue = false;
+        this._finishSendAll();
+        return;
+      }
+      if (outcome === 'offline') {
+        this._autoDue = false;
+        this._finishSendAll();
+        return;
+      }
+      if (TRANSIENT.has(outcome)) {
+        this._autoDue = false;
+        this._failures++;
+        this._finishSendAll();
+        this._schedule(retryDelay(this._failures, this.timing, this.clock.random));
+        return;
+      }
+    }
+  }
+
+  /** The first waiting card that is not set aside, not being sent and not open in the form. */
+  private _nextAutomatic(): string | null {
+    const now = this.clock.now();
+    const open = this._openInForm();
+    const candidates = this.waiting.filter((jobNo) => {
+      if (jobNo === open || JobCardSyncingList.instance.isSyncing(jobNo)) return false;
+      const attention = this._attention.get(jobNo);
+      return !attention || (attention.retryAt !== null && attention.retryAt <= now);
+    });
+    // Cards that failed before go after those that have not, so one bad card cannot block the rest.
+    const fresh = candidates.find((jobNo) => !this._failedBefore.has(jobNo));
+    return fresh ?? candidates[0] ?? null;
+  }
+
+  /** When to look again after a pass that found nothing to send. */
+  private _nextLookMs(): number {
+    const now = this.clock.now();
+    let next = this.timing.periodicMs;
+    for (const attention of this._attention.values()) {
+      if (attention.retryAt !== null) next = Math.min(next, Math.max(0, attention.retryAt - now));
+    }
+    return next;
+  }
+
+  private _openInForm(): string | null {
+    const form = GlobalKeyManagement.instance.createJobCardKey.currentState as {
+      jobData?: { job_no?: unknown };
+    } | null;
+    const jobNo = form?.jobData?.job_no;
+    return jobNo == null ? null : String(jobNo);
+  }
+
+  private async _runManual(manual: ManualSend): Promise<void> {
+    let outcome = 'error';
+    try {
+      if (this._renumbered.has(manual.jobNo)) {
+        // Sent and renumbered while this press waited for its turn.
+        outcome = 'successful';
+        this._say('Job card sent', 'success');
+        return;
+      }
+      this._attention.delete(manual.jobNo);
+      outcome = await this._sendOne(manual.context, manual.jobNo, false);
+      if (outcome === 'successful' && !this.waiting.includes(manual.jobNo)) {
+        this._say('Job card sent', 'success');
+        // The connection works: let the rest follow.
+        this._failures = 0;
+        this._autoDue = true;
+        this._clearTimer();
+      } else if (TRANSIENT.has(outcome)) {
+        this._say(UNREACHABLE_EXPLANATION, 'problem');
+      }
+    } finally {
+      manual.resolve(outcome);
+      this.notifyListeners();
+    }
+  }
+
+  /** One card through the upload workflow, then its verdict from the outcome and the store. */
+  private async _sendOne(context: ScreenContext, jobNo: string, automatic: boolean): Promise<string> {
+    const outcome = await syncJobCard(this._controller, context, jobNo, {
+      keepLocalWhenOutdated: automatic,
+    });
+    await this.refresh();
+    const stillWaiting = this.waiting.includes(jobNo);
+    if (!stillWaiting && outcome === 'successful' && isLocalJobNumber(jobNo)) this._renumbered.add(jobNo);
+    if (!stillWaiting || outcome === 'busy' || outcome === 'offline') {
+      this._failedBefore.delete(jobNo);
+      if (!stillWaiting) this.unreachable = false;
+      this.notifyListeners();
+      return outcome;
+    }
+    if (TRANSIENT.has(outcome)) {
+      this.unreachable = true;
+      if (automatic) this._failedBefore.add(jobNo);
+    } else if (outcome === 'locked') {
+      this.unreachable = false;
+      this._setAside(
+        jobNo,
+        'locked',
+        outcome,
+        LOCKED_EXPLANATION,
+        this.clock.now() + this.timing.lockedRetryMs,
+      );
+    } else if (outcome === 'outdated') {
+      this.unreachable = false;
+      this._setAside(jobNo, 'outdated', outcome, OUTDATED_EXPLANATION, null);
+    } else if (outcome !== 'Unauthenticated.') {
+      // "successful" with the card still waiting means the device could not take the server's
+      // answer (for example "duplicate"); it is refused like the server's own refusals.
+      const word = outcome === 'successful' ? 'duplicate' : outcome;
+      this.unreachable = false;
+      this._setAside(jobNo, 'refused', word, refusedExplanation(word), null);
+    }
+    this.notifyListeners();
+    return outcome;
+  }
+
+  private _setAside(
+    jobNo: string,
+    reason: AttentionReason,
+    word: string,
+    explanation: string,
+    retryAt: number | null,
+  ): void {
+    this._attention.set(jobNo, { reason, word, explanation, retryAt });
+  }
+
+  private _finishSendAll(): void {
+    const context = this._sendAllContext;
+    if (!context) return;
+    this._sendAllContext = null;
+    if (this.waiting.length === 0) this._say('All job cards sent', 'success');
+    else if (this.unreachable) this._say(UNREACHABLE_EXPLANATION, 'problem');
+    else this._say(waitingText(this.waiting.length), 'problem');
+  }
+
+  private _cancelSignInRequest(): void {
+    if (this._signInTimer !== null) this.clock.clearTimeout(this._signInTimer);
+    this._signInTimer = null;
+  }
+
+  private _scheduleSignInRequest(ms: number): void {
+    this._cancelSignInRequest();
+    this._signInTimer = this.clock.setTimeout(() => {
+      this._signInTimer = null;
+      void this._askForSignIn();
+    }, ms);
+  }
+
+  /** Asks to sign in again, but only once no form is open and no dialog is in the way. */
+  private async _askForSignIn(): Promise<void> {
+    if (!this.signInNeeded || this._askingSignIn || this.disposed) return;
+    const keys = GlobalKeyManagement.instance;
+    const navigator = keys.navigatorKey.currentState;
+    if (!navigator || keys.createJobCardKey.currentState != null || keys.loadingNavigatorKey.currentState) {
+      this._scheduleSignInRequest(this.timing.signInCheckMs);
+      return;
+    }
+    this._askingSignIn = true;
+    try {
+      await this.refresh();
+      const count = this.waiting.length;
+      const message =
+        count === 0
+          ? 'Your session has ended. Sign in now?'
+          : `Your session has ended. ${waitingText(count)}. Sign in now?`;
+      const answer = await navigator.showDialog<string>(
+        { type: 'generalDialog', title: 'Sign in Required', message, picture: MyGeneralDialog.loginPicture },
+        { barrierDismissible: false, refuseBack: true },
+      );
+      if (answer === 'accept' && this.signInNeeded) void navigator.pushNamedAndRemoveUntil('login');
+    } finally {
+      this._askingSignIn = false;
+    }
+  }
+}

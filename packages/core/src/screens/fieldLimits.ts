@@ -1,0 +1,28 @@
+import type { JobCardColumn } from '../types.ts';
+
+/**
+ * The most characters (as a person counts them) each field of the job card form takes. The form
+ * refuses more, and the server holds cards to the same numbers.
+ */
+export const FIELD_MAX_LENGTH = {
+  date: 10,
+  site: 12,
+  plant_no: 12,
+  vehicle_type: 12,
+  smr: 12,
+  company_name: 12,
+  job_description: 138,
+  comments: 196,
+  start_km: 11,
+  end_km: 11,
+  start_time: 5,
+  end_time: 5,
+  technician_name: 20,
+  customer_name: 20,
+} as const satisfies Partial<Record<JobCardColumn, number>>;
+
+/** At most this many part lines on one card. */
+export const MAX_PART_LINES = 26;
+
+export const PART_DESCRIPTION_MAX_LENGTH = 42;
+export const PART_QUANTITY_MAX_LENGTH = 8;

@@ -1,0 +1,131 @@
+import { Worker } from 'node:worker_threads';
+import type { CardRow, PartRow } from '../jobCards/wire.ts';
+import type { DocumentKind } from './render.ts';
+
+export interface RenderPoolOptions {
+  /** Threads rendering at once. */
+  threads: number;
+  /** A document taking longer than this is given up and its thread replaced. */
+  timeLimitMs: number;
+}
+
+/** The document was not rendered in time (or the pool was closed first). */
+export class RenderError extends Error {
+  override name = 'RenderError';
+}
+
+interface Job {
+  kind: DocumentKind;
+  card: CardRow;
+  parts: PartRow[];
+  resolve: (bytes: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job: (Job & { id: number; timer: NodeJS.Timeout }) | null;
+}
+
+const WORKER_FILE = new URL('./renderWorker.mjs', import.meta.url);
+
+/**
+ * PDF and Excel rendering on worker threads, so a slow document never holds up other requests.
+ * Threads start with the first document; jobs wait in order for a free one.
+ */
+export class RenderPool {
+  private readonly threads: Thread[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: RenderPoolOptions) {}
+
+  render(kind: DocumentKind, card: CardRow, parts: PartRow[]): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new RenderError('The document service has stopped.'));
+    return new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ kind, card, parts, resolve, reject });
+      const idle = () => this.threads.filter((t) => !t.job).length;
+      while (this.threads.length < this.options.threads && idle() < this.queue.length) this.spawn();
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new RenderError('The document service has stopped.'));
+    await Promise.all(
+      this.threads.splice(0).map((t) => {
+        if (t.job) {
+          clearTimeout(t.job.timer);
+          t.job.reject(new RenderError('The document service has stopped.'));
+        }
+        return t.worker.terminate();
+      }),
+    );
+  }
+
+  private spawn(): void {
+    const thread: Thread = { worker: new Worker(WORKER_FILE), ready: false, job: null };
+    this.threads.push(thread);
+    thread.worker.on(
+      'message',
+      (message: { ready?: true; id?: number; bytes?: Uint8Array; error?: string }) => {
+        if (message.ready) {
+          thread.ready = true;
+        } else if (thread.job && message.id === thread.job.id) {
+          const job = thread.job;
+          thread.job = null;
+          clearTimeout(job.timer);
+          if (message.bytes)
+            job.resolve(
+              Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength),
+            );
+          else job.reject(new Error(message.error ?? 'rendering failed'));
+        }
+        this.dispatch();
+      },
+    );
+    const lost = (error: Error) => {
+      if (!this.threads.includes(thread)) return;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      if (thread.job) {
+        clearTimeout(thread.job.timer);
+        thread.job.reject(error);
+        thread.job = null;
+      }
+      if (!this.closed && this.queue.length > 0) {
+        // A thread that cannot even start (a broken install) fails the waiting jobs rather than
+        // being restarted without end.
+        if (thread.ready) this.spawn();
+        else if (this.threads.length === 0) for (const job of this.queue.splice(0)) job.reject(error);
+      }
+    };
+    thread.worker.on('error', lost);
+    thread.worker.on('exit', (code) => lost(new Error(`rendering thread ended (${code})`)));
+  }
+
+  private dispatch(): void {
+    for (const thread of this.threads) {
+      if (this.queue.length === 0) return;
+      if (!thread.ready || thread.job) continue;
+      const job = this.queue.shift()!;
+      const id = this.nextId++;
+      const timer = setTimeout(() => this.giveUp(thread), this.options.timeLimitMs);
+      thread.job = { ...job, id, timer };
+      thread.worker.postMessage({ id, kind: job.kind, card: job.card, parts: job.parts });
+    }
+  }
+
+  /** Out of time: the thread is ended mid-document and a fresh one takes its place. */
+  private giveUp(thread: Thread): void {
+    const job = thread.job;
+    if (!job) return;
+    thread.job = null;
+    this.threads.splice(this.threads.indexOf(thread), 1);
+    job.reject(new RenderError(`The document took longer than ${this.options.timeLimitMs} ms.`));
+    void thread.worker.terminate();
+    if (!this.closed && this.queue.length > 0) this.spawn();
+  }
+}

@@ -1,0 +1,37 @@
+import { characterCount } from '@jobcard/core/foundation/TextInputFormatter';
+import {
+  FIELD_MAX_LENGTH,
+  MAX_PART_LINES,
+  PART_DESCRIPTION_MAX_LENGTH,
+  PART_QUANTITY_MAX_LENGTH,
+} from '@jobcard/core/screens/fieldLimits';
+import type { JobCardTextField } from '../db/types.ts';
+
+export { MAX_PART_LINES };
+
+/** The form's limits, plus the call-out choice ("Yes" or "No"), which is not typed. */
+export const CARD_FIELD_MAX_LENGTH: Readonly<Record<JobCardTextField, number>> = {
+  ...FIELD_MAX_LENGTH,
+  call_out: 3,
+};
+
+export const PART_LINE_MAX_LENGTH = {
+  // Codes come from the catalogue, which holds them to this length too.
+  part_code: 64,
+  part_description: PART_DESCRIPTION_MAX_LENGTH,
+  part_quantity: PART_QUANTITY_MAX_LENGTH,
+} as const;
+
+/** The longest e-mail address there is. */
+export const EMAIL_MAX_LENGTH = 254;
+
+// A character as a person counts it can take several code units (an emoji with modifiers, a
+// letter with accents), but not without end: this bounds the work of counting, too.
+const UNITS_PER_CHARACTER = 16;
+
+/** True when `text` has at most `max` characters as the app's fields count them. */
+export function fitsLength(text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  if (text.length > max * UNITS_PER_CHARACTER) return false;
+  return characterCount(text) <= max;
+}
