@@ -78,6 +78,12 @@ async function addPart(page: Page, code: string) {
   await expect(form(page).getByText(`Part Code: ${code}`)).toBeVisible();
 }
 
+/** The confirmation dialog has finished growing in: what a person sees once it stands still. */
+async function dialogStill(page: Page) {
+  await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
+  await page.waitForTimeout(100);
+}
+
 const offer = (page: Page) => page.getByRole('dialog', { name: 'Continue the job card you started?' });
 
 test('a half-filled card survives the browser being killed and comes back exactly as it was', async ({
@@ -181,6 +187,7 @@ test('back with changes asks; Keep editing stays, Discard leaves; without change
   await page.goBack();
   await expect(question).toBeVisible();
   await expect(question.getByRole('button', { name: 'Keep editing' })).toBeVisible();
+  await dialogStill(page);
   await page.setViewportSize(TABLET);
   await page.screenshot({ path: 'test-results/screens/discard-question-tablet.png' });
   await page.setViewportSize(PHONE);
@@ -236,6 +243,7 @@ test('a refused save marks every invalid field and line at once, says why, and s
   await expect(line.getByLabel('Quantity')).toHaveAttribute('aria-invalid', 'true');
   await expect(line.getByText('More than 0')).toBeVisible();
   await expect(form(page).getByText("Add the customer's signature")).toBeAttached();
+  await page.waitForTimeout(800);
   const box = await site.evaluate((el) => getComputedStyle(el.closest('[data-field-box]')!).borderTopColor);
   expect(box).toBe('rgb(244, 67, 54)');
   await page.screenshot({ path: 'test-results/screens/refused-save-phone.png' });
@@ -259,6 +267,7 @@ test('the draft offer reads well at phone and tablet size', async ({ page }) => 
   await enterOffline(page);
   await expect(offer(page)).toBeVisible({ timeout: 20_000 });
   await expect(offer(page).getByRole('button', { name: 'Discard' })).toBeVisible();
+  await dialogStill(page);
   await page.screenshot({ path: 'test-results/screens/draft-offer-phone.png' });
   await page.setViewportSize(TABLET);
   await page.screenshot({ path: 'test-results/screens/draft-offer-tablet.png' });

@@ -48,8 +48,8 @@ export interface CustomTextFieldProps {
   title?: string;
   /** The text fails its rule: told to assistive technology. */
   invalid?: boolean;
-  /** The element that says what is wrong, read with the field. */
-  problemId?: string;
+  /** What is wrong, shown in red beside the counter and read with the field. */
+  problem?: string | null;
 }
 
 function _defaultTap(): void {}
@@ -84,7 +84,7 @@ export function CustomTextField({
   suffixIcon,
   title,
   invalid = false,
-  problemId,
+  problem = null,
 }: CustomTextFieldProps) {
   const { u } = useScale();
   useListenable(controller);
@@ -96,6 +96,7 @@ export function CustomTextField({
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const id = useId();
   const counterId = `${id}-counter`;
+  const problemId = problem ? `${id}-problem` : undefined;
 
   const text = controller.text;
   const multiline = maxLines > 1;
@@ -315,19 +316,26 @@ export function CustomTextField({
           </span>
         ) : null}
       </div>
-      {maxLength !== undefined && (
+      {(maxLength !== undefined || problem) && (
         <div
-          id={counterId}
-          data-testid="character-counter"
           style={{
-            textAlign: 'right',
-            fontSize: u(16),
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'baseline',
+            gap: u(10),
             marginTop: u(4),
             marginBottom: u(10),
-            color: 'rgba(0,0,0,0.6)',
+            fontSize: u(16),
           }}
         >
-          {`${characterCount(text)}/${maxLength}`}
+          <span id={problemId} data-testid="field-problem" style={{ color: colors.invalid, fontWeight: 500 }}>
+            {problem}
+          </span>
+          {maxLength !== undefined && (
+            <span id={counterId} data-testid="character-counter" style={{ color: 'rgba(0,0,0,0.6)' }}>
+              {`${characterCount(text)}/${maxLength}`}
+            </span>
+          )}
         </div>
       )}
     </div>

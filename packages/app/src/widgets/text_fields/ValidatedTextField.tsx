@@ -1,9 +1,7 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { GlobalKey, TextController, TextInputFormatter, ValidatedField } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
-import { useScale } from '../../extensions/spByAspectRatio.ts';
-import { colors } from '../../theme.ts';
 import { CustomTextField } from './CustomTextField.tsx';
 import { ValidatedTextFieldState, borderColorFor } from './ValidatedTextFieldState.ts';
 
@@ -50,8 +48,6 @@ export function ValidatedTextField({
   if (own) own.validator = validator;
   const state: ValidatedField = field ?? own!;
   useListenable(state);
-  const { u } = useScale();
-  const problemId = useId();
 
   useEffect(() => {
     if (!own) return;
@@ -82,22 +78,8 @@ export function ValidatedTextField({
         maxLength={maxLength}
         hintText={hintText}
         invalid={state.status === 'invalid'}
-        problemId={problem ? problemId : undefined}
+        problem={problem}
       />
-      {problem && (
-        <p
-          id={problemId}
-          data-testid="field-problem"
-          style={{
-            margin: `${-u(6)}px ${u(25)}px ${u(8)}px`,
-            color: colors.invalid,
-            fontSize: u(17),
-            fontWeight: 500,
-          }}
-        >
-          {problem}
-        </p>
-      )}
     </div>
   );
 }
