@@ -33,7 +33,10 @@ async function device(): Promise<BrowserContext> {
     args: chromiumArgs,
     headless: true,
   });
-  cleanups.push(() => rm(dir, { recursive: true, force: true }), () => context.close());
+  cleanups.push(
+    () => rm(dir, { recursive: true, force: true }),
+    () => context.close(),
+  );
   return context;
 }
 
