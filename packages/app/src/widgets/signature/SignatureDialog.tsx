@@ -89,9 +89,19 @@ function SignatureDialog({ state }: { state: CreateJobCardState }) {
       toPng: () => canvasToPng(canvas),
     };
     const detach = state.signaturePadKey.attach(api);
+    // A quick stroke otherwise ends in a fling gesture, and the browser swallows the tap that
+    // cancels a fling: DONE pressed right after signing did nothing until pressed again. Touches
+    // on the pad are the pad's alone, so the browser starts no gesture from them at all.
+    const ownTouch = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    canvas.addEventListener('touchstart', ownTouch, { passive: false });
+    canvas.addEventListener('touchmove', ownTouch, { passive: false });
     return () => {
       detach();
       pad.off();
+      canvas.removeEventListener('touchstart', ownTouch);
+      canvas.removeEventListener('touchmove', ownTouch);
     };
   }, [state, minWidth, maxWidth]);
 
