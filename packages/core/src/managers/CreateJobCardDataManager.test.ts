@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../controllers/Controller.ts';
 import { call_out_value } from '../enums/call_out_value.ts';
+import { TextController } from '../foundation/TextController.ts';
 import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
 import type { DialogSpec } from '../foundation/ScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
@@ -160,6 +161,88 @@ describe('validation before saving', () => {
     const marked = FORM_FIELDS.filter((f) => form.state.fields[f.column].status === 'invalid');
     expect(marked.map((f) => f.column)).toEqual(['site']);
     expect(form.state.fields.site.problem).toBe('Required');
+  });
+});
+
+describe('part lines', () => {
+  const line = (description: string, quantity: string) => ({
+    part_code: 'AB1',
+    part_description: new TextController(description),
+    part_quantity: new TextController(quantity),
+  });
+
+  it.each([
+    ['an empty quantity', 'Filter', '', 'quantity', 'Required'],
+    ['a quantity ending in a point', 'Filter', '1.', 'quantity', 'Numbers only'],
+    ['a lone point', 'Filter', '.', 'quantity', 'Numbers only'],
+    ['a zero quantity', 'Filter', '0', 'quantity', 'More than 0'],
+    ['a zero with decimals', 'Filter', '0.00', 'quantity', 'More than 0'],
+    ['an empty description', '', '2', 'description', 'Required'],
+    ['a blank description', '   ', '2', 'description', 'Required'],
+    ['the catalogue placeholder', 'Enter a Description', '2', 'description', 'Required'],
+  ] as const)('refuses %s and marks the line', async (_name, description, quantity, part, words) => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    const added = line('Filter', '1');
+    form.state.addPart(added, form.context);
+    added.part_description.text = description;
+    added.part_quantity.text = quantity;
+
+    await new CreateJobCardDataManager().processJobCard();
+
+    expect(form.banners()).toEqual(['Some of you entries are incorrect.']);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    const fields = form.state.lineFields(added);
+    expect(fields[part].status).toBe('invalid');
+    expect(fields[part].problem).toBe(words);
+  });
+
+  it('saves a line with a decimal quantity and a real description', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    form.state.addPart(line('Seal kit', '2.5'), form.context);
+    await new CreateJobCardDataManager().processJobCard();
+    const [jobNo] = await jobNumbers(form.store);
+    expect(await form.store.getJobPartData(jobNo)).toEqual([
+      { part_code: 'AB1', part_description: 'Seal kit', part_quantity: '2.5' },
+    ]);
+  });
+});
+
+describe('checks that warn but never block', () => {
+  it.each([
+    [
+      'an end time before the start time',
+      { start_time: '22:00', end_time: '01:30' },
+      'End time is before start time.',
+    ],
+    ['end KM below start KM', { start_km: '500', end_km: '20' }, 'End KM is below start KM.'],
+  ])('%s asks, and the answer decides', async (_name, values, words) => {
+    const form = await openForm();
+    fill(form, { ...filled, ...values });
+    form.state.signatureImage = png;
+    form.navigator.answerDialog = () => 'cancel';
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.dialogs()).toEqual([
+      expect.objectContaining({ message: `${words} Save anyway?`, acceptText: 'Save anyway' }),
+    ]);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    expect(form.isOpen()).toBe(true);
+
+    form.navigator.answerDialog = () => 'accept';
+    await new CreateJobCardDataManager().processJobCard();
+    expect(await jobNumbers(form.store)).toHaveLength(1);
+  });
+
+  it('a job within one day with rising KM saves without a question', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.dialogs()).toEqual([]);
+    expect(await jobNumbers(form.store)).toHaveLength(1);
   });
 });
 
