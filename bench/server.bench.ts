@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { findChromium, chromiumArgs } from '../scripts/chromium-path.mjs';
 import { JOB_CARD_TEXT_FIELDS } from '../packages/server/src/db/types.ts';
+import { CARD_FIELD_MAX_LENGTH } from '../packages/server/src/jobCards/limits.ts';
 import { ms, printTable, ratio } from './lib/report.ts';
 
 const PARTS = 100_000;
@@ -130,8 +131,9 @@ function cardBody(i: number): string {
     job_no: '2026-01-01 00:00:00.000',
     date_key: `bench-${i}-${Date.now()}`,
   };
+  // Each text within the form's length for its field, as phones send them.
   for (const f of JOB_CARD_TEXT_FIELDS.filter((field) => field !== 'date')) {
-    card[f] = `${f} ${i}`;
+    card[f] = `${i} ${f}`.slice(0, CARD_FIELD_MAX_LENGTH[f]);
   }
   Object.assign(card, { date: '2026-01-01', signature: SIGNATURE, must_update: 1, updated_at: '1995-08-06' });
   const parts = [1, 2, 3].map((n) => ({

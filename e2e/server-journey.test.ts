@@ -207,7 +207,8 @@ async function deviceWithServerCard(page: Page, who: Who, site: string) {
     'technician_name',
     'customer_name',
   ];
-  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, `${f} text`]));
+  // Texts within the form's lengths, as a card from a phone has them.
+  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, f.replace('_', ' ')]));
   Object.assign(card, {
     user_id: '0',
     job_no: '2026-01-01 00:00:00.000',

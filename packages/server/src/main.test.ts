@@ -116,6 +116,15 @@ describe('the server entry', () => {
       login.data.token,
     );
     expect(stored.message).toBe('successful');
+    // Documents render on worker threads, which load the renderers as the server itself runs.
+    for (const option of ['pdf', 'excel']) {
+      const r = await fetch(
+        `${first.url}/api/job_card/${stored.data.job_no}/download?download_option=${option}`,
+        { headers: { authorization: `Bearer ${login.data.token}` } },
+      ).then((x) => x.json() as Promise<{ message: string; data?: any }>);
+      expect(r.message).toBe('successful');
+      expect(Buffer.from(r.data.file_data, 'base64').length).toBeGreaterThan(1000);
+    }
     await stop(first);
 
     const second = await start(env);

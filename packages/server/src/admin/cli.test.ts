@@ -124,9 +124,14 @@ describe('npm run admin', () => {
     ],
     [['add-user', '--email', 'short@example.com', '--name', 'S', '--password', 'short'], 'at least 8'],
     [['add-user', '--email', 'x@example.com'], 'needs --email and --name'],
+    [
+      ['add-user', '--email', 'long@example.com', '--name', 'n'.repeat(101), '--password', 'long-enough'],
+      'at most 100 characters',
+    ],
     [['lock', 'not-a-number'], 'is not a job number'],
     [['delete', '424242'], 'no job card with that number'],
     [['edit', '1', '--set', 'job_no=5'], 'text fields'],
+    [['edit', '1', '--set', `site=${'s'.repeat(13)}`], 'site takes at most 12 characters'],
     [['frobnicate'], 'Unknown command'],
   ])('%j fails with a clear message', async (argv, message) => {
     const r = await admin(...argv);

@@ -8,6 +8,7 @@ import { JobCardService, type Outcome } from '../jobCards/JobCardService.ts';
 import { jobNumber } from '../jobCards/validate.ts';
 import { readSettings } from '../settings.ts';
 import { readAdminChange } from './adminChange.ts';
+import { cleanText } from '../http/cleanText.ts';
 
 const HELP = `Administration of the job card server (same database settings as the server).
 
@@ -160,12 +161,15 @@ async function run(store: Store, argv: string[]): Promise<void> {
       }
       let parts: unknown;
       if (values.parts) {
-        const [header, ...rows] = parseCsv(readFileSync(values.parts, 'utf8'));
+        const [header, ...rows] = parseCsv(cleanText(readFileSync(values.parts, 'utf8')));
         parts = rows.map((r) => Object.fromEntries(header.map((h, i) => [h.trim(), (r[i] ?? '').trim()])));
       }
       const change = readAdminChange({ fields, job_card_parts: parts });
-      if (!change.ok)
-        throw new UsageError("Only the card's text fields may be set, and the date as yyyy-MM-dd.");
+      if (!change.ok) {
+        throw new UsageError(
+          change.detail ?? "Only the card's text fields may be set, and the date as yyyy-MM-dd.",
+        );
+      }
       report(await cards.adminEdit(jobNo, change.value), `Job card ${jobNo} changed.`);
       return;
     }

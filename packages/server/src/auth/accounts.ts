@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { stamp } from '../time.ts';
+import { fitsLength, USER_NAME_MAX_LENGTH } from '../jobCards/limits.ts';
 import { hashPassword } from './passwords.ts';
 
 export interface NewUser {
@@ -27,6 +28,8 @@ export async function addUser(db: Kysely<Database>, user: NewUser): Promise<numb
   const name = user.name.trim();
   if (!EMAIL.test(email)) throw new AccountError(`"${user.email}" is not an e-mail address.`);
   if (!name) throw new AccountError('A name is required.');
+  if (!fitsLength(name, USER_NAME_MAX_LENGTH))
+    throw new AccountError(`A name has at most ${USER_NAME_MAX_LENGTH} characters.`);
   if (user.password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }

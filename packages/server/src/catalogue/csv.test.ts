@@ -30,6 +30,12 @@ describe('CSV catalogue files', () => {
     expect(() => parseCsv('a\n"open')).toThrow(/quoted field/);
   });
 
+  test('characters a database or workbook cannot hold are replaced', () => {
+    expect(readCatalogueCsv('part_code,part_description\nA\u0000,B\uFFFE\n')).toEqual([
+      { part_code: 'A\uFFFD', part_description: 'B\uFFFD', withdrawn: false },
+    ]);
+  });
+
   test('columns are found by name, codes trimmed, withdrawals read', () => {
     expect(
       readCatalogueCsv('Part_Description,extra,part_code,deleted\nBolt,?, B1 ,\nNut,?,N1,yes\n'),
@@ -43,6 +49,8 @@ describe('CSV catalogue files', () => {
     ['code,description\nx,y\n', /part_code and part_description/],
     ['part_code,part_description\n,y\n', /Row 2 has no part_code/],
     ['part_code,part_description\nA,1\nA,2\n', /Row 3 repeats/],
+    [`part_code,part_description\n${'C'.repeat(65)},y\n`, /Row 2: the part_code has more than 64/],
+    [`part_code,part_description\nA,${'d'.repeat(43)}\n`, /Row 2: the part_description has more than 42/],
   ])('%j is refused', (text, message) => {
     expect(() => readCatalogueCsv(text)).toThrow(message);
   });

@@ -1,3 +1,6 @@
+import { cleanText } from '../http/cleanText.ts';
+import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
+
 /**
  * RFC 4180 reader: quoted fields may hold commas, quotes ("") and line breaks. Returns the rows
  * as arrays of fields; a trailing empty line is dropped.
@@ -50,7 +53,7 @@ const YES = new Set(['1', 'yes', 'true', 'y', 'x']);
  * columns ignored) and optionally "deleted" (yes/1 withdraws the part).
  */
 export function readCatalogueCsv(text: string): CatalogueLine[] {
-  const [header, ...rows] = parseCsv(text);
+  const [header, ...rows] = parseCsv(cleanText(text));
   if (!header) throw new Error('The CSV file is empty.');
   const names = header.map((h) => h.trim().toLowerCase());
   const code = names.indexOf('part_code');
@@ -66,9 +69,16 @@ export function readCatalogueCsv(text: string): CatalogueLine[] {
     if (!partCode) throw new Error(`Row ${line} has no part_code.`);
     if (seen.has(partCode)) throw new Error(`Row ${line} repeats the part code "${partCode}".`);
     seen.add(partCode);
+    const partDescription = (r[description] ?? '').trim();
+    // A line picked from the catalogue travels on cards, which hold codes and descriptions to these.
+    const { part_code: codeMax, part_description: descriptionMax } = PART_LINE_MAX_LENGTH;
+    if (!fitsLength(partCode, codeMax))
+      throw new Error(`Row ${line}: the part_code has more than ${codeMax} characters.`);
+    if (!fitsLength(partDescription, descriptionMax))
+      throw new Error(`Row ${line}: the part_description has more than ${descriptionMax} characters.`);
     return {
       part_code: partCode,
-      part_description: (r[description] ?? '').trim(),
+      part_description: partDescription,
       withdrawn: deleted >= 0 && YES.has((r[deleted] ?? '').trim().toLowerCase()),
     };
   });

@@ -100,10 +100,18 @@ const cardStoreVersion: Migration = {
   },
 };
 
-/** A technician's lock belongs to one sign-in (the digest of its token), not to the user. */
+/**
+ * A technician's lock belongs to one sign-in (the digest of its token), not to the user. Locks
+ * technicians hold now name no sign-in, so they end; administrators' locks stay.
+ */
 const cardSessionLock: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('job_cards').addColumn('locked_session', 'text').execute();
+    await db
+      .updateTable('job_cards')
+      .set({ locked_by: null, lock_end_date: null })
+      .where('locked_by', 'in', db.selectFrom('users').select('id').where('is_admin', '=', 0))
+      .execute();
   },
 };
 
@@ -122,15 +130,19 @@ function loginCounters(): Migration {
   };
 }
 
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_card_store_version': cardStoreVersion,
+    '0002_card_session_lock': cardSessionLock,
+    '0002_login_counters': loginCounters(),
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return {
-      '0001_initial': initial(this.dialect),
-      '0002_card_store_version': cardStoreVersion,
-      '0002_card_session_lock': cardSessionLock,
-      '0002_login_counters': loginCounters(),
-    };
+    return migrationsFor(this.dialect);
   }
 }
 

@@ -20,6 +20,8 @@ interface Job {
   parts: PartRow[];
   resolve: (bytes: Buffer) => void;
   reject: (error: Error) => void;
+  /** Gives the job up while it still waits for a thread. */
+  waiting?: NodeJS.Timeout;
 }
 
 interface Thread {
@@ -45,7 +47,9 @@ export class RenderPool {
   render(kind: DocumentKind, card: CardRow, parts: PartRow[]): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('The document service has stopped.'));
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ kind, card, parts, resolve, reject });
+      const job: Job = { kind, card, parts, resolve, reject };
+      this.queue.push(job);
+      if (this.threads.some((t) => t.ready)) this.limitWait(job);
       const idle = () => this.threads.filter((t) => !t.job).length;
       while (this.threads.length < this.options.threads && idle() < this.queue.length) this.spawn();
       this.dispatch();
@@ -54,7 +58,10 @@ export class RenderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new RenderError('The document service has stopped.'));
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.waiting);
+      job.reject(new RenderError('The document service has stopped.'));
+    }
     await Promise.all(
       this.threads.splice(0).map((t) => {
         if (t.job) {
@@ -66,6 +73,19 @@ export class RenderPool {
     );
   }
 
+  /**
+   * Waiting for a thread is limited too, so a flood of downloads is answered rather than queued.
+   * The clock starts once a thread is running: the first start of one is not the job's fault.
+   */
+  private limitWait(job: Job): void {
+    job.waiting ??= setTimeout(() => {
+      const at = this.queue.indexOf(job);
+      if (at < 0) return;
+      this.queue.splice(at, 1);
+      job.reject(new RenderError(`No thread was free for ${this.options.timeLimitMs} ms.`));
+    }, this.options.timeLimitMs);
+  }
+
   private spawn(): void {
     const thread: Thread = { worker: new Worker(WORKER_FILE), ready: false, job: null };
     this.threads.push(thread);
@@ -74,6 +94,7 @@ export class RenderPool {
       (message: { ready?: true; id?: number; bytes?: Uint8Array; error?: string }) => {
         if (message.ready) {
           thread.ready = true;
+          for (const job of this.queue) this.limitWait(job);
         } else if (thread.job && message.id === thread.job.id) {
           const job = thread.job;
           thread.job = null;
@@ -99,7 +120,12 @@ export class RenderPool {
         // A thread that cannot even start (a broken install) fails the waiting jobs rather than
         // being restarted without end.
         if (thread.ready) this.spawn();
-        else if (this.threads.length === 0) for (const job of this.queue.splice(0)) job.reject(error);
+        else if (this.threads.length === 0) {
+          for (const job of this.queue.splice(0)) {
+            clearTimeout(job.waiting);
+            job.reject(error);
+          }
+        }
       }
     };
     thread.worker.on('error', lost);
@@ -111,6 +137,7 @@ export class RenderPool {
       if (this.queue.length === 0) return;
       if (!thread.ready || thread.job) continue;
       const job = this.queue.shift()!;
+      clearTimeout(job.waiting);
       const id = this.nextId++;
       const timer = setTimeout(() => this.giveUp(thread), this.options.timeLimitMs);
       thread.job = { ...job, id, timer };

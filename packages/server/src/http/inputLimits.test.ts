@@ -53,6 +53,7 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
       // One character as the form counts it, but hundreds of code units.
       ['site', { site: `a${'\u0301'.repeat(500)}` }],
       ['date', { date: '2026-12-20'.repeat(2) }],
+      ['date_key', { date_key: '1'.repeat(65) }],
     ] as const)('a store with an overlong %s is a 400 naming it', async (field, card) => {
       const r = await store(card);
       expect(r.statusCode).toBe(400);
@@ -65,6 +66,11 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
         Object.fromEntries(tooLong.map(([f]) => [f, fieldText(f, CARD_FIELD_MAX_LENGTH[f])])),
       ],
       // Twelve thumbs with a skin tone are twelve characters to the form, 48 code units.
+      // The form fills the name in from the account, past its own 20 characters.
+      [
+        'a technician name as long as an account name',
+        { technician_name: 'Thabo Mokoena-Van der Merwe Junior' },
+      ],
       ['a site of twelve emoji', { site: chars(12, '\u{1F44D}\u{1F3FD}') }],
       ['a comment of accented letters', { comments: chars(CARD_FIELD_MAX_LENGTH.comments, 'e\u0301') }],
     ])('a store with %s is taken', async (_case, card) => {

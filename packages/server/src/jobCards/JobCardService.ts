@@ -203,7 +203,7 @@ export class JobCardService {
   }
 
   /**
-   * May the device edit this card? Current copy: the card is kept for this user for a while.
+   * May the device edit this card? Current copy: the card is kept for this sign-in for a while.
    * Older copy: the server's comes back (and the card is kept too, since editing follows).
    */
   async check(who: DeviceSession, jobNoText: string, updatedAt: string): Promise<Outcome> {

@@ -1,6 +1,12 @@
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import { isDay } from '../time.ts';
-import { CARD_FIELD_MAX_LENGTH, fitsLength, MAX_PART_LINES, PART_LINE_MAX_LENGTH } from './limits.ts';
+import {
+  CARD_FIELD_MAX_LENGTH,
+  DATE_KEY_MAX_LENGTH,
+  fitsLength,
+  MAX_PART_LINES,
+  PART_LINE_MAX_LENGTH,
+} from './limits.ts';
 
 /** "missing": a required key is absent; "validation": a key holds the wrong kind of value. */
 export type Refusal = 'missing' | 'validation';
@@ -88,8 +94,8 @@ function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {
   // The date places the card in restore ranges, so it has to be a real day.
   if (fields.date === null || !isDay(fields.date)) return refuse('validation');
   const dateKey = value.date_key;
-  if (typeof dateKey !== 'string' || dateKey.trim() === '' || dateKey.length > 64)
-    return refuse('validation');
+  if (typeof dateKey !== 'string' || dateKey.trim() === '') return refuse('validation');
+  if (dateKey.length > DATE_KEY_MAX_LENGTH) return tooLong('date_key', DATE_KEY_MAX_LENGTH);
   const signature = readSignature(value.signature);
   if (!signature.ok) return signature;
   const card: IncomingCard = { fields, date_key: dateKey, signature: signature.value };

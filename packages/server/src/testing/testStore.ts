@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openStore, type Store } from '../db/connect.ts';
+import { openStore, type Store, type StoreOptions } from '../db/connect.ts';
 
 /** URL of the throw-away PostgreSQL cluster that the test command starts; absent elsewhere. */
 export const TEST_PG_URL = process.env.JOBCARD_TEST_PG_URL ?? '';
@@ -19,6 +19,8 @@ export interface TestDatabase {
   /** Opens another connection set on the same database, as a second server instance would. */
   open(): Promise<Store>;
   drop(): Promise<void>;
+  /** Where it lives, for opening it by other means. */
+  options: StoreOptions;
 }
 
 function withDatabase(url: string, name: string): string {
@@ -33,6 +35,7 @@ export async function createTestDatabase(backend: Backend): Promise<TestDatabase
   if (backend === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'jobcard-server-test-'));
     return {
+      options: { databaseUrl: null, dataDir: dir },
       async open() {
         const store = await openStore({ databaseUrl: null, dataDir: dir });
         stores.push(store);
@@ -51,6 +54,7 @@ export async function createTestDatabase(backend: Backend): Promise<TestDatabase
   await admin.end();
   const url = withDatabase(TEST_PG_URL, name);
   return {
+    options: { databaseUrl: url, dataDir: '' },
     async open() {
       const store = await openStore({ databaseUrl: url, dataDir: '' });
       stores.push(store);
