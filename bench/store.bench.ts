@@ -1,11 +1,17 @@
 /**
  * The store against the same SQL run straight on the engine, in one process: each store operation
  * is timed next to a hand-written loop of the statements it issues (prepared once, reused), on the
- * same sqlite-wasm build; better-sqlite3 runs the same loop natively as a reference.
+ * same sqlite-wasm build; better-sqlite3 runs the same loop natively as a reference, in memory and
+ * on a file with full syncs (so the cost of reaching the disk shows). The wasm engine in Node keeps
+ * its files in memory; the store on a real disk is timed in the worker benchmark (OPFS).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { Database as WasmDb, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { MyDatabaseHelper } from '../packages/core/src/processors/MyDatabaseHelper.ts';
+import { MyDatabaseHelper, SEARCH_STATEMENTS } from '../packages/core/src/processors/MyDatabaseHelper.ts';
+import { SET_BASED_MERGE_SQL } from '../packages/core/src/processors/catalogueMerge.ts';
 import { loadSqlite, memoryLocation } from '../packages/core/src/processors/sqliteEngine.ts';
 import {
   CREATE_DB_VERSION,
@@ -14,6 +20,8 @@ import {
   CREATE_JOB_CARDS_LIST_INDEX,
   CREATE_PARTS,
   INITIAL_CATALOGUE_STAMP,
+  SCHEMA_UPGRADES,
+  SCHEMA_VERSION,
 } from '../packages/core/src/processors/schema.ts';
 import {
   JOB_CARD_COLUMNS,
@@ -89,8 +97,10 @@ function nativeRaw(db: BetterSqlite.Database): Raw {
     prepare: (sql) => {
       const s = db.prepare(sql);
       const reader = s.reader;
+      // better-sqlite3 takes numbered parameters (?1) by name.
+      const numbered = /\?\d/.test(sql);
       return {
-        run: (p) => void s.run(...p),
+        run: (p) => void (numbered ? s.run(Object.fromEntries(p.map((v, i) => [i + 1, v]))) : s.run(...p)),
         exists: (p) => s.get(...p) !== undefined,
         objects: (p) => (reader ? s.all(...p) : []),
         column: (p) => s.pluck(true).all(...p),
@@ -108,6 +118,7 @@ function createSchema(raw: Raw): void {
     CREATE_JOB_CARDS_LIST_INDEX,
   ])
     raw.exec(sql);
+  for (let v = 2; v <= SCHEMA_VERSION; v++) for (const sql of SCHEMA_UPGRADES[v]) raw.exec(sql);
   raw.exec(`INSERT INTO db_version(last_update) VALUES ('${INITIAL_CATALOGUE_STAMP}')`);
 }
 
@@ -121,6 +132,16 @@ const freshNative = (): Raw => {
   createSchema(raw);
   return raw;
 };
+const fileDir = mkdtempSync(join(tmpdir(), 'jobcard-bench-store-'));
+/** better-sqlite3 on a file, journal DELETE and synchronous FULL as the app's connection. */
+const freshNativeFile = (): Raw => {
+  const db = new BetterSqlite(join(fileDir, `native-${++seq}.db`));
+  db.pragma('journal_mode = DELETE');
+  db.pragma('synchronous = FULL');
+  const raw = nativeRaw(db);
+  createSchema(raw);
+  return raw;
+};
 const raw = (r: Raw, sql: string): Stmt => r.prepare(sql);
 const freshStore = (): MyDatabaseHelper => new MyDatabaseHelper(memoryLocation(`/bench-store-${++seq}`));
 
@@ -128,16 +149,13 @@ const q = (cols: readonly string[]) => cols.map((c) => `"${c}"`).join(', ');
 const INSERT_CARD = `INSERT INTO job_cards (${q(JOB_CARD_COLUMNS)}) VALUES (${JOB_CARD_COLUMNS.map(() => '?').join(', ')})`;
 const LINE_KEYS = ['part_code', 'part_description', 'part_quantity', 'job_no'];
 const INSERT_LINE = `INSERT INTO job_card_parts (${q(LINE_KEYS)}) VALUES (?, ?, ?, ?)`;
-const PART_KEYS = ['part_id', 'part_code', 'part_description', 'updated_at', 'deleted_at'];
-const UPDATE_PART = `UPDATE parts SET ${PART_KEYS.map((k) => `"${k}" = ?`).join(', ')} WHERE part_code = ?`;
-const INSERT_PART = `INSERT OR REPLACE INTO parts (${q(PART_KEYS)}) VALUES (?, ?, ?, ?, ?)`;
-// The searches as the store issues them (one JSON text) and as plain row-by-row selects.
-const FILTER_JOB_CARDS =
-  "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, 'must_update', must_update) ORDER BY date DESC, site ASC) FROM job_cards WHERE site LIKE ? AND (user_id = ? OR user_id = ?)";
+// The searches exactly as the store issues them (one JSON text), and as plain row-by-row selects.
+const FILTER_JOB_CARDS = SEARCH_STATEMENTS.filterJobCards;
 const FILTER_JOB_CARDS_ROWS =
   'SELECT job_no, date, site, must_update FROM job_cards WHERE site LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC';
-const FILTER_PRODUCTS =
-  'SELECT json_group_array(part_code) FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
+const FILTER_PRODUCTS = SEARCH_STATEMENTS.filterProducts;
+const FILTER_ALL_PRODUCTS =
+  'SELECT json_group_array(part_code) FROM parts NOT INDEXED WHERE part_code LIKE ? AND deleted_at IS NULL';
 const FILTER_PRODUCTS_ROWS = 'SELECT part_code FROM parts WHERE part_code LIKE ? AND deleted_at IS NULL';
 
 /** The statements saveJobCard issues for new cards. */
@@ -158,17 +176,17 @@ function rawSaveCards(
   }
 }
 
-/** The statements updateParts issues. */
+/** The statements updateParts issues: the set-based merge over the download's JSON text. */
 function rawUpdateParts(raw: Raw, stamp: string, records: CatalogueRecord[]): void {
-  const select = raw.prepare('SELECT * FROM parts WHERE part_code = ?');
-  const update = raw.prepare(UPDATE_PART);
-  const insert = raw.prepare(INSERT_PART);
+  const json = JSON.stringify(records);
   raw.exec('BEGIN');
-  for (const r of records) {
-    const values = PART_KEYS.map((k) => r[k] ?? null);
-    if (select.exists([r.part_code])) update.run([...values, r.part_code]);
-    else insert.run(values);
+  for (const sql of SET_BASED_MERGE_SQL.setup) raw.exec(sql);
+  raw.prepare(SET_BASED_MERGE_SQL.fill).run([json, '$']);
+  for (const sql of SET_BASED_MERGE_SQL.checks) {
+    if (raw.prepare(sql).exists([])) throw new Error('the benchmark download must take the set-based merge');
   }
+  for (const sql of SET_BASED_MERGE_SQL.writes) raw.exec(sql);
+  raw.exec(SET_BASED_MERGE_SQL.clear);
   raw.exec('COMMIT');
   raw.prepare('UPDATE db_version SET last_update = ?').run([stamp]);
 }
@@ -181,14 +199,14 @@ const full = fullDownload();
 const incremental = incrementalDownload();
 
 console.log = () => {}; // the store's diagnostic lines would swamp the output
-type Row = { op: string; store: number; raw: number; native: number; rows?: number };
+type Row = { op: string; store: number; raw: number; native: number; file?: number; rows?: number };
 const results: Row[] = [];
 
 interface Side<T> {
   make: () => Promise<T> | T;
   run: (db: T) => unknown;
 }
-type Sides = { store: Side<any>; raw: Side<any>; native: Side<any> };
+type Sides = { store: Side<any>; raw: Side<any>; native: Side<any>; file?: Side<any> };
 
 /**
  * Times the three sides in turn, round after round, so that a noisy moment of the machine hits all
@@ -197,18 +215,24 @@ type Sides = { store: Side<any>; raw: Side<any>; native: Side<any> };
 async function compare(
   sides: Sides,
   rounds: number,
-): Promise<{ store: number; raw: number; native: number }> {
-  const times = { store: [] as number[], raw: [] as number[], native: [] as number[] };
+): Promise<{ store: number; raw: number; native: number; file?: number }> {
+  const times = { store: [] as number[], raw: [] as number[], native: [] as number[], file: [] as number[] };
   for (let i = 0; i <= rounds; i++) {
-    for (const name of ['store', 'raw', 'native'] as const) {
+    for (const name of ['store', 'raw', 'native', 'file'] as const) {
       const side = sides[name];
+      if (!side) continue;
       const db = await side.make();
       const start = performance.now();
       await side.run(db);
       if (i > 0 || rounds === 1) times[name].push(performance.now() - start); // round 0 warms up
     }
   }
-  return { store: median(times.store), raw: median(times.raw), native: median(times.native) };
+  return {
+    store: median(times.store),
+    raw: median(times.raw),
+    native: median(times.native),
+    ...(sides.file ? { file: median(times.file) } : {}),
+  };
 }
 const same =
   <T>(db: T) =>
@@ -235,6 +259,10 @@ results.push({
       raw: { make: freshWasm, run: (r: Raw) => rawSaveCards(r, cards, (b) => b) },
       native: {
         make: freshNative,
+        run: (r: Raw) => rawSaveCards(r, cards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+      },
+      file: {
+        make: freshNativeFile,
         run: (r: Raw) => rawSaveCards(r, cards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
       },
     },
@@ -280,6 +308,7 @@ results.push({
       store: { make: openStore, run: (s: MyDatabaseHelper) => s.updateParts('2024-01-01 00:00:00', full) },
       raw: { make: freshWasm, run: (r: Raw) => rawUpdateParts(r, '2024-01-01 00:00:00', full) },
       native: { make: freshNative, run: (r: Raw) => rawUpdateParts(r, '2024-01-01 00:00:00', full) },
+      file: { make: freshNativeFile, run: (r: Raw) => rawUpdateParts(r, '2024-01-01 00:00:00', full) },
     },
     3,
   )),
@@ -308,6 +337,10 @@ results.push({
         make: withCatalogue(freshNative, (r) => rawUpdateParts(r, 's', full)),
         run: (r: Raw) => rawUpdateParts(r, '2024-02-01 00:00:00', incremental),
       },
+      file: {
+        make: withCatalogue(freshNativeFile, (r) => rawUpdateParts(r, 's', full)),
+        run: (r: Raw) => rawUpdateParts(r, '2024-02-01 00:00:00', incremental),
+      },
     },
     5,
   )),
@@ -322,7 +355,7 @@ const partNative = freshNative();
 rawUpdateParts(partNative, 's', full);
 for (const text of ['AB', '']) {
   const search = (raw: Raw) => {
-    const s = raw.prepare(FILTER_PRODUCTS);
+    const s = raw.prepare(text === '' ? FILTER_ALL_PRODUCTS : FILTER_PRODUCTS);
     return () => JSON.parse(s.column([`${text}%`])[0] as string);
   };
   const plain = raw(partRaw, FILTER_PRODUCTS_ROWS);
@@ -343,7 +376,16 @@ for (const text of ['AB', '']) {
 console.log = quiet;
 printTable(
   `Store on sqlite-wasm ${sqlite3.version.libVersion} in Node ${process.version} (median ms; goal: store / raw <= 1.30x)`,
-  ['operation', 'store ms', 'raw wasm SQL ms', 'store / raw', 'native ms', 'store / native', 'plain rows ms'],
+  [
+    'operation',
+    'store ms',
+    'raw wasm SQL ms',
+    'store / raw',
+    'native ms',
+    'store / native',
+    'native on file ms',
+    'plain rows ms',
+  ],
   results.map((r) => [
     r.op,
     ms(r.store),
@@ -351,14 +393,17 @@ printTable(
     ratio(r.store / r.raw),
     ms(r.native),
     ratio(r.store / r.native),
+    r.file === undefined ? '' : ms(r.file),
     r.rows === undefined ? '' : ms(r.rows),
   ]),
 );
 console.log(
   '\nraw = the statements the store issues, run straight on the same engine with prepared statements reused;\n' +
-    'native = the same loop on better-sqlite3; plain rows = the search as a row-by-row SELECT on the wasm engine.',
+    'native = the same loop on better-sqlite3 (in memory; "on file": a file, journal DELETE, synchronous FULL);\n' +
+    'plain rows = the search as a row-by-row SELECT on the wasm engine.',
 );
 const worst = Math.max(...results.map((r) => r.store / r.raw));
 console.log(
   `\nworst store / raw ratio: ${ratio(worst)} (${worst <= 1.3 ? 'within' : 'ABOVE'} the 1.30x goal)`,
 );
+rmSync(fileDir, { recursive: true, force: true });

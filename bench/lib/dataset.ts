@@ -63,12 +63,22 @@ export function cataloguePart(i: number, stamp = '2024-01-01 00:00:00'): Catalog
 export const fullDownload = (): CatalogueRecord[] =>
   Array.from({ length: PART_COUNT }, (_, i) => cataloguePart(i));
 
-/** 1% of the catalogue: half changed parts, half new ones. */
-export function incrementalDownload(): CatalogueRecord[] {
-  const n = PART_COUNT / 100;
-  return Array.from({ length: n }, (_, k) =>
+/**
+ * 1% of the catalogue: half of it parts already stored with a new description, half new parts.
+ * 173 shares no factor with the catalogue's size, so the changed parts are all different stored ones.
+ */
+export function incrementalDownload(size = PART_COUNT / 100): CatalogueRecord[] {
+  return Array.from({ length: size }, (_, k) =>
     k % 2
-      ? { ...cataloguePart(k * 173), part_description: `changed ${k}`, updated_at: '2024-02-01 00:00:00' }
+      ? {
+          ...cataloguePart((k * 173) % PART_COUNT),
+          part_description: `changed ${k}`,
+          updated_at: '2024-02-01 00:00:00',
+        }
       : cataloguePart(PART_COUNT + k, '2024-02-01 00:00:00'),
   );
 }
+
+/** A download as the server sends it: the whole answer as JSON text. */
+export const answerText = (records: CatalogueRecord[], stamp: string): string =>
+  JSON.stringify({ message: 'successful', data: { records, database_date: stamp } });

@@ -32,3 +32,35 @@ export function printTable(title: string, headers: string[], rows: string[][]): 
   );
   for (const row of rows) console.log(line(row));
 }
+
+/** Median and range of several runs, as the tables print them: "412 (398–440)". */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function spread(values: number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), runs: values.length };
+}
+
+export const range = (s: Spread): string => `${ms(s.median)} (${ms(s.min)}–${ms(s.max)})`;
+
+/** Times `runs` calls of `fn` after one warm-up call; `before` runs untimed ahead of each. */
+export async function spreadOf(
+  fn: () => unknown | Promise<unknown>,
+  runs = 5,
+  before?: () => unknown | Promise<unknown>,
+): Promise<Spread> {
+  await before?.();
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await before?.();
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return spread(times);
+}

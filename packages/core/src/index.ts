@@ -45,6 +45,7 @@ export {
 } from './managers/CreateJobCardDataManager.ts';
 export * from './screens/FindAPartDialogState.ts';
 export * from './helpers/CodeList.ts';
+export * from './helpers/visibleRows.ts';
 export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';

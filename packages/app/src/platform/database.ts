@@ -27,13 +27,20 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
-/** A download's buffer moves to the worker instead of being copied; the page keeps nothing of it. */
+/** A download's buffers move to the worker instead of being copied; the page keeps nothing of them. */
 function transferred(body: unknown): unknown {
-  if (body instanceof ArrayBuffer) return Comlink.transfer(body, [body]);
-  if (body instanceof Uint8Array && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) {
-    return Comlink.transfer(body, [body.buffer]);
+  const buffers = new Set<ArrayBuffer>();
+  const whole = (chunk: unknown) =>
+    chunk instanceof Uint8Array &&
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength;
+  if (body instanceof ArrayBuffer) buffers.add(body);
+  else if (whole(body)) buffers.add((body as Uint8Array).buffer as ArrayBuffer);
+  else if (Array.isArray(body) && body.every(whole)) {
+    for (const chunk of body as Uint8Array[]) buffers.add(chunk.buffer as ArrayBuffer);
   }
-  return body;
+  return buffers.size ? Comlink.transfer(body, [...buffers]) : body;
 }
 
 /** The store interface on top of a worker proxy; executor arguments never cross threads. */
@@ -75,7 +82,13 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
+      if (
+        status.state === 'ready' ||
+        status.state === 'memory' ||
+        status.state === 'failed' ||
+        status.state === 'unreadable'
+      )
+        settle();
     }),
   );
   worker.addEventListener('error', (event) => {

@@ -98,6 +98,9 @@ const generalInfo = FORM_FIELDS.slice(0, 7);
 const beforeCallOut = FORM_FIELDS.slice(7, 10);
 const afterCallOut = FORM_FIELDS.slice(10);
 
+/** Codes and readings: autocorrect would change them. */
+const LITERAL_COLUMNS: ReadonlySet<FormColumn> = new Set<FormColumn>(['plant_no', 'smr']);
+
 const digitsOnly: TextInputFormatter[] = [allowCharacters(/[0-9]/)];
 const noFilters: TextInputFormatter[] = [];
 
@@ -229,7 +232,7 @@ export function CreateJobCard({
     <BackgroundWidget>
       <div
         data-testid="job-card-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <main
           aria-label={state.editMode ? 'Update job card' : 'New job card'}
@@ -484,6 +487,8 @@ function FormField({
       title={def.label}
       field={state.fields[def.column]}
       inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
+      inputMode={def.input === 'digits' ? 'numeric' : undefined}
+      literal={def.input === 'digits' || LITERAL_COLUMNS.has(def.column)}
       readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}
     />
@@ -503,6 +508,9 @@ function CallOutBox({ state }: { state: CreateJobCardState }) {
         fontSize: u(24),
         cursor: 'pointer',
         padding: u(8),
+        minWidth: 44,
+        minHeight: 44,
+        boxSizing: 'border-box',
       }}
     >
       <input

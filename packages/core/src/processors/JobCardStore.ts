@@ -58,7 +58,7 @@ export interface JobCardStore {
   updateVersion(stamp: string): Promise<boolean>;
   updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean>;
   /** Keeps a catalogue answer's raw bytes for `mergeStagedCatalogue`; yields its outcome word. */
-  stageCatalogueAnswer(body: ArrayBuffer | Uint8Array | string): Promise<StagedCatalogueAnswer>;
+  stageCatalogueAnswer(body: CatalogueAnswerBytes): Promise<StagedCatalogueAnswer>;
   /** Merges the kept answer's records as `updateParts` would, with its "database_date". */
   mergeStagedCatalogue(): Promise<StagedCatalogueMerge>;
   /** Writes (or replaces) one draft; false when it could not be kept. */
@@ -78,6 +78,9 @@ export interface JobCardStore {
  * code that holds a line break comes as `list` instead.
  */
 export type PackedCodes = { count: number; joined: string } | { count: number; list: string[] };
+
+/** A catalogue answer as it came off the wire: one buffer, its chunks in order, or text. */
+export type CatalogueAnswerBytes = ArrayBuffer | Uint8Array | readonly Uint8Array[] | string;
 
 /** A catalogue answer read in the store: its outcome word, or why it is no JSON object. */
 export type StagedCatalogueAnswer =

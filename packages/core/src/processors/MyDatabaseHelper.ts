@@ -20,6 +20,7 @@ import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import {
   type Executor,
   type JobCardStore,
+  type CatalogueAnswerBytes,
   type PackedCodes,
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
@@ -590,9 +591,16 @@ export class MyDatabaseHelper implements JobCardStore {
    * Reads a catalogue answer as it came off the wire (its bytes, so the page never parses it) and
    * keeps it for `mergeStagedCatalogue`. Yields its outcome word, or why it is not a JSON object.
    */
-  async stageCatalogueAnswer(body: ArrayBuffer | Uint8Array | string): Promise<StagedCatalogueAnswer> {
+  async stageCatalogueAnswer(body: CatalogueAnswerBytes): Promise<StagedCatalogueAnswer> {
     this.#staged = undefined;
-    const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+    let text: string;
+    if (typeof body === 'string') text = body;
+    else if (Array.isArray(body)) {
+      const decoder = new TextDecoder();
+      const parts = (body as readonly Uint8Array[]).map((chunk) => decoder.decode(chunk, { stream: true }));
+      parts.push(decoder.decode());
+      text = parts.join('');
+    } else text = new TextDecoder().decode(body as ArrayBuffer | Uint8Array);
     let answer: unknown;
     try {
       answer = JSON.parse(text);

@@ -8,8 +8,8 @@ type Sent = { ok: true; text: string } | { ok: false; failure: Failure };
 /** How far a download has come: bytes so far, and the whole size when the server says it. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
 
-/** A catalogue answer as bytes, undecoded, or the reply that stands for the failure. */
-export type RawAnswer = { ok: true; body: ArrayBuffer } | { ok: false; reply: ServerReply };
+/** A catalogue answer as the byte chunks it came in, undecoded, or the reply that stands for the failure. */
+export type RawAnswer = { ok: true; body: Uint8Array[] } | { ok: false; reply: ServerReply };
 
 /** The answer's size before any transfer encoding: the body's own length when it is not encoded. */
 function decodedLength(response: Response): number | undefined {
@@ -20,11 +20,15 @@ function decodedLength(response: Response): number | undefined {
   return Number.isFinite(total) && total > 0 ? total : undefined;
 }
 
-/** Reads the whole body into one buffer, reporting progress chunk by chunk. */
-async function readBytes(response: Response, onProgress?: DownloadProgress): Promise<ArrayBuffer> {
+/**
+ * Reads the whole body as the chunks it arrived in, reporting progress chunk by chunk. The chunks
+ * are not joined here: joining megabytes is a long task on a slow phone's main thread, so the
+ * store's worker does it.
+ */
+async function readChunks(response: Response, onProgress?: DownloadProgress): Promise<Uint8Array[]> {
   const total = decodedLength(response);
   const reader = response.body?.getReader();
-  if (!reader) return new ArrayBuffer(0);
+  if (!reader) return [];
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
@@ -34,13 +38,7 @@ async function readBytes(response: Response, onProgress?: DownloadProgress): Pro
     received += value.byteLength;
     onProgress?.(received, total);
   }
-  const bytes = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes.buffer;
+  return chunks;
 }
 
 interface RequestSpec {
@@ -49,6 +47,8 @@ interface RequestSpec {
   /** Sent as "Bearer " + token; login goes without. */
   token?: string;
   body?: unknown;
+  /** Ends the wait early when the person cancels; the outcome is then "timeout". */
+  signal?: AbortSignal;
 }
 
 /** A job card as it travels: the stored record with its signature as an array of byte values. */
@@ -116,28 +116,30 @@ export class Network {
    * decoded where it is stored, not on the page. Failures come back as the same outcome words.
    */
   async getPartsAnswer(token: string, version: string, onProgress?: DownloadProgress): Promise<RawAnswer> {
-    let body: ArrayBuffer | undefined;
+    let body: Uint8Array[] | undefined;
     const sent = await this._send(
       { method: 'POST', path: '/part/get_parts', token, body: { date: version } },
       true,
       async (response) => {
-        body = await readBytes(response, onProgress);
+        body = await readChunks(response, onProgress);
       },
     );
     if (!sent.ok) {
       this._log(sent.failure, 'An error occurred trying to get the parts from the server ', true);
       return { ok: false, reply: sent.failure.kind === 'error' ? { ...ERROR } : { ...TIMEOUT } };
     }
-    return { ok: true, body: body ?? new ArrayBuffer(0) };
+    return { ok: true, body: body ?? [] };
   }
 
   storeNewJobCardOnServer(
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'POST',
         path: '/job_card/store',
         token,
@@ -151,9 +153,11 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'PATCH',
         path: `/job_card/${segment(jobCard.job_no as string)}/update`,
         token,
@@ -261,6 +265,12 @@ export class Network {
       timedOut = true;
       abort.abort();
     }, this.config.requestTimeoutMs);
+    const cancel = () => {
+      timedOut = true;
+      abort.abort();
+    };
+    if (req.signal?.aborted) cancel();
+    req.signal?.addEventListener('abort', cancel);
     try {
       const url = apiRoot(this.config) + req.path;
       const response = await fetch(url, { method: req.method, headers, body, signal: abort.signal });
@@ -282,6 +292,7 @@ export class Network {
       return { ok: false, failure: { kind: 'error', description: describe(e) } };
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', cancel);
     }
   }
 

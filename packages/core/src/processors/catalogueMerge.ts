@@ -130,6 +130,17 @@ const INSERT_NEW = `INSERT INTO parts (part_id, part_code, part_description, upd
   SELECT part_id, part_code, part_description, updated_at, deleted_at FROM ${INCOMING}
   WHERE NOT is_update ORDER BY ord`;
 
+/** The set-based statements in the order they run, for running them on another engine (benchmarks). */
+export const SET_BASED_MERGE_SQL = {
+  setup: SET_BASED_SETUP,
+  /** Binds the JSON text and the path of the records in it. */
+  fill: FILL_INCOMING,
+  /** Either yielding a row sends the download record by record. */
+  checks: [ID_TAKEN_FROM_OTHER, ROW_REACHED_BY_OTHER],
+  writes: [DROP_REPLACED, UPDATE_KNOWN, INSERT_NEW],
+  clear: `DELETE FROM ${INCOMING}`,
+} as const;
+
 /**
  * The set-based merge of the records at `path` in `json` (the same records as `records`, already
  * checked by `setBasedCandidate`). False, having written nothing to `parts`, when the stored table

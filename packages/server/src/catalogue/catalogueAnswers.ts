@@ -43,9 +43,9 @@ export function chooseEncoding(acceptEncoding: string | undefined): AnswerEncodi
  *
  * A kept answer's "database_date" is the one of its build, never later, so a device that receives
  * it asks next time from that moment and so gets every part written since, however old the kept
- * answer is. The state check (count, oldest and newest stamp of the parts) makes admin changes show
- * at once; `maxAgeMs` bounds how long a change the check cannot see (an update carrying an older
- * stamp than the newest part) can go unserved.
+ * answer is. The state check (newest id, oldest and newest stamp of the parts) makes admin changes
+ * show at once; `maxAgeMs` bounds how long a change the check cannot see (an update carrying an
+ * older stamp than the newest part) can go unserved.
  */
 export class CatalogueAnswers {
   #built: Built | undefined;
@@ -82,8 +82,11 @@ export class CatalogueAnswers {
   }
 
   async #state(): Promise<{ version: string; oldest: string | null }> {
-    const { rows } = await sql<{ n: number | string; oldest: string | null; newest: string | null }>`
-      select count(*) as n, min(updated_at) as oldest, max(updated_at) as newest from parts`.execute(this.db);
+    // Three index lookups, no scan: this runs before every first download. (One select with three
+    // aggregates would read every part: the engine's min/max shortcut takes a single aggregate.)
+    const { rows } = await sql<{ n: number | string | null; oldest: string | null; newest: string | null }>`
+      select (select max(part_id) from parts) as n, (select min(updated_at) from parts) as oldest,
+        (select max(updated_at) from parts) as newest`.execute(this.db);
     const row = rows[0];
     return {
       version: `${row?.n ?? 0}|${row?.oldest ?? ''}|${row?.newest ?? ''}`,

@@ -60,10 +60,36 @@ describe('FindAPartDialog', () => {
     const list = page.getByRole('list', { name: 'Part codes' }).element() as HTMLElement;
     expect(list.scrollHeight).toBeGreaterThan(100_000 * 20);
 
+    // Scrolling anywhere draws the rows that are there, and no more than a screenful.
+    const codesShown = () => Array.from(rows(), (r) => r.textContent ?? '');
+    list.scrollTop = list.scrollHeight / 2;
+    await expect.poll(() => codesShown().includes('P050000')).toBe(true);
+    expect(rows().length).toBeLessThan(60);
+    list.scrollTop = list.scrollHeight;
+    await expect.poll(() => codesShown().at(-1)).toBe('P099999');
+    await expect.element(box().getByRole('button', { name: 'P099999', exact: true })).toBeVisible();
+    expect(rows().length).toBeLessThan(60);
+
+    // A new list starts at its top.
     await page.getByLabelText('Part Name').fill('p09999');
-    await expect
-      .poll(() => Array.from(rows(), (r) => r.textContent))
-      .toEqual(Array.from({ length: 10 }, (_, i) => `P09999${i}`));
+    await expect.poll(codesShown).toEqual(Array.from({ length: 10 }, (_, i) => `P09999${i}`));
+    expect(list.scrollTop).toBe(0);
+  });
+
+  test('shows the catalogue update running behind it and lists again when it ends', async () => {
+    expect(await store.updateParts('v1', [{ part_id: 1, part_code: 'OLD-1', part_description: 'x' }])).toBe(
+      true,
+    );
+    await open();
+    await expect.element(box().getByRole('button', { name: 'OLD-1' })).toBeVisible();
+    controller.catalogueUpdate.value = { state: 'running', percent: 40 };
+    await expect.element(box().getByRole('status')).toHaveTextContent('Updating parts… 40%');
+    expect(await store.updateParts('v2', [{ part_id: 2, part_code: 'NEW-2', part_description: 'y' }])).toBe(
+      true,
+    );
+    controller.catalogueUpdate.value = { state: 'idle' };
+    await expect.element(box().getByRole('button', { name: 'NEW-2' })).toBeVisible();
+    await expect.element(box().getByRole('status')).toHaveTextContent('');
   });
 
   test.each([

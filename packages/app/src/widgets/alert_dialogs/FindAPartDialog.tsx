@@ -1,6 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { RefreshCw, Search, X } from 'lucide-react';
 import {
   type CodeList,
@@ -8,6 +7,7 @@ import {
   FindAPartDialogState,
   entryAnimationOffset,
   type PartLine,
+  visibleRows,
 } from '@jobcard/core';
 import { useController } from '../../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
@@ -128,6 +128,8 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             outlined
             icon={Search}
             title="Part Name"
+            literal
+            autoFocus
             maxLength={12}
             padding={0}
             margin={{ horizontal: 20 }}
@@ -209,35 +211,70 @@ interface PartCodeListProps {
 }
 
 /**
- * The scrolling list of codes. It owns the virtualizer, so a scroll redraws this list and the rows
- * that come into view, never the dialog around it; rows on screen that stay are not drawn again.
+ * The scrolling list of codes, drawn a window at a time: rows have one fixed height, so the rows in
+ * view follow from the scroll offset alone, for any number of codes, without measuring or keeping
+ * anything per row. A scroll redraws only this list, and only when another row comes into view;
+ * rows that stay are memoised and not drawn again.
  */
 const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListProps) {
   const { u } = useScale();
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = Math.max(u(70), 44);
-  // Only the rows on screen are drawn, so a catalogue of any size opens and filters smoothly. Scroll
-  // updates go through React's normal scheduling: a synchronous flush per scroll event is a long task
-  // on a slow phone.
-  const virtualizer = useVirtualizer({
-    count: codes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    initialRect: { width: 300, height: 400 },
-    useFlushSync: false,
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rowHeight, virtualizer]);
+  const [view, setView] = useState({ top: 0, height: 400 });
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const read = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    read();
+    const resize = new ResizeObserver(read);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  // A new list starts at its top.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element && element.scrollTop !== 0) element.scrollTop = 0;
+  }, [codes]);
+
+  const { first, end } = visibleRows(view.top, view.height, rowHeight, codes.length, OVERSCAN);
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const top = element.scrollTop;
+    const height = element.clientHeight;
+    // Only a change of the drawn window re-renders.
+    setView((old) => {
+      const before = visibleRows(old.top, old.height, rowHeight, codes.length, OVERSCAN);
+      const after = visibleRows(top, height, rowHeight, codes.length, OVERSCAN);
+      return before.first === after.first && before.end === after.end ? old : { top, height };
+    });
+  }, [codes, rowHeight]);
+
   const fontSize = u(24);
   const padding = u(30);
+  const rows = [];
+  for (let index = first; index < end; index++) {
+    rows.push(
+      <PartCodeRow
+        key={index}
+        code={codes.at(index) ?? ''}
+        start={index * rowHeight}
+        size={rowHeight}
+        fontSize={fontSize}
+        padding={padding}
+        onPick={onPick}
+      />,
+    );
+  }
 
   return (
     <div
       ref={scrollRef}
       role="list"
       aria-label="Part codes"
+      onScroll={onScroll}
       style={{
         flex: 1,
         minHeight: 0,
@@ -247,22 +284,12 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
         paddingBottom: u(100),
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <PartCodeRow
-            key={item.key}
-            code={codes.at(item.index) ?? ''}
-            start={item.start}
-            size={item.size}
-            fontSize={fontSize}
-            padding={padding}
-            onPick={onPick}
-          />
-        ))}
-      </div>
+      <div style={{ height: codes.length * rowHeight, position: 'relative' }}>{rows}</div>
     </div>
   );
 });
+
+const OVERSCAN = 8;
 
 interface PartCodeRowProps {
   code: string;

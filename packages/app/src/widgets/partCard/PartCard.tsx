@@ -76,6 +76,8 @@ export function PartCard({
         title="Quantity"
         field={fields.quantity}
         inputFormatters={quantityFilters}
+        inputMode="decimal"
+        literal
       />
     </section>
   );

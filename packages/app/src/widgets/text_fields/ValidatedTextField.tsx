@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { GlobalKey, TextController, TextInputFormatter, ValidatedField } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
-import { CustomTextField } from './CustomTextField.tsx';
+import { CustomTextField, type TextKeyboardProps } from './CustomTextField.tsx';
 import { ValidatedTextFieldState, borderColorFor } from './ValidatedTextFieldState.ts';
 
-export interface ValidatedTextFieldProps {
+export interface ValidatedTextFieldProps extends TextKeyboardProps {
   controller: TextController;
   maxLength: number;
   icon: LucideIcon;
@@ -43,6 +43,8 @@ export function ValidatedTextField({
   onTap = _defaultTap,
   readOnly = false,
   hintText,
+  inputMode,
+  literal,
 }: ValidatedTextFieldProps) {
   const [own] = useState(() => (field ? null : new ValidatedTextFieldState(controller, validator)));
   if (own) own.validator = validator;
@@ -79,6 +81,8 @@ export function ValidatedTextField({
         hintText={hintText}
         invalid={state.status === 'invalid'}
         problem={problem}
+        inputMode={inputMode}
+        literal={literal}
       />
     </div>
   );

@@ -1,0 +1,247 @@
+/**
+ * The built app against the reference server in Chromium on persistent profiles (fresh folder per
+ * device), at phone size:
+ *  - sign-in to a usable home with 100,000 parts to download, against the same sign-in with an
+ *    empty catalogue (median and range of several runs, both in this run);
+ *  - the longest main-thread task per action at 4x CPU slow-down (a stand-in for a mid-range
+ *    phone): sign-in with the catalogue behind it, a catalogue update, opening find-a-part, typing
+ *    in it and scrolling it.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { ms, printTable, range, ratio, spread } from './lib/report.ts';
+import { BENCH_TECH, startReferenceServer } from './lib/referenceServer.ts';
+
+const PARTS = 100_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LONG_TASK_MS = 50;
+
+const build = spawnSync('npm', ['run', 'build', '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) throw new Error('the app did not build');
+
+const work = mkdtempSync(join(tmpdir(), 'jobcard-bench-app-'));
+let profiles = 0;
+
+async function device(): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(join(work, `profile-${++profiles}`), {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return context;
+}
+
+async function openLogin(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  // The local database may still be opening; the screen says so until it is ready.
+  await page
+    .getByRole('alertdialog')
+    .waitFor({ state: 'detached', timeout: 60_000 })
+    .catch(() => {});
+  await page.getByLabel('Username').fill(BENCH_TECH.email);
+  await page.getByLabel('Password', { exact: true }).fill(BENCH_TECH.password);
+}
+
+const home = (page: Page) => page.getByRole('main', { name: 'Home', exact: true });
+const updated = (page: Page) => page.getByText('Parts Updated');
+
+// Waits inside timed actions poll the page cheaply: the driver's own locator checks run on the
+// page's main thread too and would count as the app's long tasks.
+const cheapWait = (page: Page, check: string) =>
+  page.waitForFunction(check, null, { polling: 100, timeout: 240_000 });
+const HOME_SHOWN = `!!document.querySelector('main[aria-label="Home"]')`;
+const PARTS_UPDATED = `document.body.textContent.includes('Parts Updated')`;
+const codeShown = (code: string) =>
+  `Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === ${JSON.stringify(code)})`;
+
+/** Pressing "Sign in" to home on screen, and to the catalogue stored ("Parts Updated"). */
+async function signIn(origin: string): Promise<{ home: number; catalogue: number }> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    await openLogin(page, origin);
+    const start = performance.now();
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await home(page).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'CREATE' }).waitFor();
+    const atHome = performance.now() - start;
+    await updated(page).waitFor({ timeout: 120_000 });
+    return { home: atHome, catalogue: performance.now() - start };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs `action` and gives the longest main-thread task and the count over 50 ms while it ran. */
+async function longestDuring(
+  page: Page,
+  action: () => Promise<void>,
+): Promise<{ longest: number; count: number }> {
+  const from = await page.evaluate(() => performance.now());
+  await action();
+  await page.waitForTimeout(300); // let the observer deliver
+  const to = await page.evaluate(() => performance.now());
+  return page.evaluate(
+    ({ from, to, limit }) => {
+      const tasks = (
+        window as unknown as { longTasks: Array<{ start: number; duration: number }> }
+      ).longTasks.filter((t) => t.start < to && t.start + t.duration > from);
+      return {
+        longest: Math.max(0, ...tasks.map((t) => t.duration)),
+        count: tasks.filter((t) => t.duration > limit).length,
+      };
+    },
+    { from, to, limit: LONG_TASK_MS },
+  );
+}
+
+const taskRow = (action: string, r: { longest: number; count: number }) => [
+  action,
+  r.longest ? ms(r.longest) : 'none',
+  String(r.count),
+  `≤ ${LONG_TASK_MS} ms`,
+];
+
+/** The same sign-in at 4x slow-down with nothing to download: what the screens alone cost. */
+async function slowSignInWithoutParts(origin: string): Promise<string[]> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await openLogin(page, origin);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return taskRow(
+      'baseline: sign-in with an empty catalogue',
+      await longestDuring(page, async () => {
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await cheapWait(page, HOME_SHOWN);
+        await cheapWait(page, PARTS_UPDATED);
+      }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowPhone(origin: string): Promise<string[][]> {
+  const context = await device();
+  const rows: string[][] = [];
+  const add = (action: string, r: { longest: number; count: number }) => rows.push(taskRow(action, r));
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await openLogin(page, origin);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    add(
+      `sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`,
+      await longestDuring(page, async () => {
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await cheapWait(page, HOME_SHOWN);
+        await cheapWait(page, PARTS_UPDATED);
+      }),
+    );
+    await updated(page).waitFor({ state: 'detached', timeout: 30_000 });
+    // The server's catalogue was written minutes ago, inside its overlap: every part comes again.
+    add(
+      'catalogue update from home (UPDATES)',
+      await longestDuring(page, async () => {
+        await page.getByRole('button', { name: 'UPDATES' }).click();
+        await cheapWait(page, PARTS_UPDATED);
+      }),
+    );
+    await page.getByRole('button', { name: 'CREATE' }).click();
+    const addPart = page.getByRole('button', { name: 'Add Part' });
+    await addPart.waitFor({ timeout: 30_000 });
+    const dialog = page.getByRole('dialog', { name: 'Find a Part' });
+    add(
+      'opening find-a-part (every part listed)',
+      await longestDuring(page, async () => {
+        await addPart.click();
+        await cheapWait(page, codeShown('P00001'));
+      }),
+    );
+    const field = dialog.getByLabel('Part Name');
+    add(
+      'typing "P0001" in find-a-part',
+      await longestDuring(page, async () => {
+        await field.click();
+        await page.keyboard.type('P0001', { delay: 120 });
+        await cheapWait(page, `${codeShown('P00019')} && !${codeShown('P00020')}`);
+      }),
+    );
+    await dialog.getByRole('button', { name: 'CLEAR' }).click();
+    await dialog.getByRole('button', { name: 'P00001', exact: true }).waitFor({ timeout: 60_000 });
+    const list = dialog.getByRole('list', { name: 'Part codes' });
+    const box = (await list.boundingBox())!;
+    add(
+      'scrolling find-a-part (60 wheel steps)',
+      await longestDuring(page, async () => {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        for (let i = 0; i < 60; i++) {
+          await page.mouse.wheel(0, 400);
+          await page.waitForTimeout(30);
+        }
+      }),
+    );
+  } finally {
+    await context.close();
+  }
+  return rows;
+}
+
+const full = await startReferenceServer(PARTS);
+const empty = await startReferenceServer(0);
+try {
+  const withParts: Array<{ home: number; catalogue: number }> = [];
+  const withoutParts: Array<{ home: number; catalogue: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    withParts.push(await signIn(full.origin));
+    withoutParts.push(await signIn(empty.origin));
+  }
+  const homeFull = spread(withParts.map((r) => r.home));
+  const homeEmpty = spread(withoutParts.map((r) => r.home));
+  const catalogueFull = spread(withParts.map((r) => r.catalogue));
+  printTable(
+    `Sign-in in Chromium, phone size, fresh persistent profile each (ms; median (min–max) of ${RUNS}; baseline: the same sign-in with an empty catalogue)`,
+    ['figure', 'ms', 'baseline ms', 'ratio', 'goal'],
+    [
+      [
+        `"Sign in" to a usable home, ${PARTS.toLocaleString('en')} parts to download`,
+        range(homeFull),
+        range(homeEmpty),
+        ratio(homeFull.median / homeEmpty.median),
+        '≤ 1.5x',
+      ],
+      [
+        `"Sign in" to "Parts Updated" (${PARTS.toLocaleString('en')} parts stored)`,
+        range(catalogueFull),
+        range(homeEmpty),
+        ratio(catalogueFull.median / homeEmpty.median),
+        '',
+      ],
+    ],
+  );
+  printTable(
+    'Main thread at 4x CPU slow-down (Emulation.setCPUThrottlingRate), built app, long-task observer',
+    ['action', 'longest task ms', `tasks over ${LONG_TASK_MS} ms`, 'goal'],
+    [await slowSignInWithoutParts(empty.origin), ...(await slowPhone(full.origin))],
+  );
+} finally {
+  await full.close();
+  await empty.close();
+  rmSync(work, { recursive: true, force: true });
+}
