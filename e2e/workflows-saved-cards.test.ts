@@ -295,14 +295,18 @@ test('cards the office holds or changed are set aside with their reason while th
 test('a send waiting on a silent server can be cancelled and says the card is safe', async ({ page }) => {
   await seed(page, [storedCard(LOCAL, 1, 'Quiet Pit')]);
   let stores = 0;
+  let silent = true;
   script = (request): ApiAnswer | undefined => {
     if (request.url !== '/api/job_card/store') return undefined;
-    // Refused at sign-in so the card waits for the press; then the server falls silent.
-    return ++stores === 1 ? { json: { message: 'validation' } } : { hang: true };
+    // Refused at sign-in so the card waits for the press; then the server falls silent. The
+    // queue's own retry a few seconds after the cancel is refused again, so the card keeps waiting.
+    return ++stores === 1 || !silent ? { json: { message: 'validation' } } : { hang: true };
   };
   await openSavedCards(page);
   const card = tile(page, 'Quiet Pit');
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  await expect.poll(() => stores).toBe(2);
+  silent = false;
   await card.getByRole('button', { name: 'Cancel sending Quiet Pit' }).click();
   await expect(page.getByText(/^Sending cancelled\. The job card is safe on this device/)).toBeVisible();
   await expect(card.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();

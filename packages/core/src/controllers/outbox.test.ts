@@ -409,6 +409,20 @@ describe('SYNC NOW joins the queue', () => {
     expect(h.banners()).toEqual(['Admin is editing this job card']);
   });
 
+  test('the last word listeners hear after a press is that the card is no longer on its way', async () => {
+    await h.seed(cardA, twoParts);
+    h.server.script = () => word('validation');
+    const seen: boolean[] = [];
+    h.controller.outbox.addListener(() => seen.push(h.controller.outbox.isQueued(cardA.job_no)));
+
+    await h.controller.syncJobCard(h.context, cardA.job_no);
+    await settle();
+
+    expect(seen).toContain(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(h.controller.outbox.tileState(cardA.job_no, true)).toMatchObject({ kind: 'attention' });
+  });
+
   test('Send all tries the set-aside cards again and says how it ended', async () => {
     await h.seed(cardA, twoParts);
     h.server.script = () => word('locked');

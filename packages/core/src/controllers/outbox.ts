@@ -395,6 +395,8 @@ export class Outbox extends ChangeNotifier {
           await this._runManual(manual);
         } finally {
           this._runningManual = null;
+          // The tile stops showing the press as on its way only now.
+          this.notifyListeners();
         }
         continue;
       }

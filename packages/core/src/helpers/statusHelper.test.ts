@@ -32,6 +32,7 @@ describe('statusHelper', () => {
     ['existingPart', 'warning', 'Part Already Added'],
     ['noPermission', 'informative', 'Permission Denied'],
     ['duplicate', 'warning', 'Duplicate Job Number Detected'],
+    ['storeUnreadable', 'warning', 'Your saved job cards could not be opened'],
     // Outside the table, including near misses in letter case.
     ['successful', 'informative', 'Unknown error'],
     ['unauthenticated', 'informative', 'Unknown error'],
