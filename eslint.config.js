@@ -7,7 +7,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['packages/app/**/*.{ts,tsx}'],
+    files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -64,7 +64,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/app/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
+    files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

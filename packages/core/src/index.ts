@@ -62,3 +62,7 @@ export {
   formatDay,
   parseDay,
 } from './screens/SelectDatesDialogState.ts';
+export * from './screens/ValidatedField.ts';
+export * from './managers/FormDraftKeeper.ts';
+export * from './managers/draftOffer.ts';
+export * from './controllers/conflicts.ts';

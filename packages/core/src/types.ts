@@ -75,3 +75,4 @@ export type StatusCode = string;
 export * from './api/contract.ts';
 export * from './screens/fieldLimits.ts';
 export { characterCount } from './foundation/TextInputFormatter.ts';
+export * from './helpers/cardDiff.ts';

@@ -22,6 +22,10 @@ export const SERVER_OUTCOMES = [
 ] as const;
 export type ServerOutcome = (typeof SERVER_OUTCOMES)[number];
 
+/** Words only the office's routes and the admin command answer with; never sent to a device. */
+export const OFFICE_OUTCOMES = ['not removed'] as const;
+export type OfficeOutcome = (typeof OFFICE_OUTCOMES)[number];
+
 /** Words the device itself uses for outcomes that never come from the server. */
 export const DEVICE_OUTCOMES = [
   'timeout',

@@ -6,7 +6,8 @@ import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataMan
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
-import { dataOf, delay, logReply, messageOf, readServerCard, textField } from './serverReply.ts';
+import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
+import { dataOf, delay, logReply, messageOf, textField } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
@@ -124,6 +125,13 @@ export async function _syncServerJobCard(
   jobNo: string,
   options: UploadOptions = {},
 ): Promise<string> {
+  // A choice still open from an earlier "outdated" answer is asked again instead of sending; in the
+  // background it waits for the technician.
+  if (await c.databaseHelper.getConflict(jobNo)) {
+    if (options.keepLocalWhenOutdated === true) return 'outdated';
+    const choice = await chooseVersion(c, context, jobNo);
+    return choice === 'open' ? 'outdated' : 'successful';
+  }
   const { card, lines } = await c.databaseHelper.readJobCardWithLines(jobNo);
   return updateJobCardWithServer(c, context, requireStoredCard(card, jobNo), lines, options);
 }
@@ -146,18 +154,17 @@ export async function updateJobCardWithServer(
     const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
+    let officeKept = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
       async () => {
-        if (options.keepLocalWhenOutdated === true) return true;
-        const { card, lines } = readServerCard(dataOf(reply, 'update'), jobNo);
-        const stored = await updateJobCardWithLocalDatabase(c, card, lines);
-        if (stored === true) {
-          card.must_update = 0;
-          lists().updateDataList(card);
-        }
-        return stored === true;
+        // The office changed the card after this edit: nothing is replaced until the technician
+        // chooses; a send in the background keeps both and leaves the choice for later.
+        const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'update');
+        const kept = await keepBothVersions(c, jobCard, parts, office);
+        officeKept = kept && options.keepLocalWhenOutdated !== true;
+        return kept;
       },
       async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
@@ -171,6 +178,10 @@ export async function updateJobCardWithServer(
       },
       message,
     );
+    if (officeKept) {
+      lists().updateJobCardSyncingList(jobNo, false);
+      await chooseVersion(c, context, jobNo);
+    }
     return message;
   } catch (e) {
     console.log('An error occurred while updating job card to the server: ' + errorText(e));

@@ -6,8 +6,10 @@ import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
-import { dataOf, messageOf, readServerCard } from './serverReply.ts';
+import { messageOf } from './serverReply.ts';
+import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 
 /**
  * Whether the card may be opened for editing now. A card only on the device always may; a card
@@ -18,6 +20,10 @@ export async function editJobCard(c: WorkflowDeps, context: ScreenContext, jobNo
   if (!c.isOnline) {
     void c.loginRequired(context);
     return false;
+  }
+  // A choice between the office's version and the technician's edit comes before a new edit.
+  if (await c.databaseHelper.getConflict(jobNo)) {
+    if ((await chooseVersion(c, context, jobNo)) === 'open') return false;
   }
   return _useJobCardOnline(c, context, jobNo);
 }
@@ -38,12 +44,21 @@ export async function _useJobCardOnline(
     const reply = await c.network.lockJobCard(jobNo, c._token, updatedAt);
     const message = messageOf(reply);
     let allowed = false;
+    let officeKept = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
       async () => {
-        const { card, lines } = readServerCard(dataOf(reply as Record<string, unknown>, 'check'), jobNo);
-        if ((await updateJobCardWithLocalDatabase(c, card, lines)) !== true) return false;
+        const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'check');
+        const local = await c.databaseHelper.getSpecificJobData(jobNo);
+        if (!isEmptyRecord(local) && local.job_no === jobNo && Number(local.must_update) === 1) {
+          // An edit kept on the device is still to be sent: keep both and let the technician choose.
+          const mineParts = await c.databaseHelper.getJobPartData(jobNo);
+          if (!(await keepBothVersions(c, local, mineParts, office))) return false;
+          officeKept = true;
+          return true;
+        }
+        if ((await updateJobCardWithLocalDatabase(c, office.card, office.parts)) !== true) return false;
         allowed = true;
         return true;
       },
@@ -53,6 +68,7 @@ export async function _useJobCardOnline(
       },
       message,
     );
+    if (officeKept) return (await chooseVersion(c, context, jobNo)) !== 'open';
     return allowed;
   } catch (e) {
     c.closeLoadingScreen(context);
@@ -86,8 +102,15 @@ export async function updateJobCard(
   try {
     if (isLocalJobNumber(jobCard.job_no)) {
       if ((await updateJobCardWithLocalDatabase(c, jobCard, parts)) !== true) statusHelper(context, 'error');
+      else statusHelper(context, 'jobCardUpdated');
+    } else if (!c.isOnline) {
+      // A continued draft of a server card, finished while signed out: kept until it can be sent.
+      if ((await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts)) !== true) {
+        statusHelper(context, 'error');
+      }
     } else {
       const outcome = await updateJobCardWithServer(c, context, jobCard, parts);
+      if (parseNetworkStatus(outcome) === NetworkStatus.successful) statusHelper(context, 'jobCardUpdated');
       if (editStillPending(outcome)) {
         const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts);
         if (kept !== true) console.log('The edited job card could not be kept on the device');
