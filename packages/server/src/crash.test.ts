@@ -35,6 +35,9 @@ function start(): Promise<{ url: string; child: ChildProcess }> {
       JOBCARD_DATABASE_URL: '',
       DATABASE_URL: '',
       JOBCARD_DEMO_PARTS: '20',
+      // Every device signs in at once, again after each restart; not what the limits are for.
+      JOBCARD_LOGIN_MAX_FAILURES_PER_ACCOUNT: '100000',
+      JOBCARD_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -63,12 +66,14 @@ async function post(url: string, path: string, body: unknown, token?: string) {
   return (await response.json()) as { message: string; data?: Record<string, unknown> };
 }
 
-const login = async (url: string) =>
-  String(
-    (await post(url, '/api/login', { email: DEMO_DEFAULTS.demoEmail, password: DEMO_DEFAULTS.demoPassword }))
-      .data!.token,
-  );
-
+const login = async (url: string) => {
+  const r = await post(url, '/api/login', {
+    email: DEMO_DEFAULTS.demoEmail,
+    password: DEMO_DEFAULTS.demoPassword,
+  });
+  if (!r.data) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
+  return String(r.data.token);
+};
 interface Sent {
   lines: number;
   /** The job number the server answered with; absent when no answer arrived. */
