@@ -22,13 +22,24 @@ import type { PageSpec } from '@jobcard/core';
 import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';
 import type { PageRoute, RouteSettings } from './types.ts';
 
+import { lazyScreen } from './lazyScreen.tsx';
+
 // ---- Screens (owners: SESSION, FORM, SAVED) ----
 import { Login } from '../views/Login.tsx';
-import { Home } from '../views/Home.tsx';
+// The others come in files of their own, fetched once the login screen is up.
+const home = lazyScreen(() => import('../views/Home.tsx').then((m) => m.Home));
+const Home = home.Screen;
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
-import { CreateJobCard } from '../views/CreateJobCard.tsx';
-import { SavedJobCards } from '../views/SavedJobCards.tsx';
+const createJobCard = lazyScreen(() => import('../views/CreateJobCard.tsx').then((m) => m.CreateJobCard));
+const CreateJobCard = createJobCard.Screen;
+const savedJobCards = lazyScreen(() => import('../views/SavedJobCards.tsx').then((m) => m.SavedJobCards));
+const SavedJobCards = savedJobCards.Screen;
 // ---------------------------------------------------------------------------------------------
+
+/** Fetches every screen's code ahead of its first use. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([home.preload(), createJobCard.preload(), savedJobCards.preload()]).then(() => {});
+}
 
 export type ScreenName = 'login' | 'home' | 'job_card' | 'saved_job_cards';
 
