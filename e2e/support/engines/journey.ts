@@ -99,6 +99,8 @@ export async function createCard(me: Person, site: string, partCode: string, lis
   await pickTime(me, 'Start Time');
   await pickTime(me, 'End Time');
   await addPart(me, partCode, listed);
+  // A code the catalogue lacks comes with an empty description, which a save refuses.
+  if (!listed) await me.fill(formField('Description'), `Part ${partCode}`);
   await sign(me);
   await settle();
   await me.press(button('Save', FORM));

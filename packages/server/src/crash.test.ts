@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, expect, test } from 'vitest';
 import { SQLITE_FILE } from './db/connect.ts';
+import { MAX_PART_LINES } from './jobCards/limits.ts';
 import { DEMO_DEFAULTS } from './settings.ts';
 import { deviceCard, deviceParts } from './testing/fixtures.ts';
 
@@ -35,9 +36,9 @@ function start(): Promise<{ url: string; child: ChildProcess }> {
       JOBCARD_DATABASE_URL: '',
       DATABASE_URL: '',
       JOBCARD_DEMO_PARTS: '20',
-      // Every device signs in at once, again after each restart; not what the limits are for.
-      JOBCARD_LOGIN_MAX_FAILURES_PER_ACCOUNT: '100000',
-      JOBCARD_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+      // Every device signs in to the one demo account at the same instant; attempts are counted
+      // before they are checked, so the usual five per account would refuse most of them.
+      JOBCARD_LOGIN_MAX_FAILURES_PER_ACCOUNT: String(DEVICES * 2),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -66,14 +67,12 @@ async function post(url: string, path: string, body: unknown, token?: string) {
   return (await response.json()) as { message: string; data?: Record<string, unknown> };
 }
 
-const login = async (url: string) => {
-  const r = await post(url, '/api/login', {
-    email: DEMO_DEFAULTS.demoEmail,
-    password: DEMO_DEFAULTS.demoPassword,
-  });
-  if (!r.data) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
-  return String(r.data.token);
-};
+const login = async (url: string) =>
+  String(
+    (await post(url, '/api/login', { email: DEMO_DEFAULTS.demoEmail, password: DEMO_DEFAULTS.demoPassword }))
+      .data!.token,
+  );
+
 interface Sent {
   lines: number;
   /** The job number the server answered with; absent when no answer arrived. */
@@ -93,7 +92,7 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
     const device = async (token: string) => {
       while (!killed) {
         const key = `crash-${round}-${++serial}`;
-        const lines = 1 + (serial % 40);
+        const lines = 1 + (serial % MAX_PART_LINES);
         sent.set(key, { lines });
         try {
           const answer = await post(

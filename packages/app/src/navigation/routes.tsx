@@ -34,6 +34,7 @@ const createJobCard = lazyScreen(() => import('../views/CreateJobCard.tsx').then
 const CreateJobCard = createJobCard.Screen;
 const savedJobCards = lazyScreen(() => import('../views/SavedJobCards.tsx').then((m) => m.SavedJobCards));
 const SavedJobCards = savedJobCards.Screen;
+import type { DraftToContinue } from '../views/CreateJobCard.tsx';
 // ---------------------------------------------------------------------------------------------
 
 /** Fetches every screen's code ahead of its first use. */
@@ -84,9 +85,13 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute {
 export function onPageSpec(page: PageSpec): PageRoute {
   switch (page.type) {
     case 'editJobCard': {
-      const args = (page.arguments ?? {}) as { jobData?: unknown; parts?: unknown };
+      const args = (page.arguments ?? {}) as {
+        jobData?: unknown;
+        parts?: unknown;
+        draft?: DraftToContinue;
+      };
       const route = fadeAndScaleRoute({ name: 'edit_job_card', arguments: args }, () => (
-        <CreateJobCard jobData={args.jobData} parts={args.parts} />
+        <CreateJobCard jobData={args.jobData} parts={args.parts} draft={args.draft} />
       ));
       return page.transition === 'fadeAndScale' ? { ...route, transition: fadeAndGrowTransition } : route;
     }
