@@ -60,12 +60,17 @@ const updated = (page: Page) => page.getByText('Parts Updated');
 
 // Waits inside timed actions poll the page cheaply: the driver's own locator checks run on the
 // page's main thread too and would count as the app's long tasks.
-const cheapWait = (page: Page, check: string) =>
-  page.waitForFunction(check, null, { polling: 100, timeout: 240_000 });
-const HOME_SHOWN = `!!document.querySelector('main[aria-label="Home"]')`;
-const PARTS_UPDATED = `document.body.textContent.includes('Parts Updated')`;
-const codeShown = (code: string) =>
-  `Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === ${JSON.stringify(code)})`;
+const cheapWait = (page: Page, check: (arg: string) => boolean, arg = '') =>
+  page.waitForFunction(check, arg, { polling: 100, timeout: 240_000 });
+const HOME_SHOWN = () => !!document.querySelector('main[aria-label="Home"]');
+const PARTS_UPDATED = () => !!document.body.textContent?.includes('Parts Updated');
+const CODE_SHOWN = (code: string) =>
+  Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === code);
+/** "P00019" listed and "P00020" not: the list shows what begins with "P0001". */
+const TYPED_LIST = () => {
+  const codes = Array.from(document.querySelectorAll('.jobcard-part-code'), (b) => b.textContent);
+  return codes.includes('P00019') && !codes.includes('P00020');
+};
 
 /** Pressing "Sign in" to home on screen, and to the catalogue stored ("Parts Updated"). */
 async function signIn(origin: string): Promise<{ home: number; catalogue: number }> {
@@ -171,7 +176,7 @@ async function slowPhone(origin: string): Promise<string[][]> {
       'opening find-a-part (every part listed)',
       await longestDuring(page, async () => {
         await addPart.click();
-        await cheapWait(page, codeShown('P00001'));
+        await cheapWait(page, CODE_SHOWN, 'P00001');
       }),
     );
     const field = dialog.getByLabel('Part Name');
@@ -180,7 +185,7 @@ async function slowPhone(origin: string): Promise<string[][]> {
       await longestDuring(page, async () => {
         await field.click();
         await page.keyboard.type('P0001', { delay: 120 });
-        await cheapWait(page, `${codeShown('P00019')} && !${codeShown('P00020')}`);
+        await cheapWait(page, TYPED_LIST);
       }),
     );
     await dialog.getByRole('button', { name: 'CLEAR' }).click();
