@@ -288,7 +288,7 @@ results.push({
         run: (r: Raw) => rawSaveCards(r, someCards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
       },
     },
-    3,
+    5,
   )),
 });
 
