@@ -96,7 +96,8 @@ async function signIn(origin: string): Promise<{ home: number; catalogue: number
  * app's; so the spot is found before the timed action and only the tap happens inside it.
  */
 async function tapSpot(target: ReturnType<Page['getByRole']>) {
-  await target.waitFor();
+  // A trial click waits until the target is visible, still and free to receive the tap.
+  await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -323,7 +323,7 @@ export class Controller extends ChangeNotifier {
       return;
     }
     const outcome = await this.#runCatalogueUpdate(() => context);
-    // A refresh the user asked for that fails replaces the notice of an earlier failure.
+    // A refresh that succeeds clears the notice of an earlier failed update.
     if (outcome === 'stored' && this.catalogueUpdate.value.state === 'failed') {
       this.catalogueUpdate.value = { state: 'idle' };
     }
