@@ -26,7 +26,8 @@ async function snap(page: Page, info: TestInfo, name: string) {
     ? fileURLToPath(new URL('../docs/sync-states/', import.meta.url))
     : info.outputPath('sync-states');
   mkdirSync(dir, { recursive: true });
-  // Let slide-ins and the tile animations settle.
+  // Let banners leave, and slide-ins and the tile animations settle.
+  await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${dir}/${name}-phone.png` });
   await page.setViewportSize(TABLET);

@@ -109,8 +109,7 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
   await createCard(page, 'Granite Pit');
   await openSavedCards(page);
   const card = tile(page, 'Granite Pit');
-  await expect(card.getByTestId('job-card-number')).toHaveText('N/A');
-  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  // Saved while signed in, the card goes to the server by itself: no "SYNC NOW" needed.
 
   // The server numbered it; the tile shows that number and offers the exports.
   const stored = await expect

@@ -80,6 +80,11 @@ async function signIn(page: Page) {
 }
 
 const home = (page: Page) => page.getByRole('main', { name: 'Home', exact: true });
+/** The catalogue's line on home; the line of cards waiting to be sent is a status too. */
+const partsStatus = (page: Page) =>
+  home(page)
+    .getByRole('status')
+    .filter({ hasNotText: /job cards? (waiting|sent)/ });
 
 test('sign-in opens home while 100,000 parts download; the progress runs to the end and the parts are found', async ({
   page,
@@ -97,11 +102,11 @@ test('sign-in opens home while 100,000 parts download; the progress runs to the 
     await signIn(page);
     await expect(home(page)).toBeVisible();
     // Part-way: home is usable and says how far the catalogue has come.
-    await expect(home(page).getByRole('status')).toHaveText(/^Updating parts… ([1-8]\d|[1-9])%$/);
+    await expect(partsStatus(page)).toHaveText(/^Updating parts… ([1-8]\d|[1-9])%$/);
     await expect(page.getByRole('button', { name: 'CREATE' })).toBeEnabled();
     goOn();
     await expect(page.getByText('Parts Updated')).toBeVisible({ timeout: 30_000 });
-    await expect(home(page).getByRole('status')).toHaveText('');
+    await expect(partsStatus(page)).toHaveText('');
 
     await page.getByRole('button', { name: 'CREATE' }).click();
     await page.getByRole('button', { name: 'Add Part' }).click();
@@ -146,10 +151,10 @@ test('a failed catalogue download keeps the sign-in, says so on home, and is tri
     await signIn(page);
     await expect(home(page)).toBeVisible();
     await expect(page.getByText('Something went wrong')).toBeVisible();
-    await expect(home(page).getByRole('status')).toHaveText('Parts could not be updated. Trying again soon.');
+    await expect(partsStatus(page)).toHaveText('Parts could not be updated. Trying again soon.');
     // The next try comes by itself a few seconds later.
     await expect(page.getByText('Parts Updated')).toBeVisible({ timeout: 30_000 });
-    await expect(home(page).getByRole('status')).toHaveText('');
+    await expect(partsStatus(page)).toHaveText('');
     expect(server.attempts()).toBe(2);
     await expect(home(page)).toBeVisible();
   } finally {

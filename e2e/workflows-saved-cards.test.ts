@@ -79,14 +79,18 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   await seed(page, [storedCard(LOCAL, 1, 'Quarry North')]);
   let release!: () => void;
   const answered = new Promise<void>((resolve) => (release = resolve));
+  let stores = 0;
   script = async (request): Promise<ApiAnswer | undefined> => {
     if (request.url !== '/api/job_card/store') return undefined;
+    // The send that starts by itself at sign-in is refused, so the card waits for a press.
+    if (++stores === 1) return { json: { message: 'validation' } };
     await answered;
     return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
   };
   await openSavedCards(page);
   const card = tile(page, 'Quarry North');
   await expect(card.getByText('N/A')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Needs attention: Refused by server' })).toBeVisible();
 
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
   const turning = card.getByRole('img', { name: 'Synchronising' });
@@ -104,12 +108,12 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   expect(requests((r) => r.url.endsWith('/check'))).toEqual([]);
 
   release();
-  await expect(card.getByText('1234')).toBeVisible();
+  await expect(card.getByText('1234', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Share' })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Download' })).toBeVisible();
   await expect(turning).toHaveCount(0);
 
-  const [store] = requests((r) => r.url === '/api/job_card/store');
+  const [, store] = requests((r) => r.url === '/api/job_card/store');
   expect(store.authorization).toBe('Bearer tok-e2e');
   const sent = (store.body as { job_card_data: Record<string, unknown> }).job_card_data;
   expect(sent).toMatchObject({
@@ -228,4 +232,141 @@ test("restoring today's job cards through the dates dialog lists them", async ({
   expect(requests((r) => r.url === '/api/job_card/get_jobs').map((r) => r.body)).toEqual([
     { begin_date: today, end_date: today, job_no_list: [] },
   ]);
+});
+
+test('cards the office holds or changed are set aside with their reason while the others are sent', async ({
+  page,
+}, info) => {
+  await seed(page, [
+    storedCard('55', 1, 'Held Pit'),
+    storedCard('56', 1, 'Changed Pit'),
+    storedCard(LOCAL, 1, 'Free Pit'),
+  ]);
+  script = (request): ApiAnswer | undefined => {
+    if (request.url === '/api/job_card/55/update') return { json: { message: 'locked' } };
+    if (request.url === '/api/job_card/56/update') {
+      return {
+        json: {
+          message: 'outdated',
+          data: { job_card: restoredRecord(56, { site: 'Office Site' }), job_card_parts: [] },
+        },
+      };
+    }
+    if (request.url === '/api/job_card/store') {
+      return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
+    }
+    return undefined;
+  };
+  await openSavedCards(page);
+
+  await expect(tile(page, 'Free Pit').getByText('Sent as 1234')).toBeVisible({ timeout: 30_000 });
+  const held = tile(page, 'Held Pit');
+  const changed = tile(page, 'Changed Pit');
+  await expect(held.getByRole('button', { name: 'Needs attention: Office is editing' })).toBeVisible();
+  // The technician's version stays on the device until they choose.
+  await expect(changed.getByRole('button', { name: 'Needs attention: Changed by office' })).toBeVisible();
+  await expect(page.getByText('Office Site')).toHaveCount(0);
+  await expect(
+    page
+      .getByRole('main', { name: 'Saved job cards screen' })
+      .getByRole('status', { name: 'Job cards to send' }),
+  ).toHaveText('2 job cards waiting to be sent');
+  // No banner for sends nobody asked for.
+  await expect(page.getByText('Admin is editing this job card')).toHaveCount(0);
+
+  await changed.getByRole('button', { name: 'Needs attention: Changed by office' }).click();
+  await expect(changed.getByRole('note')).toContainText('The office changed this job card');
+  for (const size of [
+    { name: 'phone', width: 412, height: 915 },
+    { name: 'tablet', width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({
+      path: process.env.UPDATE_README_SCREENSHOTS
+        ? `docs/sync-states/list-needs-attention-${size.name}.png`
+        : info.outputPath(`list-needs-attention-${size.name}.png`),
+    });
+  }
+  expect(requests((r) => r.url === '/api/job_card/store')).toHaveLength(1);
+});
+
+test('a send waiting on a silent server can be cancelled and says the card is safe', async ({ page }) => {
+  await seed(page, [storedCard(LOCAL, 1, 'Quiet Pit')]);
+  let stores = 0;
+  let silent = true;
+  script = (request): ApiAnswer | undefined => {
+    if (request.url !== '/api/job_card/store') return undefined;
+    // Refused at sign-in so the card waits for the press; then the server falls silent. The
+    // queue's own retry a few seconds after the cancel is refused again, so the card keeps waiting.
+    return ++stores === 1 || !silent ? { json: { message: 'validation' } } : { hang: true };
+  };
+  await openSavedCards(page);
+  const card = tile(page, 'Quiet Pit');
+  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  await expect.poll(() => stores).toBe(2);
+  silent = false;
+  await card.getByRole('button', { name: 'Cancel sending Quiet Pit' }).click();
+  await expect(page.getByText(/^Sending cancelled\. The job card is safe on this device/)).toBeVisible();
+  await expect(card.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
+  await expect(card.getByText('N/A')).toBeVisible();
+  // The spec's "Request Timed out" would be wrong here: nothing timed out.
+  await expect(page.getByText('Request Timed out')).toHaveCount(0);
+});
+
+test('a session that ends during a background send leaves the open form alone and asks once it closes', async ({
+  page,
+}, info) => {
+  await seed(page, [storedCard(LOCAL, 1, 'Late Pit')]);
+  let stores = 0;
+  script = (request): ApiAnswer | undefined => {
+    if (request.url !== '/api/job_card/store') return undefined;
+    // The send at sign-in fails; the retry finds the session ended.
+    return ++stores === 1 ? { json: { message: 'error' } } : { json: { message: 'Unauthenticated.' } };
+  };
+  await page.goto(app.origin);
+  await signIn(page);
+  await expect.poll(() => stores).toBe(1);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  const newCard = page.getByRole('main', { name: 'New job card' });
+  await expect(newCard).toBeVisible();
+  await newCard.getByLabel('Site', { exact: true }).fill('Half typed');
+  // The connection "comes back": the queue tries at once, with the form open.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => stores).toBe(2);
+  // Nothing is to happen now: give the queue's once-a-second look for a closed form time to misbehave.
+  await page.waitForTimeout(1_500);
+  await expect(newCard).toBeVisible();
+  await expect(newCard.getByLabel('Site', { exact: true })).toHaveValue('Half typed');
+  await expect(page.getByRole('dialog', { name: 'Sign in Required' })).toHaveCount(0);
+  await expect(page.getByText('Session Expired')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const ask = page.getByRole('dialog', { name: 'Sign in Required' });
+  await expect(ask).toBeVisible();
+  await expect(ask).toContainText('1 job card waiting to be sent');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  const status = page.getByRole('region', { name: 'Sync status' });
+  await expect(status).toContainText('Session ended: sign in to send');
+  await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(
+    '1 job card waiting to be sent',
+  );
+  for (const size of [
+    { name: 'phone', width: 412, height: 915 },
+    { name: 'tablet', width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({
+      path: process.env.UPDATE_README_SCREENSHOTS
+        ? `docs/sync-states/home-session-ended-${size.name}.png`
+        : info.outputPath(`home-session-ended-${size.name}.png`),
+    });
+  }
+  expect(stores).toBe(2);
+  await status.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByLabel('Username')).toBeVisible();
 });

@@ -3,7 +3,14 @@ import { ensureDeps, ensureChromium, ensureTools, mustRun, startTestPostgres } f
 
 ensureDeps();
 ensureChromium();
-ensureTools({ pdftotext: 'poppler-utils' });
+// The cross-engine journeys: Debian's Firefox ESR, and WebKitGTK's WebDriver under a virtual display.
+ensureTools({
+  pdftotext: 'poppler-utils',
+  'firefox-esr': 'firefox-esr',
+  WebKitWebDriver: 'webkit2gtk-driver',
+  'xvfb-run': 'xvfb',
+  xauth: 'xauth',
+});
 
 // The server suites run on SQLite and on this cluster; they skip PostgreSQL only without the URL.
 const postgres = await startTestPostgres();

@@ -224,9 +224,13 @@ async function check(
     counts.halfWritten += 1;
     counts.problems.push(`${label}: ${seen.linesWithoutCard} lines without a card`);
   }
+  // The catalogue version is written just after the merge's own commit, so a kill in between
+  // leaves every part with the old version: the next download simply brings the same parts again.
   const whole =
     (seen.parts === 0 && seen.version === FIRST_VERSION) ||
-    (catalogue.includes(seen.parts) && seen.parts > 0 && seen.version === MERGED_VERSION);
+    (catalogue.includes(seen.parts) &&
+      seen.parts > 0 &&
+      (seen.version === MERGED_VERSION || seen.version === FIRST_VERSION));
   if (!whole) {
     counts.halfWritten += 1;
     counts.problems.push(`${label}: catalogue of ${seen.parts} parts at version ${seen.version}`);

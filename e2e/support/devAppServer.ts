@@ -15,8 +15,17 @@ export interface DevAppServer {
   close(): Promise<void>;
 }
 
-export async function serveAppWithApi(apiOrigin: string): Promise<DevAppServer> {
+export interface DevAppOptions {
+  /** The app's request time-out, so that a journey can wait out an answer that never comes. */
+  requestTimeoutMs?: number;
+}
+
+export async function serveAppWithApi(apiOrigin: string, options: DevAppOptions = {}): Promise<DevAppServer> {
   const server = await createServer({
+    define:
+      options.requestTimeoutMs === undefined
+        ? {}
+        : { 'import.meta.env.VITE_REQUEST_TIMEOUT_MS': JSON.stringify(String(options.requestTimeoutMs)) },
     root: appRoot,
     configFile: `${appRoot}vite.config.ts`,
     logLevel: 'error',
@@ -26,7 +35,18 @@ export async function serveAppWithApi(apiOrigin: string): Promise<DevAppServer> 
       port: 0,
       strictPort: false,
       hmr: false,
-      proxy: { '/api': { target: apiOrigin, changeOrigin: false } },
+      proxy: {
+        '/api': {
+          target: apiOrigin,
+          changeOrigin: false,
+          // A connection the server dropped is dropped towards the browser too, as a plain
+          // reverse proxy passes it on, instead of becoming an error page.
+          configure: (proxy) =>
+            proxy.on('error', (_error, _req, res) => {
+              if ('socket' in res && res.socket) res.socket.resetAndDestroy();
+            }),
+        },
+      },
     },
     optimizeDeps: {
       include: ['comlink', 'react', 'react-dom', 'react-day-picker', 'motion/react', 'lucide-react'],

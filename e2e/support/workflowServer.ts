@@ -10,7 +10,14 @@ export interface ApiRequest {
   body: unknown;
 }
 
-export type ApiAnswer = { status?: number; json: unknown } | { hang: true };
+export type ApiAnswer =
+  | { status?: number; json: unknown }
+  /** A body sent as it is, for answers that are not JSON (or are broken JSON). */
+  | { status?: number; raw: string; contentType: string }
+  /** No answer at all. */
+  | { hang: true }
+  /** The connection is dropped without an answer. */
+  | { reset: true };
 export type ApiScript = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer> | undefined;
 
 export interface WorkflowServer {
@@ -40,6 +47,15 @@ export async function startWorkflowServer(script: ApiScript): Promise<WorkflowSe
       seen.push(request);
       void Promise.resolve(script(request)).then((answer) => {
         if (answer && 'hang' in answer) return;
+        if (answer && 'reset' in answer) {
+          req.socket.resetAndDestroy();
+          return;
+        }
+        if (answer && 'raw' in answer) {
+          res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType });
+          res.end(answer.raw);
+          return;
+        }
         res.writeHead(answer?.status ?? (answer ? 200 : 404), { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(answer ? answer.json : { message: 'error' }));
       });

@@ -31,6 +31,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,jpeg,svg,ico,woff,woff2,ttf,webmanifest}'],
+        // The engine's own worker front-ends: the app runs the engine in its database worker instead.
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         // The SQLite engine is well over the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -49,5 +51,6 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // Maps are written for the developer but not linked from the files the public downloads.
+  build: { target: 'es2022', sourcemap: 'hidden' },
 });

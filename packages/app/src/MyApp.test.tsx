@@ -39,7 +39,7 @@ describe('MyApp', () => {
     expect(theme!.textTheme.bodyMedium.fontSize).toBeCloseTo(14 * scale, 5);
     expect(theme!.textTheme.labelSmall.fontSize).toBeCloseTo(10 * scale, 5);
     expect(theme!.textTheme.bodyLarge.color).toBe('#000000');
-    expect(theme!.colors.primary).toBe('#2196f3');
+    expect(theme!.colors.primary).toBe('#0b79d0');
     const text = page.getByText('themed').element();
     expect(text.closest('[lang]')?.getAttribute('lang')).toBe('en-US');
     expect(getComputedStyle(text).color).toBe('rgb(0, 0, 0)');

@@ -58,6 +58,8 @@ export function MyApp({
       style={{
         position: 'fixed',
         inset: 0,
+        // Room for a standing warning above the app, when one is shown.
+        top: 'var(--app-inset-top, 0px)',
         overflow: 'hidden',
         fontFamily,
         color: colors.bodyText,

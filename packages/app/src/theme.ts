@@ -10,8 +10,8 @@ export function argbToCss(argb: number): string {
 }
 
 export const colors = {
-  /** Material blue. */
-  primary: '#2196f3',
+  /** Material blue, darkened just enough for white text on it to reach 4.5:1. */
+  primary: '#0b79d0',
   accent: '#448aff',
   /** Black at 54 %: the neutral border of text fields. */
   neutralBorder: 'rgba(0, 0, 0, 0.54)',

@@ -34,7 +34,13 @@ export function readStamp(text: string): Date | null {
       ms,
     ),
   );
-  if (Number.isNaN(date.getTime()) || date.getUTCDate() !== Number(m[3])) return null;
+  // Date.UTC rolls month 13 or hour 25 over into the next year or day; such a text is no stamp.
+  const fields = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+  const times = [date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+  const wanted = [1, 2, 3].map((i) => Number(m[i]));
+  const wantedTimes = [4, 5, 6].map((i) => Number(m[i] ?? 0));
+  if (Number.isNaN(date.getTime())) return null;
+  if (fields.some((v, i) => v !== wanted[i]) || times.some((v, i) => v !== wantedTimes[i])) return null;
   return date;
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
@@ -145,11 +145,21 @@ function ModalView({
 }) {
   const route = entry.route as ModalRoute;
   const dialogRef = useRef<HTMLDivElement>(null);
-  // Move focus into the dialog unless its content already took it.
+  // Move focus into the dialog unless its content already took it; once the dialog is gone, give
+  // it back to the control that opened it, unless the user has put it somewhere else meanwhile.
+  // Read on the first render, before a field inside the dialog can take the focus as it mounts.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     const el = dialogRef.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-  }, []);
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || (el?.contains(now) ?? false);
+      if (lost && opener?.isConnected && !el?.contains(opener)) opener.focus({ preventScroll: true });
+    };
+  }, [opener]);
   return (
     <motion.div
       data-route={`modal:${route.settings.name}`}

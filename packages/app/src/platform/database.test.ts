@@ -114,6 +114,41 @@ describe('the database worker', () => {
   });
 });
 
+describe('a browser that cannot keep a database', () => {
+  const lacking = (what: string) => () =>
+    new Worker(new URL('../worker/harness/lackingStorage.worker.ts', import.meta.url), {
+      type: 'module',
+      name: what,
+    });
+
+  it.each([
+    ['no-opfs', /no file storage for web apps/],
+    ['no-sync-handles', /cannot write the database file/],
+    ['storage-refused', /refuses file storage to this site/],
+  ])('%s: says what is missing and keeps working in memory, one store per tab', async (what, reason) => {
+    const statuses: DatabaseStatus[] = [];
+    const first = connectDatabaseWorker((s) => statuses.push(s), lacking(what));
+    opened.push(first);
+    await first.ready;
+    expect(statuses.at(-1)).toEqual({ state: 'memory', reason: expect.stringMatching(reason) });
+    expect(statuses.map((s) => s.state)).not.toContain('failed');
+
+    const c = card();
+    const lines = [{ part_code: 'B2', part_description: 'Belt', part_quantity: '1', job_no: c.job_no }];
+    expect(await first.store.saveJobCard(c, lines)).toBe(true);
+    expect(await first.store.getSpecificJobData(c.job_no)).toEqual(c);
+    expect(await first.store.getJobPartData(c.job_no)).toHaveLength(1);
+
+    // A second tab neither waits for the first nor sees its cards.
+    const secondStatuses: DatabaseStatus[] = [];
+    const second = connectDatabaseWorker((s) => secondStatuses.push(s), lacking(what));
+    opened.push(second);
+    await second.ready;
+    expect(secondStatuses.at(-1)?.state).toBe('memory');
+    expect(await second.store.doesJobExist(c.job_no)).toBe(false);
+  });
+});
+
 describe('persistent storage', () => {
   it('is asked for once, on the first press', async () => {
     const persist = vi.spyOn(navigator.storage, 'persist').mockResolvedValue(true);

@@ -81,7 +81,13 @@ export function connectDatabaseWorker(
   void remote.watchStatus(
     Comlink.proxy((status: DatabaseStatus) => {
       onStatus(status);
-      if (status.state === 'ready' || status.state === 'failed' || status.state === 'unreadable') settle();
+      if (
+        status.state === 'ready' ||
+        status.state === 'memory' ||
+        status.state === 'failed' ||
+        status.state === 'unreadable'
+      )
+        settle();
     }),
   );
   worker.addEventListener('error', (event) => {

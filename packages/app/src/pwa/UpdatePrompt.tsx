@@ -60,7 +60,7 @@ export function UpdatePrompt({ notice }: { notice: UpdateNotice }) {
         </button>
         <button
           type="button"
-          style={{ ...button, background: '#2196f3', color: '#fff' }}
+          style={{ ...button, background: '#0b79d0', color: '#fff' }}
           onClick={() => void notice.update()}
         >
           Update
@@ -70,7 +70,16 @@ export function UpdatePrompt({ notice }: { notice: UpdateNotice }) {
   }
   if (notice.offlineReady) {
     return (
-      <div role="status" style={bar}>
+      // At the top, where it covers no footer line; it only informs, so presses go through it.
+      <div
+        role="status"
+        style={{
+          ...bar,
+          bottom: 'auto',
+          top: 'calc(12px + var(--app-inset-top, 0px) + env(safe-area-inset-top))',
+          pointerEvents: 'none',
+        }}
+      >
         Ready to work offline
       </div>
     );

@@ -83,6 +83,9 @@ const field = (
   maxLines = 1,
 ): FieldSpec => ({ column, label, controller, key, maxLength, maxLines, rule, input, icon });
 
+/** Codes and readings: autocorrect would change them. */
+const LITERAL_COLUMNS: ReadonlySet<FormColumn> = new Set<FormColumn>(['plant_no', 'smr']);
+
 const generalInfo: FieldSpec[] = [
   field('date', 'Date', 'dateController', 'dateKey', FIELD_MAX_LENGTH.date, 'validateDate', Calendar, 'date'),
   field('site', 'Site', 'siteController', 'siteKey', FIELD_MAX_LENGTH.site, 'validateAny', PenLine),
@@ -279,7 +282,7 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
     <BackgroundWidget>
       <div
         data-testid="job-card-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <main
           aria-label={state.editMode ? 'Update job card' : 'New job card'}
@@ -535,6 +538,8 @@ function FormField({
       title={def.label}
       validator={(t) => controller[def.rule](t)}
       inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
+      inputMode={def.input === 'digits' ? 'numeric' : undefined}
+      literal={def.input === 'digits' || LITERAL_COLUMNS.has(def.column)}
       globalKey={state.fieldKey(def.key) as unknown as GlobalKey<ValidatedTextFieldState>}
       readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}
@@ -555,6 +560,9 @@ function CallOutBox({ state }: { state: CreateJobCardState }) {
         fontSize: u(24),
         cursor: 'pointer',
         padding: u(8),
+        minWidth: 44,
+        minHeight: 44,
+        boxSizing: 'border-box',
       }}
     >
       <input

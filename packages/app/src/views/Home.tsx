@@ -139,12 +139,13 @@ export function Home({ isOnline }: { isOnline: boolean }) {
             />
           </div>
           <div style={row}>
-            {/* Brings the parts catalogue up to date; offline it asks the user to sign in first. */}
+            {/* Brings the parts catalogue up to date; offline it asks the user to sign in first.
+                A failure has been shown by the time the promise rejects. */}
             <HomeCard
               title="UPDATES"
               picture="lib/assets/icons/locked.png"
               from="left"
-              onTap={() => void controller.getPartsFromServer(context)}
+              onTap={() => void controller.getPartsFromServer(context).catch(() => {})}
             />
             <HomeCard title="LOG OUT" picture="lib/assets/icons/logout.png" from="right" onTap={logOut} />
           </div>

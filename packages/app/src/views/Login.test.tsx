@@ -63,6 +63,13 @@ describe('remembered credentials', () => {
     await expect.element(page.getByText('15/30')).toBeVisible();
   });
 
+  test('nothing stored: "Remember Me" starts unticked', async () => {
+    await renderApp();
+    await expect.element(rememberMe()).toBeVisible();
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.element(rememberMe()).not.toBeChecked();
+  });
+
   test('only one stored: nothing is filled', async () => {
     await secureStore.write('username', 'sam@example.com');
     await renderApp();

@@ -188,6 +188,9 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   icon={Mail}
                   maxLength={30}
                   title="Username"
+                  autoComplete="username"
+                  inputMode="email"
+                  literal
                 />
                 <CustomTextField
                   controller={passwordController}
@@ -197,6 +200,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   obscureText
                   suffixIcon={EyeOff}
                   title="Password"
+                  autoComplete="current-password"
                 />
                 <label
                   style={{
@@ -204,6 +208,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                     alignItems: 'center',
                     gap: u(10),
                     padding: `0 ${u(25)}px`,
+                    minHeight: 44,
                     fontSize: u(20),
                     cursor: 'pointer',
                   }}
@@ -222,6 +227,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                 fontSize={20}
                 width={150}
                 height={60}
+                submit
                 onPressed={() => void signIn()}
               />
               <p
@@ -242,6 +248,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                     border: 'none',
                     background: 'none',
                     padding: u(6),
+                    minHeight: 44,
                     font: 'inherit',
                     color: '#1565c0',
                     fontWeight: 600,

@@ -192,7 +192,12 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
             type="button"
             className="jobcard-raised-button jobcard-send-all"
             onClick={() => state.sendAll()}
-            style={{ fontSize: u(18), padding: `${u(10)}px ${u(20)}px`, borderRadius: u(10) }}
+            style={{
+              fontSize: u(18),
+              padding: `${u(10)}px ${u(20)}px`,
+              borderRadius: u(10),
+              minHeight: 44,
+            }}
           >
             Send all
           </button>
@@ -288,7 +293,7 @@ export function SavedJobCards() {
         style={{
           position: 'absolute',
           inset: 0,
-          overflowY: 'scroll',
+          overflowY: 'auto',
           overflowX: 'hidden',
           overscrollBehavior: 'contain',
         }}

@@ -33,6 +33,27 @@ test('covers the app while another tab holds the database or it failed, and noth
   await expect.element(page.getByRole('button', { name: 'Try again' })).toBeVisible();
 });
 
+test('on a store in memory, warns above the app without covering it, and says why', async () => {
+  const status = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
+  await render(
+    <>
+      <div style={{ position: 'fixed', inset: 0, top: 'var(--app-inset-top, 0px)' }}>
+        <button type="button">Sign in</button>
+      </div>
+      <DatabaseStatusNotice status={status} />
+    </>,
+  );
+  status.value = { state: 'memory', reason: 'This browser has no file storage for web apps.' };
+  const warning = page.getByRole('alert', { name: 'Job cards are not kept on this device.' });
+  await expect.element(warning).toHaveTextContent('This browser has no file storage for web apps.');
+  await expect.element(warning).toHaveTextContent('Cards made here are lost when this page closes');
+  expect(page.getByRole('alertdialog').query()).toBeNull();
+  const bar = warning.element().getBoundingClientRect();
+  const button = page.getByRole('button', { name: 'Sign in' }).element();
+  await expect.poll(() => button.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar.bottom - 1);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+});
+
 test('an unreadable database offers its file for export and says how the export went', async () => {
   const status = new ValueNotifier<DatabaseStatus>({
     state: 'unreadable',

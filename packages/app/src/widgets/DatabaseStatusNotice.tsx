@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '@jobcard/core/foundation/ValueNotifier';
 import { useValueListenable } from '../hooks/useListenable.ts';
 import type { DatabaseStatus } from '../platform/database.ts';
@@ -45,6 +45,7 @@ export function DatabaseStatusNotice({
 }) {
   const current = useValueListenable(status);
   const [exportState, setExportState] = useState<'idle' | 'busy' | 'done' | { failed: string }>('idle');
+  if (current.state === 'memory') return <MemoryStoreWarning reason={current.reason} />;
   const texts = textsFor(current);
   if (!texts) return null;
   const unreadable = current.state === 'unreadable';
@@ -99,6 +100,51 @@ export function DatabaseStatusNotice({
             `The database file could not be exported: ${exportState.failed}`}
         </p>
       </div>
+    </div>
+  );
+}
+
+/** The app root starts below this bar, so the bar never covers a screen's top. */
+const INSET_PROPERTY = '--app-inset-top';
+
+/**
+ * Stays above the app while its cards live only in memory: the app works, but nothing made on this
+ * device outlives the page.
+ */
+function MemoryStoreWarning({ reason }: { reason: string }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = bar.current!;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => root.setProperty(INSET_PROPERTY, `${el.offsetHeight}px`));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(INSET_PROPERTY);
+    };
+  }, []);
+  return (
+    <div
+      ref={bar}
+      role="alert"
+      aria-labelledby="memory-store-title"
+      style={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 10000,
+        padding: '8px 12px',
+        background: '#fff3cd',
+        color: '#3d2e00',
+        borderBottom: '1px solid #c9a227',
+        fontFamily: 'system-ui, sans-serif',
+        fontSize: 14,
+        lineHeight: 1.4,
+      }}
+    >
+      <strong id="memory-store-title">Job cards are not kept on this device.</strong> {reason} Cards made here
+      are lost when this page closes: send each card before you close it.
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { Cloud, CloudOff, PackageSearch, Send, UserRound } from 'lucide-react';
 import { syncStatusLines } from '@jobcard/core';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable } from '../hooks/useListenable.ts';
+import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 
 /** Whether the app is online, who is signed in, what is waiting, and how old the catalogue is. */
@@ -11,6 +12,7 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
   const outbox = controller.outbox;
   useListenable(outbox);
   const { u } = useScale();
+  const context = useScreenContext();
   const [stamp, setStamp] = useState<string | null>(null);
 
   // The stored catalogue version changes after a download; the Controller notifies then.
@@ -40,6 +42,11 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
     catalogueStamp: stamp,
     now: new Date(),
   });
+  const offerSignIn = outbox.signInNeeded || (!signedIn && outbox.waitingCount > 0);
+  const goSignIn = () => {
+    controller.logout();
+    void context.navigator.pushNamedAndRemoveUntil('login');
+  };
   const ConnectionIcon = outbox.connected ? Cloud : CloudOff;
   const size = u(24);
   const row = { display: 'flex', alignItems: 'center', gap: u(10), minWidth: 0 } as const;
@@ -66,10 +73,22 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
         <UserRound aria-hidden size={size} style={{ flex: 'none' }} />
         <span>{lines.who}</span>
       </p>
-      <p role="status" aria-label="Job cards to send" style={{ ...row, margin: 0, fontWeight: 700 }}>
-        <Send aria-hidden size={size} style={{ flex: 'none' }} />
-        <span>{lines.waiting}</span>
-      </p>
+      <div style={{ ...row, justifyContent: 'space-between' }}>
+        <p role="status" aria-label="Job cards to send" style={{ ...row, margin: 0, fontWeight: 700 }}>
+          <Send aria-hidden size={size} style={{ flex: 'none' }} />
+          <span>{lines.waiting}</span>
+        </p>
+        {offerSignIn && (
+          <button
+            type="button"
+            className="jobcard-send-all"
+            onClick={goSignIn}
+            style={{ fontSize: u(17), padding: `${u(6)}px ${u(14)}px`, borderRadius: u(10) }}
+          >
+            Sign in
+          </button>
+        )}
+      </div>
       <p style={{ ...row, margin: 0 }}>
         <PackageSearch aria-hidden size={size} style={{ flex: 'none' }} />
         <span>{lines.catalogue}</span>

@@ -4,7 +4,7 @@
  * and takes over when the first tab closes. Store operations run one at a time in arrival order.
  */
 import { MyDatabaseHelper } from '@jobcard/core/processors/MyDatabaseHelper';
-import { loadSqlite, type DatabaseLocation } from '@jobcard/core/processors/sqliteEngine';
+import { loadSqlite, memoryLocation, type DatabaseLocation } from '@jobcard/core/processors/sqliteEngine';
 import { JOB_CARD_STORE_OPERATIONS, type JobCardStore } from '@jobcard/core/processors/JobCardStore';
 import { readProblem } from '@jobcard/core/processors/databaseCheck';
 import { errorText } from '@jobcard/core/processors/sqliteEngine';
@@ -12,6 +12,7 @@ import { DATABASE_FILE_NAME } from '@jobcard/core/processors/schema';
 import { tarArchive } from '@jobcard/core/helpers/tarArchive';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
+import { missingStorageCapability } from './storageSupport.ts';
 import { DATABASE_LOCK, type DatabaseStatus, type ExportedFile } from './databaseWorkerApi.ts';
 
 /** How long a lock that is not granted counts as a reload in progress rather than another tab. */
@@ -89,7 +90,7 @@ export function createDatabaseService(): DatabaseService {
     poolReady = resolve;
   });
 
-  const helper: Promise<MyDatabaseHelper> = new Promise((resolve, reject) => {
+  const onDisk = (resolve: (helper: MyDatabaseHelper) => void, reject: (error: unknown) => void) => {
     const grace = setTimeout(() => {
       if (status.state === 'starting') setStatus({ state: 'waiting' });
     }, OTHER_TAB_GRACE_MS);
@@ -118,7 +119,18 @@ export function createDatabaseService(): DatabaseService {
         await new Promise<never>(() => {});
       })
       .catch(reject);
-  });
+  };
+
+  // Without the storage it needs the database can never open; this tab keeps its cards in memory.
+  // Each tab has its own then, so no lock is taken.
+  const inMemory = (reason: string) => {
+    setStatus({ state: 'memory', reason });
+    return new MyDatabaseHelper(memoryLocation('jobcard'));
+  };
+
+  const helper: Promise<MyDatabaseHelper> = missingStorageCapability().then((reason) =>
+    reason === null ? new Promise(onDisk) : inMemory(reason),
+  );
   helper.catch(() => {});
 
   let queue: Promise<unknown> = helper;

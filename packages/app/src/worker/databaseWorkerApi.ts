@@ -6,6 +6,11 @@ export type DatabaseStatus =
   /** Another tab of the app holds the database; this one takes over when that tab closes. */
   | { state: 'waiting' }
   | { state: 'ready' }
+  /**
+   * The browser cannot keep a database (`reason` says what it lacks): this tab runs on one in
+   * memory, which is gone when the page closes.
+   */
+  | { state: 'memory'; reason: string }
   | { state: 'failed'; message: string }
   /**
    * The storage opened but the database file in it cannot be read. The files are left exactly as

@@ -190,10 +190,10 @@ describe('login', () => {
     ['no token', { user_id: 1, name: 'A' }],
     ['a token that is not text', { token: 5, user_id: 1, name: 'A' }],
     ['no data at all', undefined],
-  ])('"login_successful" with %s is a failed sign-in', async (_name, data) => {
+  ])('"login_successful" with %s is a failed sign-in, not a time-out', async (_name, data) => {
     script['POST /api/login'] = reply({ message: 'login_successful', data });
     expect(await controller.login(context, 'e', 'p')).toBe(false);
-    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('An error occurred while logging in '))).toBe(
       true,
     );
@@ -209,7 +209,7 @@ describe('login', () => {
     expect(controller.userId).toBe('5');
     expect(controller.isOnline).toBe(true);
     expect(controller.userName).toBe('');
-    expect(context.overlay.messages).toEqual(['Request Timed out']);
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
   });
 
   test('an unreachable server is a failed sign-in with "Request Timed out"', async () => {
@@ -343,6 +343,51 @@ describe('catalogue update after sign-in', () => {
     await controller.catalogueRun;
     expect(home.overlay.messages).toEqual(['Parts Updated']);
     expect(context.overlay.messages).toEqual([]);
+  });
+
+  test('"Unauthenticated." to the catalogue at sign-in leaves only the login page, not the home', async () => {
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = reply({ message: 'Unauthenticated.' }, 401);
+    await controller.login(context, 'e', 'p');
+    await controller.catalogueRun;
+    expect(context.overlay.messages).toEqual(['Session Expired']);
+    expect(controller.isOnline).toBe(false);
+    expect(context.navigator.names).toEqual(['login']);
+  });
+
+  test('a store that cannot be read says so after sign-in, not "Request Timed out"', async () => {
+    const unreadable = new Controller({
+      databaseHelper: new MyDatabaseHelper({
+        directory: async () => '/unreadable',
+        open: async () => {
+          throw new Error('SQLITE_CORRUPT: database disk image is malformed');
+        },
+      }),
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [],
+    });
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    await unreadable.login(context, 'e', 'p');
+    await unreadable.catalogueRun;
+    await settle();
+    expect(context.overlay.messages).toEqual(['Your saved job cards could not be opened']);
+    expect(seen.map((r) => r.url)).toEqual(['/api/login']);
+  });
+});
+
+describe('catalogue refresh', () => {
+  test.each([
+    ['records that are not a list', { records: 'none', database_date: '2024-02-01 10:00:00' }],
+    ['no catalogue version', { records: [] }],
+    ['a version in month 13', { records: [], database_date: '2024-13-01 10:00:00' }],
+    ['a version at hour 25', { records: [], database_date: '2024-02-01 25:00:00' }],
+  ])('an answer with %s says "Something went wrong" once and keeps the catalogue', async (_name, data) => {
+    controller.setToken('t');
+    script['POST /api/part/get_parts'] = reply({ message: 'successful', data });
+    await expect(controller.getPartsFromServer(context)).rejects.toThrow();
+    expect(context.overlay.messages).toEqual(['Something went wrong']);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
   });
 });
 

@@ -75,6 +75,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The local store could not answer (for example its file cannot be read); not a server problem. */
+export class StoreFailure extends Error {}
+
+/** A failure whose notification has already been shown; callers add no second one. */
+export class ReportedFailure extends Error {}
+
+function fromStore<T>(pending: Promise<T>): Promise<T> {
+  return pending.catch((error: unknown) => {
+    throw new StoreFailure(error instanceof Error ? error.message : String(error), { cause: error });
+  });
+}
+
 /**
  * The one app-wide object through which screens reach the session, the server and the local
  * store. Screens listen to it and refresh when it notifies.
@@ -177,7 +189,8 @@ export class Controller extends ChangeNotifier {
     } catch (e) {
       console.log('An error occurred while logging in ' + String(e));
       this.notifyListeners();
-      statusHelper(context, 'timeout');
+      // An answer that arrived but makes no sense is not a time-out.
+      statusHelper(context, 'error');
       return false;
     }
   }
@@ -295,6 +308,7 @@ export class Controller extends ChangeNotifier {
     } catch (e) {
       // A malformed answer: the same answer would come again.
       console.log('An error occurred while updating the parts ' + String(e));
+      if (e instanceof StoreFailure) statusHelper(this.#reportingContext(context), 'storeUnreadable');
       outcome = 'broken';
     }
     if (session !== this.#session || outcome === 'stored' || outcome === 'refused') return;
@@ -322,7 +336,15 @@ export class Controller extends ChangeNotifier {
       void this.loginRequired(context);
       return;
     }
-    const outcome = await this.#runCatalogueUpdate(() => context);
+    let outcome: CatalogueOutcome;
+    try {
+      outcome = await this.#runCatalogueUpdate(() => context);
+    } catch (error) {
+      // A malformed answer or a store that cannot be read: said here, then passed on.
+      console.log('An error occurred while updating the parts ' + String(error));
+      statusHelper(context, error instanceof StoreFailure ? 'storeUnreadable' : 'error');
+      throw new ReportedFailure(String(error), { cause: error });
+    }
     // A refresh that succeeds clears the notice of an earlier failed update.
     if (outcome === 'stored' && this.catalogueUpdate.value.state === 'failed') {
       this.catalogueUpdate.value = { state: 'idle' };
@@ -345,7 +367,7 @@ export class Controller extends ChangeNotifier {
     let outcome: CatalogueOutcome = 'failed';
     this.catalogueUpdate.value = { state: 'running', percent: 0 };
     try {
-      const version = await this.databaseHelper.getVersion();
+      const version = await fromStore(this.databaseHelper.getVersion());
       const answer = await this.network.getPartsAnswer(this._token, version, (received, total) => {
         const percent = total
           ? Math.min(DOWNLOAD_SHARE, Math.floor((received / total) * DOWNLOAD_SHARE))
@@ -359,7 +381,7 @@ export class Controller extends ChangeNotifier {
       if (!answer.ok) message = String(answer.reply.message);
       else {
         this.catalogueUpdate.value = { state: 'running', percent: DOWNLOAD_SHARE };
-        const staged = await this.databaseHelper.stageCatalogueAnswer(answer.body);
+        const staged = await fromStore(this.databaseHelper.stageCatalogueAnswer(answer.body));
         if (staged.readable) message = String(staged.message);
         else {
           console.log('An error occurred trying to get the parts from the server ' + staged.reason);
@@ -372,7 +394,7 @@ export class Controller extends ChangeNotifier {
         null,
         () => false,
         async () => {
-          const merged = await this.databaseHelper.mergeStagedCatalogue();
+          const merged = await fromStore(this.databaseHelper.mergeStagedCatalogue());
           if (merged.outcome !== 'stored') outcome = 'broken';
           if (merged.outcome === 'malformed') throw new TypeError(merged.reason);
           if (merged.outcome !== 'stored') return false;

@@ -26,6 +26,8 @@ export interface UploadOptions {
    * replacing them with the server's copy: a send nobody asked for must not throw away work.
    */
   keepLocalWhenOutdated?: boolean;
+  /** Cancels the wait for the server's answer. */
+  signal?: AbortSignal;
 }
 
 const lists = () => SavedJobCardViewDataManager.instance;
@@ -59,7 +61,7 @@ export async function syncJobCard(
   lists().updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
-    if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo);
+    if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
     return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
     console.log('An error occurred while syncing job card ' + describeFailure(e));
@@ -77,13 +79,14 @@ export async function _syncLocalJobCard(
   c: Controller,
   context: ScreenContext,
   jobNo: string,
+  options: UploadOptions = {},
 ): Promise<string> {
   try {
     const parts = await c.databaseHelper.getJobPartData(jobNo);
     // The card carries its date_key, fixed at its first save, so a server that already stored it
     // (an answer lost on the way back) recognises a repeated upload as the same card.
     const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
-    const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token);
+    const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
     let outcome = message;
@@ -148,7 +151,7 @@ export async function updateJobCardWithServer(
   const jobNo = String(jobCard.job_no);
   lists().updateJobCardSyncingList(jobNo, true);
   try {
-    const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token);
+    const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
     await c.handleNetworkResponse(

@@ -278,6 +278,22 @@ describe('sending by itself', () => {
     await until(() => h.controller.outbox.waitingCount === 0);
   });
 
+  test('a card the office removed leaves the device with a notice, and the rest still go', async () => {
+    await h.seed(serverCard({ job_no: '55', date_key: '1', must_update: 1 }), twoParts);
+    await h.seed(cardA, twoParts);
+    h.server.script = (request) =>
+      request.url === '/api/job_card/55/update' ? word('deleted') : numberingServer(h)(request);
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 2);
+    await settle();
+
+    expect(await h.store.doesJobExist('55')).toBe(false);
+    expect(h.screen.data.map((r) => r.job_no)).toEqual(['700']);
+    expect(h.controller.outbox.notice?.text).toBe('A job card was removed by the office');
+    expect(h.banners()).toEqual([]);
+  });
+
   test('the card open in the form is not sent from under it', async () => {
     await h.seed(cardA, twoParts);
     await h.seed(cardB, twoParts);
@@ -393,6 +409,20 @@ describe('SYNC NOW joins the queue', () => {
     expect(h.banners()).toEqual(['Admin is editing this job card']);
   });
 
+  test('the last word listeners hear after a press is that the card is no longer on its way', async () => {
+    await h.seed(cardA, twoParts);
+    h.server.script = () => word('validation');
+    const seen: boolean[] = [];
+    h.controller.outbox.addListener(() => seen.push(h.controller.outbox.isQueued(cardA.job_no)));
+
+    await h.controller.syncJobCard(h.context, cardA.job_no);
+    await settle();
+
+    expect(seen).toContain(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(h.controller.outbox.tileState(cardA.job_no, true)).toMatchObject({ kind: 'attention' });
+  });
+
   test('Send all tries the set-aside cards again and says how it ended', async () => {
     await h.seed(cardA, twoParts);
     h.server.script = () => word('locked');
@@ -475,5 +505,74 @@ describe('surviving a restart', () => {
     expect(after.must_update).toBe(0);
     expect(await h.store.getJobPartData('900')).toHaveLength(2);
     expect(await h.store.doesJobExist(cardA.job_no)).toBe(false);
+  });
+});
+
+describe('cancelling a long wait', () => {
+  test('a press waiting on a silent server can be cancelled; the card stays and goes later, once', async () => {
+    await h.seed(cardA, twoParts);
+    const numbering = numberingServer(h);
+    let silent = true;
+    h.server.script = (request) => (silent ? { hang: true } : numbering(request));
+    const press = h.controller.syncJobCard(h.context, cardA.job_no);
+    await until(() => h.server.seen.length === 1);
+    expect(h.controller.outbox.canCancel(cardA.job_no)).toBe(true);
+    h.controller.outbox.cancel(cardA.job_no);
+    await press;
+
+    // Answered by the cancel, not by the request limit: the server has still not replied.
+    expect(h.controller.outbox.notice?.text).toMatch(
+      /^Sending cancelled\. The job card is safe on this device/,
+    );
+    expect(h.banners()).toEqual([]);
+    expect((await h.store.getSpecificJobData(cardA.job_no)).must_update).toBe(1);
+    expect(h.controller.outbox.tileState(cardA.job_no, true)).toMatchObject({ kind: 'waiting' });
+
+    silent = false;
+    h.controller.outbox.trigger('online');
+    await until(() => h.controller.outbox.waitingCount === 0 && h.server.seen.length === 2);
+    expect(h.server.seen.map(dateKeyOf)).toEqual([cardA.date_key, cardA.date_key]);
+    expect((await h.store.getSpecificJobData('700')).must_update).toBe(0);
+  });
+
+  test('a press still waiting for its turn is cancelled without being sent', async () => {
+    await h.seed(cardA, twoParts);
+    await h.seed(cardB, twoParts);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const numbering = numberingServer(h);
+    h.server.script = async (request) => {
+      await gate;
+      return numbering(request);
+    };
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 1);
+    // cardB goes first (oldest); the press on cardA waits behind it.
+    const press = h.controller.syncJobCard(h.context, cardA.job_no);
+    expect(h.controller.outbox.isQueued(cardA.job_no)).toBe(true);
+    h.controller.outbox.cancel(cardA.job_no);
+    await press;
+    expect(h.controller.outbox.isQueued(cardA.job_no)).toBe(false);
+    h.controller.outbox.stop();
+    release();
+    await settle();
+    expect(h.server.seen.map(dateKeyOf)).toEqual([cardB.date_key]);
+  });
+});
+
+describe('clear words for network trouble', () => {
+  test('a press when the server refuses connections keeps the spec notice and adds that the card is safe', async () => {
+    await h.seed(cardA, twoParts);
+    h.controller.outbox.stop();
+    await h.server.close();
+
+    await h.controller.syncJobCard(h.context, cardA.job_no);
+
+    expect(h.banners()).toEqual(['Request Timed out']);
+    expect(h.controller.outbox.notice?.text).toBe(
+      "The server can't be reached. The job card is safe on this device and will be sent later.",
+    );
+    expect((await h.store.getSpecificJobData(cardA.job_no)).must_update).toBe(1);
+    expect(h.controller.outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
   });
 });

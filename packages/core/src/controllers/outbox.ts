@@ -85,6 +85,9 @@ export interface OutboxNotice {
   kind: 'success' | 'problem';
 }
 
+export const CANCELLED_NOTICE =
+  'Sending cancelled. The job card is safe on this device and will be sent later.';
+
 export const UNREACHABLE_EXPLANATION =
   "The server can't be reached. The job card is safe on this device and will be sent later.";
 
@@ -102,7 +105,7 @@ function refusedExplanation(word: string): string {
 }
 
 /** Outcome words that say nothing about the card itself: the connection or the server failed. */
-const TRANSIENT = new Set(['timeout', 'error']);
+const TRANSIENT = new Set(['timeout', 'error', 'cancelled']);
 
 /**
  * A screen context that is never shown: notifications and the loading screen's closing are
@@ -165,6 +168,7 @@ export class Outbox extends ChangeNotifier {
   /** Cards whose last automatic attempt failed, so they go after the others next time. */
   private readonly _failedBefore = new Set<string>();
   private readonly _manual: ManualSend[] = [];
+  private _runningManual: ManualSend | null = null;
   /** Provisional numbers this queue sent and saw renumbered; a later press of one has nothing to do. */
   private readonly _renumbered = new Set<string>();
   private _failures = 0;
@@ -176,6 +180,8 @@ export class Outbox extends ChangeNotifier {
   private _sendAllContext: ScreenContext | null = null;
   private _nextNoticeId = 1;
   private _idle: Array<() => void> = [];
+  /** The send on its way: its card and how to stop waiting for it. */
+  private _inFlight: { jobNo: string; abort: AbortController; cancelled: boolean } | null = null;
 
   constructor(controller: Controller, options: OutboxOptions = {}) {
     super();
@@ -200,7 +206,7 @@ export class Outbox extends ChangeNotifier {
 
   /** Whether a "SYNC NOW" of this card is waiting for its turn. */
   isQueued(jobNo: string): boolean {
-    return this._manual.some((m) => m.jobNo === jobNo);
+    return this._runningManual?.jobNo === jobNo || this._manual.some((m) => m.jobNo === jobNo);
   }
 
   /** What a card's tile shows about its sending. */
@@ -267,7 +273,7 @@ export class Outbox extends ChangeNotifier {
 
   /** "SYNC NOW": sent with the screen's own notifications, ahead of the automatic queue. */
   send(context: ScreenContext, jobNo: string): Promise<string> {
-    const queued = this._manual.find((m) => m.jobNo === jobNo);
+    const queued = [this._runningManual, ...this._manual].find((m) => m?.jobNo === jobNo);
     if (queued) return queued.done;
     let resolve!: (outcome: string) => void;
     const done = new Promise<string>((r) => (resolve = r));
@@ -275,6 +281,28 @@ export class Outbox extends ChangeNotifier {
     this.notifyListeners();
     this._pump();
     return done;
+  }
+
+  /**
+   * Stops waiting for the card's send: the request is abandoned (a server that already stored the
+   * card recognises the repeat by its date_key), and the card stays waiting on the device.
+   */
+  cancel(jobNo: string): void {
+    const queued = this._manual.findIndex((m) => m.jobNo === jobNo);
+    if (queued >= 0) {
+      const [manual] = this._manual.splice(queued, 1);
+      manual?.resolve('cancelled');
+      this._say(CANCELLED_NOTICE, 'problem');
+      return;
+    }
+    if (this._inFlight?.jobNo !== jobNo) return;
+    this._inFlight.cancelled = true;
+    this._inFlight.abort.abort();
+  }
+
+  /** Whether the card's send can be cancelled now. */
+  canCancel(jobNo: string): boolean {
+    return this._inFlight?.jobNo === jobNo || this.isQueued(jobNo);
   }
 
   /** "Send all": every waiting card, set-aside ones included, with one notice at the end. */
@@ -314,6 +342,7 @@ export class Outbox extends ChangeNotifier {
     this._clearTimer();
     this._cancelSignInRequest();
     for (const m of this._manual.splice(0)) m.resolve('offline');
+    this._inFlight?.abort.abort();
     super.dispose();
   }
 
@@ -359,10 +388,16 @@ export class Outbox extends ChangeNotifier {
     await this.refresh();
     for (;;) {
       if (this.disposed) return;
-      const manual = this._manual[0];
+      const manual = this._manual.shift();
       if (manual) {
-        await this._runManual(manual);
-        this._manual.shift();
+        this._runningManual = manual;
+        try {
+          await this._runManual(manual);
+        } finally {
+          this._runningManual = null;
+          // The tile stops showing the press as on its way only now.
+          this.notifyListeners();
+        }
         continue;
       }
       if (!this._autoDue) return;
@@ -449,6 +484,11 @@ export class Outbox extends ChangeNotifier {
         this._failures = 0;
         this._autoDue = true;
         this._clearTimer();
+      } else if (outcome === 'cancelled') {
+        this._say(CANCELLED_NOTICE, 'problem');
+        // Not straight back out: the card waits for the next retry like after a failure.
+        this._autoDue = false;
+        this._schedule(retryDelay(++this._failures, this.timing, this.clock.random));
       } else if (TRANSIENT.has(outcome)) {
         this._say(UNREACHABLE_EXPLANATION, 'problem');
       }
@@ -460,19 +500,42 @@ export class Outbox extends ChangeNotifier {
 
   /** One card through the upload workflow, then its verdict from the outcome and the store. */
   private async _sendOne(context: ScreenContext, jobNo: string, automatic: boolean): Promise<string> {
-    const outcome = await syncJobCard(this._controller, context, jobNo, {
-      keepLocalWhenOutdated: automatic,
-    });
+    const flight = { jobNo, abort: new AbortController(), cancelled: false };
+    this._inFlight = flight;
+    // Once cancelled, the workflow's own notices ("Request Timed out") would mislead: it goes quiet.
+    const quietWhenCancelled: ScreenContext = {
+      get mounted() {
+        return !flight.cancelled && context.mounted;
+      },
+      navigator: context.navigator,
+      overlay: context.overlay,
+      background: context.background,
+    };
+    let outcome: string;
+    try {
+      outcome = await syncJobCard(this._controller, quietWhenCancelled, jobNo, {
+        keepLocalWhenOutdated: automatic,
+        signal: flight.abort.signal,
+      });
+    } finally {
+      this._inFlight = null;
+    }
+    if (flight.cancelled && outcome !== 'successful') outcome = 'cancelled';
     await this.refresh();
     const stillWaiting = this.waiting.includes(jobNo);
     if (!stillWaiting && outcome === 'successful' && isLocalJobNumber(jobNo)) this._renumbered.add(jobNo);
+    // A background send shows no banners, but a card leaving the device must not go unnoticed.
+    if (automatic && outcome === 'deleted' && !stillWaiting)
+      this._say('A job card was removed by the office', 'problem');
     if (!stillWaiting || outcome === 'busy' || outcome === 'offline') {
       this._failedBefore.delete(jobNo);
       if (!stillWaiting) this.unreachable = false;
       this.notifyListeners();
       return outcome;
     }
-    if (TRANSIENT.has(outcome)) {
+    if (outcome === 'cancelled') {
+      if (automatic) this._failedBefore.add(jobNo);
+    } else if (TRANSIENT.has(outcome)) {
       this.unreachable = true;
       if (automatic) this._failedBefore.add(jobNo);
     } else if (outcome === 'locked') {

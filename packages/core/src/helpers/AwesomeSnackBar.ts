@@ -2,7 +2,8 @@ import { AnimationController } from '../foundation/AnimationController.ts';
 import type { OverlayEntry, ScreenContext, SnackBarView, SnackKind } from '../foundation/ScreenContext.ts';
 
 const kinds: Record<SnackKind, { title: string; color: number }> = {
-  success: { title: 'Success!', color: 0xff56ab5f },
+  // Green darkened just enough for its white text to reach 4.5:1.
+  success: { title: 'Success!', color: 0xff428449 },
   warning: { title: 'Oh Snap!', color: 0xff981742 },
   informative: { title: 'Hi there!', color: 0xff2062ea },
 };

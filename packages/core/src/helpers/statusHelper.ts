@@ -22,6 +22,8 @@ export const statusTable: ReadonlyMap<string, { kind: SnackKind; text: string }>
   ['existingPart', { kind: 'warning', text: 'Part Already Added' }],
   ['noPermission', { kind: 'informative', text: 'Permission Denied' }],
   ['duplicate', { kind: 'warning', text: 'Duplicate Job Number Detected' }],
+  // The device's own store failed; never worded as a network problem.
+  ['storeUnreadable', { kind: 'warning', text: 'Your saved job cards could not be opened' }],
 ] as const);
 
 const unknown = { kind: 'informative', text: 'Unknown error' } as const;

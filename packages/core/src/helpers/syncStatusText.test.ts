@@ -6,13 +6,13 @@ const now = new Date(2026, 2, 10, 12, 0, 0);
 describe('catalogue age', () => {
   test.each<[string | null, string]>([
     ['1995-08-06 00:00:00', 'Parts catalogue not downloaded yet'],
-    ['2026-03-10 11:30:00', 'Parts updated less than an hour ago'],
-    ['2026-03-10 11:00:00', 'Parts updated 1 hour ago'],
-    ['2026-03-10 01:00:00', 'Parts updated 11 hours ago'],
-    ['2026-03-09 11:00:00', 'Parts updated 1 day ago'],
-    ['2026-03-01 12:00:00', 'Parts updated 9 days ago'],
+    ['2026-03-10 11:30:00', 'Parts catalogue updated less than an hour ago'],
+    ['2026-03-10 11:00:00', 'Parts catalogue updated 1 hour ago'],
+    ['2026-03-10 01:00:00', 'Parts catalogue updated 11 hours ago'],
+    ['2026-03-09 11:00:00', 'Parts catalogue updated 1 day ago'],
+    ['2026-03-01 12:00:00', 'Parts catalogue updated 9 days ago'],
     // A clock behind the server's does not give a negative age.
-    ['2026-03-10 13:00:00', 'Parts updated less than an hour ago'],
+    ['2026-03-10 13:00:00', 'Parts catalogue updated less than an hour ago'],
     ['garbage', 'Parts catalogue age unknown'],
     [null, 'Parts catalogue: checking…'],
   ])('%s reads "%s"', (stamp, text) => {

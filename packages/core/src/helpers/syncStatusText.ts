@@ -41,13 +41,13 @@ export function catalogueAgeText(stamp: string | null, now: Date): string {
   const at = readStamp(stamp);
   if (!at) return 'Parts catalogue age unknown';
   const age = Math.max(0, now.getTime() - at.getTime());
-  if (age < HOUR) return 'Parts updated less than an hour ago';
+  if (age < HOUR) return 'Parts catalogue updated less than an hour ago';
   if (age < DAY) {
     const hours = Math.floor(age / HOUR);
-    return hours === 1 ? 'Parts updated 1 hour ago' : `Parts updated ${hours} hours ago`;
+    return hours === 1 ? 'Parts catalogue updated 1 hour ago' : `Parts catalogue updated ${hours} hours ago`;
   }
   const days = Math.floor(age / DAY);
-  return days === 1 ? 'Parts updated 1 day ago' : `Parts updated ${days} days ago`;
+  return days === 1 ? 'Parts catalogue updated 1 day ago' : `Parts catalogue updated ${days} days ago`;
 }
 
 export function waitingText(count: number): string {

@@ -24,6 +24,9 @@ export interface JobCardTileData {
   attentionLabel?: string;
   /** The plain explanation behind the state, shown when the technician taps it. */
   sendNote?: string;
+  /** Stops waiting for the card's send; offered while `canCancel`. */
+  onCancelSend?: () => void;
+  canCancel?: boolean;
 }
 
 /** The part of the saved job cards screen's state that the list model edits. */

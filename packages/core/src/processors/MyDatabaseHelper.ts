@@ -16,6 +16,7 @@ import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
+import { isServerStamp } from '../helpers/serverStamp.ts';
 import {
   type Executor,
   type JobCardStore,
@@ -602,8 +603,12 @@ export class MyDatabaseHelper implements JobCardStore {
     if (!Array.isArray(records) || !records.every(isObject)) {
       return { outcome: 'malformed', reason: 'the parts reply "records" is not a list of objects' };
     }
-    if (typeof databaseDate !== 'string') {
-      return { outcome: 'malformed', reason: 'the parts reply has no database_date' };
+    // The stamp is sent back on the next download, so it must be one the server can read.
+    if (!isServerStamp(databaseDate)) {
+      return {
+        outcome: 'malformed',
+        reason: `the parts reply "database_date" is no time stamp: ${JSON.stringify(databaseDate)}`,
+      };
     }
     const db = await this.database;
     const stored = this.#mergeAndStamp(db, databaseDate, records as CatalogueRecord[], {

@@ -47,6 +47,8 @@ interface RequestSpec {
   /** Sent as "Bearer " + token; login goes without. */
   token?: string;
   body?: unknown;
+  /** Ends the wait early when the person cancels; the outcome is then "timeout". */
+  signal?: AbortSignal;
 }
 
 /** A job card as it travels: the stored record with its signature as an array of byte values. */
@@ -133,9 +135,11 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'POST',
         path: '/job_card/store',
         token,
@@ -149,9 +153,11 @@ export class Network {
     jobCard: JobCardRecord | Record<string, unknown>,
     parts: PartRecord[],
     token: string,
+    signal?: AbortSignal,
   ): Promise<ServerReply> {
     return this._object(
       {
+        signal,
         method: 'PATCH',
         path: `/job_card/${segment(jobCard.job_no as string)}/update`,
         token,
@@ -259,6 +265,12 @@ export class Network {
       timedOut = true;
       abort.abort();
     }, this.config.requestTimeoutMs);
+    const cancel = () => {
+      timedOut = true;
+      abort.abort();
+    };
+    if (req.signal?.aborted) cancel();
+    req.signal?.addEventListener('abort', cancel);
     try {
       const url = apiRoot(this.config) + req.path;
       const response = await fetch(url, { method: req.method, headers, body, signal: abort.signal });
@@ -280,6 +292,7 @@ export class Network {
       return { ok: false, failure: { kind: 'error', description: describe(e) } };
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', cancel);
     }
   }
 

@@ -94,7 +94,7 @@ describe('a catalogue answer handed over as bytes', () => {
       message: 'successful',
       data: {
         records: [{ part_id: 1, part_code: 'AB-1', part_description: 'Air filter' }],
-        database_date: 'v2',
+        database_date: '2024-02-01 10:00:00',
       },
     };
     expect(await store.stageCatalogueAnswer(bytes(answer).buffer)).toEqual({
@@ -104,7 +104,7 @@ describe('a catalogue answer handed over as bytes', () => {
     expect(await store.filterProducts('')).toEqual([]);
     expect(await store.mergeStagedCatalogue()).toEqual({ outcome: 'stored', count: 1 });
     expect(await store.getPartDescription('AB-1')).toBe('Air filter');
-    expect(await store.getVersion()).toBe('v2');
+    expect(await store.getVersion()).toBe('2024-02-01 10:00:00');
     // Merged once: a second merge finds nothing waiting.
     expect((await store.mergeStagedCatalogue()).outcome).toBe('malformed');
   });
@@ -126,18 +126,26 @@ describe('a catalogue answer handed over as bytes', () => {
     ['no data', { message: 'successful' }, { outcome: 'malformed' }],
     [
       'records not a list',
-      { message: 'successful', data: { records: 'x', database_date: 'd' } },
+      { message: 'successful', data: { records: 'x', database_date: '2024-02-01 10:00:00' } },
       { outcome: 'malformed' },
     ],
     [
       'a record not an object',
-      { message: 'successful', data: { records: [1], database_date: 'd' } },
+      { message: 'successful', data: { records: [1], database_date: '2024-02-01 10:00:00' } },
       { outcome: 'malformed' },
     ],
     ['no stamp', { message: 'successful', data: { records: [] } }, { outcome: 'malformed' }],
     [
+      'a stamp in month 13',
+      { message: 'successful', data: { records: [], database_date: '2024-13-01 10:00:00' } },
+      { outcome: 'malformed' },
+    ],
+    [
       'a record the table refuses',
-      { message: 'successful', data: { records: [{ part_code: 'A', colour: 'red' }], database_date: 'd' } },
+      {
+        message: 'successful',
+        data: { records: [{ part_code: 'A', colour: 'red' }], database_date: '2024-02-01 10:00:00' },
+      },
       { outcome: 'storeFailed' },
     ],
   ])('refuses an answer with %s and keeps the stamp', async (_name, answer, expected) => {

@@ -6,8 +6,15 @@ import type { BindableValue, Database, PreparedStatement, Sqlite3Static } from '
 
 let engine: Promise<Sqlite3Static> | undefined;
 
+/**
+ * Only the SAH-pool file system is used. The engine's other OPFS file systems need a cross-origin
+ * isolated page and would log a warning on every start without one, so they are not set up.
+ */
+const ENGINE_CONFIG = { disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
+
 /** The engine of this thread, loaded on first use. */
 export function loadSqlite(): Promise<Sqlite3Static> {
+  if (!engine) (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig ??= ENGINE_CONFIG;
   engine ??= import('@sqlite.org/sqlite-wasm')
     .then((m) => m.default())
     .catch((error: unknown) => {

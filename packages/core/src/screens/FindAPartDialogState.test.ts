@@ -133,6 +133,29 @@ describe('FindAPartDialogState', () => {
     expect(state._isSyncing.value).toBe(false);
   });
 
+  it.each([
+    [
+      'records that are not a list',
+      { message: 'successful', data: { records: {}, database_date: '2024-02-01 00:00:00' } },
+    ],
+    ['no data at all', { message: 'successful' }],
+    [
+      'a version that is no date',
+      { message: 'successful', data: { records: [], database_date: '2024-02-30 10:00:00' } },
+    ],
+  ])(
+    'a refresh answered with %s says "Something went wrong" and keeps the catalogue',
+    async (_name, json) => {
+      server.script = () => ({ json });
+      const state = dialog();
+      await state.sync();
+      expect(context.overlay.messages).toEqual(['Something went wrong']);
+      expect(state._isSyncing.value).toBe(false);
+      expect(await store.getVersion()).toBe('2024-01-01 00:00:00');
+      expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'CX-1', 'ab-200']);
+    },
+  );
+
   it('clears the busy flag when the download fails instead of completing', async () => {
     vi.spyOn(controller, 'getPartsFromServer').mockRejectedValue(new Error('socket closed'));
     const state = dialog();

@@ -18,7 +18,9 @@ import { applyRowChange, type RowChange, type RowChangeResult } from './savedJob
 export type ListLoadSnapshot =
   { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'done' };
 
-type TileActions = Pick<JobCardTileData, 'onEdit' | 'onDelete' | 'onSync' | 'onShare' | 'onDownload'>;
+type TileActions = Pick<JobCardTileData, 'onEdit' | 'onDelete' | 'onSync' | 'onShare' | 'onDownload'> & {
+  onCancelSend: () => void;
+};
 
 const ATTENTION_LABELS: Record<Attention['reason'], string> = {
   locked: 'Office is editing',
@@ -271,6 +273,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       onShare: () => void this._shareJobCard(bound.jobNo),
       onDownload: () => void this._downloadJobCard(bound.jobNo),
       onDelete: () => void this._deleteJobCard(bound.jobNo),
+      onCancelSend: () => this._controller.outbox.cancel(bound.jobNo),
     };
     this._actions.set(key, bound);
     return bound.actions;
@@ -298,6 +301,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       sendState: send.kind,
       attentionLabel,
       sendNote,
+      canCancel: send.kind === 'sending' && this._controller.outbox.canCancel(jobNo),
       ...this._actionsFor(row),
     };
   }

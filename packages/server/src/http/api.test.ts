@@ -306,6 +306,8 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       [{}, 'missing'],
       [{ date: 17 }, 'validation'],
       [{ date: 'yesterday' }, 'validation'],
+      [{ date: '2024-13-05 10:00:00' }, 'validation'],
+      [{ date: '2024-03-05 25:00:00' }, 'validation'],
     ])('get_parts with %j answers "%s"', async (body, message) => {
       const token = await login(TECH);
       expect(json(await send('POST', '/api/part/get_parts', body, token)).message).toBe(message);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,7 @@ import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
+import { serveBuiltApp } from './staticApp.ts';
 
 export type AppSettings = Pick<
   Settings,
@@ -124,25 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
-  // Read per request: a rebuild of the app while the server runs must not leave a stale page.
-  const indexHtml = () => (appDir ? readFileSync(join(appDir, 'index.html')) : null);
-  if (appDir) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      cacheControl: false,
-      setHeaders(res, path) {
-        if (/[\\/]assets[\\/]/.test(path))
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-    app.get('/', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml()),
-    );
-  }
+  const indexHtml = appDir ? serveBuiltApp(app, appDir).indexHtml : () => null;
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {

@@ -128,6 +128,8 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             outlined
             icon={Search}
             title="Part Name"
+            literal
+            autoFocus
             maxLength={12}
             padding={0}
             margin={{ horizontal: 20 }}

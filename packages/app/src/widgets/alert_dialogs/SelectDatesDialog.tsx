@@ -211,7 +211,7 @@ function InvalidDateMessage() {
           border: 'none',
           fontSize: u(20),
           fontWeight: 600,
-          color: '#2196f3',
+          color: '#0b79d0',
           cursor: 'pointer',
           padding: u(10),
         }}

@@ -10,6 +10,8 @@ export interface CustomButtonProps {
   width?: number;
   height?: number;
   margin?: EdgeInsets;
+  /** The form's default button: Enter in one of its fields presses it. */
+  submit?: boolean;
 }
 
 /** The one labelled push button: white, raised, rounded, black label. Sizes in design units. */
@@ -20,15 +22,24 @@ export function CustomButton({
   width = 150,
   height = 60,
   margin = 0,
+  submit = false,
 }: CustomButtonProps) {
   const { u } = useScale();
   const enabled = typeof onPressed === 'function';
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       className="jobcard-raised-button"
       disabled={!enabled}
-      onClick={enabled ? () => onPressed() : undefined}
+      onClick={
+        enabled
+          ? (e) => {
+              // Enter in a field arrives here as a click too; the press itself does the work.
+              e.preventDefault();
+              onPressed();
+            }
+          : undefined
+      }
       style={{
         width: u(width),
         height: u(height),

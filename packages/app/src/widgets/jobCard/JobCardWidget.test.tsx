@@ -121,3 +121,77 @@ describe('JobCardWidget', () => {
     expect(frames.at(-1)!.transform).toBe('rotate(-5400deg)');
   });
 });
+
+describe('the sending state', () => {
+  test.each<[string, Partial<JobCardWidgetProps>, string]>([
+    [
+      'waiting',
+      { jobNo: '2026-03-03 09:00:00.000', mustUpdate: true, sendState: 'waiting' },
+      'Waiting to be sent',
+    ],
+    ['sending', { mustUpdate: true, isSyncing: true, sendState: 'sending' }, 'Sending…'],
+    ['sent, with its number', { sendState: 'sent' }, 'Sent as JC-0041'],
+    [
+      'needs attention, with its reason',
+      { mustUpdate: true, sendState: 'attention', attentionLabel: 'Office is editing', sendNote: 'Why' },
+      'Needs attention: Office is editing',
+    ],
+  ])('%s', async (_name, overrides, text) => {
+    const screen = await render(<JobCardWidget {...props(overrides)} />);
+    const chip = screen.container.querySelector('.jobcard-send-chip')!;
+    expect(chip.getAttribute('aria-label') ?? chip.textContent).toBe(text);
+    await expect
+      .element(screen.getByText(text.replace('Needs attention: ', ''), { exact: true }))
+      .toBeVisible();
+  });
+
+  test('a tap on the state shows the reason without opening the card, and the reason closes again', async () => {
+    const onEdit = vi.fn();
+    const screen = await render(
+      <JobCardWidget
+        {...props({
+          mustUpdate: true,
+          onEdit,
+          sendState: 'attention',
+          attentionLabel: 'Changed by office',
+          sendNote: 'The office changed this job card on the server.',
+        })}
+      />,
+    );
+    const chip = screen.getByRole('button', { name: 'Needs attention: Changed by office' });
+    await expect.element(chip).toHaveAttribute('aria-expanded', 'false');
+    await chip.click();
+    await expect
+      .element(screen.getByRole('note'))
+      .toHaveTextContent('The office changed this job card on the server.');
+    await expect.element(chip).toHaveAttribute('aria-expanded', 'true');
+    expect(onEdit).not.toHaveBeenCalled();
+    await screen.getByRole('button', { name: 'Close the explanation' }).click();
+    await expect.element(screen.getByRole('note')).not.toBeInTheDocument();
+  });
+
+  test('a send on its way offers Cancel, which stops only the wait', async () => {
+    const onCancelSend = vi.fn();
+    const onEdit = vi.fn();
+    const screen = await render(
+      <JobCardWidget
+        {...props({
+          mustUpdate: true,
+          isSyncing: true,
+          sendState: 'sending',
+          canCancel: true,
+          onCancelSend,
+          onEdit,
+        })}
+      />,
+    );
+    await screen.getByRole('button', { name: 'Cancel sending Harbour' }).click();
+    expect(onCancelSend).toHaveBeenCalledTimes(1);
+    expect(onEdit).not.toHaveBeenCalled();
+  });
+
+  test('a tile without a sending state (the copy of a removed card) shows no state', async () => {
+    const screen = await render(<JobCardWidget {...props({ mustUpdate: true })} />);
+    expect(screen.container.querySelector('.jobcard-send-chip')).toBeNull();
+  });
+});

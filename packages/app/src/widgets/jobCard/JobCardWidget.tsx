@@ -1,5 +1,5 @@
 import { memo, useId, useRef, useState, type CSSProperties } from 'react';
-import { Hash, Info, MapPin, RefreshCw, X } from 'lucide-react';
+import { CircleAlert, Hash, Info, MapPin, RefreshCw, X } from 'lucide-react';
 import { isLocalJobNumber, type JobCardTileData } from '@jobcard/core';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { CustomButton } from '../buttons/CustomButton.tsx';
@@ -24,16 +24,21 @@ function sendChip(
   state: NonNullable<JobCardTileData['sendState']>,
   jobNo: string,
   attentionLabel: string | undefined,
-): { text: string; tone: ChipTone } {
+): { text: string; tone: ChipTone; name: string } {
   switch (state) {
     case 'waiting':
-      return { text: 'Waiting to be sent', tone: 'waiting' };
+      return { text: 'Waiting to be sent', tone: 'waiting', name: 'Waiting to be sent' };
     case 'sending':
-      return { text: 'Sending…', tone: 'sending' };
-    case 'sent':
-      return { text: isLocalJobNumber(jobNo) ? 'Sent' : `Sent as ${jobNo}`, tone: 'sent' };
-    case 'attention':
-      return { text: `Needs attention: ${attentionLabel ?? 'see why'}`, tone: 'attention' };
+      return { text: 'Sending…', tone: 'sending', name: 'Sending…' };
+    case 'sent': {
+      const text = isLocalJobNumber(jobNo) ? 'Sent' : `Sent as ${jobNo}`;
+      return { text, tone: 'sent', name: text };
+    }
+    case 'attention': {
+      // The short label fits beside the title on a phone; the full words are the accessible name.
+      const label = attentionLabel ?? 'Needs attention';
+      return { text: label, tone: 'attention', name: `Needs attention: ${label}` };
+    }
   }
 }
 
@@ -55,6 +60,8 @@ export const JobCardWidget = memo(function JobCardWidget({
   sendState,
   attentionLabel,
   sendNote,
+  onCancelSend,
+  canCancel,
 }: JobCardWidgetProps) {
   const { u } = useScale();
   const [noteOpen, setNoteOpen] = useState(false);
@@ -68,16 +75,33 @@ export const JobCardWidget = memo(function JobCardWidget({
   let stateArea;
   if (isSyncing) {
     const phase = (performance.now() - createdAt.current) % TURN_CYCLE_MS;
-    stateArea = (
+    const turning = (
       <span role="img" aria-label="Synchronising" style={{ display: 'flex' }}>
         <RefreshCw
           aria-hidden
           className="jobcard-sync-turning"
-          size={u(60)}
+          size={u(canCancel ? 45 : 60)}
           style={{ animationDelay: `-${phase}ms`, animationDuration: `${TURN_CYCLE_MS}ms` }}
         />
       </span>
     );
+    stateArea =
+      canCancel && onCancelSend ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: u(12) }}>
+          {turning}
+          <button
+            type="button"
+            className="jobcard-cancel-send"
+            aria-label={`Cancel sending ${site || 'this job card'}`}
+            onClick={onCancelSend}
+            style={{ fontSize: u(16), padding: `${u(8)}px ${u(14)}px`, borderRadius: u(10) }}
+          >
+            Cancel
+          </button>
+        </div>
+      ) : (
+        turning
+      );
   } else if (mustUpdate) {
     stateArea = (
       <CustomButton
@@ -185,6 +209,7 @@ export const JobCardWidget = memo(function JobCardWidget({
               <button
                 type="button"
                 className={`jobcard-send-chip jobcard-send-${chip.tone}`}
+                aria-label={chip.name}
                 aria-expanded={showNote}
                 aria-controls={noteId}
                 onClick={() => setNoteOpen((open) => !open)}
@@ -195,6 +220,9 @@ export const JobCardWidget = memo(function JobCardWidget({
                   pointerEvents: 'auto',
                 }}
               >
+                {chip.tone === 'attention' && (
+                  <CircleAlert aria-hidden size={u(16)} style={{ flex: 'none' }} />
+                )}
                 <span style={ellipsis}>{chip.text}</span>
                 <Info aria-hidden size={u(16)} style={{ flex: 'none' }} />
               </button>
@@ -284,8 +312,9 @@ export const JobCardWidget = memo(function JobCardWidget({
           position: 'absolute',
           top: 0,
           right: 0,
-          width: u(50),
-          height: u(50),
+          // Never smaller than a finger.
+          width: Math.max(u(50), 44),
+          height: Math.max(u(50), 44),
           padding: 0,
           border: 'none',
           background: 'transparent',

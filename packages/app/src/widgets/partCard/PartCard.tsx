@@ -71,6 +71,8 @@ export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => v
         title="Quantity"
         validator={(text) => controller.validateDoubleCharacters(text)}
         inputFormatters={quantityFilters}
+        inputMode="decimal"
+        literal
       />
     </section>
   );

@@ -46,7 +46,17 @@ export interface CustomTextFieldProps {
   suffixIcon?: LucideIcon;
   /** The field's label. */
   title?: string;
+  /** The touch keyboard to open: 'numeric' for counts and kilometres, 'decimal' for quantities. */
+  inputMode?: 'text' | 'numeric' | 'decimal' | 'email';
+  /** What a password manager may fill in ('username', 'current-password'); off otherwise. */
+  autoComplete?: string;
+  /** Codes and numbers: no autocorrect, no capitalisation, no spelling marks. */
+  literal?: boolean;
+  /** Takes the focus when it appears (the one field of a search dialog). */
+  autoFocus?: boolean;
 }
+
+export type TextKeyboardProps = Pick<CustomTextFieldProps, 'inputMode' | 'literal'>;
 
 function _defaultTap(): void {}
 
@@ -79,6 +89,10 @@ export function CustomTextField({
   readOnly = false,
   suffixIcon,
   title,
+  inputMode,
+  autoComplete,
+  literal = false,
+  autoFocus = false,
 }: CustomTextFieldProps) {
   const { u } = useScale();
   useListenable(controller);
@@ -227,13 +241,28 @@ export function CustomTextField({
     },
     className: 'jobcard-text-input',
     style: inputStyle,
-    autoComplete: obscureText ? 'current-password' : 'off',
-    spellCheck: !obscureText && !readOnly,
+    autoComplete: autoComplete ?? (obscureText ? 'current-password' : 'off'),
+    inputMode,
+    autoFocus,
+    spellCheck: !obscureText && !readOnly && !literal,
+    ...(literal || obscureText ? { autoCorrect: 'off', autoCapitalize: 'off' } : {}),
   };
 
   return (
     <div style={{ margin: insetsToCss(margin, u), padding: insetsToCss(padding, u) }}>
-      <div style={fieldStyle} data-field-box="">
+      <div
+        style={fieldStyle}
+        data-field-box=""
+        data-focused={focused || undefined}
+        // A press on the icon or the padding around the text belongs to the field too.
+        onMouseDown={(e) => {
+          const input = inputRef.current;
+          if (!input || e.target === input || (e.target as Element).closest('button')) return;
+          e.preventDefault();
+          input.focus();
+          if (readOnly) onTap();
+        }}
+      >
         <span style={box} aria-hidden="true">
           <Icon size={u(25)} />
         </span>

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { GlobalKey, TextController, TextInputFormatter } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
-import { CustomTextField } from './CustomTextField.tsx';
+import { CustomTextField, type TextKeyboardProps } from './CustomTextField.tsx';
 import { ValidatedTextFieldState } from './ValidatedTextFieldState.ts';
 
-export interface ValidatedTextFieldProps {
+export interface ValidatedTextFieldProps extends TextKeyboardProps {
   controller: TextController;
   maxLength: number;
   icon: LucideIcon;
@@ -33,6 +33,8 @@ export function ValidatedTextField({
   maxLines = 1,
   onTap = _defaultTap,
   readOnly = false,
+  inputMode,
+  literal,
 }: ValidatedTextFieldProps) {
   const [state] = useState(() => new ValidatedTextFieldState(controller, validator));
   state.validator = validator;
@@ -59,6 +61,8 @@ export function ValidatedTextField({
         inputFormatters={inputFormatters}
         borderColor={state.borderColor}
         maxLength={maxLength}
+        inputMode={inputMode}
+        literal={literal}
       />
     </div>
   );

@@ -1,0 +1,187 @@
+/**
+ * A technician's first visit, cold: bytes on the wire (the page, its files and the service
+ * worker's precache, headers included) and the time until the login screen takes typing. The same
+ * build is served by the job card server twice: with its precompressed copies and without them.
+ * A bare static page from the same server is the yardstick for time.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { median, ms, printTable, ratio } from './lib/report.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'packages', 'app', 'dist');
+const MAIN = join(root, 'packages', 'server', 'src', 'main.ts');
+
+const BARE_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Bare</title>' +
+  '<label>Username <input id="u"></label></html>';
+
+function withoutCopies(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) withoutCopies(path);
+    else if (name.endsWith('.br') || name.endsWith('.gz')) rmSync(path);
+  }
+}
+
+/** The built app, as built or with its compressed copies removed, plus the bare page. */
+function appCopy(compressed: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'jobcard-bench-app-'));
+  cpSync(dist, dir, { recursive: true });
+  if (!compressed) withoutCopies(dir);
+  writeFileSync(join(dir, 'bare.html'), BARE_PAGE);
+  return dir;
+}
+
+async function startServer(appDir: string): Promise<{ port: number; stop: () => void }> {
+  const data = mkdtempSync(join(tmpdir(), 'jobcard-bench-data-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      JOBCARD_PORT: '0',
+      JOBCARD_HOST: '127.0.0.1',
+      JOBCARD_DATA_DIR: data,
+      JOBCARD_APP_DIR: appDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on \S+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return {
+    port,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback relay in front of the server that counts every byte the server sends. */
+async function countingRelay(
+  target: number,
+): Promise<{ port: number; bytes: () => number; reset: () => void; close: () => void }> {
+  let sent = 0;
+  const server: Server = createServer((client) => {
+    const upstream = createConnection({ port: target, host: '127.0.0.1' });
+    upstream.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    bytes: () => sent,
+    reset: () => {
+      sent = 0;
+    },
+    close: () => server.close(),
+  };
+}
+
+interface Visit {
+  bytes: number;
+  interactive: number;
+}
+
+/** One cold visit on a new persistent profile; `bare` loads the yardstick page instead. */
+async function visit(
+  origin: string,
+  bare: boolean,
+  relay: { bytes: () => number; reset: () => void },
+): Promise<Visit> {
+  const profile = mkdtempSync(join(tmpdir(), 'jobcard-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    relay.reset();
+    const start = performance.now();
+    await page.goto(bare ? `${origin}/bare.html` : origin);
+    await page.getByRole('textbox', { name: 'Username' }).fill('a', { timeout: 60_000 });
+    const interactive = performance.now() - start;
+    if (!bare) {
+      // The first visit is over once the service worker holds the whole app.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(1000);
+    }
+    return { bytes: relay.bytes(), interactive };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function measure(compressed: boolean) {
+  const dir = appCopy(compressed);
+  const server = await startServer(dir);
+  const relay = await countingRelay(server.port);
+  const origin = `http://127.0.0.1:${relay.port}`;
+  const app: Visit[] = [];
+  const bare: Visit[] = [];
+  try {
+    await visit(origin, false, relay); // warm-up: the server's first answers and the disk cache
+    for (let i = 0; i < ROUNDS; i++) {
+      app.push(await visit(origin, false, relay));
+      bare.push(await visit(origin, true, relay));
+    }
+  } finally {
+    relay.close();
+    server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { app, bare };
+}
+
+if (!existsSync(join(dist, 'index.html'))) {
+  const status = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' }).status;
+  if (status !== 0) process.exit(status ?? 1);
+}
+
+const range = (values: number[], unit: (v: number) => string) =>
+  `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+const kib = (v: number) => (v / 1024).toFixed(0);
+
+const plain = await measure(false);
+const packed = await measure(true);
+const rows: string[][] = [];
+for (const [name, run] of [
+  ['as built, uncompressed (baseline)', plain],
+  ['precompressed', packed],
+] as const) {
+  const bytes = run.app.map((v) => v.bytes);
+  const times = run.app.map((v) => v.interactive);
+  const bareTimes = run.bare.map((v) => v.interactive);
+  rows.push([
+    name,
+    range(bytes, kib),
+    ratio(median(bytes) / median(plain.app.map((v) => v.bytes))),
+    range(times, ms),
+    range(bareTimes, ms),
+    ratio(median(times) / median(bareTimes)),
+  ]);
+}
+printTable(
+  `First visit, cold, ${ROUNDS} rounds each (median, range). Goals: ≤ 700 KiB on the wire; login ≤ 1.5x the bare page`,
+  ['served', 'KiB on the wire', 'vs baseline', 'login interactive ms', 'bare page ms', 'login / bare'],
+  rows,
+);

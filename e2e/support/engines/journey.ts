@@ -1,0 +1,338 @@
+import type { Engine, Tab } from './engines.ts';
+import { pattern, type Query } from './finder.ts';
+import { Person, until } from './person.ts';
+import type { ReferenceServer } from '../referenceServer.ts';
+
+// A technician's steps, written once and taken in every engine through its driver.
+
+export type Who = { email: string; password: string; name: string };
+
+const button = (name: string, within?: Query): Query => ({ role: 'button', name, within });
+const FORM: Query = { role: 'main', name: pattern(/job card$/) };
+const SAVED: Query = { role: 'main', name: 'Saved job cards screen' };
+const FIND_A_PART: Query = { role: 'dialog', name: 'Find a Part' };
+const formField = (name: string): Query => ({ role: 'textbox', name, within: FORM });
+const tile = (site: string): Query => ({
+  role: 'listitem',
+  has: { testId: 'job-card-site', text: site },
+  within: SAVED,
+});
+export const OTHER_TAB: Query = { role: 'alertdialog', name: 'Job Cards is open in another tab' };
+export const MEMORY_WARNING: Query = { role: 'alert', name: 'Job cards are not kept on this device.' };
+
+// A field judges its text 300 ms after the last keystroke; a person is never faster than that.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+export async function enterOffline(me: Person) {
+  await me.press(button('Press Here'));
+  await me.see(button('VIEW'));
+}
+
+export async function openSavedCards(me: Person) {
+  await me.press(button('VIEW'));
+  await me.see(SAVED);
+}
+
+/** Signs in from the login screen with Enter in the password field. */
+export async function signIn(me: Person, who: Who, remember = false) {
+  await me.see({ role: 'form', name: 'Sign in' });
+  if (remember) await me.press({ role: 'checkbox', name: 'Remember Me' });
+  await me.fill({ role: 'textbox', name: 'Username' }, who.email);
+  await me.fill({ role: 'textbox', name: 'Password' }, who.password);
+  await me.tab.press('Enter');
+  await me.see({ role: 'main', name: 'Home' });
+  await me.see({ text: 'Parts Updated' });
+}
+
+async function pickTime(me: Person, name: string) {
+  await me.press(formField(name));
+  await me.press(button('Later hour'));
+  await me.press(button('Accept'));
+  await me.reads(formField(name), '01:00');
+  await me.focusOn(name);
+}
+
+/**
+ * Adds a part through find-a-part, typing as soon as it opens; `listed` when the catalogue must
+ * offer the code first. The focus is back on "Add Part" afterwards.
+ */
+export async function addPart(me: Person, code: string, listed: boolean) {
+  await me.press(button('Add Part', FORM));
+  await me.see(FIND_A_PART);
+  await me.focusOn('Part Name');
+  await me.tab.type(code);
+  await me.reads({ role: 'textbox', name: 'Part Name', within: FIND_A_PART }, code);
+  if (listed) await me.see({ role: 'listitem', text: pattern(new RegExp(code)), within: FIND_A_PART });
+  await me.press(button('ADD', FIND_A_PART));
+  await me.gone(FIND_A_PART);
+  await me.see({ text: `Part Code: ${code}`, within: FORM });
+  await me.focusOn('Add Part');
+}
+
+async function sign(me: Person) {
+  await me.press(button('Press to Sign', FORM));
+  await me.scribble({ name: 'Signature pad' });
+  await me.press(button('DONE'));
+  await me.see(button('Signature, press to sign again', FORM));
+}
+
+/** A new card, every field filled, saved; back on the home screen. */
+export async function createCard(me: Person, site: string, partCode: string, listed = false) {
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  const text: [string, string][] = [
+    ['Site', site],
+    ['Plant No', 'PL-7'],
+    ['Vehicle Type', 'Loader'],
+    ["KM'S/SMR", '1200'],
+    ['Company Name', 'Acme Mining'],
+    ['Job Description', 'Replaced the hydraulic filter'],
+    ['Comments', 'Runs smoothly'],
+    ['Start KM', '100'],
+    ['End KM', '142'],
+    ['Technician Name', 'Sam Tech'],
+    ['Customer Name', 'Kim Client'],
+  ];
+  for (const [name, value] of text) {
+    if (await me.find(formField(name))) await me.fill(formField(name), value);
+  }
+  await pickTime(me, 'Start Time');
+  await pickTime(me, 'End Time');
+  await addPart(me, partCode, listed);
+  await sign(me);
+  await settle();
+  await me.press(button('Save', FORM));
+  await me.see({ text: 'Job Card has been saved' });
+  await me.see(button('VIEW'));
+}
+
+/**
+ * The server's number for a card, as its tile shows it. Cards made while signed in go out by
+ * themselves; SYNC NOW is pressed when the tile still offers it.
+ */
+export async function syncCard(me: Person, site: string): Promise<string> {
+  await openSavedCards(me);
+  const number: Query = { testId: 'job-card-number', within: tile(site) };
+  await me.see(tile(site));
+  let pressed = false;
+  const shown = await until('a server number', async () => {
+    const text = (await me.find(number))?.text;
+    if (text && /^\d+$/.test(text)) return text;
+    if (!pressed && (await me.find(button('SYNC NOW', tile(site))))) {
+      pressed = true;
+      await me.press(button('SYNC NOW', tile(site)));
+    }
+    return undefined;
+  });
+  await me.gone(button('SYNC NOW', tile(site)));
+  return shown;
+}
+
+async function serverNumber(server: ReferenceServer, site: string): Promise<string> {
+  const token = await server.adminToken();
+  const list = await server.api(
+    'GET',
+    `/admin/job_cards?search=${encodeURIComponent(site)}`,
+    undefined,
+    token,
+  );
+  const found = (list.data.records as { site: string; job_no: unknown }[]).filter((c) => c.site === site);
+  if (found.length !== 1)
+    throw new Error(`expected one card at ${site} on the server, found ${found.length}`);
+  return String(found[0].job_no);
+}
+
+export interface JourneyLog {
+  step(name: string): void;
+}
+
+/**
+ * The whole cross-engine journey: an offline card kept over a reload, sign-in with the catalogue, a
+ * catalogue part, SYNC NOW with the server's number, remembered credentials, a start with the server
+ * stopped, and a second tab refused until the first closes.
+ */
+export async function crossEngineJourney(engine: Engine, server: ReferenceServer, who: Who, log: JourneyLog) {
+  const first = await engine.newTab();
+  const me = new Person(first);
+
+  log.step('offline card, kept over a reload');
+  await first.goto(server.origin);
+  await enterOffline(me);
+  await createCard(me, 'Firth Quarry', 'FREE-1');
+  await first.reload();
+  await enterOffline(me);
+  await openSavedCards(me);
+  await me.see(tile('Firth Quarry'));
+
+  log.step('sign-in with Enter and the catalogue');
+  await first.goto(server.origin);
+  await signIn(me, who, true);
+
+  log.step('a catalogue part on a card sent with SYNC NOW');
+  await createCard(me, 'Granite Pit', 'P00007', true);
+  const shown = await syncCard(me, 'Granite Pit');
+  const stored = await serverNumber(server, 'Granite Pit');
+  if (shown !== stored) throw new Error(`the tile shows ${shown}, the server numbered the card ${stored}`);
+
+  log.step('remembered credentials after a reload');
+  await first.goto(server.origin);
+  await me.reads({ role: 'textbox', name: 'Username' }, who.email);
+  await me.reads({ role: 'textbox', name: 'Password' }, who.password);
+
+  log.step('offline start with the server stopped');
+  await first.run('navigator.serviceWorker.ready.then(() => true)');
+  await server.close();
+  await first.reload();
+  await enterOffline(me);
+  await openSavedCards(me);
+  await me.see(tile('Firth Quarry'));
+
+  log.step('a second tab is refused, then takes over');
+  const second: Tab = await engine.newTab();
+  const them = new Person(second);
+  await second.goto(server.origin);
+  await them.see(OTHER_TAB);
+  await first.close();
+  await them.gone(OTHER_TAB);
+  await enterOffline(them);
+  await openSavedCards(them);
+  await them.see(tile('Firth Quarry'));
+}
+
+/** Desktop keyboard use: Enter signs in, find-a-part takes typing at once, focus comes back. */
+export async function keyboardJourney(engine: Engine, server: ReferenceServer, who: Who) {
+  const me = new Person(await engine.newTab());
+  await me.tab.goto(server.origin);
+  await signIn(me, who);
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  // The focused field draws a ring a person can see.
+  await me.press(formField('Site'));
+  await me.focusOn('Site');
+  // Headless Firefox never gives its window the system's focus, so no engine there draws focus
+  // styles; the ring is checked wherever the page has the focus a person's window has.
+  const windowFocused = await me.tab.run<boolean>('document.hasFocus()');
+  if (!windowFocused && engine.name === 'chromium') throw new Error('the Chromium page has no focus');
+  if (windowFocused)
+    await until('a focus ring on the focused field', async () => {
+      const ring = await me.tab.run<string>(
+        `getComputedStyle(document.activeElement.closest('[data-field-box]')).outlineStyle`,
+      );
+      return ring !== 'none' ? true : undefined;
+    });
+  await addPart(me, 'P00007', true);
+  // Closing without a choice gives the focus back too.
+  await me.press(button('Add Part', FORM));
+  await me.see(FIND_A_PART);
+  await me.focusOn('Part Name');
+  await me.press(button('Close', FIND_A_PART));
+  await me.gone(FIND_A_PART);
+  await me.focusOn('Add Part');
+  await pickTime(me, 'Start Time');
+}
+
+/**
+ * The WebKit smoke check: the login screen, the storage notice where the engine cannot keep a
+ * database (or a card kept over a reload where it can), remembered credentials after a reload, and
+ * a reload from the service worker with the server stopped.
+ */
+export interface StorageFound {
+  opfs: boolean;
+  syncHandles: boolean;
+}
+
+export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: Who, found: StorageFound) {
+  const keepsDatabase = found.opfs && found.syncHandles;
+  const tab = await engine.newTab();
+  const me = new Person(tab);
+  await tab.goto(server.origin);
+  await me.see({ role: 'form', name: 'Sign in' });
+  await me.see(button('Press Here'));
+  if (keepsDatabase) {
+    await enterOffline(me);
+    await createCard(me, 'Webkit Ridge', 'WK-1');
+    await tab.reload();
+    await enterOffline(me);
+    await openSavedCards(me);
+    await me.see(tile('Webkit Ridge'));
+    await tab.goto(server.origin);
+  } else {
+    const warning = await me.see(MEMORY_WARNING);
+    for (const words of [
+      found.opfs
+        ? 'This browser cannot write the database file that the app keeps its job cards in.'
+        : 'This browser has no file storage for web apps.',
+      'Cards made here are lost when this page closes',
+    ]) {
+      if (!warning.text.includes(words))
+        throw new Error(`the storage notice lacks "${words}": ${warning.text}`);
+    }
+    if (await me.find(OTHER_TAB)) throw new Error('the other-tab notice shows for missing storage');
+  }
+  await signIn(me, who, true);
+  await tab.goto(server.origin);
+  await me.reads({ role: 'textbox', name: 'Username' }, who.email);
+  await me.reads({ role: 'textbox', name: 'Password' }, who.password);
+
+  await tab.run('navigator.serviceWorker.ready.then(() => true)');
+  await server.close();
+  await tab.reload();
+  await me.see({ role: 'form', name: 'Sign in' });
+  await me.see(button('Press Here'));
+}
+
+/** What every screen must hold in every engine: the shipped body font, and nothing wider than it. */
+async function screenLooksRight(me: Person, screen: string) {
+  const problems = await me.tab.run<string[]>(`(async () => {
+    await document.fonts.ready;
+    const problems = [];
+    if (!document.fonts.check('16px Roboto')) problems.push('the body font is not loaded');
+    const wide = document.scrollingElement.scrollWidth > document.scrollingElement.clientWidth + 1;
+    if (wide) problems.push('the page is wider than the screen');
+    return problems;
+  })()`);
+  if (problems.length) throw new Error(`${screen}: ${problems.join('; ')}`);
+}
+
+/** Login, home, the form and the saved list, as pictures `<dir>/<engine>-<screen>.png`. */
+export async function screenPictures(engine: Engine, origin: string, dir: string, firstOnly = false) {
+  const tab = await engine.newTab();
+  const me = new Person(tab);
+  const picture = async (screen: string) => {
+    await screenLooksRight(me, screen);
+    // Let entry animations end before the picture.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    await tab.screenshot(`${dir}/${engine.name}-${screen}.png`);
+  };
+  try {
+    await pictureSteps(me, picture, origin, firstOnly);
+  } catch (error) {
+    await tab.screenshot(`${dir}/${engine.name}-failure.png`).catch(() => {});
+    throw error;
+  }
+}
+
+async function pictureSteps(
+  me: Person,
+  picture: (screen: string) => Promise<void>,
+  origin: string,
+  firstOnly: boolean,
+) {
+  const tab = me.tab;
+  await tab.goto(origin);
+  await me.see(button('Press Here'));
+  await picture('login');
+  await enterOffline(me);
+  await picture('home');
+  if (firstOnly) return;
+  await createCard(me, 'Picture Pit', 'PX-1');
+  await me.gone({ text: 'Job Card has been saved' });
+  await openSavedCards(me);
+  await me.see(tile('Picture Pit'));
+  await picture('saved-list');
+  await tab.reload();
+  await enterOffline(me);
+  await me.press(button('CREATE'));
+  await me.see(FORM);
+  await picture('form');
+}
