@@ -68,8 +68,9 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   // Delete the other after confirmation.
   await tile(page, 'Depot').getByRole('button', { name: 'Delete' }).click();
   const confirm = page.getByRole('dialog');
-  await expect(confirm.getByText('You want to Delete this job card?')).toBeVisible();
-  await confirm.getByRole('button', { name: 'Accept' }).click();
+  // A card never sent exists only here: the question says it will be gone for good.
+  await expect(confirm.getByText(/exists only on this device and will be gone for good/)).toBeVisible();
+  await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
 
   // Reload: exactly the surviving card, with its part line and signature.

@@ -45,6 +45,10 @@ test('the first visit makes the app ready offline; a new version waits until no 
   await expect(site).toHaveValue('Half typed');
 
   await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this job card?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
   await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
   await expect(prompt(page)).toBeVisible();
   await expect(prompt(page).getByText('A new version of the app is ready.')).toBeVisible();

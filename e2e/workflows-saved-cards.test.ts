@@ -343,6 +343,11 @@ test('a session that ends during a background send leaves the open form alone an
   await expect(page.getByText('Session Expired')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Back' }).click();
+  // The form has changes: leaving it is asked first.
+  await page
+    .getByRole('dialog', { name: 'Discard this job card?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
   const ask = page.getByRole('dialog', { name: 'Sign in Required' });
   await expect(ask).toBeVisible();
   await expect(ask).toContainText('1 job card waiting to be sent');

@@ -41,6 +41,11 @@ async function addPart(page: Page, code: string) {
   await dialog.getByLabel('Part Name').fill(code);
   await dialog.getByRole('button', { name: 'ADD' }).click();
   await expect(form(page).getByText(`Part Code: ${code}`)).toBeVisible();
+  // A code the catalogue lacks comes with an empty description, which a save refuses.
+  const description = form(page)
+    .getByRole('region', { name: `Part ${code}` })
+    .getByLabel('Description');
+  if ((await description.inputValue()) === '') await description.fill(`Part ${code}`);
 }
 
 /** Opens a new card and fills every field (the date is today's unless `nextMonth15th`). */

@@ -99,6 +99,8 @@ export async function createCard(me: Person, site: string, partCode: string, lis
   await pickTime(me, 'Start Time');
   await pickTime(me, 'End Time');
   await addPart(me, partCode, listed);
+  // A code the catalogue lacks comes with an empty description, which a save refuses.
+  if (!listed) await me.fill(formField('Description'), `Part ${partCode}`);
   await sign(me);
   await settle();
   await me.press(button('Save', FORM));
@@ -173,6 +175,7 @@ export async function crossEngineJourney(engine: Engine, server: ReferenceServer
   const shown = await syncCard(me, 'Granite Pit');
   const stored = await serverNumber(server, 'Granite Pit');
   if (shown !== stored) throw new Error(`the tile shows ${shown}, the server numbered the card ${stored}`);
+  await optionsAcrossTheBottom(me, 'Granite Pit');
 
   log.step('remembered credentials after a reload');
   await first.goto(server.origin);
@@ -204,6 +207,27 @@ export async function keyboardJourney(engine: Engine, server: ReferenceServer, w
   const me = new Person(await engine.newTab());
   await me.tab.goto(server.origin);
   await signIn(me, who);
+  // Typing right after find-a-part opens, and the focus back after it and after each time picker.
+  await createCard(me, 'Desk Yard', 'P00007', true);
+  await syncCard(me, 'Desk Yard');
+
+  // On a wide screen the options open next to the tile's button, not across the bottom.
+  const download = button('Download', tile('Desk Yard'));
+  const at = await me.see(download);
+  await me.press(download);
+  const sheet = await me.see({ testId: 'job-card-options' });
+  const sheetTop = sheet.y - sheet.height / 2;
+  const sheetBottom = sheet.y + sheet.height / 2;
+  const near =
+    Math.abs(sheetTop - (at.y + at.height / 2)) < 40 || Math.abs(sheetBottom - (at.y - at.height / 2)) < 40;
+  const viewportWidth = await me.tab.run<number>('innerWidth');
+  if (!near || sheet.width > viewportWidth / 2)
+    throw new Error(`the options sheet stands apart from its button: ${JSON.stringify({ sheet, at })}`);
+  await me.tab.press('Escape');
+  await me.gone({ role: 'dialog', name: 'Job card options' });
+  await me.focusOn('Download');
+
+  await me.press(button('Back'));
   await me.press(button('CREATE'));
   await me.see(FORM);
   // The focused field draws a ring a person can see.
@@ -220,15 +244,24 @@ export async function keyboardJourney(engine: Engine, server: ReferenceServer, w
       );
       return ring !== 'none' ? true : undefined;
     });
-  await addPart(me, 'P00007', true);
-  // Closing without a choice gives the focus back too.
+  // Closing find-a-part without a choice gives the focus back too.
   await me.press(button('Add Part', FORM));
   await me.see(FIND_A_PART);
   await me.focusOn('Part Name');
   await me.press(button('Close', FIND_A_PART));
   await me.gone(FIND_A_PART);
   await me.focusOn('Add Part');
-  await pickTime(me, 'Start Time');
+}
+
+/** On a phone the options are a sheet across the bottom of the screen. */
+async function optionsAcrossTheBottom(me: Person, site: string) {
+  await me.press(button('Download', tile(site)));
+  const row = await me.see({ role: 'button', name: 'Download as PDF' });
+  const size = await me.tab.run<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+  if (row.width < size.w * 0.9 || size.h - (row.y + row.height / 2) > 200)
+    throw new Error(`the options are not a bottom sheet on a phone: ${JSON.stringify({ row, size })}`);
+  await me.tab.press('Escape');
+  await me.gone({ role: 'dialog', name: 'Job card options' });
 }
 
 /**

@@ -15,6 +15,7 @@ import {
 } from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
+import { preloadScreens } from './navigation/routes.tsx';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
@@ -44,3 +45,10 @@ createRoot(document.getElementById('root')!).render(
     </ControllerProvider>
   ),
 );
+
+// The other screens' code, fetched while the user reads the login screen.
+const whenIdle = (task: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(task, { timeout: 1000 })
+    : setTimeout(task, 200);
+whenIdle(() => void preloadScreens().catch(() => {}));

@@ -56,3 +56,7 @@ export {
   SELECT_DATES_ANIMATION_MS,
   type SelectedDates,
 } from './screens/SelectDatesDialogState.ts';
+export * from './screens/ValidatedField.ts';
+export * from './managers/FormDraftKeeper.ts';
+export * from './managers/draftOffer.ts';
+export * from './controllers/conflicts.ts';

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, expect, test } from 'vitest';
 import { SQLITE_FILE } from './db/connect.ts';
+import { MAX_PART_LINES } from './jobCards/limits.ts';
 import { DEMO_DEFAULTS } from './settings.ts';
 import { deviceCard, deviceParts } from './testing/fixtures.ts';
 
@@ -35,6 +36,9 @@ function start(): Promise<{ url: string; child: ChildProcess }> {
       JOBCARD_DATABASE_URL: '',
       DATABASE_URL: '',
       JOBCARD_DEMO_PARTS: '20',
+      // Every device signs in to the one demo account at the same instant; attempts are counted
+      // before they are checked, so the usual five per account would refuse most of them.
+      JOBCARD_LOGIN_MAX_FAILURES_PER_ACCOUNT: String(DEVICES * 2),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -88,7 +92,7 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
     const device = async (token: string) => {
       while (!killed) {
         const key = `crash-${round}-${++serial}`;
-        const lines = 1 + (serial % 40);
+        const lines = 1 + (serial % MAX_PART_LINES);
         sent.set(key, { lines });
         try {
           const answer = await post(

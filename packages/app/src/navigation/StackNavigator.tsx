@@ -221,16 +221,19 @@ function ModalView({
 function wireHistory(state: NavigatorState): () => void {
   // After a reload on a pushed page the guard entry is still current: unwind it.
   let guard = (window.history.state as { jobcardGuard?: boolean } | null)?.jobcardGuard === true;
-  let ignoreNext = false;
+  // While our own history.back() is on its way, the entry we stand on is unknown: push nothing
+  // until its popstate has arrived (a page pushed meanwhile would get its guard eaten by it).
+  let backPending = false;
   let scheduled = false;
   const sync = () => {
     scheduled = false;
+    if (backPending) return;
     if (state.canPop() && !guard) {
       window.history.pushState({ jobcardGuard: true }, '');
       guard = true;
     } else if (!state.canPop() && guard) {
       guard = false;
-      ignoreNext = true;
+      backPending = true;
       window.history.back();
     }
   };
@@ -240,8 +243,9 @@ function wireHistory(state: NavigatorState): () => void {
     queueMicrotask(sync);
   };
   const onPopState = () => {
-    if (ignoreNext) {
-      ignoreNext = false;
+    if (backPending) {
+      backPending = false;
+      schedule();
       return;
     }
     guard = false;

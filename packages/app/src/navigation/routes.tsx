@@ -22,13 +22,25 @@ import type { PageSpec } from '@jobcard/core';
 import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';
 import type { PageRoute, RouteSettings } from './types.ts';
 
+import { lazyScreen } from './lazyScreen.tsx';
+
 // ---- Screens (owners: SESSION, FORM, SAVED) ----
 import { Login } from '../views/Login.tsx';
-import { Home } from '../views/Home.tsx';
+// The others come in files of their own, fetched once the login screen is up.
+const home = lazyScreen(() => import('../views/Home.tsx').then((m) => m.Home));
+const Home = home.Screen;
 /** A new job card when `jobData` is absent; the edit screen when opened with a stored card. */
-import { CreateJobCard } from '../views/CreateJobCard.tsx';
-import { SavedJobCards } from '../views/SavedJobCards.tsx';
+const createJobCard = lazyScreen(() => import('../views/CreateJobCard.tsx').then((m) => m.CreateJobCard));
+const CreateJobCard = createJobCard.Screen;
+const savedJobCards = lazyScreen(() => import('../views/SavedJobCards.tsx').then((m) => m.SavedJobCards));
+const SavedJobCards = savedJobCards.Screen;
+import type { DraftToContinue } from '../views/CreateJobCard.tsx';
 // ---------------------------------------------------------------------------------------------
+
+/** Fetches every screen's code ahead of its first use. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([home.preload(), createJobCard.preload(), savedJobCards.preload()]).then(() => {});
+}
 
 export type ScreenName = 'login' | 'home' | 'job_card' | 'saved_job_cards';
 
@@ -73,9 +85,13 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute {
 export function onPageSpec(page: PageSpec): PageRoute {
   switch (page.type) {
     case 'editJobCard': {
-      const args = (page.arguments ?? {}) as { jobData?: unknown; parts?: unknown };
+      const args = (page.arguments ?? {}) as {
+        jobData?: unknown;
+        parts?: unknown;
+        draft?: DraftToContinue;
+      };
       const route = fadeAndScaleRoute({ name: 'edit_job_card', arguments: args }, () => (
-        <CreateJobCard jobData={args.jobData} parts={args.parts} />
+        <CreateJobCard jobData={args.jobData} parts={args.parts} draft={args.draft} />
       ));
       return page.transition === 'fadeAndScale' ? { ...route, transition: fadeAndGrowTransition } : route;
     }

@@ -337,9 +337,12 @@ describe('part lines', () => {
     await dismissBanners();
     await addPartByCode('ab1');
     await expect.poll(codesOnCards).toEqual(['Part AB1', 'Part ab1']);
-    await expect
-      .element(page.getByRole('region', { name: 'Part ab1', exact: true }).getByLabelText('Description'))
-      .toHaveValue('Enter a Description');
+    // A code the catalogue lacks: the placeholder is a hint, not a description that could be saved.
+    const description = page
+      .getByRole('region', { name: 'Part ab1', exact: true })
+      .getByLabelText('Description');
+    await expect.element(description).toHaveValue('');
+    await expect.element(description).toHaveAttribute('placeholder', 'Enter a Description');
   });
 
   test('deleting the middle of three cards removes exactly it; the others keep their text', async () => {
@@ -549,11 +552,14 @@ describe('edit mode', () => {
   });
 });
 
-test('the back button leaves without saving', async () => {
+test('the back button with changes asks, and Discard leaves without saving', async () => {
   await openForm();
   await field('Site').fill('Pit 3');
   const state = GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState;
   await page.getByRole('button', { name: 'Back' }).click();
+  const question = page.getByRole('dialog', { name: 'Discard this job card?' });
+  await expect.element(question).toBeVisible();
+  await question.getByRole('button', { name: 'Discard' }).click();
   await expect.poll(() => navigator!.names).toEqual(['/']);
   expect(await store.filterJobCards('', 'offline')).toEqual([]);
   // Once the page has gone it holds on to nothing: key, listener and text holders are released.

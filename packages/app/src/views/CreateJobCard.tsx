@@ -17,18 +17,18 @@ import {
   CreateJobCardDataManager,
   CreateJobCardState,
   EntryAnimation,
+  FORM_FIELDS,
+  FormDraftKeeper,
   GlobalKeyManagement,
+  MyGeneralDialog,
   allowCharacters,
   call_out_value,
   dateFieldText,
-  type Controller,
   type FormColumn,
-  type FormControllerName,
-  type FormKeyName,
+  type FormSnapshot,
   type PartLine,
   type TextInputFormatter,
 } from '@jobcard/core';
-import { FIELD_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -37,7 +37,6 @@ import { useNavigator, useRoute } from '../navigation/StackNavigator.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { ValidatedTextField } from '../widgets/text_fields/ValidatedTextField.tsx';
-import type { ValidatedTextFieldState } from '../widgets/text_fields/ValidatedTextFieldState.ts';
 import { PartCard } from '../widgets/partCard/PartCard.tsx';
 import { showFindAPartDialog } from '../widgets/alert_dialogs/FindAPartDialog.tsx';
 import { SuperCoolTimerPicker } from '../widgets/superCoolTimePicker/SuperCoolTimerPicker.tsx';
@@ -45,7 +44,27 @@ import { SignatureBox, showSignatureDialog } from '../widgets/signature/Signatur
 import { showDatePicker } from '../widgets/datePicker/showDatePicker.tsx';
 import { asset } from '../widgets/asset.ts';
 import { colors, elysiumFont } from '../theme.ts';
-import type { GlobalKey } from '@jobcard/core';
+
+/** A kept form to continue: what it held and whether a save had been refused. */
+export interface DraftToContinue {
+  draftKey: string;
+  current: FormSnapshot;
+  marked: boolean;
+}
+
+export const DISCARD_TITLE = 'Discard this job card?';
+
+/** Brings the first field marked wrong into sight once the form has redrawn. */
+function scrollToFirstFault(): void {
+  requestAnimationFrame(() => {
+    const form = document.querySelector('[data-testid="job-card-scroll"]');
+    const first = form?.querySelector<HTMLElement>('[data-invalid="true"]');
+    if (!first) return;
+    first.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const input = first.querySelector<HTMLElement>('input:not([readonly]), textarea:not([readonly]), button');
+    input?.focus({ preventScroll: true });
+  });
+}
 
 /** Below this width-to-height ratio the header stacks its titles above the picture. */
 const STACKED_BELOW = 0.4;
@@ -56,154 +75,31 @@ const easeOutSine = [0.61, 1, 0.88, 1] as const;
 export const FIRST_DATE = new Date(2000, 9, 10);
 export const LAST_DATE = new Date(3024, 9, 30);
 
-type Rule = 'validateDate' | 'validateAny' | 'validateNumericalCharacters' | 'validateTime';
-type Input = 'typing' | 'digits' | 'date' | 'time';
+type FieldSpec = (typeof FORM_FIELDS)[number];
 
-interface FieldSpec {
-  column: FormColumn;
-  label: string;
-  controller: FormControllerName;
-  key: FormKeyName;
-  maxLength: number;
-  maxLines: number;
-  rule: Rule;
-  input: Input;
-  icon: LucideIcon;
-}
+const icons: Record<FormColumn, LucideIcon> = {
+  date: Calendar,
+  site: PenLine,
+  plant_no: Hash,
+  vehicle_type: Car,
+  smr: PenLine,
+  company_name: Building2,
+  job_description: FileText,
+  comments: PenLine,
+  start_km: Car,
+  end_km: Car,
+  start_time: Timer,
+  end_time: Timer,
+  technician_name: User,
+  customer_name: User,
+};
 
-const field = (
-  column: FormColumn,
-  label: string,
-  controller: FormControllerName,
-  key: FormKeyName,
-  maxLength: number,
-  rule: Rule,
-  icon: LucideIcon,
-  input: Input = 'typing',
-  maxLines = 1,
-): FieldSpec => ({ column, label, controller, key, maxLength, maxLines, rule, input, icon });
+const generalInfo = FORM_FIELDS.slice(0, 7);
+const beforeCallOut = FORM_FIELDS.slice(7, 10);
+const afterCallOut = FORM_FIELDS.slice(10);
 
 /** Codes and readings: autocorrect would change them. */
 const LITERAL_COLUMNS: ReadonlySet<FormColumn> = new Set<FormColumn>(['plant_no', 'smr']);
-
-const generalInfo: FieldSpec[] = [
-  field('date', 'Date', 'dateController', 'dateKey', FIELD_MAX_LENGTH.date, 'validateDate', Calendar, 'date'),
-  field('site', 'Site', 'siteController', 'siteKey', FIELD_MAX_LENGTH.site, 'validateAny', PenLine),
-  field(
-    'plant_no',
-    'Plant No',
-    'platNoController',
-    'plantNoKey',
-    FIELD_MAX_LENGTH.plant_no,
-    'validateAny',
-    Hash,
-  ),
-  field(
-    'vehicle_type',
-    'Vehicle Type',
-    'vehicleTypeController',
-    'vehicleTypeKey',
-    FIELD_MAX_LENGTH.vehicle_type,
-    'validateAny',
-    Car,
-  ),
-  field('smr', "KM'S/SMR", 'smrController', 'smrKey', FIELD_MAX_LENGTH.smr, 'validateAny', PenLine),
-  field(
-    'company_name',
-    'Company Name',
-    'companyNameController',
-    'companyNameKey',
-    FIELD_MAX_LENGTH.company_name,
-    'validateAny',
-    Building2,
-  ),
-  field(
-    'job_description',
-    'Job Description',
-    'jobDescriptionController',
-    'jobDescriptionKey',
-    FIELD_MAX_LENGTH.job_description,
-    'validateAny',
-    FileText,
-    'typing',
-    3,
-  ),
-];
-
-const beforeCallOut: FieldSpec[] = [
-  field(
-    'comments',
-    'Comments',
-    'commentsController',
-    'commentsKey',
-    FIELD_MAX_LENGTH.comments,
-    'validateAny',
-    PenLine,
-    'typing',
-    3,
-  ),
-  field(
-    'start_km',
-    'Start KM',
-    'startKmController',
-    'startKmKey',
-    FIELD_MAX_LENGTH.start_km,
-    'validateNumericalCharacters',
-    Car,
-    'digits',
-  ),
-  field(
-    'end_km',
-    'End KM',
-    'endKmController',
-    'endKmKey',
-    FIELD_MAX_LENGTH.end_km,
-    'validateNumericalCharacters',
-    Car,
-    'digits',
-  ),
-];
-
-const afterCallOut: FieldSpec[] = [
-  field(
-    'start_time',
-    'Start Time',
-    'startTimeController',
-    'startTimeKey',
-    FIELD_MAX_LENGTH.start_time,
-    'validateTime',
-    Timer,
-    'time',
-  ),
-  field(
-    'end_time',
-    'End Time',
-    'endTimeController',
-    'endTimeKey',
-    FIELD_MAX_LENGTH.end_time,
-    'validateTime',
-    Timer,
-    'time',
-  ),
-  field(
-    'technician_name',
-    'Technician Name',
-    'technicianNameController',
-    'technicianNameKey',
-    FIELD_MAX_LENGTH.technician_name,
-    'validateAny',
-    User,
-  ),
-  field(
-    'customer_name',
-    'Customer Name',
-    'customerNameController',
-    'customerNameKey',
-    FIELD_MAX_LENGTH.customer_name,
-    'validateAny',
-    User,
-  ),
-];
 
 const digitsOnly: TextInputFormatter[] = [allowCharacters(/[0-9]/)];
 const noFilters: TextInputFormatter[] = [];
@@ -236,7 +132,15 @@ function keyboardShowing(): boolean {
  * The job card form: a new card from the route "job_card", or a stored card (with its part
  * lines) when the saved list opens it for editing.
  */
-export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: unknown }) {
+export function CreateJobCard({
+  jobData,
+  parts,
+  draft,
+}: {
+  jobData?: unknown;
+  parts?: unknown;
+  draft?: DraftToContinue;
+}) {
   const controller = useController({ listen: false });
   const context = useScreenContext();
   const route = useRoute();
@@ -250,10 +154,56 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
     state.closeForm = (result) => route.close(result);
     state.start(controller, context);
     new CreateJobCardDataManager().initializeEditMode();
+    state.markOpened();
+    // What is typed is kept on the device until the card is saved or discarded on purpose.
+    const keeper = new FormDraftKeeper(controller.databaseHelper, state);
+    if (draft) {
+      state.draftKey = draft.draftKey;
+      keeper.adoptStored();
+      state.restore(draft.current, draft.marked);
+    }
+    keeper.start();
+    state.onSaved = () => keeper.discard();
+    state.onHandedOver = () => keeper.handOver();
+    state.onRefused = () => scrollToFirstFault();
+    // Any other way off the page (a forced sign-out removing every page) keeps the draft.
+    const offRemoved = route.onRemoved(() => void keeper.leave());
+    // Leaving with changes asks first; without changes the page goes at once.
+    const offWillPop = route.addWillPop(() => {
+      if (!state.isDirty) return true;
+      void askDiscard();
+      return false;
+    });
+    let asking = false;
+    const askDiscard = async () => {
+      if (asking) return;
+      asking = true;
+      try {
+        const answer = await MyGeneralDialog.warning(context, 'What you entered on this card will be lost.', {
+          title: DISCARD_TITLE,
+          acceptText: 'Discard',
+          cancelText: 'Keep editing',
+        });
+        if (answer !== 'accept' || state.disposed) return;
+        await keeper.discard();
+        route.close();
+      } finally {
+        asking = false;
+      }
+    };
+    state.askToLeave = () => {
+      if (state.isDirty) void askDiscard();
+      else route.close();
+    };
     return () => {
+      offWillPop();
+      offRemoved();
+      void keeper.leave();
       detach();
       state.dispose();
     };
+    // The draft is read once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, controller, context, route]);
 
   const stacked = aspectRatio < STACKED_BELOW;
@@ -271,11 +221,11 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
       (document.activeElement as HTMLElement).blur();
       await new Promise((r) => setTimeout(r, 100));
     }
-    route.close();
+    state.askToLeave?.();
   };
 
   const renderField = (def: FieldSpec) => (
-    <FormField key={def.column} def={def} state={state} controller={controller} navigator={navigator} />
+    <FormField key={def.column} def={def} state={state} navigator={navigator} />
   );
 
   return (
@@ -356,6 +306,7 @@ export function CreateJobCard({ jobData, parts }: { jobData?: unknown; parts?: u
                 >
                   <PartCard
                     part={line}
+                    fields={state.lineFields(line)}
                     onDelete={() => {
                       // A card on its way out keeps a delete button that does nothing.
                       if (state.actualPartList.includes(line)) state.removePart(line);
@@ -497,12 +448,10 @@ function BlueButton({
 function FormField({
   def,
   state,
-  controller,
   navigator,
 }: {
   def: FieldSpec;
   state: CreateJobCardState;
-  controller: Controller;
   navigator: NavigatorState;
 }) {
   const text = state.textController(def.controller);
@@ -534,13 +483,12 @@ function FormField({
       controller={text}
       maxLength={def.maxLength}
       maxLines={def.maxLines}
-      icon={def.icon}
+      icon={icons[def.column]}
       title={def.label}
-      validator={(t) => controller[def.rule](t)}
+      field={state.fields[def.column]}
       inputFormatters={def.input === 'digits' ? digitsOnly : noFilters}
       inputMode={def.input === 'digits' ? 'numeric' : undefined}
       literal={def.input === 'digits' || LITERAL_COLUMNS.has(def.column)}
-      globalKey={state.fieldKey(def.key) as unknown as GlobalKey<ValidatedTextFieldState>}
       readOnly={def.input === 'date' || def.input === 'time'}
       onTap={onTap ? () => void onTap() : undefined}
     />

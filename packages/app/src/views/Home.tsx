@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect } from 'react';
+import { offerDraft } from '@jobcard/core';
 import { motion } from 'motion/react';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -93,6 +94,11 @@ export function Home({ isOnline }: { isOnline: boolean }) {
     return () => {
       if (controller.backgroundContext === context) controller.backgroundContext = undefined;
     };
+  }, [controller, context]);
+
+  // A job card left unsaved (app closed, reloaded, signed out) is offered back first.
+  useEffect(() => {
+    void offerDraft(controller, context);
   }, [controller, context]);
 
   const logOut = () => {

@@ -1,20 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
-import { TextController, ValueNotifier } from '@jobcard/core';
 import { serverConfig } from '@jobcard/core/config/serverConfig';
 import {
+  LoginScreenState,
   launchUrl,
-  loadSavedCredentials,
-  saveCredentials,
-  versionLine,
   type AppVersionSource,
   type SecureStorage,
   type UrlOpener,
 } from '@jobcard/core/screens/LoginState';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
-import { useValueListenable } from '../hooks/useListenable.ts';
+import { useListenable, useValueListenable } from '../hooks/useListenable.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { CustomButton } from '../widgets/buttons/CustomButton.tsx';
@@ -26,9 +23,6 @@ import { appVersion } from '../platform/version.ts';
 import { urlOpener } from '../platform/urlOpener.ts';
 
 const CROSS_FADE_MS = 400;
-const KEYBOARD_CLOSE_MS = 100;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Whether the on-screen keyboard is up: the visual viewport is shorter than the layout one. */
 function keyboardOpen(): boolean {
@@ -53,86 +47,24 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   const context = useScreenContext();
   const { u, aspectRatio } = useScale();
 
-  const [usernameController] = useState(() => new TextController());
-  const [passwordController] = useState(() => new TextController());
-  const [isSigningInNotifier] = useState(() => new ValueNotifier(false));
-  const isSigningIn = useValueListenable(isSigningInNotifier);
-  const [rememberMe, setRememberMe] = useState(false);
-  const [appVersionName, setAppVersionName] = useState('Loading...');
-  const [appBuildNumber, setAppBuildNumber] = useState('Loading...');
-  const busy = useRef(false);
+  const [state] = useState(
+    () =>
+      new LoginScreenState(controller, context, credentials, {
+        keyboardOpen,
+        closeKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
+      }),
+  );
+  useListenable(state);
+  const { usernameController, passwordController, rememberMe } = state;
+  const isSigningIn = useValueListenable(state.isSigningIn);
 
   useEffect(() => {
-    let live = true;
-    void loadSavedCredentials(credentials)
-      .then((saved) => {
-        if (!live || !saved) return;
-        usernameController.text = saved.username;
-        passwordController.text = saved.password;
-        setRememberMe(true);
-      })
-      .catch((e: unknown) => console.log('Could not read the remembered credentials ' + String(e)));
-    void version
-      .load()
-      .then((v) => {
-        if (!live) return;
-        setAppVersionName(v.version);
-        setAppBuildNumber(v.buildNumber);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [credentials, version, usernameController, passwordController]);
+    state.start(version);
+  }, [state, version]);
+  useEffect(() => () => state.dispose(), [state]);
 
-  useEffect(
-    () => () => {
-      usernameController.dispose();
-      passwordController.dispose();
-      isSigningInNotifier.dispose();
-    },
-    [usernameController, passwordController, isSigningInNotifier],
-  );
-
-  const signIn = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      try {
-        await saveCredentials(credentials, rememberMe, {
-          username: usernameController.text,
-          password: passwordController.text,
-        });
-      } catch (e) {
-        // Sign-in must not hang on the credential store (private windows may refuse IndexedDB).
-        console.log('Could not update the remembered credentials ' + String(e));
-      }
-      isSigningInNotifier.value = true;
-      await wait(CROSS_FADE_MS);
-      const signedIn = await controller.login(context, usernameController.text, passwordController.text);
-      if (signedIn) {
-        if (context.mounted) void context.navigator.pushReplacementNamed('home_online');
-        return;
-      }
-      if (context.mounted) isSigningInNotifier.value = false;
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const enterOffline = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      if (keyboardOpen()) {
-        (document.activeElement as HTMLElement | null)?.blur();
-        await wait(KEYBOARD_CLOSE_MS);
-      }
-      if (context.mounted) void context.navigator.pushReplacementNamed('home_offline');
-    } finally {
-      busy.current = false;
-    }
-  };
+  const signIn = () => state.signIn();
+  const enterOffline = () => state.enterOffline();
 
   const makerAddress = serverConfig.makerAddress;
   const stacked = aspectRatio < 0.5;
@@ -216,7 +148,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   <input
                     type="checkbox"
                     checked={rememberMe}
-                    onChange={(e) => setRememberMe(e.target.checked)}
+                    onChange={(e) => state.setRememberMe(e.target.checked)}
                     style={{ width: u(30), height: u(30), margin: 0 }}
                   />
                   Remember Me
@@ -289,7 +221,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
             textShadow: '0 1px 2px rgba(0,0,0,0.8)',
           }}
         >
-          <span>{versionLine(appVersionName, appBuildNumber)}</span>
+          <span>{state.versionText}</span>
           {makerAddress ? (
             <a
               href={makerAddress}

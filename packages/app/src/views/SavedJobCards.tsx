@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { ArrowLeft, FileText, Search, Table } from 'lucide-react';
 import {
@@ -26,6 +26,44 @@ const NARROW_ASPECT_RATIO = 0.4;
 const TILES_PER_PAGE = 40;
 
 /** The bottom sheet with the PDF and Excel rows; closes with the chosen row's index. */
+/** From this width the options open next to the pressed tile button instead of across the bottom. */
+const ANCHORED_FROM_WIDTH = 600;
+const ANCHORED_SHEET_WIDTH = 320;
+
+/** Where the options sheet stands: its anchor (the pressed button's box) on wide screens. */
+function OptionsPlacement({ anchor, children }: { anchor: DOMRect | null; children: ReactNode }) {
+  const route = useRoute<number>();
+  if (!anchor) return <>{children}</>;
+  const width = Math.min(ANCHORED_SHEET_WIDTH, window.innerWidth - 16);
+  const left = Math.min(Math.max(8, anchor.right - width), window.innerWidth - width - 8);
+  // Below the button when there is room for two rows, above it otherwise.
+  const below = window.innerHeight - anchor.bottom > 180;
+  return (
+    <div
+      // A press beside the sheet closes it, as on the barrier of the bottom sheet.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) route.close();
+      }}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <div
+        data-testid="job-card-options"
+        style={{
+          position: 'absolute',
+          left,
+          width,
+          ...(below ? { top: anchor.bottom + 8 } : { bottom: window.innerHeight - anchor.top + 8 }),
+          borderRadius: 12,
+          overflow: 'hidden',
+          boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 function JobCardOptionsSheet({ pdfLabel, excelLabel }: { pdfLabel: string; excelLabel: string }) {
   const { u } = useScale();
   const route = useRoute<number>();
@@ -46,6 +84,8 @@ function JobCardOptionsSheet({ pdfLabel, excelLabel }: { pdfLabel: string; excel
   return (
     <div
       style={{
+        // Across the whole bottom of a phone; the placement's width next to a tile.
+        width: '100%',
         background: '#fff',
         borderTopLeftRadius: u(20),
         borderTopRightRadius: u(20),
@@ -237,20 +277,47 @@ export function SavedJobCards() {
   const { u, aspectRatio } = useScale();
   const [state, setState] = useState<SavedJobCardsState | null>(null);
   useListenable(state);
+  // The button a finger or mouse last pressed: some engines never focus a pressed button.
+  const lastPressed = useRef<Element | null>(null);
+  useEffect(() => {
+    const onPress = (e: PointerEvent) => {
+      lastPressed.current = e.target instanceof Element ? e.target.closest('button') : null;
+    };
+    // From the keyboard the focused button is the one pressed.
+    const onKey = () => {
+      lastPressed.current = null;
+    };
+    window.addEventListener('pointerdown', onPress, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPress, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
 
   useEffect(() => {
     const ports: SavedJobCardsViewPorts = {
-      showJobCardOptions: (pdfLabel, excelLabel) =>
-        navigator.showModal<number>(
-          () => <JobCardOptionsSheet pdfLabel={pdfLabel} excelLabel={excelLabel} />,
+      showJobCardOptions: (pdfLabel, excelLabel) => {
+        const pressed = lastPressed.current ?? document.activeElement;
+        const anchor =
+          window.innerWidth >= ANCHORED_FROM_WIDTH && pressed instanceof HTMLElement && pressed.isConnected
+            ? pressed.getBoundingClientRect()
+            : null;
+        return navigator.showModal<number>(
+          () => (
+            <OptionsPlacement anchor={anchor}>
+              <JobCardOptionsSheet pdfLabel={pdfLabel} excelLabel={excelLabel} />
+            </OptionsPlacement>
+          ),
           {
             barrierDismissible: true,
             refuseBack: false,
-            align: 'bottom',
+            align: anchor ? 'fill' : 'bottom',
             label: 'Job card options',
             name: 'jobCardOptions',
           },
-        ),
+        );
+      },
       selectDates: (ctx) => SelectDatesDialog.show(ctx),
       unfocus: () => {
         const active = document.activeElement;

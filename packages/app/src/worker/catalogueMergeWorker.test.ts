@@ -62,7 +62,7 @@ describe('catalogue merge through the database worker', () => {
       }
       const answer = JSON.stringify({
         message: 'successful',
-        data: { records: c.download, database_date: '2024-09-09 09:09:09' },
+        data: { records: c.download, database_date: '2026-12-20 09:30:00' },
       });
       const bytes = new TextEncoder().encode(answer);
       expect(await store.stageCatalogueAnswer([bytes.subarray(0, 7), bytes.subarray(7)])).toEqual({
@@ -79,7 +79,7 @@ describe('catalogue merge through the database worker', () => {
         case: c.name,
         table: want.table,
       });
-      expect(await store.getVersion()).toBe(want.failed ? '1995-08-06 00:00:00' : '2024-09-09 09:09:09');
+      expect(await store.getVersion()).toBe(want.failed ? '1995-08-06 00:00:00' : '2026-12-20 09:30:00');
     }
   });
 });

@@ -418,10 +418,10 @@ describe('logout', () => {
     expect(seen).toEqual([]);
   });
 
-  test('forced: offline, and the login page is the only page', () => {
+  test('forced: offline, and the login page is the only page', async () => {
     context.navigator.pushNamed('home_online');
     context.navigator.pushNamed('saved_job_cards');
-    controller.forceLogout();
+    await controller.forceLogout();
     expect(controller.isOnline).toBe(false);
     expect(context.navigator.names).toEqual(['login']);
   });

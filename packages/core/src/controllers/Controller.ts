@@ -71,6 +71,18 @@ export function catalogueUpdateText(update: CatalogueUpdate): string | undefined
   }
 }
 
+/** Writes the open job card form's draft now, if a form is open; never fails. */
+async function keepOpenForm(): Promise<void> {
+  const form = GlobalKeyManagement.instance.createJobCardKey.currentState as {
+    draftKeeper?: { flush(): Promise<unknown> } | null;
+  } | null;
+  try {
+    await form?.draftKeeper?.flush();
+  } catch (error) {
+    console.log('The open job card could not be kept ' + String(error));
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -200,16 +212,22 @@ export class Controller extends ChangeNotifier {
     this.#endSession();
     this.userId = 'offline';
     this.outbox.stop();
+    // The next person's cards must not carry this one's name.
+    this.userName = '';
     if (this.isOnline) void this.network.logout(this._token);
     this.notifyListeners();
   }
 
-  /** The server no longer accepts the session: back to the login page, with nothing below it. */
-  forceLogout(): void {
+  /**
+   * The server no longer accepts the session: back to the login page, with nothing below it. An open
+   * job card form is kept as a draft first, so the next sign-in can offer it again.
+   */
+  async forceLogout(): Promise<void> {
     this.#endSession();
     this.isOnline = false;
     this.outbox.stop();
     this.notifyListeners();
+    await keepOpenForm();
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
   }
@@ -217,7 +235,10 @@ export class Controller extends ChangeNotifier {
   /** Offers to sign in; on "accept" the login page becomes the only page. Always true. */
   async loginRequired(context: ScreenContext): Promise<boolean> {
     const answer = await MyGeneralDialog.informative(context);
-    if (answer === 'accept') void context.navigator.pushNamedAndRemoveUntil('login');
+    if (answer === 'accept') {
+      await keepOpenForm();
+      void context.navigator.pushNamedAndRemoveUntil('login');
+    }
     return true;
   }
 
@@ -277,7 +298,7 @@ export class Controller extends ChangeNotifier {
         statusHelper(context, message);
         // A send in the background must not pull an open form away: the queue asks later instead.
         if (context.background === true) this.outbox.sessionExpired();
-        else this.forceLogout();
+        else await this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
@@ -473,6 +494,7 @@ export class Controller extends ChangeNotifier {
     return true;
   }
 
+  /** A new part line; a code the catalogue lacks gets "Enter a Description", which the form shows as a hint. */
   async createNewPart(partCode: string): Promise<PartLine> {
     const description = await this.databaseHelper.getPartDescription(partCode);
     return new PartFactory().createPart(description, partCode);

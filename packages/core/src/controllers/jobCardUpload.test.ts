@@ -86,6 +86,31 @@ describe('store upload of a card with a provisional number', () => {
     expect(h.notifications).toBeGreaterThanOrEqual(2);
   });
 
+  // Server numbers of 8 to 10 digits would read as compact dates; they are still server numbers.
+  test.each(['20240305', '202403051', '2024030512'])(
+    'takes over the server number %s and later sends the card as an update',
+    async (serverNo) => {
+      await h.seed(localCard(), twoParts);
+      h.server.script = () =>
+        word('successful', { job_no: Number(serverNo), updated_at: '2024-03-05 10:20:00' });
+      await h.controller.syncJobCard(h.context, LOCAL);
+      expect(await h.store.getSpecificJobData(serverNo)).toMatchObject({ job_no: serverNo, must_update: 0 });
+      expect(h.banners()).toEqual([]);
+
+      await h.store.updateJobCard(
+        { job_no: serverNo, must_update: 1, site: 'Edited' },
+        twoParts.map((p) => ({ ...p, job_no: serverNo })),
+      );
+      h.server.script = () => word('successful', { updated_at: '2024-03-05 11:00:00' });
+      await h.controller.syncJobCard(h.context, serverNo);
+      expect(h.server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'POST /api/job_card/store',
+        `PATCH /api/job_card/${serverNo}/update`,
+      ]);
+      expect(await h.store.getSpecificJobData(serverNo)).toMatchObject({ site: 'Edited', must_update: 0 });
+    },
+  );
+
   const failures: { name: string; reply: ScriptedReply; banner: string[] }[] = [
     { name: 'an HTML error page', reply: htmlPage, banner: ['Something went wrong'] },
     { name: '"locked"', reply: word('locked'), banner: ['Admin is editing this job card'] },
@@ -336,8 +361,12 @@ describe('update upload of a card with a server number', () => {
     expect(syncing().get('55')).toBe(false);
   });
 
-  test('"outdated" stores the server\'s copy, clears the update mark and shows nothing', async () => {
+  test('"outdated" with "Use office version" chosen stores the server\'s copy and clears the update mark', async () => {
     await h.seed(edited(), twoParts);
+    h.navigator.answerDialog = (dialog) =>
+      dialog.type === 'generalDialog' && dialog.title === 'Admin made changes to this job card'
+        ? 'cancel'
+        : undefined;
     h.server.script = () =>
       word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
 

@@ -3,19 +3,10 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
-import { Formatter } from '../processors/Formatter.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { Controller } from './Controller.ts';
-import {
-  dataOf,
-  delay,
-  describeFailure,
-  isRecord,
-  logReply,
-  messageOf,
-  recordList,
-  textField,
-} from './serverReply.ts';
+import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
+import { dataOf, delay, describeFailure, isRecord, logReply, messageOf, textField } from './serverReply.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
 export const duplicatePauseMs = 1500;
@@ -131,6 +122,13 @@ export async function _syncServerJobCard(
   jobNo: string,
   options: UploadOptions = {},
 ): Promise<string> {
+  // A choice still open from an earlier "outdated" answer is asked again instead of sending; in the
+  // background it waits for the technician.
+  if (await c.databaseHelper.getConflict(jobNo)) {
+    if (options.keepLocalWhenOutdated === true) return 'outdated';
+    const choice = await chooseVersion(c, context, jobNo);
+    return choice === 'open' ? 'outdated' : 'successful';
+  }
   const card = requireStoredCard(await c.databaseHelper.getSpecificJobData(jobNo), jobNo);
   const parts = await c.databaseHelper.getJobPartData(jobNo);
   return updateJobCardWithServer(c, context, card, parts, options);
@@ -154,28 +152,17 @@ export async function updateJobCardWithServer(
     const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
+    let officeKept = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
       async () => {
-        if (options.keepLocalWhenOutdated === true) return true;
-        const data = dataOf(reply, 'update');
-        const serverCard = data.job_card;
-        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
-        const serverLines = recordList(data, 'job_card_parts');
-        const formatter = new Formatter();
-        const card = formatter.formatJobCardData(serverCard);
-        const lines = formatter.formatJobCardPartList(serverLines);
-        if (card.job_no !== jobNo) {
-          // Storing it would rewrite another card's lines.
-          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
-        }
-        const stored = await updateJobCardWithLocalDatabase(c, card, lines);
-        if (stored === true) {
-          card.must_update = 0;
-          lists().updateDataList(card);
-        }
-        return stored === true;
+        // The office changed the card after this edit: nothing is replaced until the technician
+        // chooses; a send in the background keeps both and leaves the choice for later.
+        const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'update');
+        const kept = await keepBothVersions(c, jobCard, parts, office);
+        officeKept = kept && options.keepLocalWhenOutdated !== true;
+        return kept;
       },
       async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
@@ -189,6 +176,10 @@ export async function updateJobCardWithServer(
       },
       message,
     );
+    if (officeKept) {
+      lists().updateJobCardSyncingList(jobNo, false);
+      await chooseVersion(c, context, jobNo);
+    }
     return message;
   } catch (e) {
     console.log('An error occurred while updating job card to the server: ' + describeFailure(e));

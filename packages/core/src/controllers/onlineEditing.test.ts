@@ -91,7 +91,7 @@ describe('editJobCard', () => {
     expect(h.server.seen[0].json).toEqual({ updated_at: 'null' });
   });
 
-  test('"outdated" replaces the local card by the server\'s before the edit opens', async () => {
+  test('"outdated" replaces the local card by the server\'s before the edit opens, and says so', async () => {
     await h.seed(serverCard(), twoParts);
     h.server.script = () =>
       word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
@@ -107,7 +107,7 @@ describe('editJobCard', () => {
       { part_code: 'ZZ9', part_description: 'Admin part', part_quantity: '3' },
     ]);
     expect(h.screen.data[0]).toMatchObject({ site: 'Admin Site', date: '2024-03-01', must_update: 0 });
-    expect(h.banners()).toEqual([]);
+    expect(h.banners()).toEqual(['Admin made changes to this job card']);
     expect(h.navigator.loadingOpen).toBe(false);
   });
 
@@ -183,6 +183,21 @@ describe('editJobCard', () => {
   });
 });
 
+describe('opening a card whose unsent edit the office has overtaken', () => {
+  test('asks first; the open question keeps the edit and the office version, and the card stays shut', async () => {
+    await h.seed(serverCard({ must_update: 1, site: 'Kept edit' }), twoParts);
+    h.server.script = () =>
+      word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
+    h.navigator.answerDialog = () => undefined;
+    const opening = h.controller.editJobCard(h.context, '55');
+    await until(() => h.navigator.dialogs.some((d) => d.type === 'generalDialog'));
+    h.navigator.pop();
+    expect(await opening).toBe(false);
+    expect(await h.store.getSpecificJobData('55')).toMatchObject({ site: 'Kept edit', must_update: 1 });
+    expect((await h.store.getConflict('55'))?.card).toMatchObject({ site: 'Admin Site' });
+  });
+});
+
 describe('updateJobCard after an edit', () => {
   const editedLocal = () => localCard({ site: 'Edited', must_update: 1 });
   const editedServer = (): JobCardRecord => serverCard({ site: 'Edited', must_update: 1 });
@@ -202,6 +217,8 @@ describe('updateJobCard after an edit', () => {
     expect(await h.store.getJobPartData(localCard().job_no)).toEqual([twoParts[0]]);
     expect(h.screen.data[0]).toMatchObject({ site: 'Edited', must_update: 1 });
     expect(h.notifications).toBeGreaterThan(notified);
+    // Confirmed like a save.
+    expect(h.banners()).toEqual(['Job Card has been updated.']);
   });
 
   test('a card the server knows is sent first and stored on "successful"', async () => {
@@ -223,10 +240,15 @@ describe('updateJobCard after an edit', () => {
       { part_code: 'AB1', part_description: 'Filter', part_quantity: '5' },
     ]);
     expect(JobCardSyncingList.instance.isSyncing('55')).toBe(false);
+    expect(h.banners()).toEqual(['Job Card has been updated.']);
   });
 
-  test('on "outdated" the server\'s version is stored instead of the edit', async () => {
+  test('on "outdated", choosing "Use office version" stores the server\'s version instead of the edit', async () => {
     await h.seed(serverCard(), twoParts);
+    h.navigator.answerDialog = (dialog) =>
+      dialog.type === 'generalDialog' && dialog.title === 'Admin made changes to this job card'
+        ? 'cancel'
+        : undefined;
     h.server.script = () =>
       word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
 

@@ -3,11 +3,11 @@ import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
-import { Formatter } from '../processors/Formatter.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { Controller } from './Controller.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
-import { dataOf, describeFailure, isRecord, messageOf, recordList } from './serverReply.ts';
+import { describeFailure, messageOf } from './serverReply.ts';
+import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 
 /**
  * Whether the card may be opened for editing now. A card only on the device always may; a card
@@ -18,6 +18,10 @@ export async function editJobCard(c: Controller, context: ScreenContext, jobNo: 
   if (!c.isOnline) {
     void c.loginRequired(context);
     return false;
+  }
+  // A choice between the office's version and the technician's edit comes before a new edit.
+  if (await c.databaseHelper.getConflict(jobNo)) {
+    if ((await chooseVersion(c, context, jobNo)) === 'open') return false;
   }
   return _useJobCardOnline(c, context, jobNo);
 }
@@ -38,22 +42,24 @@ export async function _useJobCardOnline(
     const reply = await c.network.lockJobCard(jobNo, c._token, updatedAt);
     const message = messageOf(reply);
     let allowed = false;
+    let officeKept = false;
+    let officeTaken = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
       async () => {
-        const data = dataOf(reply as Record<string, unknown>, 'check');
-        const serverCard = data.job_card;
-        if (!isRecord(serverCard)) throw new TypeError('"job_card" is not an object');
-        const serverLines = recordList(data, 'job_card_parts');
-        const formatter = new Formatter();
-        const card = formatter.formatJobCardData(serverCard);
-        const lines = formatter.formatJobCardPartList(serverLines);
-        if (card.job_no !== jobNo) {
-          throw new TypeError(`the server sent job card ${card.job_no} for ${jobNo}`);
+        const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'check');
+        const local = await c.databaseHelper.getSpecificJobData(jobNo);
+        if (local.job_no === jobNo && Number(local.must_update) === 1) {
+          // An edit kept on the device is still to be sent: keep both and let the technician choose.
+          const mineParts = await c.databaseHelper.getJobPartData(jobNo);
+          if (!(await keepBothVersions(c, local, mineParts, office))) return false;
+          officeKept = true;
+          return true;
         }
-        if ((await updateJobCardWithLocalDatabase(c, card, lines)) !== true) return false;
+        if ((await updateJobCardWithLocalDatabase(c, office.card, office.parts)) !== true) return false;
         allowed = true;
+        officeTaken = true;
         return true;
       },
       () => {
@@ -62,6 +68,9 @@ export async function _useJobCardOnline(
       },
       message,
     );
+    if (officeKept) return (await chooseVersion(c, context, jobNo)) !== 'open';
+    // The edit opens on the office's version: say why the card looks different.
+    if (officeTaken) statusHelper(context, 'outdated');
     return allowed;
   } catch (e) {
     c.closeLoadingScreen(context);
@@ -95,8 +104,15 @@ export async function updateJobCard(
   try {
     if (isLocalJobNumber(jobCard.job_no)) {
       if ((await updateJobCardWithLocalDatabase(c, jobCard, parts)) !== true) statusHelper(context, 'error');
+      else statusHelper(context, 'jobCardUpdated');
+    } else if (!c.isOnline) {
+      // A continued draft of a server card, finished while signed out: kept until it can be sent.
+      if ((await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts)) !== true) {
+        statusHelper(context, 'error');
+      }
     } else {
       const outcome = await updateJobCardWithServer(c, context, jobCard, parts);
+      if (parseNetworkStatus(outcome) === NetworkStatus.successful) statusHelper(context, 'jobCardUpdated');
       if (editStillPending(outcome)) {
         const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts);
         if (kept !== true) console.log('The edited job card could not be kept on the device');

@@ -95,8 +95,8 @@ const LOCKED_EXPLANATION =
   'The office is editing this job card, so the server refused it for now. It is tried again in a ' +
   'few minutes, or tap SYNC NOW to try at once.';
 const OUTDATED_EXPLANATION =
-  'The office changed this job card on the server. Your version is kept on this device. Tap SYNC ' +
-  "NOW to take the office's version instead, which replaces your changes.";
+  'The office changed this job card on the server. Both versions are kept on this device. Tap SYNC ' +
+  "NOW to choose the office's version or yours.";
 
 /** Outcome words of a card the server will not take as it is; retrying would not help. */
 function refusedExplanation(word: string): string {

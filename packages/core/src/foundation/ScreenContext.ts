@@ -5,7 +5,15 @@
 
 /** Dialogs that logic in core opens. Views may open their own dialogs directly. */
 export type DialogSpec =
-  | { type: 'generalDialog'; title: string; message: string; picture: string }
+  | {
+      type: 'generalDialog';
+      title: string;
+      message: string;
+      picture: string;
+      /** Button words; "Accept" and "Cancel" when absent. */
+      acceptText?: string;
+      cancelText?: string;
+    }
   | { type: 'loading'; text: string };
 
 export interface DialogOptions {

@@ -25,6 +25,16 @@ describe('text input formatters', () => {
     expect(limit(v('ab'), v('abc'))).toEqual(v('abc'));
   });
 
+  // A catalogue description or a server card may arrive longer than the field allows.
+  test.each([
+    ['backspace at the end', 'abcdefgh', 'abcdefg', 'abcdefg'],
+    ['a deletion in the middle', 'abcdefgh', 'abcefgh', 'abcefgh'],
+    ['a typed letter replacing a selected one', 'abcdefgh', 'abcXefgh', 'abcXefgh'],
+    ['a letter typed into it', 'abcdefgh', 'abcdefghi', 'abcdefgh'],
+  ])('length limit on a text already over it: %s', (_name, before, typed, kept) => {
+    expect(lengthLimit(5)(v(before), v(typed)).text).toBe(kept);
+  });
+
   test('characters are counted as a person sees them', () => {
     expect(characterCount('👍🏽ab')).toBe(3);
     const limit = lengthLimit(2);

@@ -53,12 +53,14 @@ export function characterCount(text: string): number {
 
 /**
  * At most `max` characters: an edit of a full field is refused; a longer paste keeps what fits
- * at the insertion point.
+ * at the insertion point. A text already longer (set by code) can still be shortened and edited:
+ * only growth past the limit is refused.
  */
 export function lengthLimit(max: number): TextInputFormatter {
   return (old, next) => {
     const chars = characters(next.text);
     if (chars.length <= max) return next;
+    if (chars.length <= characterCount(old.text)) return next;
     if (characterCount(old.text) >= max) return old;
     // Keep the old text outside the edit and as much of the inserted run as fits.
     const oldChars = characters(old.text);

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import type { DialogSpec, ScreenContext } from '../foundation/ScreenContext.ts';
 
 export type DialogResult = 'accept' | 'cancel';
 
@@ -7,12 +7,20 @@ export class MyGeneralDialog {
   static readonly warningPicture = 'lib/assets/icons/generalDialog/warning.png';
   static readonly loginPicture = 'lib/assets/icons/generalDialog/login.png';
 
+  /** `acceptText` and `cancelText` name the two buttons when "Accept" and "Cancel" would be vague. */
   static warning(
     context: ScreenContext,
     message: string,
-    { title = 'Are you sure?' }: { title?: string } = {},
+    {
+      title = 'Are you sure?',
+      acceptText,
+      cancelText,
+    }: { title?: string; acceptText?: string; cancelText?: string } = {},
   ): Promise<DialogResult> {
-    return MyGeneralDialog._showDialog(context, message, MyGeneralDialog.warningPicture, title);
+    return MyGeneralDialog._showDialog(context, message, MyGeneralDialog.warningPicture, title, {
+      acceptText,
+      cancelText,
+    });
   }
 
   static informative(context: ScreenContext): Promise<DialogResult> {
@@ -30,11 +38,15 @@ export class MyGeneralDialog {
     message: string,
     picture: string,
     title: string,
+    labels: { acceptText?: string; cancelText?: string } = {},
   ): Promise<DialogResult> {
-    const result = await context.navigator.showDialog<string>(
-      { type: 'generalDialog', title, message, picture },
-      { barrierDismissible: false, refuseBack: true },
-    );
+    const spec: DialogSpec = { type: 'generalDialog', title, message, picture };
+    if (labels.acceptText) spec.acceptText = labels.acceptText;
+    if (labels.cancelText) spec.cancelText = labels.cancelText;
+    const result = await context.navigator.showDialog<string>(spec, {
+      barrierDismissible: false,
+      refuseBack: true,
+    });
     return result === 'accept' ? 'accept' : 'cancel';
   }
 }

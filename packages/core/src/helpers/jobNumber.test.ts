@@ -13,7 +13,6 @@ describe('isLocalJobNumber', () => {
   test.each([
     '2024-03-05 09:15:00.123',
     '2024-03-05',
-    '20240305',
     '2024-03-05T09:15',
     '2024-03-05 09:15:00Z',
     '2024-03-05 09:15:00+02:00',
@@ -23,12 +22,21 @@ describe('isLocalJobNumber', () => {
     expect(isLocalJobNumber(jobNo)).toBe(true);
   });
 
-  test.each(['1234', 'JC-2024-03-05', '2024-03-05 9:15', '2024-03-05 09:15:00.123\n', '', '24-03-05'])(
-    'reads %j as a server number',
-    (jobNo) => {
-      expect(isLocalJobNumber(jobNo)).toBe(false);
-    },
-  );
+  // Server numbers of 8 to 10 digits would read as a compact date (yyyyMMdd with a longer year).
+  test.each([
+    '1234',
+    'JC-2024-03-05',
+    '2024-03-05 9:15',
+    '2024-03-05 09:15:00.123\n',
+    '',
+    '24-03-05',
+    '20240305',
+    '202403051',
+    '2024030512',
+    '12345678',
+  ])('reads %j as a server number', (jobNo) => {
+    expect(isLocalJobNumber(jobNo)).toBe(false);
+  });
 });
 
 describe('formatLocalDateTime', () => {

@@ -7,9 +7,13 @@
 const DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+// Server numbers are plain digits; 8 to 10 of them would also read as a compact date ("20240305").
+// Every provisional number the app has ever made is "yyyy-MM-dd HH:mm:ss.SSS", never digits only.
+const DIGITS_ONLY = /^\d+$/;
+
 /** True when the job number reads as a date-time, i.e. the server has not numbered the card yet. */
 export function isLocalJobNumber(jobNo: string | null | undefined): boolean {
-  return typeof jobNo === 'string' && DATE_TIME.test(jobNo);
+  return typeof jobNo === 'string' && !DIGITS_ONLY.test(jobNo) && DATE_TIME.test(jobNo);
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');

@@ -1,36 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../controllers/Controller.ts';
 import { call_out_value } from '../enums/call_out_value.ts';
+import { TextController } from '../foundation/TextController.ts';
 import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
 import type { DialogSpec } from '../foundation/ScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
-import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import { CreateJobCardState, FORM_FIELDS, type FormColumn } from '../screens/CreateJobCardState.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { CreateJobCardDataManager, type JobCardFormResult } from './CreateJobCardDataManager.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
-
-const rules = new ValidationProcessor();
-const ruleFor: Record<FormColumn, (t: string) => boolean> = {
-  date: (t) => rules.validateDate(t),
-  site: (t) => rules.validateAny(t),
-  plant_no: (t) => rules.validateAny(t),
-  vehicle_type: (t) => rules.validateAny(t),
-  smr: (t) => rules.validateAny(t),
-  company_name: (t) => rules.validateAny(t),
-  job_description: (t) => rules.validateAny(t),
-  comments: (t) => rules.validateAny(t),
-  start_km: (t) => rules.validateNumericalCharacters(t),
-  end_km: (t) => rules.validateNumericalCharacters(t),
-  start_time: (t) => rules.validateTime(t),
-  end_time: (t) => rules.validateTime(t),
-  technician_name: (t) => rules.validateAny(t),
-  customer_name: (t) => rules.validateAny(t),
-};
 
 const filled: Record<FormColumn, string> = {
   date: '2024-03-05',
@@ -62,8 +44,6 @@ interface Form {
   /** Resolves with what the form page was closed with. */
   closed: Promise<unknown>;
   isOpen(): boolean;
-  /** Sets each field's judgement as the validated fields would after their pause. */
-  judge(): void;
   dialogs(): DialogSpec[];
   banners(): string[];
 }
@@ -82,17 +62,6 @@ async function openForm(
   const context = new HeadlessScreenContext(navigator);
   const state = new CreateJobCardState(options.jobData ?? {}, options.jobParts ?? []);
   detachers.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
-  // Each field's state as the view keeps it: judged on the text of the moment.
-  const verdicts = new Map<FormColumn, boolean>();
-  for (const field of FORM_FIELDS) {
-    detachers.push(
-      state.fieldKey(field.key).attach({
-        get isValid() {
-          return verdicts.get(field.column) === true;
-        },
-      }),
-    );
-  }
   state.start(controller, context, new Date(2026, 11, 20, 9, 0));
   new CreateJobCardDataManager().initializeEditMode();
   return {
@@ -103,12 +72,6 @@ async function openForm(
     navigator,
     closed,
     isOpen: () => navigator.stack.includes(page!),
-    judge() {
-      for (const field of FORM_FIELDS) {
-        const text = state.textController(field.controller).text;
-        verdicts.set(field.column, text !== '' && ruleFor[field.column](text));
-      }
-    },
     dialogs: () => navigator.dialogs,
     banners: () => context.overlay.messages,
   };
@@ -119,7 +82,6 @@ function fill(form: Form, values: Partial<Record<FormColumn, string>> = filled):
     const value = values[field.column];
     if (value !== undefined) form.state.textController(field.controller).text = value;
   }
-  form.judge();
 }
 
 function storedCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
@@ -175,21 +137,112 @@ describe('validation before saving', () => {
     expect(form.state.textController('siteController').text).toBe(column === 'site' ? '' : 'Pit 3');
   });
 
-  it('refuses an unsigned card and a card whose fields were never judged', async () => {
+  it('refuses an unsigned card', async () => {
     const form = await openForm();
     fill(form);
     await new CreateJobCardDataManager().processJobCard();
+    expect(form.banners()).toEqual(['Some of you entries are incorrect.']);
+    expect(await jobNumbers(form.store)).toEqual([]);
+  });
+
+  it('judges the text on screen at the press, not a judgement still waiting for its pause', async () => {
+    const form = await openForm();
+    fill(form);
     form.state.signatureImage = png;
-    for (const field of FORM_FIELDS)
-      form.state.fieldKey(field.key).detach(form.state.fieldKey(field.key).currentState!);
-    AwesomeSnackBar.resetSharedState();
+    // Every field was judged valid a moment ago...
+    expect(form.state.isComplete()).toBe(true);
+    // ...then the site is cleared and Save pressed before the field's pause has passed.
+    form.state.siteController.text = '';
+    expect(form.state.siteKey.currentState?.isValid).toBe(true);
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.banners()).toEqual(['Some of you entries are incorrect.']);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    // The cleared field and nothing else is marked, with the words that say why.
+    const marked = FORM_FIELDS.filter((f) => form.state.fields[f.column].status === 'invalid');
+    expect(marked.map((f) => f.column)).toEqual(['site']);
+    expect(form.state.fields.site.problem).toBe('Required');
+  });
+});
+
+describe('part lines', () => {
+  const line = (description: string, quantity: string) => ({
+    part_code: 'AB1',
+    part_description: new TextController(description),
+    part_quantity: new TextController(quantity),
+  });
+
+  it.each([
+    ['an empty quantity', 'Filter', '', 'quantity', 'Required'],
+    ['a quantity ending in a point', 'Filter', '1.', 'quantity', 'Numbers only'],
+    ['a lone point', 'Filter', '.', 'quantity', 'Numbers only'],
+    ['a zero quantity', 'Filter', '0', 'quantity', 'More than 0'],
+    ['a zero with decimals', 'Filter', '0.00', 'quantity', 'More than 0'],
+    ['an empty description', '', '2', 'description', 'Required'],
+    ['a blank description', '   ', '2', 'description', 'Required'],
+    ['the catalogue placeholder', 'Enter a Description', '2', 'description', 'Required'],
+  ] as const)('refuses %s and marks the line', async (_name, description, quantity, part, words) => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    const added = line('Filter', '1');
+    form.state.addPart(added, form.context);
+    added.part_description.text = description;
+    added.part_quantity.text = quantity;
+
     await new CreateJobCardDataManager().processJobCard();
 
-    expect(form.banners()).toEqual([
-      'Some of you entries are incorrect.',
-      'Some of you entries are incorrect.',
+    expect(form.banners()).toEqual(['Some of you entries are incorrect.']);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    const fields = form.state.lineFields(added);
+    expect(fields[part].status).toBe('invalid');
+    expect(fields[part].problem).toBe(words);
+  });
+
+  it('saves a line with a decimal quantity and a real description', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    form.state.addPart(line('Seal kit', '2.5'), form.context);
+    await new CreateJobCardDataManager().processJobCard();
+    const [jobNo] = await jobNumbers(form.store);
+    expect(await form.store.getJobPartData(jobNo)).toEqual([
+      { part_code: 'AB1', part_description: 'Seal kit', part_quantity: '2.5' },
+    ]);
+  });
+});
+
+describe('checks that warn but never block', () => {
+  it.each([
+    [
+      'an end time before the start time',
+      { start_time: '22:00', end_time: '01:30' },
+      'End time is before start time.',
+    ],
+    ['end KM below start KM', { start_km: '500', end_km: '20' }, 'End KM is below start KM.'],
+  ])('%s asks, and the answer decides', async (_name, values, words) => {
+    const form = await openForm();
+    fill(form, { ...filled, ...values });
+    form.state.signatureImage = png;
+    form.navigator.answerDialog = () => 'cancel';
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.dialogs()).toEqual([
+      expect.objectContaining({ message: `${words} Save anyway?`, acceptText: 'Save anyway' }),
     ]);
     expect(await jobNumbers(form.store)).toEqual([]);
+    expect(form.isOpen()).toBe(true);
+
+    form.navigator.answerDialog = () => 'accept';
+    await new CreateJobCardDataManager().processJobCard();
+    expect(await jobNumbers(form.store)).toHaveLength(1);
+  });
+
+  it('a job within one day with rising KM saves without a question', async () => {
+    const form = await openForm();
+    fill(form);
+    form.state.signatureImage = png;
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.dialogs()).toEqual([]);
+    expect(await jobNumbers(form.store)).toHaveLength(1);
   });
 });
 
@@ -305,6 +358,7 @@ describe('saving a new card', () => {
     fill(form);
     form.state.signatureImage = png;
     form.state.addPart(await form.controller.createNewPart('XY-1'), form.context);
+    form.state.actualPartList[0].part_description.text = 'Bracket';
     // A real engine failure: the part lines' table has gone, so the card's transaction rolls back.
     (await form.store.database).exec('DROP TABLE job_card_parts');
 
@@ -433,10 +487,8 @@ describe('edit mode', () => {
       jobData: await store.getSpecificJobData(card.job_no),
       jobParts: await store.getJobPartData(card.job_no),
     });
-    form.judge();
     form.state.siteController.text = 'Pit 4';
     form.state.actualPartList[1].part_quantity.text = '3';
-    form.judge();
     const saving = vi.spyOn(store, 'saveJobCard');
 
     await Promise.all([
@@ -476,7 +528,6 @@ describe('edit mode', () => {
     const form = await openForm({ store, jobData: card });
     form.navigator.answerDialog = () => 'cancel';
     form.state.siteController.text = 'Pit 4';
-    form.judge();
 
     await new CreateJobCardDataManager().processJobCard();
 
@@ -495,7 +546,6 @@ describe('edit mode', () => {
       storedParts.map((p) => ({ ...p, job_no: card.job_no })),
     );
     const form = await openForm({ store, jobData: card, jobParts: storedParts });
-    form.judge();
     await store.removeJobCard(card.job_no);
 
     await new CreateJobCardDataManager().processJobCard();

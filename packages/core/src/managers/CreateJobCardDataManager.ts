@@ -17,6 +17,8 @@ export const JOB_CARD_SAVED = 'Job Card has been saved';
 export interface JobCardFormResult {
   jobCardData: JobCardRecord;
   jobCardParts: PartRecord[];
+  /** The form's draft, to remove once the edit is stored. */
+  draftKey?: string;
 }
 
 /** Microseconds since the epoch, finer than milliseconds where the platform's clock allows. */
@@ -92,18 +94,33 @@ export class CreateJobCardDataManager {
         part_description: new TextController(textOf(part.part_description)),
         part_quantity: new TextController(textOf(part.part_quantity)),
       };
-      state.actualPartList.push(line);
+      state.loadLine(line);
     }
     state.submitButton = 'Update';
     state.rebuild();
   }
 
-  /** True when every field's last judgement passed and the card is signed. */
+  /**
+   * True when every field and part line passes on the text as it is at this moment (a judgement
+   * still waiting for its pause does not count) and the card is signed.
+   */
   _validateAll(): boolean {
     const state = this._state;
+    const complete = state.isComplete();
     console.log(String(state.customerNameKey.currentState?.isValid ?? null));
-    const flags = FORM_FIELDS.map((field) => state.fieldKey(field.key).currentState?.isValid === true);
-    return flags.every(Boolean) && state.signatureImage !== null;
+    return complete;
+  }
+
+  /** Warnings a technician may accept: a job can cross midnight, a reading can be mistyped. */
+  _sanityWarnings(state: CreateJobCardState): string[] {
+    const warnings: string[] = [];
+    const start = state.startTimeController.text;
+    const end = state.endTimeController.text;
+    if (end < start) warnings.push('End time is before start time.');
+    const startKm = Number(state.startKmController.text);
+    const endKm = Number(state.endKmController.text);
+    if (endKm < startKm) warnings.push('End KM is below start KM.');
+    return warnings;
   }
 
   /** The card's second key: kept when it has one, else the digits of the local time to the microsecond. */
@@ -147,8 +164,20 @@ export class CreateJobCardDataManager {
     if (!context || !controller) throw new Error('the job card form has not started');
 
     if (!this._validateAll()) {
+      const fault = state.markInvalid();
       AwesomeSnackBar.warning(context, INCORRECT_ENTRIES);
+      state.onRefused?.(fault);
       return;
+    }
+
+    const warnings = this._sanityWarnings(state);
+    if (warnings.length > 0) {
+      const answer = await MyGeneralDialog.warning(context, `${warnings.join(' ')} Save anyway?`, {
+        title: 'Please check',
+        acceptText: 'Save anyway',
+        cancelText: 'Go back',
+      });
+      if (answer !== 'accept' || !this._isShown(state)) return;
     }
 
     const nowMicros = this._now();
@@ -196,7 +225,9 @@ export class CreateJobCardDataManager {
         title: 'Job Card Exists',
       });
       if (answer === 'accept' && this._isShown(state)) {
-        this._close(state, { jobCardData: jobCard, jobCardParts: parts });
+        // The draft stays until the opener has stored the edit; it removes it then.
+        state.onHandedOver?.();
+        this._close(state, { jobCardData: jobCard, jobCardParts: parts, draftKey: state.draftKey });
       }
       return;
     }
@@ -213,6 +244,7 @@ export class CreateJobCardDataManager {
       statusHelper(context, 'error');
       return;
     }
+    await state.onSaved?.();
     AwesomeSnackBar.success(context, JOB_CARD_SAVED);
     if (this._isShown(state)) this._close(state);
     // A new card waits for the sending queue, which goes at once when signed in.

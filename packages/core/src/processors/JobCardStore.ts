@@ -12,6 +12,22 @@ export function isEmptyRecord(record: object): boolean {
   return Object.keys(record).length === 0;
 }
 
+/** A job card form kept while it is being filled (see the drafts table). */
+export interface StoredDraft {
+  draftKey: string;
+  /** The card being edited, or null for a new card. */
+  jobNo: string | null;
+  /** The whole form as JSON. */
+  form: string;
+  updatedAt: string;
+}
+
+/** The office's version of a card, kept until the technician chooses between it and their edit. */
+export interface StoredConflict {
+  card: JobCardRecord;
+  parts: PartRecord[];
+}
+
 /**
  * Every operation of the local store. `MyDatabaseHelper` implements it on the engine; in the browser
  * the main thread holds a proxy to the database worker with the same shape (one message per call).
@@ -45,6 +61,16 @@ export interface JobCardStore {
   stageCatalogueAnswer(body: CatalogueAnswerBytes): Promise<StagedCatalogueAnswer>;
   /** Merges the kept answer's records as `updateParts` would, with its "database_date". */
   mergeStagedCatalogue(): Promise<StagedCatalogueMerge>;
+  /** Writes (or replaces) one draft; false when it could not be kept. */
+  saveDraft(draftKey: string, jobNo: string | null, form: string, updatedAt: string): Promise<boolean>;
+  /** Every draft, the most recently written first; empty when they cannot be read. */
+  getDrafts(): Promise<StoredDraft[]>;
+  deleteDraft(draftKey: string): Promise<boolean>;
+  /** Keeps the office's version of a card beside the local edit, replacing an older one. */
+  saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean>;
+  /** The kept office version of a card, or null when there is none. */
+  getConflict(jobNo: string): Promise<StoredConflict | null>;
+  deleteConflict(jobNo: string): Promise<boolean>;
 }
 
 /**
@@ -88,4 +114,10 @@ export const JOB_CARD_STORE_OPERATIONS = [
   'updateParts',
   'stageCatalogueAnswer',
   'mergeStagedCatalogue',
+  'saveDraft',
+  'getDrafts',
+  'deleteDraft',
+  'saveConflict',
+  'getConflict',
+  'deleteConflict',
 ] as const satisfies readonly (keyof JobCardStore)[];

@@ -16,6 +16,7 @@ import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
+import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { isServerStamp } from '../helpers/serverStamp.ts';
 import {
   type Executor,
@@ -24,6 +25,8 @@ import {
   type PackedCodes,
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
+  type StoredConflict,
+  type StoredDraft,
   JOB_CARD_STORE_OPERATIONS,
 } from './JobCardStore.ts';
 import { mergeCatalogue } from './catalogueMerge.ts';
@@ -155,7 +158,8 @@ const DELETE_JOB_CARD = 'DELETE FROM job_cards WHERE job_no = ?';
 const FILTER_JOB_CARDS =
   "SELECT json_group_array(json_object('job_no', job_no, 'date', date, 'site', site, " +
   "'must_update', must_update)) FROM (SELECT job_no, date, site, must_update FROM job_cards " +
-  'WHERE site LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC)';
+  // A card restored without a site has NULL there; it is listed like a card with an empty site.
+  "WHERE IFNULL(site, '') LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC)";
 // date_key is fixed at a card's first save, so it orders the waiting cards by how long they waited.
 const SELECT_JOB_CARDS_TO_SEND =
   'SELECT job_no FROM job_cards WHERE must_update = 1 AND (user_id = ? OR user_id = ?) ' +
@@ -182,6 +186,28 @@ const PACK_ALL_PRODUCTS = packedSql(ALL_PRODUCTS, '');
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
 const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
+const SAVE_DRAFT =
+  'INSERT OR REPLACE INTO job_card_drafts(draft_key, job_no, form, updated_at) VALUES (?, ?, ?, ?)';
+const SELECT_DRAFTS =
+  'SELECT draft_key AS draftKey, job_no AS jobNo, form, updated_at AS updatedAt FROM job_card_drafts ' +
+  'ORDER BY updated_at DESC, rowid DESC';
+const DELETE_DRAFT = 'DELETE FROM job_card_drafts WHERE draft_key = ?';
+const SAVE_CONFLICT =
+  'INSERT OR REPLACE INTO job_card_conflicts(job_no, server_card, server_parts, updated_at) VALUES (?, ?, ?, ?)';
+const SELECT_CONFLICT = 'SELECT server_card, server_parts FROM job_card_conflicts WHERE job_no = ?';
+const DELETE_CONFLICT = 'DELETE FROM job_card_conflicts WHERE job_no = ?';
+
+/** A card as JSON text: the signature bytes travel as Base64. */
+function cardToJson(card: JobCardRecord): string {
+  const signature = card.signature instanceof Uint8Array ? bytesToBase64(card.signature) : null;
+  return JSON.stringify({ ...card, signature });
+}
+
+function cardFromJson(text: string): JobCardRecord {
+  const card = JSON.parse(text) as Record<string, unknown>;
+  card.signature = typeof card.signature === 'string' ? base64ToBytes(card.signature) : null;
+  return card as unknown as JobCardRecord;
+}
 const JOB_NO_MATCHES = 'job_no = ?';
 
 /** The search statements, for the tests that read their query plans. */
@@ -349,6 +375,7 @@ export class MyDatabaseHelper implements JobCardStore {
     db.transaction((tx) => {
       run(tx, DELETE_JOB_PARTS, [jobNo]);
       run(tx, DELETE_JOB_CARD, [jobNo]);
+      run(tx, DELETE_CONFLICT, [jobNo]);
       log('Job and associated parts removed successfully.');
     });
     return true;
@@ -616,5 +643,68 @@ export class MyDatabaseHelper implements JobCardStore {
       path: '$.data.records',
     });
     return { outcome: stored ? 'stored' : 'storeFailed', count: records.length };
+  }
+
+  // ---- drafts and kept office versions ----
+
+  async saveDraft(draftKey: string, jobNo: string | null, form: string, updatedAt: string): Promise<boolean> {
+    try {
+      const db = await this.database;
+      run(db, SAVE_DRAFT, [draftKey, jobNo, form, updatedAt]);
+      return true;
+    } catch (error) {
+      log(`Could not keep the job card draft ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getDrafts(): Promise<StoredDraft[]> {
+    try {
+      const db = await this.database;
+      return rows<StoredDraft>(db, SELECT_DRAFTS);
+    } catch (error) {
+      log(`Could not read the job card drafts ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async deleteDraft(draftKey: string): Promise<boolean> {
+    try {
+      const db = await this.database;
+      run(db, DELETE_DRAFT, [draftKey]);
+      return true;
+    } catch (error) {
+      log(`Could not remove the job card draft ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean> {
+    try {
+      const db = await this.database;
+      const lines = parts.map(({ part_code, part_description, part_quantity }) => ({
+        part_code,
+        part_description,
+        part_quantity,
+      }));
+      run(db, SAVE_CONFLICT, [jobNo, cardToJson(card), JSON.stringify(lines), String(card.updated_at ?? '')]);
+      return true;
+    } catch (error) {
+      log(`Could not keep the office's version of the job card ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getConflict(jobNo: string): Promise<StoredConflict | null> {
+    const db = await this.database;
+    const row = firstRow<{ server_card: string; server_parts: string }>(db, SELECT_CONFLICT, [jobNo]);
+    if (!row) return null;
+    return { card: cardFromJson(row.server_card), parts: JSON.parse(row.server_parts) as PartRecord[] };
+  }
+
+  async deleteConflict(jobNo: string): Promise<boolean> {
+    const db = await this.database;
+    run(db, DELETE_CONFLICT, [jobNo]);
+    return true;
   }
 }

@@ -91,10 +91,22 @@ export const CREATE_PARTS_SEARCH_INDEX =
   'CREATE INDEX parts_code_search ON parts(part_code COLLATE NOCASE) WHERE deleted_at IS NULL';
 
 /**
+ * The office's version of a card whose update the server answered "outdated", kept beside the
+ * technician's own edit (still in job_cards) until the technician chooses one of them.
+ * `server_card` and `server_parts` are JSON (the signature as Base64).
+ */
+export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
+  job_no TEXT PRIMARY KEY,
+  server_card TEXT NOT NULL,
+  server_parts TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+/**
  * The statements that bring a file from the version before each key to that version. A new file is
  * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
  * Every step of one opening runs in one transaction with the version change.
  */
 export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX],
+  2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX, CREATE_JOB_CARD_CONFLICTS],
 };

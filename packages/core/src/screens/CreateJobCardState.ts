@@ -5,9 +5,12 @@ import { GlobalKey } from '../foundation/GlobalKey.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { TextController } from '../foundation/TextController.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
+import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
-import { MAX_PART_LINES } from './fieldLimits.ts';
+import { NUMBERS_ONLY, REQUIRED, ValidatedField, ruleWithWords, type FieldRule } from './ValidatedField.ts';
+import { FIELD_MAX_LENGTH, MAX_PART_LINES } from './fieldLimits.ts';
 
 /** What the form reads from each validated field through its key. */
 export interface FieldValidity {
@@ -26,27 +29,253 @@ export { MAX_PART_LINES };
 
 export const NEW_CARD_UPDATED_AT = '1995-08-06';
 
-/** The fourteen fields in the order shown, by the column they fill. */
+export type FieldRuleName = 'validateDate' | 'validateAny' | 'validateNumericalCharacters' | 'validateTime';
+/** How a field takes its value: typed text, typed digits, or a date or time picker. */
+export type FieldInput = 'typing' | 'digits' | 'date' | 'time';
+
+/** The fourteen fields in the order shown, by the column they fill, with their label, rule and limit. */
 export const FORM_FIELDS = [
-  { column: 'date', controller: 'dateController', key: 'dateKey' },
-  { column: 'site', controller: 'siteController', key: 'siteKey' },
-  { column: 'plant_no', controller: 'platNoController', key: 'plantNoKey' },
-  { column: 'vehicle_type', controller: 'vehicleTypeController', key: 'vehicleTypeKey' },
-  { column: 'smr', controller: 'smrController', key: 'smrKey' },
-  { column: 'company_name', controller: 'companyNameController', key: 'companyNameKey' },
-  { column: 'job_description', controller: 'jobDescriptionController', key: 'jobDescriptionKey' },
-  { column: 'comments', controller: 'commentsController', key: 'commentsKey' },
-  { column: 'start_km', controller: 'startKmController', key: 'startKmKey' },
-  { column: 'end_km', controller: 'endKmController', key: 'endKmKey' },
-  { column: 'start_time', controller: 'startTimeController', key: 'startTimeKey' },
-  { column: 'end_time', controller: 'endTimeController', key: 'endTimeKey' },
-  { column: 'technician_name', controller: 'technicianNameController', key: 'technicianNameKey' },
-  { column: 'customer_name', controller: 'customerNameController', key: 'customerNameKey' },
-] as const;
+  {
+    column: 'date',
+    controller: 'dateController',
+    key: 'dateKey',
+    label: 'Date',
+    rule: 'validateDate',
+    maxLength: FIELD_MAX_LENGTH.date,
+    maxLines: 1,
+    input: 'date',
+  },
+  {
+    column: 'site',
+    controller: 'siteController',
+    key: 'siteKey',
+    label: 'Site',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.site,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'plant_no',
+    controller: 'platNoController',
+    key: 'plantNoKey',
+    label: 'Plant No',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.plant_no,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'vehicle_type',
+    controller: 'vehicleTypeController',
+    key: 'vehicleTypeKey',
+    label: 'Vehicle Type',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.vehicle_type,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'smr',
+    controller: 'smrController',
+    key: 'smrKey',
+    label: "KM'S/SMR",
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.smr,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'company_name',
+    controller: 'companyNameController',
+    key: 'companyNameKey',
+    label: 'Company Name',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.company_name,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'job_description',
+    controller: 'jobDescriptionController',
+    key: 'jobDescriptionKey',
+    label: 'Job Description',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.job_description,
+    maxLines: 3,
+    input: 'typing',
+  },
+  {
+    column: 'comments',
+    controller: 'commentsController',
+    key: 'commentsKey',
+    label: 'Comments',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.comments,
+    maxLines: 3,
+    input: 'typing',
+  },
+  {
+    column: 'start_km',
+    controller: 'startKmController',
+    key: 'startKmKey',
+    label: 'Start KM',
+    rule: 'validateNumericalCharacters',
+    maxLength: FIELD_MAX_LENGTH.start_km,
+    maxLines: 1,
+    input: 'digits',
+  },
+  {
+    column: 'end_km',
+    controller: 'endKmController',
+    key: 'endKmKey',
+    label: 'End KM',
+    rule: 'validateNumericalCharacters',
+    maxLength: FIELD_MAX_LENGTH.end_km,
+    maxLines: 1,
+    input: 'digits',
+  },
+  {
+    column: 'start_time',
+    controller: 'startTimeController',
+    key: 'startTimeKey',
+    label: 'Start Time',
+    rule: 'validateTime',
+    maxLength: FIELD_MAX_LENGTH.start_time,
+    maxLines: 1,
+    input: 'time',
+  },
+  {
+    column: 'end_time',
+    controller: 'endTimeController',
+    key: 'endTimeKey',
+    label: 'End Time',
+    rule: 'validateTime',
+    maxLength: FIELD_MAX_LENGTH.end_time,
+    maxLines: 1,
+    input: 'time',
+  },
+  {
+    column: 'technician_name',
+    controller: 'technicianNameController',
+    key: 'technicianNameKey',
+    label: 'Technician Name',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.technician_name,
+    maxLines: 1,
+    input: 'typing',
+  },
+  {
+    column: 'customer_name',
+    controller: 'customerNameController',
+    key: 'customerNameKey',
+    label: 'Customer Name',
+    rule: 'validateAny',
+    maxLength: FIELD_MAX_LENGTH.customer_name,
+    maxLines: 1,
+    input: 'typing',
+  },
+] as const satisfies readonly {
+  column: string;
+  controller: string;
+  key: string;
+  label: string;
+  rule: FieldRuleName;
+  maxLength: number;
+  maxLines: number;
+  input: FieldInput;
+}[];
+
+/** What the catalogue answers for a code it does not hold; a hint, never a description. */
+export const UNKNOWN_PART_DESCRIPTION = 'Enter a Description';
+export const SIGNATURE_MISSING = "Add the customer's signature";
+
+const rules = new ValidationProcessor();
+const wordsFor: Record<FieldRuleName, string> = {
+  validateAny: REQUIRED,
+  validateDate: 'Pick a date',
+  validateTime: 'Pick a time',
+  validateNumericalCharacters: NUMBERS_ONLY,
+};
+const fieldRule = (name: FieldRuleName): FieldRule =>
+  ruleWithWords((text) => rules[name](text), wordsFor[name]);
+
+/** A part line's description: any visible character, never the catalogue's placeholder. */
+export const partDescriptionRule: FieldRule = (text) =>
+  rules.validateAny(text) && text !== UNKNOWN_PART_DESCRIPTION ? null : REQUIRED;
+
+/** A part line's quantity: a plain decimal number above zero ("1." and "." are not numbers). */
+export const partQuantityRule: FieldRule = (text) => {
+  if (text.length === 0) return REQUIRED;
+  if (!rules.validateDoubleCharacters(text)) return NUMBERS_ONLY;
+  return Number(text) > 0 ? null : 'More than 0';
+};
+
+/** The form as it stands, as plain data: what a draft keeps and what "changed" compares. */
+export interface FormSnapshot {
+  fields: Record<string, string>;
+  call_out: 'Yes' | 'No';
+  parts: { part_code: string; part_description: string; part_quantity: string }[];
+  /** Base64 of the PNG, or null. */
+  signature: string | null;
+}
+
+/** A kept form: the card it was opened on, and everything typed since. */
+export interface FormDraft {
+  kind: 'jobCardDraft';
+  version: 1;
+  opened: { jobData: Record<string, unknown>; parts: PartRecord[] };
+  current: FormSnapshot;
+  /** A save was refused: the invalid fields show as such again. */
+  marked: boolean;
+}
+
+/** A draft read back: hand `jobData` and `parts` to the state, then `restore(current)`. */
+export interface RestoredDraft {
+  jobData: JobData;
+  parts: PartRecord[];
+  current: FormSnapshot;
+  marked: boolean;
+}
+
+const base64Cache = new WeakMap<Uint8Array, string>();
+function base64Of(bytes: Uint8Array): string {
+  let text = base64Cache.get(bytes);
+  if (text === undefined) {
+    text = bytesToBase64(bytes);
+    base64Cache.set(bytes, text);
+  }
+  return text;
+}
+
+/** Reads a draft's JSON; throws when it is not one. */
+export function readFormDraft(json: string): RestoredDraft {
+  const draft = JSON.parse(json) as FormDraft;
+  if (draft?.kind !== 'jobCardDraft' || draft.version !== 1) throw new Error('not a job card draft');
+  const jobData: Record<string, unknown> = { ...draft.opened.jobData };
+  if (typeof jobData.signature === 'string') jobData.signature = base64ToBytes(jobData.signature);
+  return {
+    jobData: jobData as JobData,
+    parts: draft.opened.parts,
+    current: draft.current,
+    marked: draft.marked === true,
+  };
+}
 
 export type FormColumn = (typeof FORM_FIELDS)[number]['column'];
 export type FormControllerName = (typeof FORM_FIELDS)[number]['controller'];
 export type FormKeyName = (typeof FORM_FIELDS)[number]['key'];
+
+/** Where a refused save sends the technician first. */
+export type FormFault =
+  | { kind: 'field'; column: FormColumn }
+  | { kind: 'part'; line: PartLine; part: 'description' | 'quantity' }
+  | { kind: 'signature' };
+
+function newDraftKey(): string {
+  const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
+  return random ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -102,6 +331,28 @@ export class CreateJobCardState extends ChangeNotifier {
   /** Closes this form's page with a result; without one the context's navigator pops. */
   closeForm: ((result?: unknown) => void) | null = null;
 
+  /** Every field with its rule and status, by column; the keys above reach the same objects. */
+  readonly fields: Record<FormColumn, ValidatedField>;
+
+  /** Set by the view: keeps the form on the device while it is being filled. */
+  draftKeeper: { flush(): Promise<unknown> } | null = null;
+  /** Names this form's draft; a restored draft keeps its name. */
+  draftKey: string = newDraftKey();
+
+  /** Grows on every change a person can make to the form (typing, parts, signature, call-out). */
+  editVersion = 0;
+  /** Notified on every such change; the draft keeper follows it. */
+  readonly edits = new ChangeNotifier();
+
+  /** Called after a refused save with the first fault, so the view can bring it into sight. */
+  onRefused: ((fault: FormFault | null) => void) | null = null;
+  /** Called once a new card is stored, before the form closes: the draft has done its work. */
+  onSaved: (() => Promise<unknown> | void) | null = null;
+  /** Set by the view: leave the form, asking first when it has changes. */
+  askToLeave: (() => void) | null = null;
+  /** Called when the form hands an edit to its opener. */
+  onHandedOver: (() => void) | null = null;
+
   /** The stored card being edited; empty for a new card. */
   readonly jobData: JobData;
   /** The stored part lines of that card. */
@@ -130,6 +381,155 @@ export class CreateJobCardState extends ChangeNotifier {
     super();
     this.jobData = typeof jobData === 'object' && jobData !== null ? (jobData as JobData) : {};
     this.jobParts = Array.isArray(jobParts) ? jobParts.filter(isPartRecord) : [];
+    const fields = {} as Record<FormColumn, ValidatedField>;
+    for (const def of FORM_FIELDS) {
+      const field = new ValidatedField(this[def.controller], fieldRule(def.rule));
+      fields[def.column] = field;
+      this[def.key].attach(field);
+      this[def.controller].addListener(this._edited);
+    }
+    this.fields = fields;
+  }
+
+  private readonly _edited = (): void => {
+    this.editVersion++;
+    this.edits.notifyListeners();
+  };
+
+  private readonly _lineFields = new WeakMap<
+    PartLine,
+    { description: ValidatedField; quantity: ValidatedField }
+  >();
+  private _started = false;
+
+  /** The validated fields of one part line, made on first use. */
+  lineFields(line: PartLine): { description: ValidatedField; quantity: ValidatedField } {
+    let fields = this._lineFields.get(line);
+    if (!fields) {
+      fields = {
+        description: new ValidatedField(line.part_description, partDescriptionRule),
+        quantity: new ValidatedField(line.part_quantity, partQuantityRule),
+      };
+      this._lineFields.set(line, fields);
+      line.part_description.addListener(this._edited);
+      line.part_quantity.addListener(this._edited);
+      if (this._started) {
+        fields.description.mount();
+        fields.quantity.mount();
+      }
+    }
+    return fields;
+  }
+
+  /** A line of the stored card, placed as the form opens. */
+  loadLine(line: PartLine): void {
+    this.actualPartList.push(line);
+    this.lineFields(line);
+  }
+
+  /** The form as it stands now. */
+  snapshot(): FormSnapshot {
+    const fields: Record<string, string> = {};
+    for (const def of FORM_FIELDS) fields[def.column] = this[def.controller].text;
+    return {
+      fields,
+      call_out: this.character === call_out_value.yes ? 'Yes' : 'No',
+      parts: this.actualPartList.map((line) => ({
+        part_code: line.part_code,
+        part_description: line.part_description.text,
+        part_quantity: line.part_quantity.text,
+      })),
+      signature: this.signatureImage ? base64Of(this.signatureImage) : null,
+    };
+  }
+
+  private _openedAs: string | null = null;
+
+  /** Remembers the form as it is now as "how it opened"; changes are counted from here. */
+  markOpened(): void {
+    this._openedAs = JSON.stringify(this.snapshot());
+  }
+
+  /** True when the form differs from how it opened. */
+  get isDirty(): boolean {
+    return this._openedAs !== null && JSON.stringify(this.snapshot()) !== this._openedAs;
+  }
+
+  /** Puts a kept form back: every field, the part lines, the call-out choice and the signature. */
+  restore(current: FormSnapshot, marked = false): void {
+    for (const def of FORM_FIELDS) {
+      const text = current.fields?.[def.column];
+      if (typeof text === 'string') this[def.controller].text = text;
+    }
+    this.character = current.call_out === 'Yes' ? call_out_value.yes : call_out_value.no;
+    for (const line of this.actualPartList) this._removedLines.push(line);
+    this.actualPartList.length = 0;
+    for (const part of current.parts ?? []) {
+      this.loadLine({
+        part_code: String(part.part_code),
+        part_description: new TextController(String(part.part_description ?? '')),
+        part_quantity: new TextController(String(part.part_quantity ?? '')),
+      });
+    }
+    this.signatureImage = typeof current.signature === 'string' ? base64ToBytes(current.signature) : null;
+    if (marked) this.markInvalid();
+    this._edited();
+    this.notifyListeners();
+  }
+
+  /** Whether a save was refused since the form opened (its faults stay marked). */
+  saveRefused = false;
+
+  /** The whole form as a draft's JSON. */
+  toDraft(): string {
+    const jobData: Record<string, unknown> = { ...this.jobData };
+    if (jobData.signature instanceof Uint8Array) jobData.signature = base64Of(jobData.signature);
+    const draft: FormDraft = {
+      kind: 'jobCardDraft',
+      version: 1,
+      opened: { jobData, parts: [...this.jobParts] },
+      current: this.snapshot(),
+      marked: this.saveRefused,
+    };
+    return JSON.stringify(draft);
+  }
+
+  /**
+   * Judges every field and part line on the text of this moment and marks each one that fails, also
+   * fields never touched. Returns the first fault in screen order, or null when there is none
+   * (the signature counts last but one: it sits above the save button).
+   */
+  markInvalid(): FormFault | null {
+    this.saveRefused = true;
+    let first: FormFault | null = null;
+    const general = FORM_FIELDS.slice(0, 7);
+    const additional = FORM_FIELDS.slice(7);
+    for (const def of general) {
+      if (!this.fields[def.column].mark() && !first) first = { kind: 'field', column: def.column };
+    }
+    for (const line of this.actualPartList) {
+      const { description, quantity } = this.lineFields(line);
+      const descriptionOk = description.mark();
+      const quantityOk = quantity.mark();
+      if (!first && !descriptionOk) first = { kind: 'part', line, part: 'description' };
+      if (!first && !quantityOk) first = { kind: 'part', line, part: 'quantity' };
+    }
+    for (const def of additional) {
+      if (!this.fields[def.column].mark() && !first) first = { kind: 'field', column: def.column };
+    }
+    if (!first && this.signatureImage === null) first = { kind: 'signature' };
+    this.notifyListeners();
+    return first;
+  }
+
+  /** True when every field and line passes on the text of this moment and the card is signed. */
+  isComplete(): boolean {
+    const fieldsOk = FORM_FIELDS.every((def) => this.fields[def.column].judgeNow());
+    const linesOk = this.actualPartList.every((line) => {
+      const { description, quantity } = this.lineFields(line);
+      return description.judgeNow() && quantity.judgeNow();
+    });
+    return fieldsOk && linesOk && this.signatureImage !== null;
   }
 
   textController(name: FormControllerName): TextController {
@@ -154,6 +554,15 @@ export class CreateJobCardState extends ChangeNotifier {
     }
     this.dateController.text = dateFieldText(now);
     this.technicianNameController.text = controller.userName;
+    if (!this._started) {
+      this._started = true;
+      for (const def of FORM_FIELDS) this.fields[def.column].mount();
+      for (const line of this.actualPartList) {
+        const { description, quantity } = this.lineFields(line);
+        description.mount();
+        quantity.mount();
+      }
+    }
   }
 
   _setupListener(): void {
@@ -171,6 +580,7 @@ export class CreateJobCardState extends ChangeNotifier {
   setCharacter(value: call_out_value): void {
     if (this.character === value) return;
     this.character = value;
+    this._edited();
     this.notifyListeners();
   }
 
@@ -199,7 +609,11 @@ export class CreateJobCardState extends ChangeNotifier {
       line.part_quantity.dispose();
       return false;
     }
+    // A code the catalogue lacks comes with a hint for its description, not a description.
+    if (line.part_description.text === UNKNOWN_PART_DESCRIPTION) line.part_description.text = '';
     this.actualPartList.push(line);
+    this.lineFields(line);
+    this._edited();
     this.notifyListeners();
     return true;
   }
@@ -213,6 +627,7 @@ export class CreateJobCardState extends ChangeNotifier {
     if (i < 0) return false;
     this.actualPartList.splice(i, 1);
     this._removedLines.push(line);
+    this._edited();
     this.notifyListeners();
     return true;
   }
@@ -224,6 +639,7 @@ export class CreateJobCardState extends ChangeNotifier {
     if (!this.signatureDrawn) return false;
     this.signatureImage = png;
     this.signatureDrawn = false;
+    this._edited();
     this.notifyListeners();
     return true;
   }
@@ -231,11 +647,15 @@ export class CreateJobCardState extends ChangeNotifier {
   clearSignature(): void {
     this.signaturePadKey.currentState?.clear();
     this.signatureImage = null;
+    this._edited();
     this.notifyListeners();
   }
 
   _clearActualPartList(): void {
     for (const line of [...this.actualPartList, ...this._removedLines]) {
+      const fields = this._lineFields.get(line);
+      fields?.description.dispose();
+      fields?.quantity.dispose();
       line.part_description.dispose();
       line.part_quantity.dispose();
     }
@@ -248,7 +668,12 @@ export class CreateJobCardState extends ChangeNotifier {
     if (this.disposed) return;
     this._listening?.removeListener(this._controllerChanged);
     this._listening = null;
-    for (const field of FORM_FIELDS) this[field.controller].dispose();
+    for (const field of FORM_FIELDS) {
+      this.fields[field.column].dispose();
+      this[field.key].detach(this.fields[field.column]);
+      this[field.controller].dispose();
+    }
+    this.edits.dispose();
     this._clearActualPartList();
     super.dispose();
   }

@@ -1,5 +1,19 @@
-import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest';
-import { launchUrl, versionLine, type UrlOpener } from './LoginState.ts';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { Controller } from '../controllers/Controller.ts';
+import { startScriptedServer, type ScriptedServer } from '../controllers/testing/scriptedServer.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { Network } from '../processors/Network.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import {
+  LoginScreenState,
+  launchUrl,
+  versionLine,
+  type AppVersionSource,
+  type LoginViewPorts,
+  type SecureStorage,
+  type UrlOpener,
+} from './LoginState.ts';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -46,4 +60,84 @@ test.each<{ name: string; opener: UrlOpener; lines: string[] }>([
 test('the version line waits with "Loading..."', () => {
   expect(versionLine()).toBe('Version Loading... (Loading...)');
   expect(versionLine('1.0.3', '12')).toBe('Version 1.0.3 (12)');
+});
+
+describe('the sign-in flow', () => {
+  let server: ScriptedServer;
+  let controller: Controller;
+  let navigator: HeadlessNavigator;
+  let context: HeadlessScreenContext;
+  let kept: Map<string, string>;
+  const store: SecureStorage = {
+    read: async (k) => kept.get(k) ?? null,
+    write: async (k, v) => void kept.set(k, v),
+    remove: async (k) => void kept.delete(k),
+  };
+  const noKeyboard: LoginViewPorts = { keyboardOpen: () => false, closeKeyboard: () => {} };
+  const version: AppVersionSource = { load: async () => ({ version: '2.1.0', buildNumber: '7' }) };
+
+  beforeEach(async () => {
+    kept = new Map();
+    server = await startScriptedServer();
+    controller = new Controller({
+      databaseHelper: new MyDatabaseHelper(memoryLocation(`/login-${process.pid}-${Math.random()}`)),
+      network: new Network({ serverAddress: server.address, requestTimeoutMs: 5_000, makerAddress: '' }),
+    });
+    navigator = new HeadlessNavigator('login');
+    context = new HeadlessScreenContext(navigator);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const screen = () => new LoginScreenState(controller, context, store, noKeyboard, async () => {});
+
+  test('signs in, remembers the credentials when asked, and opens the online home', async () => {
+    server.script = (request) =>
+      request.url === '/api/login'
+        ? { json: { message: 'login_successful', data: { token: 't', user_id: 5, name: 'Sam' } } }
+        : { json: { message: 'successful', data: { records: [], database_date: '2024-01-01 00:00:00' } } };
+    const state = screen();
+    state.usernameController.text = 'sam@example.com';
+    state.passwordController.text = 'secret';
+    state.setRememberMe(true);
+    expect(await state.signIn()).toBe(true);
+    expect(navigator.names).toEqual(['home_online']);
+    expect(kept).toEqual(
+      new Map([
+        ['username', 'sam@example.com'],
+        ['password', 'secret'],
+      ]),
+    );
+    expect(controller.userName).toBe('Sam');
+    state.dispose();
+  });
+
+  test('a refused sign-in stays, brings the form back, and forgets credentials not to be kept', async () => {
+    kept.set('username', 'old');
+    kept.set('password', 'old');
+    server.script = () => ({ json: { message: 'invalid credentials' } });
+    const state = screen();
+    state.usernameController.text = 'sam@example.com';
+    expect(await state.signIn()).toBe(false);
+    expect(state.isSigningIn.value).toBe(false);
+    expect(navigator.names).toEqual(['login']);
+    expect(context.overlay.messages).toEqual(['Invalid Credentials']);
+    expect(kept.size).toBe(0);
+    state.dispose();
+  });
+
+  test('remembered credentials and the version fill in; entering offline leaves no name behind', async () => {
+    kept.set('username', 'kim@example.com');
+    kept.set('password', 'pw');
+    const state = screen();
+    state.start(version);
+    await vi.waitFor(() => expect(state.versionText).toBe('Version 2.1.0 (7)'));
+    expect([state.usernameController.text, state.rememberMe]).toEqual(['kim@example.com', true]);
+    controller.userName = 'Previous Person';
+    await state.enterOffline();
+    expect(controller.userName).toBe('');
+    expect(navigator.names).toEqual(['home_offline']);
+    state.dispose();
+  });
 });

@@ -1,3 +1,9 @@
+import type { Controller } from '../controllers/Controller.ts';
+import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import type { ScreenContext } from '../foundation/ScreenContext.ts';
+import { TextController } from '../foundation/TextController.ts';
+import { ValueNotifier } from '../foundation/ValueNotifier.ts';
+
 /** The platform's secure credential store: texts by key, kept encrypted by the platform. */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -67,5 +73,131 @@ export async function launchUrl(url: string, opener: UrlOpener): Promise<void> {
     throw new Error('Could not launch URL using any method');
   } catch (e) {
     console.log('Error launching URL: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** How long the form fades out before the sign-in request goes. */
+export const SIGN_IN_CROSS_FADE_MS = 400;
+/** How long the on-screen keyboard takes to close before the next page opens. */
+export const KEYBOARD_CLOSE_MS = 100;
+
+/** What only the view can do for the login screen. */
+export interface LoginViewPorts {
+  /** Whether the on-screen keyboard is up. */
+  keyboardOpen(): boolean;
+  /** Closes the keyboard (takes focus from the text field). */
+  closeKeyboard(): void;
+}
+
+/**
+ * The login screen without pixels: the two text holders, "Remember me", the version line, and the
+ * sign-in and offline entries. One entry runs at a time; the view renders and redraws on notify.
+ */
+export class LoginScreenState extends ChangeNotifier {
+  readonly usernameController = new TextController();
+  readonly passwordController = new TextController();
+  /** True from the press of "Sign in" until the attempt has failed (the form fades out meanwhile). */
+  readonly isSigningIn = new ValueNotifier(false);
+  rememberMe = false;
+  appVersionName = 'Loading...';
+  appBuildNumber = 'Loading...';
+  private _busy = false;
+
+  constructor(
+    private readonly _controller: Controller,
+    private readonly _context: ScreenContext,
+    private readonly _credentials: SecureStorage,
+    private readonly _ports: LoginViewPorts,
+    private readonly _wait: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    super();
+  }
+
+  /** Fills in remembered credentials and the version line as they arrive. */
+  start(version: AppVersionSource): void {
+    void loadSavedCredentials(this._credentials)
+      .then((saved) => {
+        if (this.disposed || !saved) return;
+        this.usernameController.text = saved.username;
+        this.passwordController.text = saved.password;
+        this.rememberMe = true;
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => console.log('Could not read the remembered credentials ' + String(e)));
+    void version
+      .load()
+      .then((v) => {
+        if (this.disposed) return;
+        this.appVersionName = v.version;
+        this.appBuildNumber = v.buildNumber;
+        this.notifyListeners();
+      })
+      .catch(() => {});
+  }
+
+  setRememberMe(value: boolean): void {
+    this.rememberMe = value;
+    this.notifyListeners();
+  }
+
+  get versionText(): string {
+    return versionLine(this.appVersionName, this.appBuildNumber);
+  }
+
+  /** Remembers or forgets the credentials, signs in, and on success opens the online home. */
+  async signIn(): Promise<boolean> {
+    if (this._busy) return false;
+    this._busy = true;
+    try {
+      try {
+        await saveCredentials(this._credentials, this.rememberMe, {
+          username: this.usernameController.text,
+          password: this.passwordController.text,
+        });
+      } catch (e) {
+        // Sign-in must not hang on the credential store (private windows may refuse it).
+        console.log('Could not update the remembered credentials ' + String(e));
+      }
+      this.isSigningIn.value = true;
+      await this._wait(SIGN_IN_CROSS_FADE_MS);
+      const context = this._context;
+      const signedIn = await this._controller.login(
+        context,
+        this.usernameController.text,
+        this.passwordController.text,
+      );
+      if (signedIn) {
+        if (context.mounted) void context.navigator.pushReplacementNamed('home_online');
+        return true;
+      }
+      if (context.mounted && !this.disposed) this.isSigningIn.value = false;
+      return false;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Opens the offline home; nobody is signed in, so a new card carries no one's name. */
+  async enterOffline(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      if (this._ports.keyboardOpen()) {
+        this._ports.closeKeyboard();
+        await this._wait(KEYBOARD_CLOSE_MS);
+      }
+      this._controller.userName = '';
+      if (this._context.mounted) void this._context.navigator.pushReplacementNamed('home_offline');
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  override dispose(): void {
+    this.usernameController.dispose();
+    this.passwordController.dispose();
+    this.isSigningIn.dispose();
+    super.dispose();
   }
 }

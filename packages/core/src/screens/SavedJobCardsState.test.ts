@@ -27,7 +27,9 @@ import { memoryLocation } from '../processors/sqliteEngine.ts';
 import type { FileExportPort } from '../ports/fileExport.ts';
 import { JOB_CARD_COLUMNS, type JobCardRecord, type PartRecord } from '../types.ts';
 import {
+  DELETE_NEVER_SENT_QUESTION,
   DELETE_QUESTION,
+  DELETE_WHILE_SENDING,
   SavedJobCardsState,
   headerHeightFor,
   type SavedJobCardsViewPorts,
@@ -326,6 +328,37 @@ describe('deleting', () => {
     expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0042']);
     expect(list.removed.map((r) => [r.index, r.tile.site])).toEqual([[2, 'Harbour']]);
     expect(JobCardSyncingList.instance.syncingJobCards.has('JC-0041')).toBe(false);
+  });
+
+  test('a card never sent warns that it exists only on this device, with named choices', async () => {
+    navigator.answerDialog = () => 'cancel';
+    await state._deleteJobCard(LOCAL);
+    expect(navigator.dialogs).toEqual([
+      expect.objectContaining({
+        message: DELETE_NEVER_SENT_QUESTION,
+        acceptText: 'Delete',
+        cancelText: 'Keep',
+      }),
+    ]);
+    expect(await store.doesJobExist(LOCAL)).toBe(true);
+  });
+
+  test('a card being sent is not deleted, and says why, before and after the question', async () => {
+    JobCardSyncingList.instance.update('JC-0041', true);
+    navigator.answerDialog = () => 'accept';
+    await state._deleteJobCard('JC-0041');
+    expect(navigator.dialogs).toEqual([]);
+    expect(context.overlay.messages).toEqual([DELETE_WHILE_SENDING]);
+    // The upload starts while the question is open: the accepted delete is still refused.
+    JobCardSyncingList.instance.update('JC-0041', false);
+    navigator.answerDialog = () => {
+      JobCardSyncingList.instance.update('JC-0041', true);
+      return 'accept';
+    };
+    await state._deleteJobCard('JC-0041');
+    expect(await store.doesJobExist('JC-0041')).toBe(true);
+    expect(list.removed).toEqual([]);
+    JobCardSyncingList.instance.update('JC-0041', false);
   });
 
   test('a store that fails to delete keeps the tile and says something went wrong', async () => {

@@ -6,6 +6,8 @@ import { TextController } from '../foundation/TextController.ts';
 import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
@@ -53,6 +55,9 @@ export interface EditJobCardResult {
 }
 
 export const DELETE_QUESTION = 'You want to Delete this job card?';
+export const DELETE_NEVER_SENT_QUESTION =
+  'This job card was never sent. It exists only on this device and will be gone for good. Delete it?';
+export const DELETE_WHILE_SENDING = 'This job card is being sent. Delete it once sending has ended.';
 
 /** Expanded header height in design units: taller when texts and picture stack on a narrow screen. */
 export function headerHeightFor(aspectRatio: number): number {
@@ -340,6 +345,9 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     const result = await resultPromise;
     if (!isEditResult(result)) return;
     await this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts);
+    // The form's draft stayed until the edit was stored.
+    const draftKey = (result as { draftKey?: unknown }).draftKey;
+    if (typeof draftKey === 'string') await this._controller.databaseHelper.deleteDraft(draftKey);
   }
 
   async _syncJobCard(jobNo: string): Promise<void> {
@@ -367,8 +375,22 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   }
 
   async _deleteJobCard(jobNo: string): Promise<void> {
-    const answer = await MyGeneralDialog.warning(this._ctx, DELETE_QUESTION);
+    // Removing a card under its own upload would end in a false "duplicate" or "went wrong".
+    if (JobCardSyncingList.instance.isSyncing(jobNo)) {
+      AwesomeSnackBar.informative(this._ctx, DELETE_WHILE_SENDING);
+      return;
+    }
+    const neverSent = isLocalJobNumber(jobNo);
+    const answer = await MyGeneralDialog.warning(
+      this._ctx,
+      neverSent ? DELETE_NEVER_SENT_QUESTION : DELETE_QUESTION,
+      neverSent ? { acceptText: 'Delete', cancelText: 'Keep' } : {},
+    );
     if (answer !== 'accept') return;
+    if (JobCardSyncingList.instance.isSyncing(jobNo)) {
+      if (this._shown) AwesomeSnackBar.informative(this._ctx, DELETE_WHILE_SENDING);
+      return;
+    }
     try {
       await this._controller.removeJobCard(jobNo);
     } catch (e) {

@@ -6,8 +6,8 @@ import { isDay } from '../time.ts';
 const FIELDS = new Set<string>(JOB_CARD_TEXT_FIELDS);
 
 /**
- * An administrator's change: {"fields": {name: text or null, ...}, "job_card_parts": [...]}, both
- * optional; only the card's own text fields may be named.
+ * An administrator's change: {"fields": {name: text or null, ...}, "job_card_parts": [...],
+ * "updated_at": the version edited}, each optional; only the card's own text fields may be named.
  */
 export function readAdminChange(body: unknown): Checked<AdminCardChange> {
   if (!isObject(body)) return { ok: false, message: 'validation' };
@@ -24,6 +24,10 @@ export function readAdminChange(body: unknown): Checked<AdminCardChange> {
     const overlong = overlongField(fields);
     if (overlong) return overlong;
     change.fields = fields;
+  }
+  if (body.updated_at !== undefined) {
+    if (typeof body.updated_at !== 'string') return { ok: false, message: 'validation' };
+    change.updatedAt = body.updated_at;
   }
   if (body.job_card_parts !== undefined) {
     const parts = readParts(body.job_card_parts);

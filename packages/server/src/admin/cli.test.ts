@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createSession, tokenDigest } from '../auth/sessions.ts';
 import { openStore } from '../db/connect.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
@@ -180,5 +181,59 @@ describe('npm run admin', () => {
     expect(row!.card.deleted_at).not.toBeNull();
     expect((await admin('list-cards')).out).not.toMatch(new RegExp(`^${jobNo}\\t`, 'm'));
     expect((await admin('list-cards', '--deleted')).out).toMatch(new RegExp(`^${jobNo}\\t.*removed`, 'm'));
+  });
+
+  test("a technician's lock is taken only with --override; restore brings a removed card back; the trail names the command line", async () => {
+    const { card, techId } = await withStore(async (cards, db) => {
+      const tech = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', 'tech@example.com')
+        .executeTakeFirstOrThrow();
+      const fields = Object.fromEntries(
+        JOB_CARD_TEXT_FIELDS.filter((f) => f !== 'date').map((f) => [f, 'y']),
+      );
+      // A live sign-in of the technician holds the lock.
+      const session = tokenDigest(await createSession(db, tech.id, 1));
+      const r = await cards.store(
+        { userId: tech.id, session },
+        { fields: { ...fields, date: '2026-06-06' } as never, date_key: 'k2', signature: null },
+        [],
+      );
+      const no = r.data!.job_no as number;
+      expect(
+        (await cards.check({ userId: tech.id, session }, String(no), r.data!.updated_at as string)).message,
+      ).toBe('successful');
+      return { card: no, techId: tech.id };
+    });
+    const refused = await admin('lock', String(card));
+    expect(refused.code).toBe(2);
+    expect(refused.out).toMatch(/tech@example\.com holds the lock until .*; add --override to take it\./);
+    expect((await withStore((c) => c.get(card)))!.card.locked_by).toBe(techId);
+    expect((await admin('lock', String(card), '--override')).out).toContain('locked by boss@example.com');
+    expect((await withStore((c) => c.get(card)))!.card.locked_by).not.toBe(techId);
+
+    expect((await admin('delete', String(card))).code).toBe(0);
+    expect((await admin('restore', String(card))).out).toContain(`Job card ${card} restored.`);
+    expect((await withStore((c) => c.get(card)))!.card.deleted_at).toBeNull();
+    const again = await admin('restore', String(card));
+    expect([again.code, again.out]).toEqual([2, 'That job card has not been removed.']);
+
+    const trail = await withStore((_c, db) =>
+      db
+        .selectFrom('audit_log')
+        .select(['action', 'actor_email'])
+        .where('job_no', '=', card)
+        .orderBy('id')
+        .execute(),
+    );
+    expect(trail.map((e) => e.action)).toEqual([
+      'card.created',
+      'card.lock_overridden',
+      'card.removed',
+      'card.restored',
+    ]);
+    expect(trail[1].actor_email).toBe('boss@example.com');
+    expect(trail[2].actor_email).toMatch(/^command line \(.+\)$/);
   });
 });

@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { AccountError, addUser, listUsers, normaliseEmail } from '../auth/accounts.ts';
+import { userInfo } from 'node:os';
+import {
+  AccountError,
+  addUser,
+  appSignInWarnings,
+  listUsers,
+  listUsersForOffice,
+  normaliseEmail,
+} from '../auth/accounts.ts';
+import { listCards, readCardListQuery } from './cardList.ts';
+import type { Actor } from './audit.ts';
 import { importCatalogue } from '../catalogue/catalogue.ts';
 import { readCatalogueCsv, parseCsv } from '../catalogue/csv.ts';
 import { openStore, type Store } from '../db/connect.ts';
@@ -19,16 +29,16 @@ const HELP = `Administration of the job card server (same database settings as t
         --replace withdraws every part the file does not name
   npm run admin -- list-cards [--search TEXT] [--deleted]
   npm run admin -- show-card JOB_NO
-  npm run admin -- lock JOB_NO [--minutes M] [--as ADMIN_EMAIL]
+  npm run admin -- lock JOB_NO [--minutes M] [--as ADMIN_EMAIL] [--override]
+        --override takes a lock a technician holds
   npm run admin -- unlock JOB_NO
   npm run admin -- edit JOB_NO [--set field=value ...] [--parts FILE.csv]
         --parts replaces the lines: columns part_code, part_description, part_quantity
   npm run admin -- delete JOB_NO
+  npm run admin -- restore JOB_NO
 `;
 
 class UsageError extends Error {}
-
-const APP_FIELD_LIMIT = 30;
 
 function cardNumber(text: string | undefined): number {
   const n = jobNumber(text ?? '');
@@ -40,6 +50,7 @@ function report(outcome: Outcome, done: string): void {
   if (outcome.message === 'successful') console.log(done);
   else if (outcome.message === 'unsuccessful') throw new UsageError('There is no job card with that number.');
   else if (outcome.message === 'deleted') throw new UsageError('That job card has been removed.');
+  else if (outcome.message === 'not removed') throw new UsageError('That job card has not been removed.');
   else throw new UsageError(`The change was refused: ${outcome.message}.`);
 }
 
@@ -67,39 +78,46 @@ async function run(store: Store, argv: string[]): Promise<void> {
       as: { type: 'string' },
       set: { type: 'string', multiple: true },
       parts: { type: 'string' },
+      override: { type: 'boolean' },
     },
   });
   const settings = readSettings();
   const cards = new JobCardService(store.db, store.dialect, settings);
+  // The command line has no account: the trail names the system user who ran it.
+  const actor: Actor = { id: null, email: `command line (${userInfo().username})`, office: true };
 
   switch (command) {
     case 'add-user': {
       if (!values.email || !values.name) throw new UsageError('add-user needs --email and --name.');
       const password = values['password-stdin'] ? await readStdinLine() : values.password;
       if (!password) throw new UsageError('add-user needs --password-stdin (or --password).');
-      const id = await addUser(store.db, {
-        email: values.email,
-        name: values.name,
-        password,
-        isAdmin: values.admin,
-      });
+      const id = await addUser(
+        store.db,
+        { email: values.email, name: values.name, password, isAdmin: values.admin },
+        actor,
+      );
       console.log(
         `Added ${values.admin ? 'administrator' : 'user'} ${normaliseEmail(values.email)} (id ${id}).`,
       );
       // The app's sign-in fields take 30 characters; the admin page has no such limit.
-      if (
-        !values.admin &&
-        (values.email.trim().length > APP_FIELD_LIMIT || password.length > APP_FIELD_LIMIT)
-      ) {
+      if (!values.admin && appSignInWarnings(values.email, password).length) {
         console.log(
-          `Note: the app's sign-in fields take at most ${APP_FIELD_LIMIT} characters; this account cannot sign in there.`,
+          `Note: the app's sign-in fields take at most 30 characters; this account cannot sign in there.`,
         );
       }
       return;
     }
     case 'list-users':
-      for (const u of await listUsers(store.db)) {
-        console.log(`${u.id}\t${u.email}\t${u.name}${u.is_admin ? '\tadministrator' : ''}`);
+      for (const u of await listUsersForOffice(store.db)) {
+        console.log(
+          [
+            u.id,
+            u.email,
+            u.name,
+            ...(u.is_admin ? ['administrator'] : []),
+            ...(u.disabled_at ? ['disabled'] : []),
+          ].join('\t'),
+        );
       }
       return;
     case 'import-parts': {
@@ -107,24 +125,28 @@ async function run(store: Store, argv: string[]): Promise<void> {
       if (!file) throw new UsageError('import-parts needs the CSV file.');
       const r = await importCatalogue(store.db, readCatalogueCsv(readFileSync(file, 'utf8')), {
         replace: values.replace,
+        actor,
       });
       console.log(
         `Imported: ${r.added} added, ${r.changed} changed, ${r.withdrawn} withdrawn, ${r.unchanged} unchanged.`,
       );
       return;
     }
-    case 'list-cards':
-      for (const c of await cards.list({ search: values.search, includeDeleted: values.deleted })) {
-        const state = c.deleted_at
-          ? `removed ${c.deleted_at}`
-          : c.lock_end_date
-            ? `locked until ${c.lock_end_date}`
-            : '';
+    case 'list-cards': {
+      const query = readCardListQuery({
+        q: values.search,
+        state: values.deleted ? 'all' : 'live',
+        size: '200',
+      });
+      if (!query.ok) throw new UsageError(query.detail);
+      for (const c of (await listCards(store.db, query.value)).records) {
+        const state = c.deleted_at ? `removed ${c.deleted_at}` : c.lock ? `locked until ${c.lock.until}` : '';
         console.log(
           [c.job_no, c.date, c.site, c.company_name, c.owner_email, state].map((v) => v ?? '').join('\t'),
         );
       }
       return;
+    }
     case 'show-card': {
       const found = await cards.get(cardNumber(positionals[0]));
       if (!found) throw new UsageError('There is no job card with that number.');
@@ -143,12 +165,23 @@ async function run(store: Store, argv: string[]): Promise<void> {
       const minutes = values.minutes === undefined ? undefined : Number(values.minutes);
       if (minutes !== undefined && !(minutes > 0))
         throw new UsageError('--minutes must be a positive number.');
-      report(await cards.adminLock(jobNo, admin.id, minutes), `Job card ${jobNo} locked by ${admin.email}.`);
+      const outcome = await cards.adminLock(
+        jobNo,
+        { id: admin.id, email: admin.email, office: true },
+        { minutes, override: values.override },
+      );
+      if (outcome.message === 'locked') {
+        const holder = outcome.data?.locked_by as { email?: string } | undefined;
+        throw new UsageError(
+          `${holder?.email ?? 'Someone'} holds the lock until ${String(outcome.data?.lock_end_date)}; add --override to take it.`,
+        );
+      }
+      report(outcome, `Job card ${jobNo} locked by ${admin.email}.`);
       return;
     }
     case 'unlock': {
       const jobNo = cardNumber(positionals[0]);
-      report(await cards.adminUnlock(jobNo), `Job card ${jobNo} unlocked.`);
+      report(await cards.adminUnlock(jobNo, actor), `Job card ${jobNo} unlocked.`);
       return;
     }
     case 'edit': {
@@ -170,12 +203,21 @@ async function run(store: Store, argv: string[]): Promise<void> {
           change.detail ?? "Only the card's text fields may be set, and the date as yyyy-MM-dd.",
         );
       }
-      report(await cards.adminEdit(jobNo, change.value), `Job card ${jobNo} changed.`);
+      const outcome = await cards.adminEdit(jobNo, change.value, actor);
+      report(
+        outcome,
+        outcome.data?.changed === false ? `Job card ${jobNo} unchanged.` : `Job card ${jobNo} changed.`,
+      );
       return;
     }
     case 'delete': {
       const jobNo = cardNumber(positionals[0]);
-      report(await cards.adminDelete(jobNo), `Job card ${jobNo} removed.`);
+      report(await cards.adminDelete(jobNo, actor), `Job card ${jobNo} removed.`);
+      return;
+    }
+    case 'restore': {
+      const jobNo = cardNumber(positionals[0]);
+      report(await cards.adminRestore(jobNo, actor), `Job card ${jobNo} restored.`);
       return;
     }
     default:

@@ -44,6 +44,7 @@ export async function sessionUser(db: Kysely<Database>, token: string): Promise<
     .where('sessions.token_hash', '=', digest)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', stamp())
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   return row
     ? { id: row.id, email: row.email, name: row.name, isAdmin: row.is_admin === 1, session: digest }

@@ -1,4 +1,5 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { audit, type Actor } from '../admin/audit.ts';
 import type { Database, Dialect } from '../db/types.ts';
 import { stamp, stampIn } from '../time.ts';
 import type { CatalogueLine } from './csv.ts';
@@ -12,6 +13,63 @@ export interface ImportResult {
 
 const CHUNK = 500;
 
+type Existing = { part_code: string; part_description: string; deleted_at: string | null };
+
+export interface ImportPlan {
+  added: CatalogueLine[];
+  /** Description changed, or a withdrawn part brought back. */
+  changed: { part_code: string; before: string; after: string; reinstated: boolean }[];
+  withdrawn: { part_code: string; part_description: string }[];
+  unchanged: number;
+}
+
+/** What an import would do to the catalogue as it is: computed, nothing written. */
+function planImport(existing: Map<string, Existing>, lines: CatalogueLine[], replace: boolean): ImportPlan {
+  const plan: ImportPlan = { added: [], changed: [], withdrawn: [], unchanged: 0 };
+  const named = new Set<string>();
+  for (const line of lines) {
+    named.add(line.part_code);
+    const old = existing.get(line.part_code);
+    if (!old) {
+      plan.added.push(line);
+      continue;
+    }
+    if (old.part_description === line.part_description && (old.deleted_at === null) === !line.withdrawn) {
+      plan.unchanged++;
+      continue;
+    }
+    if (line.withdrawn && old.deleted_at === null)
+      plan.withdrawn.push({ part_code: line.part_code, part_description: line.part_description });
+    else
+      plan.changed.push({
+        part_code: line.part_code,
+        before: old.part_description,
+        after: line.part_description,
+        reinstated: old.deleted_at !== null && !line.withdrawn,
+      });
+  }
+  if (replace) {
+    for (const p of existing.values())
+      if (!named.has(p.part_code) && p.deleted_at === null)
+        plan.withdrawn.push({ part_code: p.part_code, part_description: p.part_description });
+  }
+  return plan;
+}
+
+async function existingParts(db: Kysely<Database> | Transaction<Database>): Promise<Map<string, Existing>> {
+  const rows = await db.selectFrom('parts').select(['part_code', 'part_description', 'deleted_at']).execute();
+  return new Map(rows.map((p) => [p.part_code, p]));
+}
+
+/** The import's effect shown before anything is written. */
+export async function previewImport(
+  db: Kysely<Database>,
+  lines: CatalogueLine[],
+  options: { replace?: boolean } = {},
+): Promise<ImportPlan> {
+  return planImport(await existingParts(db), lines, !!options.replace);
+}
+
 /**
  * Adds new parts, changes those whose description or withdrawal differs, and with `replace`
  * withdraws every part the file does not name. Only real changes get a new `updated_at`, so the
@@ -20,66 +78,159 @@ const CHUNK = 500;
 export async function importCatalogue(
   db: Kysely<Database>,
   lines: CatalogueLine[],
-  options: { replace?: boolean } = {},
+  options: { replace?: boolean; actor?: Actor; rejected?: number } = {},
 ): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
     const now = stamp();
-    const existing = new Map(
-      (await trx.selectFrom('parts').select(['part_code', 'part_description', 'deleted_at']).execute()).map(
-        (p) => [p.part_code, p],
-      ),
-    );
-    const result: ImportResult = { added: 0, changed: 0, withdrawn: 0, unchanged: 0 };
-    const fresh: Insertable<Database['parts']>[] = [];
-    const named = new Set<string>();
-    for (const line of lines) {
-      named.add(line.part_code);
-      const old = existing.get(line.part_code);
-      const deletedAt = line.withdrawn ? (old?.deleted_at ?? now) : null;
-      if (!old) {
-        fresh.push({
-          part_code: line.part_code,
-          part_description: line.part_description,
-          updated_at: now,
-          deleted_at: deletedAt,
-        });
-        result.added++;
-        continue;
-      }
-      if (old.part_description === line.part_description && (old.deleted_at === null) === !line.withdrawn) {
-        result.unchanged++;
-        continue;
-      }
-      if (line.withdrawn && old.deleted_at === null) result.withdrawn++;
-      else result.changed++;
-      await trx
-        .updateTable('parts')
-        .set({ part_description: line.part_description, deleted_at: deletedAt, updated_at: now })
-        .where('part_code', '=', line.part_code)
-        .execute();
-    }
-    for (let i = 0; i < fresh.length; i += CHUNK) {
+    const existing = await existingParts(trx);
+    const plan = planImport(existing, lines, !!options.replace);
+    const byCode = new Map(lines.map((l) => [l.part_code, l]));
+    for (let i = 0; i < plan.added.length; i += CHUNK) {
       await trx
         .insertInto('parts')
-        .values(fresh.slice(i, i + CHUNK))
+        .values(
+          plan.added.slice(i, i + CHUNK).map((l) => ({
+            part_code: l.part_code,
+            part_description: l.part_description,
+            updated_at: now,
+            deleted_at: l.withdrawn ? now : null,
+          })),
+        )
         .execute();
     }
-    if (options.replace) {
-      const gone = [...existing.values()].filter((p) => !named.has(p.part_code) && p.deleted_at === null);
-      for (let i = 0; i < gone.length; i += CHUNK) {
-        await trx
-          .updateTable('parts')
-          .set({ deleted_at: now, updated_at: now })
-          .where(
-            'part_code',
-            'in',
-            gone.slice(i, i + CHUNK).map((p) => p.part_code),
-          )
-          .execute();
-      }
-      result.withdrawn += gone.length;
+    for (const c of plan.changed) {
+      const withdrawn = byCode.get(c.part_code)!.withdrawn;
+      await trx
+        .updateTable('parts')
+        .set({
+          part_description: c.after,
+          deleted_at: withdrawn ? (existing.get(c.part_code)!.deleted_at ?? now) : null,
+          updated_at: now,
+        })
+        .where('part_code', '=', c.part_code)
+        .execute();
     }
+    const named = plan.withdrawn.filter((w) => byCode.has(w.part_code));
+    for (const w of named) {
+      await trx
+        .updateTable('parts')
+        .set({ part_description: w.part_description, deleted_at: now, updated_at: now })
+        .where('part_code', '=', w.part_code)
+        .execute();
+    }
+    const gone = plan.withdrawn.filter((w) => !byCode.has(w.part_code)).map((w) => w.part_code);
+    for (let i = 0; i < gone.length; i += CHUNK) {
+      await trx
+        .updateTable('parts')
+        .set({ deleted_at: now, updated_at: now })
+        .where('part_code', 'in', gone.slice(i, i + CHUNK))
+        .execute();
+    }
+    const result: ImportResult = {
+      added: plan.added.length,
+      changed: plan.changed.length,
+      withdrawn: plan.withdrawn.length,
+      unchanged: plan.unchanged,
+    };
+    if (options.actor)
+      await audit(trx, options.actor, {
+        action: 'catalogue.imported',
+        detail: { ...result, rejected: options.rejected ?? 0, replace: !!options.replace },
+      });
     return result;
+  });
+}
+
+export interface PartQuery {
+  page: number;
+  size: number;
+  q?: string;
+  withdrawn: 'live' | 'withdrawn' | 'all';
+}
+
+/** A page of the catalogue in code order, found by code or description. */
+export async function listParts(db: Kysely<Database>, query: PartQuery) {
+  let base = db.selectFrom('parts');
+  if (query.withdrawn === 'live') base = base.where('deleted_at', 'is', null);
+  if (query.withdrawn === 'withdrawn') base = base.where('deleted_at', 'is not', null);
+  if (query.q) {
+    const pattern = `%${query.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    base = base.where(
+      (eb) =>
+        eb.or([
+          sql<boolean>`lower(part_code) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(part_description) like ${pattern} escape '\\'`,
+        ]) as never,
+    );
+  }
+  const [records, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('part_code')
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ]);
+  return { records, total: Number(count?.n ?? 0) };
+}
+
+export class PartError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One part added by hand; a code in use (even withdrawn) is refused. */
+export async function addPart(
+  db: Kysely<Database>,
+  line: { part_code: string; part_description: string },
+  actor: Actor,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .selectFrom('parts')
+      .select('part_id')
+      .where('part_code', '=', line.part_code)
+      .executeTakeFirst();
+    if (taken) throw new PartError(409, `The part code "${line.part_code}" is in use already.`);
+    const row = await trx
+      .insertInto('parts')
+      .values({ ...line, updated_at: stamp(), deleted_at: null })
+      .returning('part_id')
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: 'part.added', target: line.part_code, detail: line });
+    return row.part_id;
+  });
+}
+
+/** A new description, a withdrawal or a return; devices get it with their next catalogue download. */
+export async function changePart(
+  db: Kysely<Database>,
+  partId: number,
+  change: { part_description?: string; withdrawn?: boolean },
+  actor: Actor,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom('parts').selectAll().where('part_id', '=', partId).executeTakeFirst();
+    if (!old) throw new PartError(404, 'There is no such part.');
+    const description = change.part_description ?? old.part_description;
+    const deletedAt =
+      change.withdrawn === undefined ? old.deleted_at : change.withdrawn ? (old.deleted_at ?? stamp()) : null;
+    if (description === old.part_description && deletedAt === old.deleted_at) return;
+    await trx
+      .updateTable('parts')
+      .set({ part_description: description, deleted_at: deletedAt, updated_at: stamp() })
+      .where('part_id', '=', partId)
+      .execute();
+    await audit(trx, actor, {
+      action: deletedAt !== null && old.deleted_at === null ? 'part.withdrawn' : 'part.changed',
+      target: old.part_code,
+      detail: { before: old.part_description, after: description, withdrawn: deletedAt !== null },
+    });
   });
 }
 

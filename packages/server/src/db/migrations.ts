@@ -86,6 +86,39 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** The office console: disabled accounts, last sign-in, the audit trail, indexes for its list. */
+function office(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+      await db.schema.alterTable('users').addColumn('last_sign_in_at', 'text').execute();
+      await withId(db.schema.createTable('audit_log'), 'id', dialect)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor_email', 'text', (c) => c.notNull())
+        .addColumn('by_office', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('job_no', 'integer')
+        .addColumn('target', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_office_at')
+        .on('audit_log')
+        .columns(['by_office', 'at'])
+        .execute();
+      await db.schema.createIndex('audit_log_job').on('audit_log').columns(['job_no', 'at']).execute();
+      await db.schema.createIndex('job_cards_date').on('job_cards').columns(['date', 'job_no']).execute();
+      // The list's total counts live cards: this index answers it without reading the cards.
+      await db.schema
+        .createIndex('job_cards_deleted_at')
+        .on('job_cards')
+        .columns(['deleted_at', 'job_no'])
+        .execute();
+    },
+  };
+}
+
 /**
  * The version a device's store last gave a card: a retried store may replace the content only
  * while the card still has it. Cards from before: their first version (the creation stamp).
@@ -136,6 +169,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0002_card_store_version': cardStoreVersion,
     '0002_card_session_lock': cardSessionLock,
     '0002_login_counters': loginCounters(),
+    '0003_office': office(dialect),
   };
 }
 

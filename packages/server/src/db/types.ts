@@ -18,6 +18,9 @@ export interface UsersTable {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  /** Set when an administrator disables the account: no sign-in, no request answered. */
+  disabled_at: Generated<string | null>;
+  last_sign_in_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -67,6 +70,24 @@ export interface JobCardPartsTable {
   part_quantity: string;
 }
 
+/**
+ * Who did what and when. No foreign keys: the trail outlives the cards and users it names, so the
+ * actor's e-mail is copied in.
+ */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  actor_email: string;
+  /** 1 for the office's actions, 0 for a technician's device storing or updating a card. */
+  by_office: number;
+  action: string;
+  job_no: number | null;
+  target: string | null;
+  /** JSON text: what changed. */
+  detail: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -74,6 +95,7 @@ export interface Database {
   parts: PartsTable;
   job_cards: JobCardsTable;
   job_card_parts: JobCardPartsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

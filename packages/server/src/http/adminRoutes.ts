@@ -1,24 +1,77 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import { AccountError, addUser, listUsers } from '../auth/accounts.ts';
-import { importCatalogue } from '../catalogue/catalogue.ts';
-import { readCatalogueCsv } from '../catalogue/csv.ts';
+import {
+  AccountError,
+  addUser,
+  appSignInWarnings,
+  listUsersForOffice,
+  resetPassword,
+  setDisabled,
+} from '../auth/accounts.ts';
+import {
+  addPart,
+  changePart,
+  importCatalogue,
+  listParts,
+  PartError,
+  previewImport,
+} from '../catalogue/catalogue.ts';
+import { CatalogueFileError, readCatalogueCsvChecked } from '../catalogue/csv.ts';
 import { readAdminChange } from '../admin/adminChange.ts';
+import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
+import { cardsCsv } from '../admin/cardCsv.ts';
+import { listCards, readCardListQuery } from '../admin/cardList.ts';
+import { RenderError, type RenderPool } from '../documents/renderPool.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
+import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
 import { receivedCard, receivedPart } from '../jobCards/wire.ts';
+import { stamp } from '../time.ts';
 import { requireAdmin } from './auth.ts';
 import { answer, refuse, refuseFailure } from './apiRoutes.ts';
 
 interface NoParams {
   no: string;
 }
+interface IdParams {
+  id: string;
+}
 
-/** The administrator's actions over HTTP (the admin page uses them); administrators only. */
+/** A clear refusal for the office: the outcome word and a sentence a person can act on. */
+function invalid(reply: FastifyReply, detail: string, status = 400) {
+  return reply.code(status).send({ message: 'validation', detail });
+}
+
+const actorOf = (request: FastifyRequest): Actor => ({
+  id: request.user!.id,
+  email: request.user!.email,
+  office: true,
+});
+
+function id(text: string): number | null {
+  return jobNumber(text);
+}
+
+function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; size: number } | string {
+  const read = (key: string, fallback: number, max: number) => {
+    const v = query[key];
+    if (v === undefined || v === '') return fallback;
+    if (typeof v !== 'string' || !/^\d{1,9}$/.test(v) || Number(v) < 1 || Number(v) > max) return null;
+    return Number(v);
+  };
+  const page = read('page', 1, 1_000_000_000);
+  const size = read('size', 50, maxSize);
+  if (page === null) return 'page must be a whole number from 1.';
+  if (size === null) return `size must be a whole number from 1 to ${maxSize}.`;
+  return { page, size };
+}
+
+/** The office's actions over HTTP (the console uses them); administrators only. */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService },
+  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool },
 ) {
   const { db, jobCards } = deps;
   app.addHook('preHandler', requireAdmin(db));
@@ -28,37 +81,101 @@ export async function adminRoutes(
     (_req, body, done) => done(null, body),
   );
 
-  app.get<{ Querystring: { search?: string; deleted?: string } }>('/job_cards', async (request, reply) => {
-    const records = await jobCards.list({
-      search: typeof request.query.search === 'string' ? request.query.search : undefined,
-      includeDeleted: request.query.deleted === '1',
-    });
-    return reply.send({ message: 'successful', data: { records } });
+  app.get('/me', async (request, reply) => {
+    const u = request.user!;
+    return reply.send({ message: 'successful', data: { id: u.id, email: u.email, name: u.name } });
+  });
+
+  // ---- job cards ----
+
+  app.get('/job_cards', async (request, reply) => {
+    const query = readCardListQuery(request.query as Record<string, unknown>);
+    if (!query.ok) return invalid(reply, query.detail);
+    return reply.send({ message: 'successful', data: await listCards(db, query.value) });
+  });
+
+  app.get('/job_cards.csv', async (request, reply) => {
+    const query = readCardListQuery(request.query as Record<string, unknown>);
+    if (!query.ok) return invalid(reply, query.detail);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="job_cards_${stamp().slice(0, 10)}.csv"`)
+      .send(Readable.from(cardsCsv(db, query.value)));
   });
 
   app.get<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     const found = jobNo === null ? null : await jobCards.get(jobNo);
     if (!found) return answer(reply, NOT_FOUND);
+    const { card } = found;
+    const people = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'is_admin'])
+      .where('id', 'in', [card.user_id, card.locked_by ?? card.user_id])
+      .execute();
+    const person = (userId: number | null) => {
+      const u = people.find((p) => p.id === userId);
+      return u ? { id: u.id, name: u.name, email: u.email, is_admin: u.is_admin === 1 } : null;
+    };
+    const lockLive = card.locked_by !== null && card.lock_end_date !== null && card.lock_end_date > stamp();
     return reply.send({
       message: 'successful',
-      data: { job_card: receivedCard(found.card), job_card_parts: found.parts.map(receivedPart) },
+      data: {
+        job_card: receivedCard(card),
+        job_card_parts: found.parts.map(receivedPart),
+        owner: person(card.user_id),
+        lock: lockLive ? { by: person(card.locked_by), until: card.lock_end_date } : null,
+        created_at: card.created_at,
+        signature_png: card.signature ? Buffer.from(card.signature).toString('base64') : null,
+        history: await cardHistory(db, card.job_no),
+      },
     });
   });
+
+  app.get<{ Params: NoParams; Querystring: { download_option?: unknown } }>(
+    '/job_cards/:no/download',
+    async (request, reply) => {
+      const option = request.query.download_option;
+      if (option !== 'pdf' && option !== 'excel')
+        return invalid(reply, 'download_option must be pdf or excel.');
+      const jobNo = jobNumber(request.params.no);
+      const found = jobNo === null ? null : await jobCards.get(jobNo);
+      if (!found) return answer(reply, NOT_FOUND);
+      let bytes: Buffer;
+      try {
+        bytes = await deps.documents.render(option, found.card, found.parts);
+      } catch (e) {
+        if (!(e instanceof RenderError)) throw e;
+        request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
+        return reply
+          .code(503)
+          .send({ message: 'error', detail: 'The document took too long to make. Try again.' });
+      }
+      return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
+    },
+  );
 
   app.post<{ Params: NoParams }>('/job_cards/:no/lock', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     if (jobNo === null) return answer(reply, NOT_FOUND);
-    const minutes = isObject(request.body) ? request.body.minutes : undefined;
+    const body = request.body === undefined ? {} : request.body;
+    if (!isObject(body)) return invalid(reply, 'The body must be a JSON object.');
+    const { minutes, override } = body;
     if (minutes !== undefined && !(typeof minutes === 'number' && minutes > 0 && minutes <= 7 * 24 * 60)) {
       return refuse(reply, 'validation');
     }
-    return answer(reply, await jobCards.adminLock(jobNo, request.user!.id, minutes));
+    if (override !== undefined && typeof override !== 'boolean')
+      return invalid(reply, 'override must be true or false.');
+    // Without a word the lock is taken, as before; the console sends override: false to be asked first.
+    return answer(
+      reply,
+      await jobCards.adminLock(jobNo, actorOf(request), { minutes, override: override ?? true }),
+    );
   });
 
   app.post<{ Params: NoParams }>('/job_cards/:no/unlock', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
-    return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminUnlock(jobNo));
+    return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminUnlock(jobNo, actorOf(request)));
   });
 
   app.patch<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
@@ -66,17 +183,34 @@ export async function adminRoutes(
     if (jobNo === null) return answer(reply, NOT_FOUND);
     const change = readAdminChange(request.body);
     if (!change.ok) return refuseFailure(reply, change);
-    return answer(reply, await jobCards.adminEdit(jobNo, change.value));
+    return answer(reply, await jobCards.adminEdit(jobNo, change.value, actorOf(request)));
   });
 
   app.delete<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
-    return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminDelete(jobNo));
+    return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminDelete(jobNo, actorOf(request)));
   });
 
-  app.get('/users', async (_request, reply) => {
-    return reply.send({ message: 'successful', data: { records: await listUsers(db) } });
+  app.post<{ Params: NoParams }>('/job_cards/:no/restore', async (request, reply) => {
+    const jobNo = jobNumber(request.params.no);
+    return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminRestore(jobNo, actorOf(request)));
   });
+
+  // ---- people ----
+
+  app.get('/users', async (_request, reply) => {
+    return reply.send({ message: 'successful', data: { records: await listUsersForOffice(db) } });
+  });
+
+  const accountAnswer = async (reply: FastifyReply, work: () => Promise<unknown>) => {
+    try {
+      return reply.send({ message: 'successful', data: await work() });
+    } catch (e) {
+      if (e instanceof AccountError)
+        return reply.code(422).send({ message: 'validation', detail: e.message });
+      throw e;
+    }
+  };
 
   app.post('/users', async (request, reply) => {
     const b = request.body;
@@ -86,30 +220,169 @@ export async function adminRoutes(
     if (typeof b.email !== 'string' || typeof b.name !== 'string' || typeof b.password !== 'string') {
       return refuse(reply, 'validation');
     }
-    try {
-      const id = await addUser(db, {
-        email: b.email,
-        name: b.name,
-        password: b.password,
-        isAdmin: b.is_admin === true,
-      });
-      return reply.send({ message: 'successful', data: { id } });
-    } catch (e) {
-      if (e instanceof AccountError)
-        return reply.code(422).send({ message: 'validation', detail: e.message });
-      throw e;
-    }
+    if (b.is_admin !== undefined && typeof b.is_admin !== 'boolean')
+      return invalid(reply, 'is_admin must be true or false.');
+    const { email, name, password } = b;
+    return accountAnswer(reply, async () => ({
+      id: await addUser(db, { email, name, password, isAdmin: b.is_admin === true }, actorOf(request)),
+      warnings: b.is_admin === true ? [] : appSignInWarnings(email, password),
+    }));
   });
 
-  app.post<{ Querystring: { replace?: string } }>('/parts/import', async (request, reply) => {
-    if (typeof request.body !== 'string') return refuse(reply, 'missing');
-    let lines;
+  app.post<{ Params: IdParams }>('/users/:id/password', async (request, reply) => {
+    const userId = id(request.params.id);
+    if (userId === null) return answer(reply, NOT_FOUND);
+    const b = request.body;
+    if (!isObject(b) || typeof b.password !== 'string') return invalid(reply, 'A new password is required.');
+    const password = b.password;
+    return accountAnswer(reply, async () => {
+      await resetPassword(db, userId, password, actorOf(request));
+      return { warnings: appSignInWarnings('', password) };
+    });
+  });
+
+  app.post<{ Params: IdParams }>('/users/:id/disable', async (request, reply) => {
+    const userId = id(request.params.id);
+    if (userId === null) return answer(reply, NOT_FOUND);
+    return accountAnswer(reply, () => setDisabled(db, userId, true, actorOf(request)).then(() => ({})));
+  });
+
+  app.post<{ Params: IdParams }>('/users/:id/enable', async (request, reply) => {
+    const userId = id(request.params.id);
+    if (userId === null) return answer(reply, NOT_FOUND);
+    return accountAnswer(reply, () => setDisabled(db, userId, false, actorOf(request)).then(() => ({})));
+  });
+
+  // ---- catalogue ----
+
+  app.get('/parts', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    if (typeof page === 'string') return invalid(reply, page);
+    const q = typeof query.q === 'string' ? query.q.trim() : '';
+    if (q.length > 200) return invalid(reply, 'q takes at most 200 characters.');
+    const withdrawn = query.withdrawn ?? 'live';
+    if (withdrawn !== 'live' && withdrawn !== 'withdrawn' && withdrawn !== 'all')
+      return invalid(reply, 'withdrawn must be live, withdrawn or all.');
+    return reply.send({
+      message: 'successful',
+      data: await listParts(db, { ...page, q: q || undefined, withdrawn }),
+    });
+  });
+
+  const partAnswer = async (reply: FastifyReply, work: () => Promise<unknown>) => {
     try {
-      lines = readCatalogueCsv(request.body);
+      return reply.send({ message: 'successful', data: await work() });
     } catch (e) {
-      return reply.code(422).send({ message: 'validation', detail: (e as Error).message });
+      if (e instanceof PartError)
+        return reply
+          .code(e.status)
+          .send({ message: e.status === 404 ? 'unsuccessful' : 'validation', detail: e.message });
+      throw e;
     }
-    const result = await importCatalogue(db, lines, { replace: request.query.replace === '1' });
-    return reply.send({ message: 'successful', data: result });
+  };
+
+  // Parts travel onto cards, so the catalogue holds them to the card lines' limits.
+  const partText = (value: unknown, name: keyof typeof PART_LINE_MAX_LENGTH): string | { error: string } => {
+    const max = PART_LINE_MAX_LENGTH[name];
+    if (typeof value !== 'string' || value.trim() === '') return { error: `${name} is required.` };
+    if (!fitsLength(value.trim(), max)) return { error: `${name} takes at most ${max} characters.` };
+    return value.trim();
+  };
+
+  app.post('/parts', async (request, reply) => {
+    const b = request.body;
+    if (!isObject(b)) return invalid(reply, 'part_code and part_description are required.');
+    const code = partText(b.part_code, 'part_code');
+    if (typeof code !== 'string') return invalid(reply, code.error);
+    const description = partText(b.part_description, 'part_description');
+    if (typeof description !== 'string') return invalid(reply, description.error);
+    return partAnswer(reply, async () => ({
+      part_id: await addPart(db, { part_code: code, part_description: description }, actorOf(request)),
+    }));
+  });
+
+  app.patch<{ Params: IdParams }>('/parts/:id', async (request, reply) => {
+    const partId = id(request.params.id);
+    if (partId === null) return answer(reply, NOT_FOUND);
+    const b = request.body;
+    if (!isObject(b)) return invalid(reply, 'The body must be a JSON object.');
+    const change: { part_description?: string; withdrawn?: boolean } = {};
+    if (b.part_description !== undefined) {
+      const description = partText(b.part_description, 'part_description');
+      if (typeof description !== 'string') return invalid(reply, description.error);
+      change.part_description = description;
+    }
+    if (b.withdrawn !== undefined) {
+      if (typeof b.withdrawn !== 'boolean') return invalid(reply, 'withdrawn must be true or false.');
+      change.withdrawn = b.withdrawn;
+    }
+    return partAnswer(reply, () => changePart(db, partId, change, actorOf(request)).then(() => ({})));
+  });
+
+  const readFile = (request: FastifyRequest, reply: FastifyReply) => {
+    if (typeof request.body !== 'string' || request.body.trim() === '') {
+      void invalid(reply, 'Send the CSV file as text/csv.');
+      return null;
+    }
+    try {
+      return readCatalogueCsvChecked(request.body);
+    } catch (e) {
+      if (e instanceof CatalogueFileError) {
+        void reply.code(422).send({ message: 'validation', detail: e.message });
+        return null;
+      }
+      throw e;
+    }
+  };
+
+  app.post<{ Querystring: { replace?: string } }>('/parts/import/preview', async (request, reply) => {
+    const file = readFile(request, reply);
+    if (!file) return reply;
+    const plan = await previewImport(db, file.lines, { replace: request.query.replace === '1' });
+    return reply.send({ message: 'successful', data: { ...plan, rejected: file.rejected } });
+  });
+
+  /**
+   * Writes the import in one transaction. A file with rejected lines is refused unless
+   * `skip_rejected=1` says the office has seen them (in the preview) and wants the rest.
+   */
+  app.post<{ Querystring: { replace?: string; skip_rejected?: string } }>(
+    '/parts/import',
+    async (request, reply) => {
+      const file = readFile(request, reply);
+      if (!file) return reply;
+      if (file.rejected.length && request.query.skip_rejected !== '1') {
+        const first = file.rejected[0];
+        return reply.code(422).send({
+          message: 'validation',
+          detail: `Row ${first.line} ${first.reason}.`,
+          data: { rejected: file.rejected },
+        });
+      }
+      const result = await importCatalogue(db, file.lines, {
+        replace: request.query.replace === '1',
+        actor: actorOf(request),
+        rejected: file.rejected.length,
+      });
+      return reply.send({ message: 'successful', data: { ...result, rejected: file.rejected.length } });
+    },
+  );
+
+  // ---- audit trail ----
+
+  app.get('/audit', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    if (typeof page === 'string') return invalid(reply, page);
+    const action = typeof query.action === 'string' && query.action !== '' ? query.action : undefined;
+    if (action !== undefined && !/^[a-z_.]{1,40}$/.test(action)) return invalid(reply, 'Unknown action.');
+    let jobNo: number | undefined;
+    if (query.job_no !== undefined && query.job_no !== '') {
+      const n = typeof query.job_no === 'string' ? jobNumber(query.job_no) : null;
+      if (n === null) return invalid(reply, 'job_no must be a job number.');
+      jobNo = n;
+    }
+    return reply.send({ message: 'successful', data: await listAudit(db, { ...page, action, jobNo }) });
   });
 }

@@ -960,10 +960,10 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       expect(json(r).message).toBe('unsuccessful');
     });
 
-    test('the admin page is served with accessible controls', async () => {
-      const r = await app.inject({ method: 'GET', url: '/admin/' });
-      expect(r.statusCode).toBe(200);
-      expect(r.body).toContain('<label for="email"');
+    test('the office console lives under /admin/', async () => {
+      const r = await app.inject({ method: 'GET', url: '/admin' });
+      expect(r.statusCode).toBe(302);
+      expect(r.headers.location).toBe('/admin/');
     });
   });
 });

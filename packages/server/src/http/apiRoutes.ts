@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Dialect } from '../db/types.ts';
-import { normaliseEmail } from '../auth/accounts.ts';
+import { normaliseEmail, noteSignIn } from '../auth/accounts.ts';
 import { LoginLimiter, type LoginLimits } from '../auth/loginLimiter.ts';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import {
@@ -83,8 +83,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     const user = await db
       .selectFrom('users')
-      .select(['id', 'name', 'password_hash'])
+      .select(['id', 'name', 'email', 'is_admin', 'password_hash'])
       .where('email', '=', email)
+      .where('disabled_at', 'is', null)
       .executeTakeFirst();
     // An unknown e-mail costs the same work as a wrong password and answers the same. A password
     // longer than any real one is refused unhashed, so nobody can make the server hash megabytes.
@@ -97,6 +98,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       return reply.code(401).send({ message: 'invalid credentials' });
     }
     await limiter.succeeded(email, request.ip);
+    await noteSignIn(db, user);
     const token = await createSession(db, user.id, deps.sessionHours);
     void pruneSessions(db).catch((e: unknown) => request.log.warn(e, 'pruning sessions failed'));
     return reply.send({ message: 'login_successful', data: { token, user_id: user.id, name: user.name } });

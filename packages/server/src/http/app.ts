@@ -49,7 +49,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-const ADMIN_PAGE = fileURLToPath(new URL('../admin/page/', import.meta.url));
+/** The office console, built by `npm run build` with the app. */
+const OFFICE_DIST = fileURLToPath(new URL('../../../office/dist/', import.meta.url));
 // Signatures travel as JSON arrays of numbers: a few hundred kilobytes of PNG grow fourfold.
 const BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -111,17 +112,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           maxPerAddress: settings.loginMaxFailuresPerAddress,
         },
       });
-      await api.register((admin) => adminRoutes(admin, { db, jobCards }), { prefix: '/admin' });
+      await api.register((admin) => adminRoutes(admin, { db, jobCards, documents }), { prefix: '/admin' });
     },
     { prefix: '/api' },
   );
 
-  await app.register(fastifyStatic, {
-    root: ADMIN_PAGE,
-    prefix: '/admin/',
-    decorateReply: false,
-    index: 'index.html',
-  });
+  if (existsSync(join(OFFICE_DIST, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: OFFICE_DIST,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: 'index.html',
+    });
+  } else {
+    app.get('/admin/', (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The office console is not built yet: run npm run build.'),
+    );
+  }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;

@@ -1,10 +1,12 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, Dialect } from '../db/types.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { nextStamp, stamp, stampIn } from '../time.ts';
 import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
 import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
+import { audit, type Actor } from '../admin/audit.ts';
+import { cardDiff, isEmptyDiff, sameText } from '@jobcard/core/helpers/cardDiff';
 
 /** What an endpoint answers: the outcome word, its payload, and the HTTP status that fits it. */
 export interface Outcome {
@@ -20,12 +22,6 @@ const DELETED: Outcome = { status: 410, message: 'deleted' };
 const LOCKED: Outcome = { status: 423, message: 'locked' };
 
 type Tx = Transaction<Database>;
-
-/** Case-blind substring match on both databases; % and _ in the search are plain characters. */
-function contains(column: string, search: string) {
-  const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-}
 
 export interface LockTimes {
   lockMinutes: number;
@@ -43,7 +39,11 @@ const NO_LOCK = { locked_by: null, locked_session: null, lock_end_date: null } a
 export interface AdminCardChange {
   fields?: Partial<CardFields>;
   parts?: IncomingPart[];
+  /** The version the office edited; another version in between answers "outdated". */
+  updatedAt?: string;
 }
+
+const device = (userId: number): Actor => ({ id: userId, email: '', office: false });
 
 export class JobCardService {
   constructor(
@@ -174,6 +174,7 @@ export class JobCardService {
         .executeTakeFirst();
       if (inserted) {
         await this.replaceParts(trx, inserted.job_no, parts);
+        await audit(trx, device(userId), { action: 'card.created', jobNo: inserted.job_no });
         return ok({ job_no: inserted.job_no, updated_at: inserted.updated_at });
       }
       const existing = await trx
@@ -198,6 +199,7 @@ export class JobCardService {
         .where('job_no', '=', existing.job_no)
         .execute();
       await this.replaceParts(trx, existing.job_no, parts);
+      await audit(trx, device(userId), { action: 'card.updated', jobNo: existing.job_no });
       return ok({ job_no: existing.job_no, updated_at: updatedAt });
     });
   }
@@ -256,6 +258,7 @@ export class JobCardService {
         .where('job_no', '=', jobNo)
         .execute();
       await this.replaceParts(trx, jobNo, parts);
+      await audit(trx, device(userId), { action: 'card.updated', jobNo });
       return ok({ updated_at: updatedAt });
     });
   }
@@ -310,39 +313,6 @@ export class JobCardService {
 
   // Administration: every card, whoever owns it.
 
-  async list(options: { search?: string; includeDeleted?: boolean; limit?: number } = {}) {
-    const search = options.search?.trim();
-    return this.db
-      .selectFrom('job_cards')
-      .innerJoin('users', 'users.id', 'job_cards.user_id')
-      .select([
-        'job_cards.job_no',
-        'job_cards.date',
-        'job_cards.site',
-        'job_cards.company_name',
-        'job_cards.technician_name',
-        'job_cards.updated_at',
-        'job_cards.deleted_at',
-        'job_cards.lock_end_date',
-        'job_cards.locked_by',
-        'users.email as owner_email',
-      ])
-      .$if(!options.includeDeleted, (q) => q.where('job_cards.deleted_at', 'is', null))
-      .$if(!!search, (q) =>
-        q.where((eb) =>
-          eb.or([
-            contains('job_cards.site', search!),
-            contains('job_cards.company_name', search!),
-            contains('users.email', search!),
-            eb(eb.cast('job_cards.job_no', 'text'), '=', search!),
-          ]),
-        ),
-      )
-      .orderBy('job_cards.job_no', 'desc')
-      .limit(options.limit ?? 200)
-      .execute();
-  }
-
   async get(jobNo: number): Promise<{ card: CardRow; parts: PartRow[] } | null> {
     const card = await this.db
       .selectFrom('job_cards')
@@ -352,42 +322,107 @@ export class JobCardService {
     return card ? { card, parts: await this.parts(this.db, [jobNo]) } : null;
   }
 
-  /** An administrator takes the card: the owner's devices answer "locked" until it ends. */
-  async adminLock(jobNo: number, adminId: number, minutes = this.times.adminLockMinutes): Promise<Outcome> {
+  /**
+   * An administrator takes the card: the owner's devices answer "locked" until it ends. A lock
+   * someone else holds is taken only with `override`; without it the answer names the holder.
+   * Taking over ends the holder's lock at once: its device's next save answers "locked".
+   */
+  async adminLock(
+    jobNo: number,
+    actor: Actor,
+    options: { minutes?: number; override?: boolean } = {},
+  ): Promise<Outcome> {
     return this.adminChange(jobNo, async (trx, row) => {
-      const lock_end_date = stampIn(minutes);
+      const mine = row.locked_by === actor.id && row.locked_session === null;
+      // Any live lock but this administrator's own: a device's sign-in, or another administrator.
+      const held = !mine && (await this.lockedByOther(trx, row, ''));
+      if (held && !options.override) {
+        const holder = await trx
+          .selectFrom('users')
+          .select(['id', 'name', 'email', 'is_admin'])
+          .where('id', '=', row.locked_by!)
+          .executeTakeFirst();
+        return {
+          status: 423,
+          message: 'locked',
+          data: {
+            locked_by: holder
+              ? { id: holder.id, name: holder.name, email: holder.email, is_admin: holder.is_admin === 1 }
+              : { id: row.locked_by },
+            lock_end_date: row.lock_end_date,
+          },
+        };
+      }
+      const lock_end_date = stampIn(options.minutes ?? this.times.adminLockMinutes);
       await trx
         .updateTable('job_cards')
-        .set({ locked_by: adminId, locked_session: null, lock_end_date })
+        .set({ locked_by: actor.id, locked_session: null, lock_end_date })
         .where('job_no', '=', row.job_no)
         .execute();
+      await audit(trx, actor, {
+        action: held ? 'card.lock_overridden' : 'card.locked',
+        jobNo: row.job_no,
+        detail: held
+          ? { previous_holder: row.locked_by, previous_end: row.lock_end_date }
+          : { lock_end_date },
+      });
       return ok({ lock_end_date });
     });
   }
 
-  async adminUnlock(jobNo: number): Promise<Outcome> {
+  async adminUnlock(jobNo: number, actor: Actor): Promise<Outcome> {
     return this.adminChange(jobNo, async (trx, row) => {
+      if (row.locked_by === null) return ok();
       await trx.updateTable('job_cards').set(NO_LOCK).where('job_no', '=', row.job_no).execute();
+      await audit(trx, actor, { action: 'card.unlocked', jobNo: row.job_no });
       return ok();
     });
   }
 
-  /** A new version: the owner's next check or update answers "outdated" with it. Ends the lock. */
-  async adminEdit(jobNo: number, change: AdminCardChange): Promise<Outcome> {
+  /**
+   * A new version: the owner's next check or update answers "outdated" with it. Only what really
+   * differs is written (an empty field stays as stored); an edit that changes nothing keeps the
+   * version, so devices keep their copy. Either way the office's own lock ends.
+   */
+  async adminEdit(jobNo: number, change: AdminCardChange, actor: Actor): Promise<Outcome> {
     return this.adminChange(jobNo, async (trx, row) => {
+      if (change.updatedAt !== undefined && change.updatedAt !== row.updated_at)
+        return this.outdated(trx, row);
+      const before = (await this.parts(trx, [row.job_no])).map(
+        ({ part_code, part_description, part_quantity }) => ({
+          part_code,
+          part_description,
+          part_quantity,
+        }),
+      );
+      const diff = cardDiff(
+        { fields: row as unknown as Record<string, string | null>, parts: before },
+        { fields: change.fields, parts: change.parts },
+      );
+      const officeLock = row.locked_by !== null && (await this.isAdmin(trx, row.locked_by));
+      if (isEmptyDiff(diff)) {
+        if (officeLock) {
+          await trx.updateTable('job_cards').set(NO_LOCK).where('job_no', '=', row.job_no).execute();
+        }
+        return ok({ updated_at: row.updated_at, changed: false, changes: diff });
+      }
+      const fields: Partial<CardFields> = {};
+      for (const [field, value] of Object.entries(change.fields ?? {}) as [keyof CardFields, string | null][])
+        if (!sameText(row[field], value)) fields[field] = value;
       const updated_at = nextStamp(row.updated_at);
       await trx
         .updateTable('job_cards')
-        .set({ ...change.fields, updated_at, ...NO_LOCK })
+        .set({ ...fields, updated_at, ...NO_LOCK })
         .where('job_no', '=', row.job_no)
         .execute();
-      if (change.parts) await this.replaceParts(trx, row.job_no, change.parts);
-      return ok({ updated_at });
+      if (diff.parts.length) await this.replaceParts(trx, row.job_no, change.parts!);
+      await audit(trx, actor, { action: 'card.edited', jobNo: row.job_no, detail: diff });
+      return ok({ updated_at, changed: true, changes: diff });
     });
   }
 
   /** The card stays on record as removed, so devices learn of it ("deleted"). */
-  async adminDelete(jobNo: number): Promise<Outcome> {
+  async adminDelete(jobNo: number, actor: Actor): Promise<Outcome> {
     return this.adminChange(jobNo, async (trx, row) => {
       const now = stamp();
       await trx
@@ -395,8 +430,31 @@ export class JobCardService {
         .set({ deleted_at: now, updated_at: nextStamp(row.updated_at), ...NO_LOCK })
         .where('job_no', '=', row.job_no)
         .execute();
+      await audit(trx, actor, { action: 'card.removed', jobNo: row.job_no });
       return ok({ deleted_at: now });
     });
+  }
+
+  /** Undoes a removal: a new version, so the owner's devices can fetch the card again. */
+  async adminRestore(jobNo: number, actor: Actor): Promise<Outcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.cardForChange(trx, jobNo, null);
+      if (!row) return NOT_FOUND;
+      if (row.deleted_at === null) return { status: 409, message: 'not removed' };
+      const updated_at = nextStamp(row.updated_at);
+      await trx
+        .updateTable('job_cards')
+        .set({ deleted_at: null, updated_at })
+        .where('job_no', '=', row.job_no)
+        .execute();
+      await audit(trx, actor, { action: 'card.restored', jobNo: row.job_no });
+      return ok({ updated_at });
+    });
+  }
+
+  private async isAdmin(trx: Tx, userId: number): Promise<boolean> {
+    const u = await trx.selectFrom('users').select('is_admin').where('id', '=', userId).executeTakeFirst();
+    return u?.is_admin === 1;
   }
 
   private adminChange(jobNo: number, change: (trx: Tx, row: CardRow) => Promise<Outcome>): Promise<Outcome> {

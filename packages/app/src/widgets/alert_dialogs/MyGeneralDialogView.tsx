@@ -19,10 +19,14 @@ export function MyGeneralDialogView({
   title,
   message,
   picture,
+  acceptText = 'Accept',
+  cancelText = 'Cancel',
 }: {
   title: string;
   message: string;
   picture: string;
+  acceptText?: string;
+  cancelText?: string;
 }) {
   const route = useRoute<string>();
   const { u, aspectRatio } = useScale();
@@ -78,8 +82,21 @@ export function MyGeneralDialogView({
           justifyContent: 'center',
         }}
       >
-        <CustomButton text="Cancel" fontSize={20} width={150} height={60} onPressed={() => press('cancel')} />
-        <CustomButton text="Accept" fontSize={20} width={150} height={60} onPressed={() => press('accept')} />
+        {/* Named choices are wider than "Cancel" and "Accept" and must be read whole. */}
+        <CustomButton
+          text={cancelText}
+          fontSize={20}
+          width={Math.max(150, cancelText.length * 14)}
+          height={60}
+          onPressed={() => press('cancel')}
+        />
+        <CustomButton
+          text={acceptText}
+          fontSize={20}
+          width={Math.max(150, acceptText.length * 14)}
+          height={60}
+          onPressed={() => press('accept')}
+        />
       </div>
     </motion.div>
   );

@@ -7,7 +7,15 @@ import { LoadingDialog } from './LoadingDialog.tsx';
 export function buildDialog(dialog: DialogSpec): ReactNode {
   switch (dialog.type) {
     case 'generalDialog':
-      return <MyGeneralDialogView title={dialog.title} message={dialog.message} picture={dialog.picture} />;
+      return (
+        <MyGeneralDialogView
+          title={dialog.title}
+          message={dialog.message}
+          picture={dialog.picture}
+          acceptText={dialog.acceptText}
+          cancelText={dialog.cancelText}
+        />
+      );
     case 'loading':
       return <LoadingDialog text={dialog.text} />;
   }

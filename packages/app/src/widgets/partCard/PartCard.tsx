@@ -1,19 +1,23 @@
 import { FileText, Hash } from 'lucide-react';
-import { quantityFilter, type PartLine } from '@jobcard/core';
+import { UNKNOWN_PART_DESCRIPTION, quantityFilter, type PartLine, type ValidatedField } from '@jobcard/core';
 import { PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/screens/fieldLimits';
-import { useController } from '../../hooks/useController.tsx';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { ValidatedTextField } from '../text_fields/ValidatedTextField.tsx';
 import { asset } from '../asset.ts';
 
 const quantityFilters = [quantityFilter];
 
-/** A description passes when it has any character at all; spaces count. */
-const anyCharacter = (text: string): boolean => text.length > 0;
-
 /** One part line of the form: its code, editable description and quantity, and a delete button. */
-export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => void }) {
-  const controller = useController({ listen: false });
+export function PartCard({
+  part,
+  fields,
+  onDelete,
+}: {
+  part: PartLine;
+  /** The line's two validated fields, owned by the form. */
+  fields: { description: ValidatedField; quantity: ValidatedField };
+  onDelete: () => void;
+}) {
   const { u } = useScale();
   return (
     <section
@@ -62,14 +66,15 @@ export function PartCard({ part, onDelete }: { part: PartLine; onDelete: () => v
         maxLength={PART_DESCRIPTION_MAX_LENGTH}
         icon={FileText}
         title="Description"
-        validator={anyCharacter}
+        field={fields.description}
+        hintText={UNKNOWN_PART_DESCRIPTION}
       />
       <ValidatedTextField
         controller={part.part_quantity}
         maxLength={PART_QUANTITY_MAX_LENGTH}
         icon={Hash}
         title="Quantity"
-        validator={(text) => controller.validateDoubleCharacters(text)}
+        field={fields.quantity}
         inputFormatters={quantityFilters}
         inputMode="decimal"
         literal

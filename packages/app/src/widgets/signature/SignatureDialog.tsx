@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import SignaturePad from 'signature_pad';
-import type { CreateJobCardState, SignaturePadApi } from '@jobcard/core';
+import { SIGNATURE_MISSING, type CreateJobCardState, type SignaturePadApi } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';
@@ -89,9 +89,19 @@ function SignatureDialog({ state }: { state: CreateJobCardState }) {
       toPng: () => canvasToPng(canvas),
     };
     const detach = state.signaturePadKey.attach(api);
+    // A quick stroke otherwise ends in a fling gesture, and the browser swallows the tap that
+    // cancels a fling: DONE pressed right after signing did nothing until pressed again. Touches
+    // on the pad are the pad's alone, so the browser starts no gesture from them at all.
+    const ownTouch = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    canvas.addEventListener('touchstart', ownTouch, { passive: false });
+    canvas.addEventListener('touchmove', ownTouch, { passive: false });
     return () => {
       detach();
       pad.off();
+      canvas.removeEventListener('touchstart', ownTouch);
+      canvas.removeEventListener('touchmove', ownTouch);
     };
   }, [state, minWidth, maxWidth]);
 
@@ -176,11 +186,14 @@ export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onO
   );
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
 
+  // After a refused save an unsigned card says so where the signature goes.
+  const missing = state.saveRefused && !bytes;
   return (
-    <>
+    <div data-invalid={missing ? 'true' : undefined}>
       <button
         type="button"
         aria-label={url ? 'Signature, press to sign again' : 'Press to Sign'}
+        aria-describedby={missing ? 'signature-missing' : undefined}
         onClick={onOpen}
         style={{
           display: 'flex',
@@ -190,7 +203,7 @@ export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onO
           width: `calc(100% - ${2 * u(40)}px)`,
           height: u(300),
           margin: `0 ${u(40)}px`,
-          border: '1px solid #9e9e9e',
+          border: missing ? `${Math.max(u(1.5), 1)}px solid ${colors.invalid}` : '1px solid #9e9e9e',
           borderRadius: u(10),
           background: 'transparent',
           padding: 0,
@@ -212,6 +225,20 @@ export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onO
           'Press to Sign'
         )}
       </button>
+      {missing && (
+        <p
+          id="signature-missing"
+          data-testid="field-problem"
+          style={{
+            margin: `${u(6)}px ${u(40)}px 0`,
+            color: colors.invalid,
+            fontSize: u(17),
+            fontWeight: 500,
+          }}
+        >
+          {SIGNATURE_MISSING}
+        </p>
+      )}
       <button
         type="button"
         className="jobcard-raised-button"
@@ -233,6 +260,6 @@ export function SignatureBox({ state, onOpen }: { state: CreateJobCardState; onO
       >
         Clear
       </button>
-    </>
+    </div>
   );
 }

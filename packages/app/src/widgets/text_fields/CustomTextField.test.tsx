@@ -52,6 +52,24 @@ describe('CustomTextField', () => {
     expect(controller.text).toBe('x'.repeat(30));
   });
 
+  test('text set by code beyond the limit can be shortened and edited, but not lengthened', async () => {
+    // A catalogue description or a server card can arrive longer than the field takes.
+    const controller = new TextController('Hydraulic pump');
+    const { screen } = await renderField({ controller, maxLength: 10 });
+    const input = screen.getByLabelText('Username');
+    await expect.element(screen.getByText('14/10')).toBeVisible();
+    await userEvent.click(input);
+    await userEvent.keyboard('{End}{Backspace}{Backspace}');
+    await expect.element(input).toHaveValue('Hydraulic pu');
+    expect(controller.text).toBe('Hydraulic pu');
+    await userEvent.keyboard('x');
+    await expect.element(input).toHaveValue('Hydraulic pu');
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    await expect.element(input).toHaveValue('Hydraulic');
+    await userEvent.keyboard('!');
+    await expect.element(input).toHaveValue('Hydraulic!');
+  });
+
   test('without maxLength there is no counter', async () => {
     const { screen } = await renderField();
     await userEvent.type(screen.getByLabelText('Username'), 'abc');

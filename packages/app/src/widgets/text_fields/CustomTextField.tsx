@@ -46,6 +46,10 @@ export interface CustomTextFieldProps {
   suffixIcon?: LucideIcon;
   /** The field's label. */
   title?: string;
+  /** The text fails its rule: told to assistive technology. */
+  invalid?: boolean;
+  /** What is wrong, shown in red beside the counter and read with the field. */
+  problem?: string | null;
   /** The touch keyboard to open: 'numeric' for counts and kilometres, 'decimal' for quantities. */
   inputMode?: 'text' | 'numeric' | 'decimal' | 'email';
   /** What a password manager may fill in ('username', 'current-password'); off otherwise. */
@@ -89,6 +93,8 @@ export function CustomTextField({
   readOnly = false,
   suffixIcon,
   title,
+  invalid = false,
+  problem = null,
   inputMode,
   autoComplete,
   literal = false,
@@ -104,6 +110,7 @@ export function CustomTextField({
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const id = useId();
   const counterId = `${id}-counter`;
+  const problemId = problem ? `${id}-problem` : undefined;
 
   const text = controller.text;
   const multiline = maxLines > 1;
@@ -213,7 +220,9 @@ export function CustomTextField({
     placeholder: hintText || undefined,
     readOnly,
     'aria-label': title ? undefined : hintText || undefined,
-    'aria-describedby': maxLength !== undefined ? counterId : undefined,
+    'aria-describedby':
+      [problemId, maxLength !== undefined ? counterId : undefined].filter(Boolean).join(' ') || undefined,
+    'aria-invalid': invalid ? true : undefined,
     onChange,
     onSelect,
     onPaste,
@@ -336,19 +345,26 @@ export function CustomTextField({
           </span>
         ) : null}
       </div>
-      {maxLength !== undefined && (
+      {(maxLength !== undefined || problem) && (
         <div
-          id={counterId}
-          data-testid="character-counter"
           style={{
-            textAlign: 'right',
-            fontSize: u(16),
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'baseline',
+            gap: u(10),
             marginTop: u(4),
             marginBottom: u(10),
-            color: 'rgba(0,0,0,0.6)',
+            fontSize: u(16),
           }}
         >
-          {`${characterCount(text)}/${maxLength}`}
+          <span id={problemId} data-testid="field-problem" style={{ color: colors.invalid, fontWeight: 500 }}>
+            {problem}
+          </span>
+          {maxLength !== undefined && (
+            <span id={counterId} data-testid="character-counter" style={{ color: 'rgba(0,0,0,0.6)' }}>
+              {`${characterCount(text)}/${maxLength}`}
+            </span>
+          )}
         </div>
       )}
     </div>

@@ -1,0 +1,276 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { enterOffline, form, sign } from './support/jobCardForm.ts';
+
+// Nothing a technician types is lost: a half-filled card survives the browser being killed, leaving
+// with changes asks first, and a refused save shows every fault at once.
+
+const PHONE = { width: 412, height: 915 };
+const TABLET = { width: 800, height: 1280 };
+
+/** A real Chromium process on a profile on disk, driven over its debugging port, killable at will. */
+interface Device {
+  browser: Browser;
+  page: Page;
+  kill(): Promise<void>;
+}
+
+async function startDevice(profile: string): Promise<Device> {
+  const child: ChildProcess = spawn(
+    findChromium()!,
+    [
+      ...chromiumArgs,
+      '--headless=new',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--no-default-browser-check',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`chromium exited (${code}): ${output}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(PHONE);
+  return {
+    browser,
+    page,
+    async kill() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+const profiles: string[] = [];
+const devices: Device[] = [];
+test.afterEach(async () => {
+  for (const device of devices.splice(0)) await device.kill().catch(() => {});
+  for (const dir of profiles.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function pickTime(page: Page, field: string) {
+  await form(page).getByLabel(field, { exact: true }).click();
+  await page.getByRole('button', { name: 'Later hour' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+}
+
+async function addPart(page: Page, code: string) {
+  await form(page).getByRole('button', { name: 'Add Part' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Find a Part' });
+  await dialog.getByLabel('Part Name').fill(code);
+  await dialog.getByRole('button', { name: 'ADD' }).click();
+  await expect(form(page).getByText(`Part Code: ${code}`)).toBeVisible();
+}
+
+/** The confirmation dialog has finished growing in: what a person sees once it stands still. */
+async function dialogStill(page: Page) {
+  await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
+  await page.waitForTimeout(100);
+}
+
+const offer = (page: Page) => page.getByRole('dialog', { name: 'Continue the job card you started?' });
+
+test('a half-filled card survives the browser being killed and comes back exactly as it was', async ({
+  baseURL,
+}) => {
+  const profile = await mkdtemp(join(tmpdir(), 'jobcard-draft-'));
+  profiles.push(profile);
+  let device = await startDevice(profile);
+  devices.push(device);
+  let page = device.page;
+  await page.goto(baseURL!);
+  await enterOffline(page);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await expect(form(page)).toBeVisible();
+  await form(page).getByLabel('Site', { exact: true }).fill('North Pit');
+  await form(page).getByLabel('Job Description', { exact: true }).fill('Hydraulic leak on boom');
+  await form(page).getByLabel('End KM', { exact: true }).fill('142');
+  await pickTime(page, 'Start Time');
+  await form(page).getByRole('radio', { name: 'Yes' }).check();
+  await addPart(page, 'NEW-7');
+  await form(page).getByRole('region', { name: 'Part NEW-7' }).getByLabel('Description').fill('Seal kit');
+  await form(page).getByRole('region', { name: 'Part NEW-7' }).getByLabel('Quantity').fill('2.5');
+  await sign(page);
+  const pixels = (p: Page) =>
+    form(p)
+      .getByTestId('signature-image')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        canvas.getContext('2d')!.drawImage(img, 0, 0);
+        return canvas.toDataURL('image/png');
+      });
+  const signature = await pixels(page);
+  expect(signature.length).toBeGreaterThan(1000);
+  // The draft is written shortly after the last change; give it that moment, as a person would.
+  await page.waitForTimeout(1500);
+
+  await device.kill();
+  devices.splice(devices.indexOf(device), 1);
+  device = await startDevice(profile);
+  devices.push(device);
+  page = device.page;
+  await page.goto(baseURL!);
+  await enterOffline(page);
+  await expect(offer(page)).toBeVisible({ timeout: 20_000 });
+  await offer(page).getByRole('button', { name: 'Continue' }).click();
+
+  await expect(form(page)).toBeVisible();
+  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('North Pit');
+  await expect(form(page).getByLabel('Job Description', { exact: true })).toHaveValue(
+    'Hydraulic leak on boom',
+  );
+  await expect(form(page).getByLabel('End KM', { exact: true })).toHaveValue('142');
+  await expect(form(page).getByLabel('Start Time', { exact: true })).toHaveValue('01:00');
+  await expect(form(page).getByRole('radio', { name: 'Yes' })).toBeChecked();
+  const line = form(page).getByRole('region', { name: 'Part NEW-7' });
+  await expect(line.getByLabel('Description')).toHaveValue('Seal kit');
+  await expect(line.getByLabel('Quantity')).toHaveValue('2.5');
+  await expect(form(page).getByTestId('signature-image')).toBeVisible();
+  // The same picture, pixel for pixel, not just "a signature".
+  expect(await pixels(page)).toBe(signature);
+
+  // A draft is not a saved card: the saved list stays empty.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this job card?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await page.getByRole('button', { name: 'VIEW' }).click();
+  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(0);
+  // Discarded on purpose: not offered again.
+  await page.reload();
+  await enterOffline(page);
+  await page.waitForTimeout(1000);
+  await expect(offer(page)).toHaveCount(0);
+});
+
+test('back with changes asks; Keep editing stays, Discard leaves; without changes back leaves at once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await enterOffline(page);
+  // No changes: the app's back button and the browser's back both leave at once.
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await expect(form(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await expect(form(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await form(page).getByLabel('Site', { exact: true }).fill('Quarry 2');
+  const question = page.getByRole('dialog', { name: 'Discard this job card?' });
+  // The browser's (system) back asks, and Keep editing keeps everything.
+  await page.goBack();
+  await expect(question).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Keep editing' })).toBeVisible();
+  await dialogStill(page);
+  await page.setViewportSize(TABLET);
+  await page.screenshot({ path: 'test-results/screens/discard-question-tablet.png' });
+  await page.setViewportSize(PHONE);
+  await page.screenshot({ path: 'test-results/screens/discard-question-phone.png' });
+  await question.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(question).toBeHidden();
+  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Quarry 2');
+  // The app's back button asks too; Discard leaves.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+  // And again through the browser's back, after Keep editing re-armed it.
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await form(page).getByLabel('Site', { exact: true }).fill('Quarry 3');
+  await page.goBack();
+  await question.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(question).toBeHidden();
+  await page.goBack();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+});
+
+test('a refused save marks every invalid field and line at once, says why, and scrolls to the first', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await enterOffline(page);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await form(page).getByLabel('Plant No', { exact: true }).fill('PL-7');
+  await form(page).getByLabel('Start KM', { exact: true }).fill('100');
+  await addPart(page, 'ZZ-404');
+  const line = form(page).getByRole('region', { name: 'Part ZZ-404' });
+  // A code the catalogue lacks: its description is empty with a hint, never the hint as text.
+  await expect(line.getByLabel('Description')).toHaveValue('');
+  await expect(line.getByLabel('Description')).toHaveAttribute('placeholder', 'Enter a Description');
+  await line.getByLabel('Quantity').fill('0');
+  // Pressed at once: the form judges what is on screen, not a judgement still pending.
+  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Some of you entries are incorrect.')).toBeVisible();
+
+  const site = form(page).getByLabel('Site', { exact: true });
+  await expect(site).toHaveAttribute('aria-invalid', 'true');
+  await expect(site).toBeInViewport();
+  await expect(site).toBeFocused();
+  // Every untouched required field is red with its words; the filled ones are not marked.
+  for (const label of ['Site', 'Vehicle Type', "KM'S/SMR", 'Company Name', 'End KM', 'Customer Name']) {
+    await expect(form(page).getByLabel(label, { exact: true })).toHaveAttribute('aria-invalid', 'true');
+  }
+  await expect(form(page).getByLabel('Plant No', { exact: true })).not.toHaveAttribute('aria-invalid');
+  await expect(form(page).getByLabel('Start KM', { exact: true })).not.toHaveAttribute('aria-invalid');
+  await expect(line.getByLabel('Description')).toHaveAttribute('aria-invalid', 'true');
+  await expect(line.getByLabel('Quantity')).toHaveAttribute('aria-invalid', 'true');
+  await expect(line.getByText('More than 0')).toBeVisible();
+  await expect(form(page).getByText("Add the customer's signature")).toBeAttached();
+  await page.waitForTimeout(800);
+  const box = await site.evaluate((el) => getComputedStyle(el.closest('[data-field-box]')!).borderTopColor);
+  expect(box).toBe('rgb(244, 67, 54)');
+  await page.screenshot({ path: 'test-results/screens/refused-save-phone.png' });
+  await page.setViewportSize(TABLET);
+  await page.screenshot({ path: 'test-results/screens/refused-save-tablet.png' });
+  await page.setViewportSize(PHONE);
+
+  // Fixing a field clears its mark.
+  await site.fill('Pit 4');
+  await expect(site).not.toHaveAttribute('aria-invalid', { timeout: 5_000 });
+});
+
+test('the draft offer reads well at phone and tablet size', async ({ page }) => {
+  await page.goto('/');
+  await enterOffline(page);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await form(page).getByLabel('Site', { exact: true }).fill('Shown later');
+  await sign(page);
+  await page.waitForTimeout(1500);
+  await page.reload();
+  await enterOffline(page);
+  await expect(offer(page)).toBeVisible({ timeout: 20_000 });
+  await expect(offer(page).getByRole('button', { name: 'Discard' })).toBeVisible();
+  await dialogStill(page);
+  await page.screenshot({ path: 'test-results/screens/draft-offer-phone.png' });
+  await page.setViewportSize(TABLET);
+  await page.screenshot({ path: 'test-results/screens/draft-offer-tablet.png' });
+  await offer(page).getByRole('button', { name: 'Continue' }).click();
+  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Shown later');
+});

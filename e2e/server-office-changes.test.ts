@@ -1,0 +1,183 @@
+import { expect, test, type Page } from '@playwright/test';
+import { form, openSavedCards, sign } from './support/jobCardForm.ts';
+import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+
+// Against the real job card server: an office edit made while the technician edits never silently
+// replaces the technician's work, and a session ended under an open form keeps the form.
+
+let server: ReferenceServer;
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+type Who = { email: string; password: string; name: string };
+
+async function signIn(page: Page, who: Who): Promise<string> {
+  await page.goto(server.origin);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await page.getByLabel('Username').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
+  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
+  return token;
+}
+
+const tile = (page: Page, site: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+
+/** A card on the server for `who`, restored onto the signed-in device; gives its job number. */
+async function serverCardOnDevice(page: Page, who: Who, site: string): Promise<string> {
+  const token = (await server.api('POST', '/login', who)).data.token as string;
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const card = {
+    user_id: '0',
+    job_no: '2026-01-01 00:00:00.000',
+    date_key: `seed-${site}`,
+    date: today,
+    site,
+    company_name: 'Acme',
+    job_description: 'Pump service',
+    plant_no: 'P1',
+    vehicle_type: 'Loader',
+    smr: '3',
+    comments: 'From the device',
+    start_km: '1',
+    end_km: '2',
+    call_out: 'No',
+    start_time: '08:00',
+    end_time: '09:00',
+    technician_name: who.name,
+    customer_name: 'Kim',
+    signature: null,
+    must_update: 1,
+    updated_at: '1995-08-06',
+  };
+  const parts = [{ part_code: 'P00001', part_description: 'Filter', part_quantity: '1' }];
+  const stored = await server.api(
+    'POST',
+    '/job_card/store',
+    { job_card_data: card, job_card_parts: parts },
+    token,
+  );
+  expect(stored.message).toBe('successful');
+  await openSavedCards(page);
+  await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
+  await page
+    .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
+    .getByRole('button', { name: 'Fetch' })
+    .click();
+  await expect(tile(page, site)).toBeVisible();
+  return String(stored.data.job_no);
+}
+
+async function officeCard(jobNo: string) {
+  const r = await server.api('GET', `/admin/job_cards/${jobNo}`, undefined, await server.adminToken());
+  return r.data.job_card as Record<string, unknown>;
+}
+
+/** Opens the card, changes its comments, and while the form is open the office changes it too. */
+async function editWhileOfficeEdits(page: Page, site: string, jobNo: string) {
+  await tile(page, site)
+    .getByRole('button', { name: /^Open / })
+    .click({ position: { x: 40, y: 20 } });
+  const editForm = page.getByRole('main', { name: 'Update job card' });
+  await expect(editForm).toBeVisible();
+  await editForm.getByLabel('Comments', { exact: true }).fill('Technician note');
+  await sign(page);
+  const edit = await server.api(
+    'PATCH',
+    `/admin/job_cards/${jobNo}`,
+    { fields: { customer_name: 'Office Corrected' } },
+    await server.adminToken(),
+  );
+  expect(edit.message).toBe('successful');
+  await editForm.getByRole('button', { name: 'Update', exact: true }).click();
+  const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
+  await exists.getByRole('button', { name: 'Accept' }).click();
+  const choice = page.getByRole('dialog', { name: 'Admin made changes to this job card' });
+  await expect(choice).toBeVisible();
+  return choice;
+}
+
+test('the office changed the card under an edit: "Use office version" takes it, nothing sent', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const who = await server.addTechnician('Ola Office');
+  await signIn(page, who);
+  const jobNo = await serverCardOnDevice(page, who, 'Office Site');
+  const choice = await editWhileOfficeEdits(page, 'Office Site', jobNo);
+  await expect(choice.getByRole('button', { name: 'Send mine' })).toBeVisible();
+  await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
+  await page.screenshot({ path: 'test-results/screens/outdated-choice-phone.png' });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.screenshot({ path: 'test-results/screens/outdated-choice-tablet.png' });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await choice.getByRole('button', { name: 'Use office version' }).click();
+  await expect(choice).toBeHidden();
+
+  expect(await officeCard(jobNo)).toMatchObject({
+    customer_name: 'Office Corrected',
+    comments: 'From the device',
+  });
+  // The device shows the office's version now.
+  await tile(page, 'Office Site')
+    .getByRole('button', { name: /^Open / })
+    .click({ position: { x: 40, y: 20 } });
+  const editForm = page.getByRole('main', { name: 'Update job card' });
+  await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Office Corrected');
+  await expect(editForm.getByLabel('Comments', { exact: true })).toHaveValue('From the device');
+});
+
+test('the office changed the card under an edit: "Send mine" puts the edit over it on the server', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const who = await server.addTechnician('Max Mine');
+  await signIn(page, who);
+  const jobNo = await serverCardOnDevice(page, who, 'Mine Site');
+  const choice = await editWhileOfficeEdits(page, 'Mine Site', jobNo);
+  await choice.getByRole('button', { name: 'Send mine' }).click();
+  await expect(page.getByText('Job Card has been updated.').first()).toBeVisible();
+  await expect.poll(async () => (await officeCard(jobNo)).comments).toBe('Technician note');
+  // Sent over the office version: the device's copy of the other fields went with it.
+  expect((await officeCard(jobNo)).customer_name).toBe('Kim');
+  await expect(tile(page, 'Mine Site').getByRole('button', { name: 'SYNC NOW' })).toHaveCount(0);
+});
+
+test('a session ended under an open form keeps the form; after signing in again it is offered', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const who = await server.addTechnician('Sid Session');
+  const token = await signIn(page, who);
+  await page.getByRole('button', { name: 'CREATE' }).click();
+  await form(page).getByLabel('Site', { exact: true }).fill('Half Done');
+  await form(page).getByLabel('Job Description', { exact: true }).fill('Started before the session ended');
+  // The office ends the session; the next request from the form is answered "Unauthenticated.".
+  await server.api('DELETE', '/logout', undefined, token);
+  await form(page).getByRole('button', { name: 'Add Part' }).click();
+  await page
+    .getByRole('dialog', { name: 'Find a Part' })
+    .getByRole('button', { name: 'Update parts' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  await page.getByLabel('Username').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const offer = page.getByRole('dialog', { name: 'Continue the job card you started?' });
+  await expect(offer).toBeVisible({ timeout: 20_000 });
+  await offer.getByRole('button', { name: 'Continue' }).click();
+  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Half Done');
+  await expect(form(page).getByLabel('Job Description', { exact: true })).toHaveValue(
+    'Started before the session ended',
+  );
+});

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Controller } from '../controllers/Controller.ts';
+import { HeadlessNavigator, HeadlessScreenContext } from '../foundation/HeadlessScreenContext.ts';
+import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
+import { memoryLocation } from '../processors/sqliteEngine.ts';
+import { TextController } from '../foundation/TextController.ts';
+import { CreateJobCardState, readFormDraft } from '../screens/CreateJobCardState.ts';
+import { FormDraftKeeper } from './FormDraftKeeper.ts';
+import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
+
+let n = 0;
+let store: MyDatabaseHelper;
+let controller: Controller;
+let context: HeadlessScreenContext;
+const detach: (() => void)[] = [];
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = new MyDatabaseHelper(memoryLocation(`/drafts-${process.pid}-${++n}`));
+  controller = new Controller({ databaseHelper: store });
+  const navigator = new HeadlessNavigator('home_offline');
+  void navigator.pushNamed('job_card');
+  context = new HeadlessScreenContext(navigator);
+  detach.push(GlobalKeyManagement.instance.navigatorKey.attach(navigator));
+});
+afterEach(() => {
+  for (const d of detach.splice(0)) d();
+  vi.restoreAllMocks();
+});
+
+function openForm(): { state: CreateJobCardState; keeper: FormDraftKeeper } {
+  const state = new CreateJobCardState();
+  detach.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
+  state.start(controller, context, new Date(2026, 11, 20));
+  state.markOpened();
+  const keeper = new FormDraftKeeper(store, state, 20);
+  keeper.start();
+  return { state, keeper };
+}
+
+function halfFill(state: CreateJobCardState): void {
+  state.siteController.text = 'North Pit';
+  state.endKmController.text = '142';
+  state.toggleCharacter();
+  state.addPart(
+    {
+      part_code: 'AB1',
+      part_description: new TextController('Seal'),
+      part_quantity: new TextController('2.5'),
+    },
+    context,
+  );
+  state.signatureImage = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 8]);
+  state.rebuild();
+}
+
+describe('drafts of the open form', () => {
+  test('are written shortly after a change and restore every field, line, choice and the signature', async () => {
+    const { state } = openForm();
+    halfFill(state);
+    await vi.waitFor(async () => expect(await store.getDrafts()).toHaveLength(1));
+    const [stored] = await store.getDrafts();
+    expect(stored.jobNo).toBeNull();
+
+    const draft = readFormDraft(stored.form);
+    const again = new CreateJobCardState(draft.jobData, draft.parts);
+    again.start(controller, context, new Date(2027, 0, 1));
+    again.restore(draft.current);
+    expect(again.snapshot()).toEqual(state.snapshot());
+    expect(Array.from(again.signatureImage!)).toEqual([0x89, 0x50, 0x4e, 0x47, 7, 8]);
+    // A draft is not a card: never listed, never found as one.
+    expect(await store.filterJobCards('', 'offline')).toEqual([]);
+    again.dispose();
+    state.dispose();
+  });
+
+  test('a form back as it opened has no draft; discard and save remove it', async () => {
+    const { state, keeper } = openForm();
+    state.siteController.text = 'x';
+    await keeper.flush();
+    expect(await store.getDrafts()).toHaveLength(1);
+    state.siteController.text = '';
+    await keeper.flush();
+    expect(await store.getDrafts()).toEqual([]);
+    state.siteController.text = 'y';
+    await keeper.flush();
+    await keeper.discard();
+    state.siteController.text = 'typed after the discard';
+    await new Promise((r) => setTimeout(r, 60));
+    await keeper.settled;
+    expect(await store.getDrafts()).toEqual([]);
+    state.dispose();
+  });
+
+  test('a forced sign-out keeps the open form before the pages go', async () => {
+    const { state } = openForm();
+    halfFill(state);
+    // Before the debounce has passed: the sign-out itself must write it.
+    await controller.handleNetworkResponse(
+      context,
+      null,
+      () => true,
+      () => true,
+      'Unauthenticated.',
+    );
+    const drafts = await store.getDrafts();
+    expect(drafts).toHaveLength(1);
+    expect(readFormDraft(drafts[0].form).current.fields.site).toBe('North Pit');
+    state.dispose();
+  });
+
+  test('accepting "Sign in Required" keeps the open form too', async () => {
+    const { state } = openForm();
+    halfFill(state);
+    context.navigator.answerDialog = () => 'accept';
+    await controller.loginRequired(context);
+    expect(await store.getDrafts()).toHaveLength(1);
+    state.dispose();
+  });
+});
+
+test('after LOG OUT a new card does not carry the last user name', () => {
+  controller.userName = 'Sam Tech';
+  controller.logout();
+  const state = new CreateJobCardState();
+  state.start(controller, context);
+  expect(state.technicianNameController.text).toBe('');
+  state.dispose();
+});
+
+test('a card restored without a site is listed and found by an empty search', async () => {
+  await store.saveJobCard(
+    jobCardFixture({ user_id: 'offline', job_no: '77', date_key: '77', site: null as unknown as string }),
+    [],
+  );
+  await store.saveJobCard(
+    jobCardFixture({ user_id: 'offline', job_no: '78', date_key: '78', site: 'Pit' }),
+    [],
+  );
+  const rows = await store.filterJobCards('', 'offline');
+  expect(rows.map((r) => r.job_no).sort()).toEqual(['77', '78']);
+  expect((await store.filterJobCards('Pit', 'offline')).map((r) => r.job_no)).toEqual(['78']);
+});

@@ -1,0 +1,103 @@
+import { Debouncer } from '../foundation/Debouncer.ts';
+import { formatLocalDateTime } from '../helpers/jobNumber.ts';
+import type { JobCardStore } from '../processors/JobCardStore.ts';
+import type { CreateJobCardState } from '../screens/CreateJobCardState.ts';
+
+/** How long the form rests before what was typed is written to the device. */
+export const DRAFT_DELAY_MS = 400;
+
+/**
+ * Keeps the open job card form on the device while it is being filled: shortly after each change
+ * the whole form is written to the drafts table (by the database worker, so typing never waits);
+ * a form back as it opened has no draft. Writes go one at a time in order, so a later write or
+ * removal never overtakes an earlier one.
+ */
+export class FormDraftKeeper {
+  private readonly _debouncer: Debouncer;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _ended = false;
+  private _written = false;
+
+  constructor(
+    private readonly _store: JobCardStore,
+    private readonly _state: CreateJobCardState,
+    delayMs: number = DRAFT_DELAY_MS,
+    private readonly _now: () => Date = () => new Date(),
+  ) {
+    this._debouncer = new Debouncer(delayMs);
+  }
+
+  private readonly _onEdit = (): void => {
+    if (!this._ended) this._debouncer.run(() => void this.flush());
+  };
+
+  /** The form was restored from a stored draft: that row is this form's and goes with it. */
+  adoptStored(): void {
+    this._written = true;
+  }
+
+  start(): void {
+    this._state.edits.addListener(this._onEdit);
+    this._state.draftKeeper = this;
+  }
+
+  /** The writes asked for so far have ended. */
+  get settled(): Promise<unknown> {
+    return this._queue;
+  }
+
+  private _enqueue(task: () => Promise<unknown>): Promise<unknown> {
+    this._queue = this._queue.then(task, task).catch((error: unknown) => {
+      console.log('The job card draft could not be kept ' + String(error));
+    });
+    return this._queue;
+  }
+
+  /**
+   * Writes the form as it is now (read at once, before anything can take it away); removes the
+   * draft instead when the form is back as it opened. Resolves once the store has it.
+   */
+  flush(): Promise<unknown> {
+    this._debouncer.cancel();
+    if (this._ended) return this._queue;
+    const state = this._state;
+    const key = state.draftKey;
+    if (state.isDirty) {
+      const form = state.toDraft();
+      const jobNo = state.editMode ? String(state.jobData.job_no ?? '') : null;
+      const at = formatLocalDateTime(this._now());
+      this._written = true;
+      return this._enqueue(() => this._store.saveDraft(key, jobNo, form, at));
+    }
+    if (!this._written) return this._queue;
+    this._written = false;
+    return this._enqueue(() => this._store.deleteDraft(key));
+  }
+
+  private _end(): void {
+    this._ended = true;
+    this._debouncer.cancel();
+    this._state.edits.removeListener(this._onEdit);
+    if (this._state.draftKeeper === this) this._state.draftKeeper = null;
+  }
+
+  /** The form was saved or discarded on purpose: its draft goes. */
+  discard(): Promise<unknown> {
+    const key = this._state.draftKey;
+    this._end();
+    return this._enqueue(() => this._store.deleteDraft(key));
+  }
+
+  /** The form handed its edit to the opener, which removes the draft once the edit is stored. */
+  handOver(): void {
+    this._end();
+  }
+
+  /** The form went without a save or a discard (a forced sign-out, a lost page): keep what it holds. */
+  leave(): Promise<unknown> {
+    if (this._ended) return this._queue;
+    const done = this.flush();
+    this._end();
+    return done;
+  }
+}

@@ -1,0 +1,238 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { api, download, saveBlob } from '../api.ts';
+import { day, when } from '../format.ts';
+import { Field, Notice, Pager, StateBadge } from '../widgets.tsx';
+
+interface Row {
+  job_no: number;
+  date: string | null;
+  site: string | null;
+  company_name: string | null;
+  customer_name: string | null;
+  owner_name: string;
+  owner_email: string;
+  updated_at: string;
+  state: string;
+  lock: { by_name: string | null; by_office: boolean; until: string } | null;
+}
+
+const FILTERS = ['q', 'technician', 'site', 'company', 'from', 'to', 'state'] as const;
+const SORTS: [string, string][] = [
+  ['job_no', 'No.'],
+  ['date', 'Date'],
+  ['technician', 'Technician'],
+  ['site', 'Site'],
+  ['company_name', 'Company'],
+  ['updated_at', 'Last change'],
+];
+
+function queryOf(route: string): URLSearchParams {
+  return new URLSearchParams(route.split('?')[1] ?? '');
+}
+
+export function CardList(props: { route: string; go: (to: string) => void }) {
+  const params = queryOf(props.route);
+  const [draft, setDraft] = useState<Record<string, string>>(() =>
+    Object.fromEntries(FILTERS.map((f) => [f, params.get(f) ?? ''])),
+  );
+  const [data, setData] = useState<{ records: Row[]; total: number } | null>(null);
+  const [error, setError] = useState('');
+  const [technicians, setTechnicians] = useState<{ id: number; name: string; email: string }[]>([]);
+  const [exporting, setExporting] = useState(false);
+  const page = Number(params.get('page') ?? '1') || 1;
+  const sort = params.get('sort') ?? 'job_no';
+  const dir = params.get('dir') ?? (['job_no', 'date', 'updated_at'].includes(sort) ? 'desc' : 'asc');
+  const size = 25;
+  const serverQuery = new URLSearchParams(params);
+  serverQuery.set('size', String(size));
+  const queryText = serverQuery.toString();
+
+  useEffect(() => {
+    setDraft(Object.fromEntries(FILTERS.map((f) => [f, queryOf(props.route).get(f) ?? ''])));
+  }, [props.route]);
+
+  useEffect(() => {
+    let live = true;
+    setError('');
+    api<{ records: Row[]; total: number }>('GET', `/admin/job_cards?${queryText}`)
+      .then((d) => live && setData(d))
+      .catch((e: Error) => live && setError(e.message));
+    return () => {
+      live = false;
+    };
+  }, [queryText]);
+
+  useEffect(() => {
+    api<{ records: { id: number; name: string; email: string; is_admin: number }[] }>('GET', '/admin/users')
+      .then((d) => setTechnicians(d.records.filter((u) => !u.is_admin)))
+      .catch(() => {});
+  }, []);
+
+  const navigate = (next: URLSearchParams) => props.go(`/cards?${next.toString()}`);
+  const apply = (e: FormEvent) => {
+    e.preventDefault();
+    const next = new URLSearchParams();
+    for (const f of FILTERS) if (draft[f]) next.set(f, draft[f]);
+    if (params.get('sort')) next.set('sort', sort);
+    if (params.get('dir')) next.set('dir', dir);
+    navigate(next);
+  };
+  const setPage = (p: number) => {
+    const next = new URLSearchParams(params);
+    next.set('page', String(p));
+    navigate(next);
+  };
+  const sortBy = (column: string) => {
+    const next = new URLSearchParams(params);
+    next.set('sort', column);
+    next.set(
+      'dir',
+      sort === column && dir === 'asc'
+        ? 'desc'
+        : sort === column
+          ? 'asc'
+          : column === 'job_no' || column === 'date' || column === 'updated_at'
+            ? 'desc'
+            : 'asc',
+    );
+    next.delete('page');
+    navigate(next);
+  };
+  async function exportCsv() {
+    setExporting(true);
+    try {
+      const exportQuery = new URLSearchParams(params);
+      exportQuery.delete('page');
+      const { blob, name } = await download(`/admin/job_cards.csv?${exportQuery.toString()}`);
+      saveBlob(blob, name);
+    } catch (e) {
+      setError((e as Error).message);
+    } finally {
+      setExporting(false);
+    }
+  }
+  const input =
+    (key: string, type = 'text') =>
+    (id: string) => (
+      <input
+        id={id}
+        type={type}
+        value={draft[key]}
+        onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
+      />
+    );
+
+  return (
+    <section aria-labelledby="cards-title" className="screen">
+      <div className="screen-head">
+        <h1 id="cards-title">Job cards</h1>
+        <button type="button" onClick={() => void exportCsv()} disabled={exporting}>
+          {exporting ? 'Exporting…' : 'Export CSV'}
+        </button>
+      </div>
+      <form className="filters panel" onSubmit={apply} aria-label="Filter job cards">
+        <Field label="Search" className="wide">
+          {input('q', 'search')}
+        </Field>
+        <Field label="Technician">
+          {(id) => (
+            <select
+              id={id}
+              value={draft.technician}
+              onChange={(e) => setDraft({ ...draft, technician: e.target.value })}
+            >
+              <option value="">Everyone</option>
+              {technicians.map((t) => (
+                <option key={t.id} value={t.id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label="Site">{input('site')}</Field>
+        <Field label="Company">{input('company')}</Field>
+        <Field label="From date">{input('from', 'date')}</Field>
+        <Field label="To date">{input('to', 'date')}</Field>
+        <Field label="State">
+          {(id) => (
+            <select
+              id={id}
+              value={draft.state}
+              onChange={(e) => setDraft({ ...draft, state: e.target.value })}
+            >
+              <option value="">All but removed</option>
+              <option value="open">Open</option>
+              <option value="technician_locked">Locked by technician</option>
+              <option value="office_locked">Locked by office</option>
+              <option value="removed">Removed</option>
+              <option value="all">All, removed too</option>
+            </select>
+          )}
+        </Field>
+        <div className="filter-actions">
+          <button type="submit" className="primary">
+            Apply filters
+          </button>
+          <button type="button" className="ghost" onClick={() => props.go('/cards')}>
+            Clear
+          </button>
+        </div>
+      </form>
+      <Notice kind="error">{error}</Notice>
+      {data && (
+        <>
+          <div className="table-wrap">
+            <table className="cards responsive">
+              <caption className="sr-only">
+                Job cards, sorted by {SORTS.find(([c]) => c === sort)?.[1]}
+              </caption>
+              <thead>
+                <tr>
+                  {SORTS.map(([column, label]) => (
+                    <th
+                      key={column}
+                      aria-sort={sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : undefined}
+                    >
+                      <button type="button" className="sort" onClick={() => sortBy(column)}>
+                        {label}
+                        <span aria-hidden="true">{sort === column ? (dir === 'asc' ? ' ▲' : ' ▼') : ''}</span>
+                      </button>
+                    </th>
+                  ))}
+                  <th>State</th>
+                </tr>
+              </thead>
+              <tbody>
+                {data.records.map((r) => (
+                  <tr key={r.job_no}>
+                    <td data-label="No.">
+                      <a href={`#/cards/${r.job_no}`} aria-label={`Open job card ${r.job_no}`}>
+                        {r.job_no}
+                      </a>
+                    </td>
+                    <td data-label="Date">{day(r.date)}</td>
+                    <td data-label="Technician">{r.owner_name}</td>
+                    <td data-label="Site">{r.site ?? '—'}</td>
+                    <td data-label="Company">{r.company_name ?? '—'}</td>
+                    <td data-label="Last change">{when(r.updated_at)}</td>
+                    <td data-label="State">
+                      <StateBadge state={r.state} />
+                      {r.lock && (
+                        <small className="lock-note">
+                          {r.lock.by_name ?? 'Someone'} until {when(r.lock.until)}
+                        </small>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          {data.records.length === 0 && <p className="empty">No job cards match these filters.</p>}
+          <Pager label="Job card pages" page={page} size={size} total={data.total} onPage={setPage} />
+        </>
+      )}
+    </section>
+  );
+}

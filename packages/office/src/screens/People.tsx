@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { api } from '../api.ts';
+import type { Me } from '../App.tsx';
+import { when } from '../format.ts';
+import { Dialog, Field, Notice } from '../widgets.tsx';
+
+interface User {
+  id: number;
+  email: string;
+  name: string;
+  is_admin: number;
+  created_at: string;
+  disabled_at: string | null;
+  last_sign_in_at: string | null;
+  card_count: number;
+}
+
+/** The app's sign-in fields take 30 characters; a technician with more cannot sign in there. */
+const APP_FIELD_LIMIT = 30;
+
+function longFieldWarnings(email: string, password: string, role: string): string[] {
+  if (role !== 'technician') return [];
+  const out: string[] = [];
+  if (email.trim().length > APP_FIELD_LIMIT)
+    out.push(`The e-mail is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
+  if (password.length > APP_FIELD_LIMIT)
+    out.push(`The password is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
+  return out;
+}
+
+export function People(props: { me: Me }) {
+  const [users, setUsers] = useState<User[] | null>(null);
+  const [error, setError] = useState('');
+  const [done, setDone] = useState('');
+  const [form, setForm] = useState({ name: '', email: '', password: '', role: 'technician' });
+  const [resetFor, setResetFor] = useState<User | null>(null);
+  const [disableFor, setDisableFor] = useState<User | null>(null);
+  const [newPassword, setNewPassword] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      setUsers((await api<{ records: User[] }>('GET', '/admin/users')).records);
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  }, []);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const act = async (work: () => Promise<string>) => {
+    setError('');
+    setDone('');
+    try {
+      setDone(await work());
+      await load();
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  };
+
+  const add = (e: FormEvent) => {
+    e.preventDefault();
+    void act(async () => {
+      const r = await api<{ warnings: string[] }>('POST', '/admin/users', {
+        name: form.name,
+        email: form.email,
+        password: form.password,
+        is_admin: form.role === 'administrator',
+      });
+      setForm({ name: '', email: '', password: '', role: form.role });
+      return [
+        `${form.role === 'administrator' ? 'Administrator' : 'Technician'} ${form.name} added.`,
+        ...r.warnings,
+      ].join(' ');
+    });
+  };
+
+  const warnings = longFieldWarnings(form.email, form.password, form.role);
+  const resetWarnings = resetFor
+    ? longFieldWarnings('', newPassword, resetFor.is_admin ? 'administrator' : 'technician')
+    : [];
+
+  return (
+    <section className="screen" aria-labelledby="people-title">
+      <h1 id="people-title">People</h1>
+      <Notice kind="error">{error}</Notice>
+      <Notice kind="ok">{done}</Notice>
+      <div className="table-wrap">
+        <table className="responsive">
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col">E-mail</th>
+              <th scope="col">Role</th>
+              <th scope="col">Last sign-in</th>
+              <th scope="col">Cards</th>
+              <th scope="col">Status</th>
+              <th scope="col">
+                <span className="sr-only">Actions</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {users?.map((u) => (
+              <tr key={u.id}>
+                <td data-label="Name">{u.name}</td>
+                <td data-label="E-mail">{u.email}</td>
+                <td data-label="Role">{u.is_admin ? 'Administrator' : 'Technician'}</td>
+                <td data-label="Last sign-in">{u.last_sign_in_at ? when(u.last_sign_in_at) : 'Never'}</td>
+                <td data-label="Cards">
+                  {u.is_admin ? '—' : <a href={`#/cards?technician=${u.id}`}>{u.card_count}</a>}
+                </td>
+                <td data-label="Status">
+                  <span className={`badge ${u.disabled_at ? 'removed' : 'open'}`}>
+                    {u.disabled_at ? 'Disabled' : 'Active'}
+                  </span>
+                </td>
+                <td className="row-actions">
+                  <button
+                    type="button"
+                    onClick={() => (setNewPassword(''), setResetFor(u))}
+                    aria-label={`Reset password of ${u.name}`}
+                  >
+                    Reset password
+                  </button>
+                  {u.id !== props.me.id &&
+                    (u.disabled_at ? (
+                      <button
+                        type="button"
+                        onClick={() =>
+                          void act(() =>
+                            api('POST', `/admin/users/${u.id}/enable`, {}).then(
+                              () => `${u.name} can sign in again.`,
+                            ),
+                          )
+                        }
+                        aria-label={`Enable ${u.name}`}
+                      >
+                        Enable
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        className="danger"
+                        onClick={() => setDisableFor(u)}
+                        aria-label={`Disable ${u.name}`}
+                      >
+                        Disable
+                      </button>
+                    ))}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+
+      <form className="panel add-user" onSubmit={add} aria-labelledby="add-user-title">
+        <h2 id="add-user-title">Add a person</h2>
+        <div className="grid">
+          <Field label="Name">
+            {(id) => (
+              <input
+                id={id}
+                value={form.name}
+                onChange={(e) => setForm({ ...form, name: e.target.value })}
+                required
+              />
+            )}
+          </Field>
+          <Field label="E-mail">
+            {(id) => (
+              <input
+                id={id}
+                type="email"
+                value={form.email}
+                onChange={(e) => setForm({ ...form, email: e.target.value })}
+                required
+              />
+            )}
+          </Field>
+          <Field label="Password" hint="At least 8 characters.">
+            {(id) => (
+              <input
+                id={id}
+                type="password"
+                autoComplete="new-password"
+                value={form.password}
+                onChange={(e) => setForm({ ...form, password: e.target.value })}
+                required
+                minLength={8}
+              />
+            )}
+          </Field>
+          <Field label="Role">
+            {(id) => (
+              <select id={id} value={form.role} onChange={(e) => setForm({ ...form, role: e.target.value })}>
+                <option value="technician">Technician</option>
+                <option value="administrator">Administrator</option>
+              </select>
+            )}
+          </Field>
+        </div>
+        {warnings.map((w) => (
+          <Notice kind="warn" key={w}>
+            {w}
+          </Notice>
+        ))}
+        <button type="submit" className="primary">
+          Add person
+        </button>
+      </form>
+
+      <Dialog
+        title={`Reset the password of ${resetFor?.name ?? ''}`}
+        open={!!resetFor}
+        onClose={() => setResetFor(null)}
+      >
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            const u = resetFor!;
+            setResetFor(null);
+            void act(() =>
+              api<{ warnings: string[] }>('POST', `/admin/users/${u.id}/password`, {
+                password: newPassword,
+              }).then((r) =>
+                [
+                  `New password set for ${u.name}. Their sessions have ended; give them the new password.`,
+                  ...r.warnings,
+                ].join(' '),
+              ),
+            );
+          }}
+        >
+          <p>The app cannot ask people to choose a new password, so you set it here and tell them.</p>
+          <Field label="New password" hint="At least 8 characters.">
+            {(id) => (
+              <input
+                id={id}
+                type="password"
+                autoComplete="new-password"
+                value={newPassword}
+                onChange={(e) => setNewPassword(e.target.value)}
+                required
+                minLength={8}
+              />
+            )}
+          </Field>
+          {resetWarnings.map((w) => (
+            <Notice kind="warn" key={w}>
+              {w}
+            </Notice>
+          ))}
+          <div className="form-actions">
+            <button type="submit" className="primary">
+              Set password
+            </button>
+            <button type="button" className="ghost" onClick={() => setResetFor(null)}>
+              Cancel
+            </button>
+          </div>
+        </form>
+      </Dialog>
+
+      <Dialog
+        title={`Disable ${disableFor?.name ?? ''}?`}
+        open={!!disableFor}
+        onClose={() => setDisableFor(null)}
+      >
+        <p>They are signed out everywhere at once and cannot sign in again. Their job cards stay.</p>
+        <div className="form-actions">
+          <button
+            type="button"
+            className="danger"
+            onClick={() => {
+              const u = disableFor!;
+              setDisableFor(null);
+              void act(() =>
+                api('POST', `/admin/users/${u.id}/disable`, {}).then(() => `${u.name} is disabled.`),
+              );
+            }}
+          >
+            Disable account
+          </button>
+          <button type="button" className="ghost" onClick={() => setDisableFor(null)}>
+            Cancel
+          </button>
+        </div>
+      </Dialog>
+    </section>
+  );
+}

@@ -1,0 +1,107 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+
+/** A modal dialog on the platform's own <dialog>: focus kept inside, Escape closes it. */
+export function Dialog(props: {
+  title: string;
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  wide?: boolean;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (props.open && !d.open) d.showModal();
+    if (!props.open && d.open) d.close();
+  }, [props.open]);
+  return (
+    <dialog
+      ref={ref}
+      className={props.wide ? 'dialog wide' : 'dialog'}
+      aria-labelledby={titleId}
+      onClose={() => props.open && props.onClose()}
+    >
+      {props.open && (
+        <>
+          <h2 id={titleId}>{props.title}</h2>
+          {props.children}
+        </>
+      )}
+    </dialog>
+  );
+}
+
+export function Notice(props: { kind: 'error' | 'ok' | 'warn'; children: ReactNode }) {
+  if (!props.children) return null;
+  return (
+    <p className={`notice ${props.kind}`} role={props.kind === 'error' ? 'alert' : 'status'}>
+      {props.children}
+    </p>
+  );
+}
+
+export function Pager(props: {
+  page: number;
+  size: number;
+  total: number;
+  onPage: (page: number) => void;
+  label: string;
+}) {
+  const pages = Math.max(1, Math.ceil(props.total / props.size));
+  const first = props.total === 0 ? 0 : (props.page - 1) * props.size + 1;
+  const last = Math.min(props.total, props.page * props.size);
+  return (
+    <nav className="pager" aria-label={props.label}>
+      <span>
+        {first}–{last} of {props.total.toLocaleString('en-GB')}
+      </span>
+      <button
+        type="button"
+        aria-label="Previous page"
+        onClick={() => props.onPage(props.page - 1)}
+        disabled={props.page <= 1}
+      >
+        ‹ Previous
+      </button>
+      <span>
+        Page {props.page} of {pages}
+      </span>
+      <button
+        type="button"
+        aria-label="Next page"
+        onClick={() => props.onPage(props.page + 1)}
+        disabled={props.page >= pages}
+      >
+        Next ›
+      </button>
+    </nav>
+  );
+}
+
+export function Field(props: {
+  label: string;
+  children: (id: string) => ReactNode;
+  hint?: ReactNode;
+  className?: string;
+}) {
+  const id = useId();
+  return (
+    <div className={`field ${props.className ?? ''}`}>
+      <label htmlFor={id}>{props.label}</label>
+      {props.children(id)}
+      {props.hint && <small className="hint">{props.hint}</small>}
+    </div>
+  );
+}
+
+export function StateBadge({ state }: { state: string }) {
+  const labels: Record<string, string> = {
+    open: 'Open',
+    technician_locked: 'Locked by technician',
+    office_locked: 'Locked by office',
+    removed: 'Removed',
+  };
+  return <span className={`badge ${state}`}>{labels[state] ?? state}</span>;
+}
