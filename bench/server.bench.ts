@@ -68,7 +68,11 @@ async function serve(kind: string): Promise<void> {
       void (async () => {
         const body = readJobCardBody(JSON.parse(Buffer.concat(chunks).toString()), false);
         if (!body.ok) throw new Error('the benchmark card is refused');
-        const outcome = await jobCards.store(techId, body.value.card, body.value.parts);
+        const outcome = await jobCards.store(
+          { userId: techId, session: 'bench-raw' },
+          body.value.card,
+          body.value.parts,
+        );
         res.writeHead(outcome.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ message: outcome.message, data: outcome.data }));
       })();
