@@ -60,12 +60,17 @@ const updated = (page: Page) => page.getByText('Parts Updated');
 
 // Waits inside timed actions poll the page cheaply: the driver's own locator checks run on the
 // page's main thread too and would count as the app's long tasks.
-const cheapWait = (page: Page, check: string) =>
-  page.waitForFunction(check, null, { polling: 100, timeout: 240_000 });
-const HOME_SHOWN = `!!document.querySelector('main[aria-label="Home"]')`;
-const PARTS_UPDATED = `document.body.textContent.includes('Parts Updated')`;
-const codeShown = (code: string) =>
-  `Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === ${JSON.stringify(code)})`;
+const cheapWait = (page: Page, check: (arg: string) => boolean, arg = '') =>
+  page.waitForFunction(check, arg, { polling: 100, timeout: 240_000 });
+const HOME_SHOWN = () => !!document.querySelector('main[aria-label="Home"]');
+const PARTS_UPDATED = () => !!document.body.textContent?.includes('Parts Updated');
+const CODE_SHOWN = (code: string) =>
+  Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === code);
+/** "P00019" listed and "P00020" not: the list shows what begins with "P0001". */
+const TYPED_LIST = () => {
+  const codes = Array.from(document.querySelectorAll('.jobcard-part-code'), (b) => b.textContent);
+  return codes.includes('P00019') && !codes.includes('P00020');
+};
 
 /** Pressing "Sign in" to home on screen, and to the catalogue stored ("Parts Updated"). */
 async function signIn(origin: string): Promise<{ home: number; catalogue: number }> {
@@ -83,6 +88,18 @@ async function signIn(origin: string): Promise<{ home: number; catalogue: number
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Taps the centre of `target` with a plain input event. A locator's click first runs the driver's
+ * own checks inside the page (hit tests, visibility), whose main-thread time must not count as the
+ * app's; so the spot is found before the timed action and only the tap happens inside it.
+ */
+async function tapSpot(target: ReturnType<Page['getByRole']>) {
+  // A trial click waits until the target is visible, still and free to receive the tap.
+  await target.click({ trial: true });
+  const box = (await target.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** Runs `action` and gives the longest main-thread task and the count over 50 ms while it ran. */
@@ -125,11 +142,14 @@ async function slowSignInWithoutParts(origin: string): Promise<string[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     return taskRow(
       'baseline: sign-in with an empty catalogue',
-      await longestDuring(page, async () => {
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await cheapWait(page, HOME_SHOWN);
-        await cheapWait(page, PARTS_UPDATED);
-      }),
+      await (async () => {
+        const signIn = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
+        return longestDuring(page, async () => {
+          await page.mouse.click(signIn.x, signIn.y);
+          await cheapWait(page, HOME_SHOWN);
+          await cheapWait(page, PARTS_UPDATED);
+        });
+      })(),
     );
   } finally {
     await context.close();
@@ -148,20 +168,26 @@ async function slowPhone(origin: string): Promise<string[][]> {
 
     add(
       `sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`,
-      await longestDuring(page, async () => {
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await cheapWait(page, HOME_SHOWN);
-        await cheapWait(page, PARTS_UPDATED);
-      }),
+      await (async () => {
+        const signIn = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
+        return longestDuring(page, async () => {
+          await page.mouse.click(signIn.x, signIn.y);
+          await cheapWait(page, HOME_SHOWN);
+          await cheapWait(page, PARTS_UPDATED);
+        });
+      })(),
     );
     await updated(page).waitFor({ state: 'detached', timeout: 30_000 });
     // The server's catalogue was written minutes ago, inside its overlap: every part comes again.
     add(
       'catalogue update from home (UPDATES)',
-      await longestDuring(page, async () => {
-        await page.getByRole('button', { name: 'UPDATES' }).click();
-        await cheapWait(page, PARTS_UPDATED);
-      }),
+      await (async () => {
+        const updates = await tapSpot(page.getByRole('button', { name: 'UPDATES' }));
+        return longestDuring(page, async () => {
+          await page.mouse.click(updates.x, updates.y);
+          await cheapWait(page, PARTS_UPDATED);
+        });
+      })(),
     );
     await page.getByRole('button', { name: 'CREATE' }).click();
     const addPart = page.getByRole('button', { name: 'Add Part' });
@@ -169,18 +195,20 @@ async function slowPhone(origin: string): Promise<string[][]> {
     const dialog = page.getByRole('dialog', { name: 'Find a Part' });
     add(
       'opening find-a-part (every part listed)',
-      await longestDuring(page, async () => {
-        await addPart.click();
-        await cheapWait(page, codeShown('P00001'));
-      }),
+      await (async () => {
+        const spot = await tapSpot(addPart);
+        return longestDuring(page, async () => {
+          await page.mouse.click(spot.x, spot.y);
+          await cheapWait(page, CODE_SHOWN, 'P00001');
+        });
+      })(),
     );
-    const field = dialog.getByLabel('Part Name');
+    await dialog.getByLabel('Part Name').click();
     add(
       'typing "P0001" in find-a-part',
       await longestDuring(page, async () => {
-        await field.click();
         await page.keyboard.type('P0001', { delay: 120 });
-        await cheapWait(page, `${codeShown('P00019')} && !${codeShown('P00020')}`);
+        await cheapWait(page, TYPED_LIST);
       }),
     );
     await dialog.getByRole('button', { name: 'CLEAR' }).click();

@@ -69,7 +69,7 @@ async function serve(kind: string): Promise<void> {
         const body = readJobCardBody(JSON.parse(Buffer.concat(chunks).toString()), false);
         if (!body.ok) throw new Error('the benchmark card is refused');
         const outcome = await jobCards.store(
-          { userId: techId, session: 'bench' },
+          { userId: techId, session: 'bench-raw' },
           body.value.card,
           body.value.parts,
         );

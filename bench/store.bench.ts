@@ -261,12 +261,34 @@ results.push({
         make: freshNative,
         run: (r: Raw) => rawSaveCards(r, cards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
       },
-      file: {
-        make: freshNativeFile,
-        run: (r: Raw) => rawSaveCards(r, cards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
-      },
     },
     3,
+  )),
+});
+
+// The same on a file for the native side: every card's commit waits for the disk, so 1,000 cards.
+const someCards = cards.slice(0, 1000);
+results.push({
+  op: `saveJobCard x${someCards.length} (${LINES_PER_CARD} lines each)`,
+  ...(await compare(
+    {
+      store: {
+        make: openStore,
+        run: async (s: MyDatabaseHelper) => {
+          for (const [card, lines] of someCards) await s.saveJobCard(card, lines);
+        },
+      },
+      raw: { make: freshWasm, run: (r: Raw) => rawSaveCards(r, someCards, (b) => b) },
+      native: {
+        make: freshNative,
+        run: (r: Raw) => rawSaveCards(r, someCards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+      },
+      file: {
+        make: freshNativeFile,
+        run: (r: Raw) => rawSaveCards(r, someCards, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+      },
+    },
+    5,
   )),
 });
 

@@ -30,6 +30,10 @@ interface Workflow {
   name: string;
   /** The requests of this workflow's route. */
   target(request: ApiRequest): boolean;
+  /** Only requests after the person's action get the bad answer (cards also send by themselves). */
+  fromStart?: boolean;
+  /** Where the person is told on the screen instead of a banner, by bad answer. */
+  notice?: Partial<Record<Bad, string>>;
   /** From which of them on the answers are bad (1-based; the browser retries a dropped one). */
   nth?: number;
   wrongShape: unknown;
@@ -90,11 +94,10 @@ const workflows: Workflow[] = [
       await page.getByRole('button', { name: 'Sign in' }).click();
     },
     loading: (page) => page.getByText('Signing in...'),
-    // The sign-in holds when only the download failed; an answer that makes no sense fails it.
-    stays: (page, bad) =>
-      bad === 'JSON of the wrong shape'
-        ? page.getByLabel('Username')
-        : page.getByRole('main', { name: 'Home', exact: true }),
+    // The sign-in holds when only the download failed; the home says so.
+    stays: (page) => page.getByRole('main', { name: 'Home', exact: true }),
+    // An answer that makes no sense is not tried again, and the home says the parts are not updated.
+    notice: { 'JSON of the wrong shape': 'Parts could not be updated.' },
   },
   {
     name: 'catalogue',
@@ -114,6 +117,7 @@ const workflows: Workflow[] = [
   {
     name: 'upload',
     target: (r) => r.url === '/api/job_card/store',
+    fromStart: true,
     wrongShape: { message: 'successful', data: { job_no: { no: 1 } } },
     unauthorised: unauthenticated,
     prepare: toSavedCards,
@@ -301,21 +305,33 @@ for (const workflow of workflows) {
     // A 401 to the sign-in itself is the server's "invalid credentials".
     const says = signIn && bad === 'a 401' ? 'Invalid Credentials' : SAYS[bad];
     const endsSignedOut = bad === 'a 401';
-    test(`${workflow.name} answered with ${bad}: "${says}", nothing lost`, async ({ page }) => {
+    test(`${workflow.name} answered with ${bad}: "${workflow.notice?.[bad] ?? says}", nothing lost`, async ({
+      page,
+    }) => {
       test.setTimeout(90_000);
       await seed(page);
       let count = 0;
+      let started = false;
       script = (request) => {
-        if (!workflow.target(request)) return healthy(request);
+        if (!workflow.target(request) || (workflow.fromStart && !started)) return healthy(request);
         count += 1;
         return count >= (workflow.nth ?? 1) ? badAnswer(bad, workflow) : healthy(request);
       };
       await workflow.prepare(page);
+      started = true;
       await workflow.start(page);
 
       const own = banners(page).filter({ hasNotText: 'Parts Updated' });
-      await expect(own.filter({ hasText: says })).toBeVisible({ timeout: TIMEOUT_MS + 20_000 });
-      await expect(own).toHaveCount(1);
+      const notice = workflow.notice?.[bad];
+      if (notice) {
+        await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible({
+          timeout: TIMEOUT_MS + 20_000,
+        });
+        await expect(own).toHaveCount(0);
+      } else {
+        await expect(own.filter({ hasText: says })).toBeVisible({ timeout: TIMEOUT_MS + 20_000 });
+        await expect(own).toHaveCount(1);
+      }
       await expect(workflow.loading(page)).toHaveCount(0);
       if (endsSignedOut) {
         await expect(page.getByLabel('Username')).toBeVisible();

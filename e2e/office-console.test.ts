@@ -261,7 +261,7 @@ for (const size of SIZES) {
       ]);
 
       // The technician, still in the form opened before, saves an edit: the server answers "outdated",
-      // the office's version wins and replaces the phone's copy.
+      // the app says the office changed the card, and the technician takes the office's version.
       await techForm.getByLabel('Comments', { exact: true }).fill('Edited on the phone meanwhile');
       await techForm.getByRole('button', { name: 'Update', exact: true }).click();
       await app.page
@@ -269,6 +269,9 @@ for (const size of SIZES) {
         .getByRole('button', { name: 'Accept' })
         .click();
       await expect(techForm).toHaveCount(0);
+      const choice = app.page.getByRole('dialog', { name: 'Admin made changes to this job card' });
+      await choice.getByRole('button', { name: 'Use office version' }).click();
+      await expect(choice).toBeHidden();
       const onServer = await server.api(
         'GET',
         `/admin/job_cards/${jobNo}`,

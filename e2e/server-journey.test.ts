@@ -275,6 +275,7 @@ test.describe('what the office does to a card reaches the device', () => {
     const editForm = page.getByRole('main', { name: 'Update job card' });
     await expect(editForm).toBeVisible();
     await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Office Corrected');
+    await expect(page.getByText('Admin made changes to this job card')).toBeVisible();
   });
 
   test('a card the administrator removed leaves the device', async ({ page }) => {

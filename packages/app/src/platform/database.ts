@@ -27,19 +27,18 @@ export interface DatabaseConnection {
 /** The status of this tab's database worker, for the page to show. */
 export const databaseStatus = new ValueNotifier<DatabaseStatus>({ state: 'starting' });
 
-/** A download's buffers move to the worker instead of being copied; the page keeps nothing of them. */
+/**
+ * A download's buffers move to the worker instead of being copied (copying megabytes is a long
+ * task on a slow phone); the page keeps nothing of them, so every buffer behind a chunk may go.
+ */
 function transferred<T>(body: T): T {
   const buffers = new Set<ArrayBuffer>();
-  const whole = (chunk: unknown) =>
-    chunk instanceof Uint8Array &&
-    chunk.buffer instanceof ArrayBuffer &&
-    chunk.byteOffset === 0 &&
-    chunk.byteLength === chunk.buffer.byteLength;
+  const add = (view: unknown) => {
+    if (view instanceof Uint8Array && view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
+  };
   if (body instanceof ArrayBuffer) buffers.add(body);
-  else if (whole(body)) buffers.add((body as Uint8Array).buffer as ArrayBuffer);
-  else if (Array.isArray(body) && body.every(whole)) {
-    for (const chunk of body as Uint8Array[]) buffers.add(chunk.buffer as ArrayBuffer);
-  }
+  else if (Array.isArray(body)) body.forEach(add);
+  else add(body);
   return buffers.size ? Comlink.transfer(body, [...buffers]) : body;
 }
 

@@ -166,7 +166,8 @@ describe('a new card', () => {
   test('opens with today and the user name judged green after 300 ms, the rest neutral; Save refuses it', async () => {
     controller.userName = 'Thandi';
     await openForm();
-    expect(field('Date').element()).toHaveValue(dateFieldText(new Date()));
+    // The form fills today and the name as it starts, just after it is shown.
+    await expect.element(field('Date')).toHaveValue(dateFieldText(new Date()));
     expect(field('Technician Name').element()).toHaveValue('Thandi');
     expect(borderOf('Date')).toBe(NEUTRAL);
     await expect.poll(() => borderOf('Date')).toBe(GREEN);

@@ -364,7 +364,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       statusHelper(context, error instanceof StoreFailure ? 'storeUnreadable' : 'error');
       throw new ReportedFailure(String(error), { cause: error });
     }
-    // A refresh the user asked for that fails replaces the notice of an earlier failure.
+    // A refresh that succeeds clears the notice of an earlier failed update.
     if (outcome === 'stored' && this.catalogueUpdate.value.state === 'failed') {
       this.catalogueUpdate.value = { state: 'idle' };
     }

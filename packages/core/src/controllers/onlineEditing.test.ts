@@ -91,7 +91,7 @@ describe('editJobCard', () => {
     expect(h.server.seen[0].json).toEqual({ updated_at: 'null' });
   });
 
-  test('"outdated" replaces the local card by the server\'s before the edit opens', async () => {
+  test('"outdated" replaces the local card by the server\'s before the edit opens, and says so', async () => {
     await h.seed(serverCard(), twoParts);
     h.server.script = () =>
       word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() });
@@ -107,7 +107,7 @@ describe('editJobCard', () => {
       { part_code: 'ZZ9', part_description: 'Admin part', part_quantity: '3' },
     ]);
     expect(h.screen.data[0]).toMatchObject({ site: 'Admin Site', date: '2024-03-01', must_update: 0 });
-    expect(h.banners()).toEqual([]);
+    expect(h.banners()).toEqual(['Admin made changes to this job card']);
     expect(h.navigator.loadingOpen).toBe(false);
   });
 

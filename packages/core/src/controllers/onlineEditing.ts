@@ -45,6 +45,7 @@ export async function _useJobCardOnline(
     const message = messageOf(reply);
     let allowed = false;
     let officeKept = false;
+    let officeTaken = false;
     await c.handleNetworkResponse(
       context,
       jobNo,
@@ -60,6 +61,7 @@ export async function _useJobCardOnline(
         }
         if ((await updateJobCardWithLocalDatabase(c, office.card, office.parts)) !== true) return false;
         allowed = true;
+        officeTaken = true;
         return true;
       },
       () => {
@@ -69,6 +71,8 @@ export async function _useJobCardOnline(
       message,
     );
     if (officeKept) return (await chooseVersion(c, context, jobNo)) !== 'open';
+    // The edit opens on the office's version: say why the card looks different.
+    if (officeTaken) statusHelper(context, 'outdated');
     return allowed;
   } catch (e) {
     c.closeLoadingScreen(context);
