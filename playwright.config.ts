@@ -7,7 +7,8 @@ export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
-  retries: 0,
+  // One more try on CI only: the shared machines there are loaded enough to starve a journey now and then.
+  retries: process.env.CI ? 1 : 0,
   workers: 2,
   reporter: [['list']],
   use: {

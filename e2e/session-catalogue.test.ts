@@ -107,6 +107,10 @@ test('sign-in opens home while 100,000 parts download; the progress runs to the 
     goOn();
     await expect(page.getByText('Parts Updated')).toBeVisible({ timeout: 30_000 });
     await expect(partsStatus(page)).toHaveText('');
+    // The catalogue's age on home follows the download that just ended.
+    await expect(home(page).getByRole('region', { name: 'Sync status' })).toContainText(
+      /Parts catalogue updated \d+ days ago/,
+    );
 
     await page.getByRole('button', { name: 'CREATE' }).click();
     await page.getByRole('button', { name: 'Add Part' }).click();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Cloud, CloudOff, PackageSearch, Send, UserRound } from 'lucide-react';
 import { syncStatusLines } from '@jobcard/core';
 import { useController } from '../hooks/useController.tsx';
-import { useListenable } from '../hooks/useListenable.ts';
+import { useListenable, useValueListenable } from '../hooks/useListenable.ts';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 
@@ -15,8 +15,10 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
   const context = useScreenContext();
   const [stamp, setStamp] = useState<string | null>(null);
 
-  // The stored catalogue version changes after a download; the Controller notifies then.
+  // The stored catalogue version changes when a download ends, which the Controller or its
+  // catalogue update announces.
   const version = controller.version;
+  const catalogueState = useValueListenable(controller.catalogueUpdate).state;
   useEffect(() => {
     let live = true;
     Promise.resolve(controller.databaseHelper.getVersion()).then(
@@ -26,7 +28,7 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
     return () => {
       live = false;
     };
-  }, [controller, version]);
+  }, [controller, version, catalogueState]);
 
   useEffect(() => {
     void outbox.refresh();
