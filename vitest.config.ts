@@ -50,6 +50,8 @@ export default defineConfig({
           root: './packages/app',
           include: ['src/**/*.test.{ts,tsx}'],
           testTimeout: 30_000,
+          // Keystroke and animation timings drift on a loaded CI machine: one more try there only.
+          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,

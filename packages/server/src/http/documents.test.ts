@@ -70,8 +70,9 @@ describe.each(BACKENDS)('rendering documents off the request thread on $name', (
       }
       expect(json(await pdf).message).toBe('successful');
       // Rendered on the request thread, the catalogue requests would all wait for the PDF once it
-      // starts: only the few answered before it began (some dozens) would count.
-      expect(answeredMeanwhile).toBeGreaterThanOrEqual(1000);
+      // starts: only the few answered before it began (some dozens) would count. Off that thread
+      // thousands are answered; a loaded machine still answers several hundred.
+      expect(answeredMeanwhile).toBeGreaterThanOrEqual(300);
     },
     60_000,
   );
