@@ -311,7 +311,7 @@ test('a send waiting on a silent server can be cancelled and says the card is sa
   await expect(page.getByText(/^Sending cancelled\. The job card is safe on this device/)).toBeVisible();
   await expect(card.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
   await expect(card.getByText('N/A')).toBeVisible();
-  // The spec's "Request Timed out" would be wrong here: nothing timed out.
+  // "Request Timed out" would be wrong here: nothing timed out.
   await expect(page.getByText('Request Timed out')).toHaveCount(0);
 });
 

@@ -561,7 +561,7 @@ describe('cancelling a long wait', () => {
 });
 
 describe('clear words for network trouble', () => {
-  test('a press when the server refuses connections keeps the spec notice and adds that the card is safe', async () => {
+  test('a press when the server refuses connections keeps the usual notice and adds that the card is safe', async () => {
     await h.seed(cardA, twoParts);
     h.controller.outbox.stop();
     await h.server.close();
