@@ -40,10 +40,10 @@ export class MyGeneralDialog {
     title: string,
     labels: { acceptText?: string; cancelText?: string } = {},
   ): Promise<DialogResult> {
-    const spec: DialogSpec = { type: 'generalDialog', title, message, picture };
-    if (labels.acceptText) spec.acceptText = labels.acceptText;
-    if (labels.cancelText) spec.cancelText = labels.cancelText;
-    const result = await context.navigator.showDialog<string>(spec, {
+    const dialog: DialogSpec = { type: 'generalDialog', title, message, picture };
+    if (labels.acceptText) dialog.acceptText = labels.acceptText;
+    if (labels.cancelText) dialog.cancelText = labels.cancelText;
+    const result = await context.navigator.showDialog<string>(dialog, {
       barrierDismissible: false,
       refuseBack: true,
     });
