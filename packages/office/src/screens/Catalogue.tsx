@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { PART_DESCRIPTION_MAX_LENGTH } from '@jobcard/core/types';
 import { api, ApiError } from '../api.ts';
 import { when } from '../format.ts';
+import { useActionWords } from '../useActionWords.ts';
 import { Dialog, Field, Notice, Pager } from '../widgets.tsx';
 
 interface Part {
@@ -28,8 +29,7 @@ export function Catalogue() {
   const [withdrawn, setWithdrawn] = useState('live');
   const [page, setPage] = useState(1);
   const [data, setData] = useState<{ records: Part[]; total: number } | null>(null);
-  const [error, setError] = useState('');
-  const [done, setDone] = useState('');
+  const { error, setError, done, setDone, act: actThen } = useActionWords();
   const [adding, setAdding] = useState({ part_code: '', part_description: '' });
   const [editing, setEditing] = useState<Part | null>(null);
   const [description, setDescription] = useState('');
@@ -48,21 +48,12 @@ export function Catalogue() {
     } catch (e) {
       setError((e as Error).message);
     }
-  }, [page, search, withdrawn]);
+  }, [page, search, withdrawn, setError]);
   useEffect(() => {
     void load();
   }, [load]);
 
-  const act = async (work: () => Promise<string>) => {
-    setError('');
-    setDone('');
-    try {
-      setDone(await work());
-      await load();
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
+  const act = (work: () => Promise<string>) => actThen(work, load);
 
   const importPath = (path: string) => `/admin/parts/${path}${replace ? '?replace=1' : '?'}`;
 

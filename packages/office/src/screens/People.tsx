@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { when } from '../format.ts';
+import { useActionWords } from '../useActionWords.ts';
 import { Dialog, Field, Notice } from '../widgets.tsx';
 
 interface User {
@@ -30,8 +31,7 @@ function longFieldWarnings(email: string, password: string, role: string): strin
 
 export function People(props: { me: Me }) {
   const [users, setUsers] = useState<User[] | null>(null);
-  const [error, setError] = useState('');
-  const [done, setDone] = useState('');
+  const { error, setError, done, act: actThen } = useActionWords();
   const [form, setForm] = useState({ name: '', email: '', password: '', role: 'technician' });
   const [resetFor, setResetFor] = useState<User | null>(null);
   const [disableFor, setDisableFor] = useState<User | null>(null);
@@ -43,21 +43,12 @@ export function People(props: { me: Me }) {
     } catch (e) {
       setError((e as Error).message);
     }
-  }, []);
+  }, [setError]);
   useEffect(() => {
     void load();
   }, [load]);
 
-  const act = async (work: () => Promise<string>) => {
-    setError('');
-    setDone('');
-    try {
-      setDone(await work());
-      await load();
-    } catch (e) {
-      setError((e as Error).message);
-    }
-  };
+  const act = (work: () => Promise<string>) => actThen(work, load);
 
   const add = (e: FormEvent) => {
     e.preventDefault();
