@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { cardFieldText } from './cardText.ts';
 
 // Steps a technician takes on the app, shared by the browser journeys.
 
@@ -59,19 +60,7 @@ export async function fillCard(page: Page, site: string, partCode: string, nextM
     await picker.getByRole('button', { name: /\b15th\b/ }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
   }
-  const text: [string, string][] = [
-    ['Site', site],
-    ['Plant No', 'PL-7'],
-    ['Vehicle Type', 'Loader'],
-    ["KM'S/SMR", '1200'],
-    ['Company Name', 'Acme Mining'],
-    ['Job Description', 'Replaced the hydraulic filter'],
-    ['Comments', 'Runs smoothly'],
-    ['Start KM', '100'],
-    ['End KM', '142'],
-    ['Technician Name', 'Sam Tech'],
-    ['Customer Name', 'Kim Client'],
-  ];
+  const text = cardFieldText(site);
   for (const [label, value] of text) await form(page).getByLabel(label, { exact: true }).fill(value);
   await pickTime(page, 'Start Time');
   await pickTime(page, 'End Time');

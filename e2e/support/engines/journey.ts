@@ -2,6 +2,7 @@ import type { Engine, Tab } from './engines.ts';
 import { pattern, type Query } from './finder.ts';
 import { Person, until } from './person.ts';
 import type { ReferenceServer } from '../referenceServer.ts';
+import { cardFieldText } from '../cardText.ts';
 
 // A technician's steps, written once and taken in every engine through its driver.
 
@@ -80,19 +81,7 @@ async function sign(me: Person) {
 export async function createCard(me: Person, site: string, partCode: string, listed = false) {
   await me.press(button('CREATE'));
   await me.see(FORM);
-  const text: [string, string][] = [
-    ['Site', site],
-    ['Plant No', 'PL-7'],
-    ['Vehicle Type', 'Loader'],
-    ["KM'S/SMR", '1200'],
-    ['Company Name', 'Acme Mining'],
-    ['Job Description', 'Replaced the hydraulic filter'],
-    ['Comments', 'Runs smoothly'],
-    ['Start KM', '100'],
-    ['End KM', '142'],
-    ['Technician Name', 'Sam Tech'],
-    ['Customer Name', 'Kim Client'],
-  ];
+  const text = cardFieldText(site);
   for (const [name, value] of text) {
     if (await me.find(formField(name))) await me.fill(formField(name), value);
   }
