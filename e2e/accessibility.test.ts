@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
-import { createCard, enterOffline, form, openSavedCards } from './support/jobCardForm.ts';
+import { createCard, enterOffline, form, openSavedCards } from './support/steps.ts';
 
 // Every screen through axe-core in the browser, and the size of every control to a finger.
 
@@ -64,7 +64,7 @@ test('login, home, the form and the saved list pass axe and have finger-sized co
   await check('login');
   await enterOffline(page);
   await check('home');
-  await createCard(page, 'Axe Yard', 'P-1');
+  await createCard(page, { site: 'Axe Yard', partCode: 'P-1' });
   await page.getByRole('button', { name: 'CREATE' }).click();
   await expect(form(page)).toBeVisible();
   await check('form');

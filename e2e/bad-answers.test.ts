@@ -4,11 +4,13 @@ import {
   sessionAnswers,
   signIn,
   startWorkflowServer,
+  TECHNICIAN,
   type ApiAnswer,
   type ApiRequest,
   type WorkflowServer,
 } from './support/workflowServer.ts';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import { banners, openSavedCards, openTile, seedStore, submitLogin, tile } from './support/steps.ts';
 
 // Every server workflow of the app against every kind of bad answer, through a real browser and
 // real HTTP: the loading screen closes, the cards on the device stay as they were, and the person
@@ -48,23 +50,15 @@ interface Workflow {
   stays(page: Page, bad: Bad): Locator;
 }
 
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-const banners = (page: Page) => page.locator('[data-overlay="jobcard"] [role="status"]');
 const unauthenticated = { message: 'Unauthenticated.' };
 
 async function toSavedCards(page: Page) {
   await page.goto(app.origin);
   await signIn(page);
-  await page.getByRole('button', { name: 'VIEW' }).click();
-  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+  await openSavedCards(page);
 }
 
-async function openHarbour(page: Page) {
-  await tile(page, 'Harbour')
-    .getByRole('button', { name: /^Open / })
-    .click({ position: { x: 40, y: 20 } });
-}
+const openHarbour = (page: Page) => openTile(page, 'Harbour');
 
 const workflows: Workflow[] = [
   {
@@ -73,11 +67,7 @@ const workflows: Workflow[] = [
     wrongShape: { message: 'login_successful', data: { token: 5 } },
     unauthorised: { message: 'invalid credentials' },
     prepare: (page) => page.goto(app.origin).then(() => undefined),
-    start: async (page) => {
-      await page.getByLabel('Username').fill('sam@example.com');
-      await page.getByLabel('Password', { exact: true }).fill('pw 1');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-    },
+    start: (page) => submitLogin(page, TECHNICIAN.email, TECHNICIAN.password),
     loading: (page) => page.getByText('Signing in...'),
     stays: (page) => page.getByLabel('Username'),
   },
@@ -88,11 +78,7 @@ const workflows: Workflow[] = [
     wrongShape: { message: 'successful', data: { records: [], database_date: '2024-13-01 10:00:00' } },
     unauthorised: unauthenticated,
     prepare: (page) => page.goto(app.origin).then(() => undefined),
-    start: async (page) => {
-      await page.getByLabel('Username').fill('sam@example.com');
-      await page.getByLabel('Password', { exact: true }).fill('pw 1');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-    },
+    start: (page) => submitLogin(page, TECHNICIAN.email, TECHNICIAN.password),
     loading: (page) => page.getByText('Signing in...'),
     // The sign-in holds when only the download failed; the home says so.
     stays: (page) => page.getByRole('main', { name: 'Home', exact: true }),
@@ -262,23 +248,25 @@ const SIGNATURE = Array.from(
 
 /** A card only on the device and one the server knows, one part line each. */
 async function seed(page: Page) {
-  await page.goto(app.harnessUrl);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  const signature = new Uint8Array(SIGNATURE);
   const cards = [
-    jobCardFixture({ job_no: LOCAL, date_key: '20240305101530123', site: 'Quarry North', must_update: 1 }),
-    jobCardFixture({ job_no: '55', site: 'Harbour', must_update: 0 }),
+    jobCardFixture({
+      job_no: LOCAL,
+      date_key: '20240305101530123',
+      site: 'Quarry North',
+      must_update: 1,
+      signature,
+    }),
+    jobCardFixture({ job_no: '55', site: 'Harbour', must_update: 0, signature }),
   ];
-  for (const card of cards) {
-    const saved = await page.evaluate(
-      ({ card, signature }) =>
-        window.store.saveJobCard({ ...card, signature: new Uint8Array(signature) }, [
-          { part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: card.job_no },
-        ]),
-      { card, signature: SIGNATURE },
-    );
-    expect(saved).toBe(true);
-  }
-  await page.goto('about:blank');
+  await seedStore(
+    page,
+    app.harnessUrl,
+    cards.map((card) => ({
+      card,
+      parts: [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: card.job_no }],
+    })),
+  );
 }
 
 /** The cards on the device and the catalogue version, read through the store harness. */

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
-import { enterOffline, form, sign } from './support/jobCardForm.ts';
+import {
+  addPart,
+  enterOffline,
+  field,
+  form,
+  partLine,
+  pickTime,
+  sign,
+  stillScreenshot,
+} from './support/steps.ts';
 
 // Nothing a technician types is lost: a half-filled card survives the browser being killed, leaving
 // with changes asks first, and a refused save shows every fault at once.
@@ -64,24 +73,9 @@ test.afterEach(async () => {
   for (const dir of profiles.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function pickTime(page: Page, field: string) {
-  await form(page).getByLabel(field, { exact: true }).click();
-  await page.getByRole('button', { name: 'Later hour' }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-}
-
-async function addPart(page: Page, code: string) {
-  await form(page).getByRole('button', { name: 'Add Part' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Find a Part' });
-  await dialog.getByLabel('Part Name').fill(code);
-  await dialog.getByRole('button', { name: 'ADD' }).click();
-  await expect(form(page).getByText(`Part Code: ${code}`)).toBeVisible();
-}
-
 /** The confirmation dialog has finished growing in: what a person sees once it stands still. */
 async function dialogStill(page: Page) {
   await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
-  await page.waitForTimeout(100);
 }
 
 const offer = (page: Page) => page.getByRole('dialog', { name: 'Continue the job card you started?' });
@@ -98,14 +92,14 @@ test('a half-filled card survives the browser being killed and comes back exactl
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
   await expect(form(page)).toBeVisible();
-  await form(page).getByLabel('Site', { exact: true }).fill('North Pit');
-  await form(page).getByLabel('Job Description', { exact: true }).fill('Hydraulic leak on boom');
-  await form(page).getByLabel('End KM', { exact: true }).fill('142');
+  await field(page, 'Site').fill('North Pit');
+  await field(page, 'Job Description').fill('Hydraulic leak on boom');
+  await field(page, 'End KM').fill('142');
   await pickTime(page, 'Start Time');
   await form(page).getByRole('radio', { name: 'Yes' }).check();
-  await addPart(page, 'NEW-7');
-  await form(page).getByRole('region', { name: 'Part NEW-7' }).getByLabel('Description').fill('Seal kit');
-  await form(page).getByRole('region', { name: 'Part NEW-7' }).getByLabel('Quantity').fill('2.5');
+  await addPart(page, 'NEW-7', { fillDescription: false });
+  await partLine(page, 'NEW-7').getByLabel('Description').fill('Seal kit');
+  await partLine(page, 'NEW-7').getByLabel('Quantity').fill('2.5');
   await sign(page);
   const pixels = (p: Page) =>
     form(p)
@@ -120,7 +114,8 @@ test('a half-filled card survives the browser being killed and comes back exactl
       });
   const signature = await pixels(page);
   expect(signature.length).toBeGreaterThan(1000);
-  // The draft is written shortly after the last change; give it that moment, as a person would.
+  // The draft is written shortly after the last change, inside the database worker, where the page
+  // cannot watch it land; the browser is killed only after that moment, as a person would pause.
   await page.waitForTimeout(1500);
 
   await device.kill();
@@ -134,14 +129,12 @@ test('a half-filled card survives the browser being killed and comes back exactl
   await offer(page).getByRole('button', { name: 'Continue' }).click();
 
   await expect(form(page)).toBeVisible();
-  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('North Pit');
-  await expect(form(page).getByLabel('Job Description', { exact: true })).toHaveValue(
-    'Hydraulic leak on boom',
-  );
-  await expect(form(page).getByLabel('End KM', { exact: true })).toHaveValue('142');
-  await expect(form(page).getByLabel('Start Time', { exact: true })).toHaveValue('01:00');
+  await expect(field(page, 'Site')).toHaveValue('North Pit');
+  await expect(field(page, 'Job Description')).toHaveValue('Hydraulic leak on boom');
+  await expect(field(page, 'End KM')).toHaveValue('142');
+  await expect(field(page, 'Start Time')).toHaveValue('01:00');
   await expect(form(page).getByRole('radio', { name: 'Yes' })).toBeChecked();
-  const line = form(page).getByRole('region', { name: 'Part NEW-7' });
+  const line = partLine(page, 'NEW-7');
   await expect(line.getByLabel('Description')).toHaveValue('Seal kit');
   await expect(line.getByLabel('Quantity')).toHaveValue('2.5');
   await expect(form(page).getByTestId('signature-image')).toBeVisible();
@@ -160,6 +153,7 @@ test('a half-filled card survives the browser being killed and comes back exactl
   // Discarded on purpose: not offered again.
   await page.reload();
   await enterOffline(page);
+  // That nothing is offered can only be seen by waiting the while an offer would take.
   await page.waitForTimeout(1000);
   await expect(offer(page)).toHaveCount(0);
 });
@@ -181,7 +175,7 @@ test('back with changes asks; Keep editing stays, Discard leaves; without change
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByLabel('Site', { exact: true }).fill('Quarry 2');
+  await field(page, 'Site').fill('Quarry 2');
   const question = page.getByRole('dialog', { name: 'Discard this job card?' });
   // The browser's (system) back asks, and Keep editing keeps everything.
   await page.goBack();
@@ -189,19 +183,19 @@ test('back with changes asks; Keep editing stays, Discard leaves; without change
   await expect(question.getByRole('button', { name: 'Keep editing' })).toBeVisible();
   await dialogStill(page);
   await page.setViewportSize(TABLET);
-  await page.screenshot({ path: 'test-results/screens/discard-question-tablet.png' });
+  await stillScreenshot(page, 'test-results/screens/discard-question-tablet.png');
   await page.setViewportSize(PHONE);
-  await page.screenshot({ path: 'test-results/screens/discard-question-phone.png' });
+  await stillScreenshot(page, 'test-results/screens/discard-question-phone.png');
   await question.getByRole('button', { name: 'Keep editing' }).click();
   await expect(question).toBeHidden();
-  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Quarry 2');
+  await expect(field(page, 'Site')).toHaveValue('Quarry 2');
   // The app's back button asks too; Discard leaves.
   await page.getByRole('button', { name: 'Back' }).click();
   await question.getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
   // And again through the browser's back, after Keep editing re-armed it.
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByLabel('Site', { exact: true }).fill('Quarry 3');
+  await field(page, 'Site').fill('Quarry 3');
   await page.goBack();
   await question.getByRole('button', { name: 'Keep editing' }).click();
   await expect(question).toBeHidden();
@@ -217,10 +211,10 @@ test('a refused save marks every invalid field and line at once, says why, and s
   await page.goto('/');
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByLabel('Plant No', { exact: true }).fill('PL-7');
-  await form(page).getByLabel('Start KM', { exact: true }).fill('100');
-  await addPart(page, 'ZZ-404');
-  const line = form(page).getByRole('region', { name: 'Part ZZ-404' });
+  await field(page, 'Plant No').fill('PL-7');
+  await field(page, 'Start KM').fill('100');
+  await addPart(page, 'ZZ-404', { fillDescription: false });
+  const line = partLine(page, 'ZZ-404');
   // A code the catalogue lacks: its description is empty with a hint, never the hint as text.
   await expect(line.getByLabel('Description')).toHaveValue('');
   await expect(line.getByLabel('Description')).toHaveAttribute('placeholder', 'Enter a Description');
@@ -229,26 +223,27 @@ test('a refused save marks every invalid field and line at once, says why, and s
   await form(page).getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Some of you entries are incorrect.')).toBeVisible();
 
-  const site = form(page).getByLabel('Site', { exact: true });
+  const site = field(page, 'Site');
   await expect(site).toHaveAttribute('aria-invalid', 'true');
   await expect(site).toBeInViewport();
   await expect(site).toBeFocused();
   // Every untouched required field is red with its words; the filled ones are not marked.
   for (const label of ['Site', 'Vehicle Type', "KM'S/SMR", 'Company Name', 'End KM', 'Customer Name']) {
-    await expect(form(page).getByLabel(label, { exact: true })).toHaveAttribute('aria-invalid', 'true');
+    await expect(field(page, label)).toHaveAttribute('aria-invalid', 'true');
   }
-  await expect(form(page).getByLabel('Plant No', { exact: true })).not.toHaveAttribute('aria-invalid');
-  await expect(form(page).getByLabel('Start KM', { exact: true })).not.toHaveAttribute('aria-invalid');
+  await expect(field(page, 'Plant No')).not.toHaveAttribute('aria-invalid');
+  await expect(field(page, 'Start KM')).not.toHaveAttribute('aria-invalid');
   await expect(line.getByLabel('Description')).toHaveAttribute('aria-invalid', 'true');
   await expect(line.getByLabel('Quantity')).toHaveAttribute('aria-invalid', 'true');
   await expect(line.getByText('More than 0')).toBeVisible();
   await expect(form(page).getByText("Add the customer's signature")).toBeAttached();
-  await page.waitForTimeout(800);
-  const box = await site.evaluate((el) => getComputedStyle(el.closest('[data-field-box]')!).borderTopColor);
-  expect(box).toBe('rgb(244, 67, 54)');
-  await page.screenshot({ path: 'test-results/screens/refused-save-phone.png' });
+  // The border turns red through a short colour change.
+  await expect
+    .poll(() => site.evaluate((el) => getComputedStyle(el.closest('[data-field-box]')!).borderTopColor))
+    .toBe('rgb(244, 67, 54)');
+  await stillScreenshot(page, 'test-results/screens/refused-save-phone.png');
   await page.setViewportSize(TABLET);
-  await page.screenshot({ path: 'test-results/screens/refused-save-tablet.png' });
+  await stillScreenshot(page, 'test-results/screens/refused-save-tablet.png');
   await page.setViewportSize(PHONE);
 
   // Fixing a field clears its mark.
@@ -260,17 +255,19 @@ test('the draft offer reads well at phone and tablet size', async ({ page }) => 
   await page.goto('/');
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByLabel('Site', { exact: true }).fill('Shown later');
+  await field(page, 'Site').fill('Shown later');
   await sign(page);
+  // The draft is written shortly after the last change, inside the database worker, where the page
+  // cannot watch it land; the reload comes only after that moment.
   await page.waitForTimeout(1500);
   await page.reload();
   await enterOffline(page);
   await expect(offer(page)).toBeVisible({ timeout: 20_000 });
   await expect(offer(page).getByRole('button', { name: 'Discard' })).toBeVisible();
   await dialogStill(page);
-  await page.screenshot({ path: 'test-results/screens/draft-offer-phone.png' });
+  await stillScreenshot(page, 'test-results/screens/draft-offer-phone.png');
   await page.setViewportSize(TABLET);
-  await page.screenshot({ path: 'test-results/screens/draft-offer-tablet.png' });
+  await stillScreenshot(page, 'test-results/screens/draft-offer-tablet.png');
   await offer(page).getByRole('button', { name: 'Continue' }).click();
-  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Shown later');
+  await expect(field(page, 'Site')).toHaveValue('Shown later');
 });

@@ -113,8 +113,7 @@ test('a whole card filled by touch is saved with its part line', async ({ page }
 
   await form.getByRole('button', { name: 'Press to Sign' }).tap();
   await stroke(page, page.getByLabel('Signature pad'));
-  // The screen reads a tap right after a stroke as part of that gesture; a finger takes a moment.
-  await page.waitForTimeout(800);
+  // DONE at once after the stroke: the pad takes the first tap (signature-done proves it too).
   await page.getByRole('button', { name: 'DONE' }).tap();
   await expect(page.getByLabel('Signature pad')).toHaveCount(0);
   await expect(form.getByTestId('signature-image')).toBeVisible();

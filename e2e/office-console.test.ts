@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { JOB_CARD_TEXT_FIELDS } from '../packages/server/src/db/types.ts';
 import { expectAccessible } from './support/axe.ts';
-import { openSavedCards } from './support/jobCardForm.ts';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import {
+  officeSignIn as signInToOffice,
+  openSavedCards,
+  openTile,
+  restoreFromServer,
+  signIn,
+} from './support/steps.ts';
 import { DEMO_ADMIN, startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // The office console on the job card server, at a desktop's and a phone's size: every control
@@ -49,8 +56,9 @@ async function storeCard(
   texts: Record<string, string> = {},
 ) {
   const token = (await server.api('POST', '/login', who)).data.token as string;
-  const card: Record<string, unknown> = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, '']));
-  Object.assign(card, {
+  const blank = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, '']));
+  const card = jobCardFixture({
+    ...blank,
     plant_no: 'PL-9',
     vehicle_type: 'Grader',
     job_description: 'Changed the fuel filter and checked the hoses',
@@ -69,7 +77,7 @@ async function storeCard(
     start_km: '10',
     end_km: '25',
     smr: '5400',
-    signature,
+    signature: null,
     must_update: 1,
     updated_at: '1995-08-06',
     ...texts,
@@ -78,7 +86,7 @@ async function storeCard(
     'POST',
     '/job_card/store',
     {
-      job_card_data: card,
+      job_card_data: { ...card, signature },
       job_card_parts: [
         { part_code: 'P00003', part_description: 'Fuel filter; small\nfor the grader', part_quantity: '2' },
         { part_code: 'P00007', part_description: 'Bearing', part_quantity: '1' },
@@ -95,33 +103,16 @@ async function technicianApp(browser: Browser, who: Who, restore = true) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
   await page.goto(server.origin);
-  await page.getByLabel('Username').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
+  await signIn(page, who.email, who.password);
   await openSavedCards(page);
   if (restore) {
-    await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
-    await page
-      .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
-      .getByRole('button', { name: 'Fetch' })
-      .click();
+    await restoreFromServer(page);
     await expect(page.getByText(/JobCard(s)? restored/)).toBeVisible();
   }
   return { page, close: () => context.close() };
 }
 
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-
-async function officeSignIn(page: Page) {
-  await page.goto(`${server.origin}/admin/`);
-  const signIn = page.getByRole('region', { name: 'Sign in' });
-  await signIn.getByLabel('E-mail').fill(DEMO_ADMIN.email);
-  await signIn.getByLabel('Password').fill(DEMO_ADMIN.password);
-  await signIn.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Job cards', level: 1 })).toBeVisible();
-}
+const officeSignIn = (page: Page) => signInToOffice(page, server.origin, DEMO_ADMIN);
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
@@ -181,9 +172,7 @@ for (const size of SIZES) {
       await shot(page, `card-list-${size.name}`);
 
       // The technician opens the card on the phone: the app holds the lock now.
-      await tile(app.page, site)
-        .getByRole('button', { name: /^Open / })
-        .click({ position: { x: 40, y: 20 } });
+      await openTile(app.page, site);
       const techForm = app.page.getByRole('main', { name: 'Update job card' });
       await expect(techForm).toBeVisible();
 
@@ -280,9 +269,7 @@ for (const size of SIZES) {
       );
       expect(onServer.data.job_card.customer_name).toBe('Rita Ray-Jones');
       expect(onServer.data.job_card.comments).toBe('Next service in 500 hours');
-      await tile(app.page, site)
-        .getByRole('button', { name: /^Open / })
-        .click({ position: { x: 40, y: 20 } });
+      await openTile(app.page, site);
       await expect(techForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Rita Ray-Jones');
       await app.close();
       expect(problems).toEqual([]);
@@ -351,11 +338,7 @@ for (const size of SIZES) {
       await expect(page.getByRole('status')).toHaveText(`Nina ${size.name} is disabled.`);
       await expect(row.getByText('Disabled')).toBeVisible();
 
-      await app.page.getByRole('button', { name: 'Restore job cards from the server' }).click();
-      await app.page
-        .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
-        .getByRole('button', { name: 'Fetch' })
-        .click();
+      await restoreFromServer(app.page);
       await expect(app.page.getByText('Session Expired')).toBeVisible();
       await expect(app.page.getByLabel('Username')).toBeVisible();
       await app.close();

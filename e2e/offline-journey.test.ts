@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
-import { createCard, enterOffline, openSavedCards } from './support/jobCardForm.ts';
+import { createCard, enterOffline, fillField, openSavedCards, openTile, tile } from './support/steps.ts';
 
 // A technician with no account at hand: offline mode from the first screen, two job cards made,
 // searched, edited and deleted, then the app reopened with the network gone altogether.
@@ -15,8 +15,6 @@ test.afterEach(async () => {
 
 const tileSites = (page: Page) =>
   page.getByRole('list', { name: 'Saved job cards' }).getByTestId('job-card-site').allTextContents();
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
 
 test('offline: create, search, edit, delete, reload, then start again with no network', async ({
   page,
@@ -26,8 +24,8 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   await page.goto(app.origin);
   await enterOffline(page);
 
-  await createCard(page, 'Quarry', 'P-100');
-  await createCard(page, 'Depot', 'P-200', true);
+  await createCard(page, { site: 'Quarry', partCode: 'P-100' });
+  await createCard(page, { site: 'Depot', partCode: 'P-200', nextMonth15th: true });
 
   await openSavedCards(page);
   await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry']);
@@ -49,15 +47,11 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry']);
 
   // Open one, change it, accept "Job Card Exists".
-  await tile(page, 'Quarry')
-    .getByRole('button', { name: /^Open / })
-    .click({ position: { x: 40, y: 20 } });
+  await openTile(page, 'Quarry');
   const editForm = page.getByRole('main', { name: 'Update job card' });
   await expect(editForm).toBeVisible();
   await expect(editForm.getByLabel('Site', { exact: true })).toHaveValue('Quarry');
-  await editForm.getByLabel('Site', { exact: true }).fill('Quarry West');
-  // A field judges its text 300 ms after the last keystroke; a person is never faster than that.
-  await page.waitForTimeout(500);
+  await fillField(page, 'Site', 'Quarry West');
   await editForm.getByRole('button', { name: 'Update', exact: true }).click();
   const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
   await expect(exists.getByText('Update existing job card?')).toBeVisible();
@@ -78,9 +72,7 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   await enterOffline(page);
   await openSavedCards(page);
   await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
-  await tile(page, 'Quarry West')
-    .getByRole('button', { name: /^Open / })
-    .click({ position: { x: 40, y: 20 } });
+  await openTile(page, 'Quarry West');
   await expect(editForm).toBeVisible();
   await expect(editForm.getByText('Part Code: P-100')).toBeVisible();
   await expect(editForm.getByText('Part Code: P-200')).toHaveCount(0);

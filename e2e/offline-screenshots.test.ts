@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { serveBuiltApp } from './support/staticAppServer.ts';
-import { enterOffline, fillCard, form } from './support/jobCardForm.ts';
+import { enterOffline, fillCard, form, stillScreenshot } from './support/steps.ts';
 
 // Renews the README's pictures of the built app at phone size:
 //   npm run build && UPDATE_README_SCREENSHOTS=1 npx playwright test e2e/offline-screenshots.test.ts
@@ -20,18 +20,16 @@ test('README screenshots: the home screen and a filled job card', async ({ page 
       timeout: 10_000,
     });
     await enterOffline(page);
-    // Let the cards finish sliding in.
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${docs}offline-home.png` });
+    // Once the cards have finished sliding in.
+    await stillScreenshot(page, `${docs}offline-home.png`);
 
-    await fillCard(page, 'Quarry North', 'HF-2040');
+    await fillCard(page, { site: 'Quarry North', partCode: 'HF-2040' });
     await form(page).getByLabel('Description', { exact: true }).fill('Hydraulic filter');
     // The end of the general info, the part line and the start of the additional info.
     await form(page)
       .getByRole('group', { name: 'Parts' })
       .evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${docs}offline-job-card.png` });
+    await stillScreenshot(page, `${docs}offline-job-card.png`);
   } finally {
     await app.close();
   }

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
-import { createCard, enterOffline, openSavedCards } from './support/jobCardForm.ts';
+import { createCard, enterOffline, openSavedCards } from './support/steps.ts';
 
 // The app as the job card server serves it (its headers and Content Security Policy): signed in
 // once, then the server goes away for good and the phone keeps working.
@@ -30,7 +30,7 @@ test('after one visit to the server, the app starts and saves cards with the ser
   await context.setOffline(true);
   await page.reload();
   await enterOffline(page);
-  await createCard(page, 'Remote Pit', 'RP-1');
+  await createCard(page, { site: 'Remote Pit', partCode: 'RP-1' });
   await openSavedCards(page);
   const tile = page.getByRole('listitem').filter({ has: page.getByText('Remote Pit', { exact: true }) });
   await expect(tile.getByTestId('job-card-number')).toHaveText('N/A');

@@ -1,14 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import { seedStore, tile, type StoredCard } from './support/steps.ts';
 
 // What each tile offers, for cards made on the device and cards the server has numbered. The
 // cards are put into the device's store through the store harness page of the same origin.
 
 const LOCAL = '2026-03-05 10:15:30.123';
 
-function storedCard(jobNo: string, mustUpdate: number, site: string, date: string) {
-  return jobCardFixture({
+function storedCard(jobNo: string, mustUpdate: number, site: string, date: string): StoredCard {
+  const card = jobCardFixture({
     user_id: 'offline',
     job_no: jobNo,
     date_key: jobNo.replace(/\D/g, '') || jobNo,
@@ -17,6 +18,7 @@ function storedCard(jobNo: string, mustUpdate: number, site: string, date: strin
     must_update: mustUpdate,
     updated_at: '2026-03-05 10:00:00',
   });
+  return { card };
 }
 
 let app: DevAppServer;
@@ -28,17 +30,7 @@ test.afterAll(async () => {
   await app?.close();
 });
 
-async function seed(page: Page, cards: ReturnType<typeof storedCard>[]) {
-  await page.goto(app.harnessUrl);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
-  for (const card of cards) {
-    expect(await page.evaluate((c) => window.store.saveJobCard(c, []), card)).toBe(true);
-  }
-  await page.goto('about:blank');
-}
-
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
+const seed = (page: Page, cards: StoredCard[]) => seedStore(page, app.harnessUrl, cards);
 
 test('tiles: local number as N/A, server number shown, SYNC NOW only when changed, export only when synchronised', async ({
   page,

@@ -39,7 +39,8 @@ test('the first visit makes the app ready offline; a new version waits until no 
 
   app.publishNewVersion();
   await checkForUpdate(page);
-  // Several of the bar's checks pass while the form stays open: no offer, no reload.
+  // Several of the bar's checks pass while the form stays open: no offer, no reload. This measures
+  // that nothing happens over a stretch of time, so it waits that time.
   await page.waitForTimeout(2500);
   await expect(prompt(page)).toHaveCount(0);
   await expect(site).toHaveValue('Half typed');

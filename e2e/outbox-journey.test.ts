@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
-import { createCard, enterOffline, openSavedCards } from './support/jobCardForm.ts';
+import { createCard, enterOffline, openSavedCards, signIn, stillScreenshot, tile } from './support/steps.ts';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // Cards send themselves: made offline, they reach the server after sign-in with no tap, and a
@@ -15,8 +15,6 @@ test.afterEach(async () => {
   await server?.close();
 });
 
-type Who = { email: string; password: string; name: string };
-
 const PHONE = { width: 412, height: 915 };
 const TABLET = { width: 800, height: 1280 };
 
@@ -28,13 +26,10 @@ async function snap(page: Page, info: TestInfo, name: string) {
   mkdirSync(dir, { recursive: true });
   // Let banners leave, and slide-ins and the tile animations settle.
   await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${dir}/${name}-phone.png` });
+  await stillScreenshot(page, `${dir}/${name}-phone.png`);
   await page.setViewportSize(TABLET);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${dir}/${name}-tablet.png` });
+  await stillScreenshot(page, `${dir}/${name}-tablet.png`);
   await page.setViewportSize(PHONE);
-  await page.waitForTimeout(300);
 }
 
 const home = (page: Page) => page.getByRole('region', { name: 'Sync status' });
@@ -43,15 +38,6 @@ const listCount = (page: Page) =>
   page
     .getByRole('main', { name: 'Saved job cards screen' })
     .getByRole('status', { name: 'Job cards to send' });
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-
-async function signIn(page: Page, who: Who) {
-  await page.getByLabel('Username').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible({ timeout: 30_000 });
-}
 
 /** The sites of every card the server holds, as the office sees them. */
 async function serverSites(): Promise<string[]> {
@@ -62,7 +48,7 @@ async function serverSites(): Promise<string[]> {
 async function makeThreeOffline(page: Page, sites: string[]) {
   await page.goto(server.origin);
   await enterOffline(page);
-  for (const site of sites) await createCard(page, site, 'OB-1');
+  for (const site of sites) await createCard(page, { site, partCode: 'OB-1' });
 }
 
 test('three cards made offline are all sent by themselves after sign-in', async ({ page }, info) => {
@@ -80,18 +66,21 @@ test('three cards made offline are all sent by themselves after sign-in', async 
   await snap(page, info, 'list-offline-waiting');
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // Each upload is held a moment on its way, so the tiles can be watched turning.
+  // The uploads are held on their way until the sending state has been seen and pictured.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/job_card/store', async (route: Route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await released;
     await route.continue();
   });
   await page.getByRole('button', { name: 'LOG OUT' }).click();
-  await signIn(page, who);
+  await signIn(page, who.email, who.password, 30_000);
   await expect(home(page)).toContainText('Signed in as Ola Outbox');
   await openSavedCards(page);
   // No tap anywhere: the queue is already at work.
   await expect(page.getByText('Sending…')).toBeVisible({ timeout: 15_000 });
   await snap(page, info, 'list-sending');
+  release();
   for (const site of sites) {
     await expect(tile(page, site).getByTestId('job-card-number')).toHaveText(/^\d+$/, { timeout: 30_000 });
     await expect(tile(page, site).getByText(/^Sent as \d+$/)).toBeVisible();
@@ -125,7 +114,7 @@ test('the server stopped mid-queue then started again: sending resumes by itself
     await route.continue().catch(() => {});
   });
   await page.getByRole('button', { name: 'LOG OUT' }).click();
-  await signIn(page, who);
+  await signIn(page, who.email, who.password, 30_000);
   await expect.poll(() => killed !== null, { timeout: 30_000 }).toBe(true);
   await killed;
 

@@ -2,7 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { form, openSavedCards, sign } from './support/jobCardForm.ts';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import {
+  createCard,
+  fillField,
+  openSavedCards,
+  openTile,
+  restoreFromServer,
+  signInForToken,
+  tile,
+  todayOnDevice,
+} from './support/steps.ts';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // A technician's whole day against the real job card server: sign in, catalogue, a card made,
@@ -18,57 +28,24 @@ test.afterAll(async () => {
 
 type Who = { email: string; password: string; name: string };
 
-/** Signs in through the login screen; gives the token the server handed out. */
-async function signIn(page: Page, who: Who): Promise<string> {
-  await page.goto(server.origin);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await page.getByLabel('Username').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
-  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
-  await expect(page.getByText('Parts Updated')).toBeVisible();
-  return token;
-}
-
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-
-async function pickTime(page: Page, field: string) {
-  await form(page).getByLabel(field, { exact: true }).click();
-  await page.getByRole('button', { name: 'Later hour' }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-}
-
-async function createCard(page: Page, site: string) {
-  await page.getByRole('button', { name: 'CREATE' }).click();
-  await expect(form(page)).toBeVisible();
-  const text: [string, string][] = [
-    ['Site', site],
-    ['Plant No', 'PL-9'],
-    ['Vehicle Type', 'Grader'],
-    ["KM'S/SMR", '5400'],
-    ['Company Name', 'Ridge Haul'],
-    ['Job Description', 'Changed the fuel filter'],
-    ['Comments', 'Next service in 500 hours'],
-    ['Start KM', '10'],
-    ['End KM', '25'],
-    ['Customer Name', 'Rita Ray'],
-  ];
-  for (const [label, value] of text) await form(page).getByLabel(label, { exact: true }).fill(value);
-  await pickTime(page, 'Start Time');
-  await pickTime(page, 'End Time');
-  // A part from the catalogue the server just delivered.
-  await form(page).getByRole('button', { name: 'Add Part' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Find a Part' });
-  await dialog.getByLabel('Part Name').fill('P00007');
-  await dialog.getByRole('button', { name: 'ADD' }).click();
-  await expect(form(page).getByText('Part Code: P00007')).toBeVisible();
-  await sign(page);
-  await page.waitForTimeout(500);
-  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByText('Job Card has been saved')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
+/** A card made on the phone with a part from the catalogue the server just delivered. */
+async function createServerCard(page: Page, site: string) {
+  await createCard(page, {
+    site,
+    partCode: 'P00007',
+    text: [
+      ['Site', site],
+      ['Plant No', 'PL-9'],
+      ['Vehicle Type', 'Grader'],
+      ["KM'S/SMR", '5400'],
+      ['Company Name', 'Ridge Haul'],
+      ['Job Description', 'Changed the fuel filter'],
+      ['Comments', 'Next service in 500 hours'],
+      ['Start KM', '10'],
+      ['End KM', '25'],
+      ['Customer Name', 'Rita Ray'],
+    ],
+  });
 }
 
 async function serverCard(site: string) {
@@ -104,9 +81,10 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
 }) => {
   test.setTimeout(240_000);
   const who = await server.addTechnician('Jo Journey');
-  const token = await signIn(page, who);
+  const token = await signInForToken(page, server.origin, who);
+  await expect(page.getByText('Parts Updated')).toBeVisible();
 
-  await createCard(page, 'Granite Pit');
+  await createServerCard(page, 'Granite Pit');
   await openSavedCards(page);
   const card = tile(page, 'Granite Pit');
   // Saved while signed in, the card goes to the server by itself: no "SYNC NOW" needed.
@@ -128,12 +106,11 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
   expect(stored.job_card_parts.map((p) => p.part_code)).toEqual(['P00007']);
 
   // Editing asks the server first, which keeps the card for this technician.
-  await card.getByRole('button', { name: /^Open / }).click({ position: { x: 40, y: 20 } });
+  await openTile(page, 'Granite Pit');
   const editForm = page.getByRole('main', { name: 'Update job card' });
   await expect(editForm).toBeVisible();
   expect((await serverCard('Granite Pit')).job_card.locked_by).not.toBeNull();
-  await editForm.getByLabel('Comments', { exact: true }).fill('Housing cracked');
-  await page.waitForTimeout(500);
+  await fillField(page, 'Comments', 'Housing cracked');
   await editForm.getByRole('button', { name: 'Update', exact: true }).click();
   // The card is stored, so the form asks before handing the edit back; the question comes after
   // a store call, so it is awaited rather than looked for at once.
@@ -175,12 +152,11 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
 async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobNo: string) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const phone = await context.newPage();
-  await signIn(phone, who);
+  await signInForToken(phone, server.origin, who);
+  await expect(phone.getByText('Parts Updated')).toBeVisible();
   await openSavedCards(phone);
   await expect(phone.getByText('No JobCards', { exact: false })).toHaveCount(0);
-  await phone.getByRole('button', { name: 'Restore job cards from the server' }).click();
-  const dialog = phone.getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' });
-  await dialog.getByRole('button', { name: 'Fetch' }).click();
+  await restoreFromServer(phone);
   await expect(phone.getByText('1 JobCard restored')).toBeVisible();
   await expect(tile(phone, site).getByTestId('job-card-number')).toHaveText(jobNo);
   await context.close();
@@ -188,39 +164,21 @@ async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobN
 
 /** A card already on the server for `who`, brought onto the device by a restore. */
 async function deviceWithServerCard(page: Page, who: Who, site: string) {
-  await signIn(page, who);
+  await signInForToken(page, server.origin, who);
+  await expect(page.getByText('Parts Updated')).toBeVisible();
   const token = (await server.api('POST', '/login', who)).data.token as string;
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
-  const fields = [
-    'company_name',
-    'job_description',
-    'plant_no',
-    'vehicle_type',
-    'smr',
-    'comments',
-    'start_km',
-    'end_km',
-    'technician_name',
-    'customer_name',
-  ];
   // Texts within the form's lengths, as a card from a phone has them.
-  const card: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f, f.replace('_', ' ')]));
-  Object.assign(card, {
+  const card = jobCardFixture({
     user_id: '0',
     job_no: '2026-01-01 00:00:00.000',
     date_key: `seed-${site}`,
-    date: today,
+    date: await todayOnDevice(page),
     site,
-    call_out: 'No',
     start_time: '08:00',
     end_time: '09:00',
     start_km: '1',
     end_km: '2',
     smr: '3',
-    signature: null,
     must_update: 1,
     updated_at: '1995-08-06',
   });
@@ -235,11 +193,7 @@ async function deviceWithServerCard(page: Page, who: Who, site: string) {
   );
   expect(stored.message).toBe('successful');
   await openSavedCards(page);
-  await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
-  await page
-    .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
-    .getByRole('button', { name: 'Fetch' })
-    .click();
+  await restoreFromServer(page);
   await expect(page.getByText('1 JobCard restored')).toBeVisible();
   await expect(tile(page, site)).toBeVisible();
   return String(stored.data.job_no);
@@ -252,9 +206,7 @@ test.describe('what the office does to a card reaches the device', () => {
     expect(
       (await server.api('POST', `/admin/job_cards/${jobNo}/lock`, {}, await server.adminToken())).message,
     ).toBe('successful');
-    await tile(page, 'Locked Site')
-      .getByRole('button', { name: /^Open / })
-      .click({ position: { x: 40, y: 20 } });
+    await openTile(page, 'Locked Site');
     await expect(page.getByText('Admin is editing this job card')).toBeVisible();
     await expect(page.getByRole('main', { name: 'Update job card' })).toHaveCount(0);
   });
@@ -269,9 +221,7 @@ test.describe('what the office does to a card reaches the device', () => {
       await server.adminToken(),
     );
     expect(edit.message).toBe('successful');
-    await tile(page, 'Changed Site')
-      .getByRole('button', { name: /^Open / })
-      .click({ position: { x: 40, y: 20 } });
+    await openTile(page, 'Changed Site');
     const editForm = page.getByRole('main', { name: 'Update job card' });
     await expect(editForm).toBeVisible();
     await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Office Corrected');
@@ -284,9 +234,7 @@ test.describe('what the office does to a card reaches the device', () => {
     expect(
       (await server.api('DELETE', `/admin/job_cards/${jobNo}`, undefined, await server.adminToken())).message,
     ).toBe('successful');
-    await tile(page, 'Removed Site')
-      .getByRole('button', { name: /^Open / })
-      .click({ position: { x: 40, y: 20 } });
+    await openTile(page, 'Removed Site');
     await expect(page.getByText('JobCard was removed by admin')).toBeVisible();
     await expect(tile(page, 'Removed Site')).toHaveCount(0);
   });

@@ -1,5 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { form, openSavedCards, sign } from './support/jobCardForm.ts';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import {
+  field,
+  fillField,
+  form,
+  openSavedCards,
+  openTile,
+  restoreFromServer,
+  sign,
+  signInForToken,
+  submitLogin,
+  tile,
+  todayOnDevice,
+} from './support/steps.ts';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // Against the real job card server: an office edit made while the technician edits never silently
@@ -15,50 +28,28 @@ test.afterAll(async () => {
 
 type Who = { email: string; password: string; name: string };
 
-async function signIn(page: Page, who: Who): Promise<string> {
-  await page.goto(server.origin);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await page.getByLabel('Username').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
-  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
-  return token;
-}
-
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
-
 /** A card on the server for `who`, restored onto the signed-in device; gives its job number. */
 async function serverCardOnDevice(page: Page, who: Who, site: string): Promise<string> {
   const token = (await server.api('POST', '/login', who)).data.token as string;
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
-  const card = {
+  const card = jobCardFixture({
     user_id: '0',
     job_no: '2026-01-01 00:00:00.000',
     date_key: `seed-${site}`,
-    date: today,
+    date: await todayOnDevice(page),
     site,
     company_name: 'Acme',
     job_description: 'Pump service',
     plant_no: 'P1',
-    vehicle_type: 'Loader',
     smr: '3',
     comments: 'From the device',
     start_km: '1',
     end_km: '2',
-    call_out: 'No',
-    start_time: '08:00',
     end_time: '09:00',
     technician_name: who.name,
     customer_name: 'Kim',
-    signature: null,
     must_update: 1,
     updated_at: '1995-08-06',
-  };
+  });
   const parts = [{ part_code: 'P00001', part_description: 'Filter', part_quantity: '1' }];
   const stored = await server.api(
     'POST',
@@ -68,11 +59,7 @@ async function serverCardOnDevice(page: Page, who: Who, site: string): Promise<s
   );
   expect(stored.message).toBe('successful');
   await openSavedCards(page);
-  await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
-  await page
-    .getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' })
-    .getByRole('button', { name: 'Fetch' })
-    .click();
+  await restoreFromServer(page);
   await expect(tile(page, site)).toBeVisible();
   return String(stored.data.job_no);
 }
@@ -84,12 +71,10 @@ async function officeCard(jobNo: string) {
 
 /** Opens the card, changes its comments, and while the form is open the office changes it too. */
 async function editWhileOfficeEdits(page: Page, site: string, jobNo: string) {
-  await tile(page, site)
-    .getByRole('button', { name: /^Open / })
-    .click({ position: { x: 40, y: 20 } });
+  await openTile(page, site);
   const editForm = page.getByRole('main', { name: 'Update job card' });
   await expect(editForm).toBeVisible();
-  await editForm.getByLabel('Comments', { exact: true }).fill('Technician note');
+  await fillField(page, 'Comments', 'Technician note');
   await sign(page);
   const edit = await server.api(
     'PATCH',
@@ -111,7 +96,7 @@ test('the office changed the card under an edit: "Use office version" takes it, 
 }) => {
   test.setTimeout(120_000);
   const who = await server.addTechnician('Ola Office');
-  await signIn(page, who);
+  await signInForToken(page, server.origin, who);
   const jobNo = await serverCardOnDevice(page, who, 'Office Site');
   const choice = await editWhileOfficeEdits(page, 'Office Site', jobNo);
   await expect(choice.getByRole('button', { name: 'Send mine' })).toBeVisible();
@@ -128,9 +113,7 @@ test('the office changed the card under an edit: "Use office version" takes it, 
     comments: 'From the device',
   });
   // The device shows the office's version now.
-  await tile(page, 'Office Site')
-    .getByRole('button', { name: /^Open / })
-    .click({ position: { x: 40, y: 20 } });
+  await openTile(page, 'Office Site');
   const editForm = page.getByRole('main', { name: 'Update job card' });
   await expect(editForm.getByLabel('Customer Name', { exact: true })).toHaveValue('Office Corrected');
   await expect(editForm.getByLabel('Comments', { exact: true })).toHaveValue('From the device');
@@ -141,7 +124,7 @@ test('the office changed the card under an edit: "Send mine" puts the edit over 
 }) => {
   test.setTimeout(120_000);
   const who = await server.addTechnician('Max Mine');
-  await signIn(page, who);
+  await signInForToken(page, server.origin, who);
   const jobNo = await serverCardOnDevice(page, who, 'Mine Site');
   const choice = await editWhileOfficeEdits(page, 'Mine Site', jobNo);
   await choice.getByRole('button', { name: 'Send mine' }).click();
@@ -157,10 +140,10 @@ test('a session ended under an open form keeps the form; after signing in again 
 }) => {
   test.setTimeout(120_000);
   const who = await server.addTechnician('Sid Session');
-  const token = await signIn(page, who);
+  const token = await signInForToken(page, server.origin, who);
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByLabel('Site', { exact: true }).fill('Half Done');
-  await form(page).getByLabel('Job Description', { exact: true }).fill('Started before the session ended');
+  await field(page, 'Site').fill('Half Done');
+  await field(page, 'Job Description').fill('Started before the session ended');
   // The office ends the session; the next request from the form is answered "Unauthenticated.".
   await server.api('DELETE', '/logout', undefined, token);
   await form(page).getByRole('button', { name: 'Add Part' }).click();
@@ -170,14 +153,10 @@ test('a session ended under an open form keeps the form; after signing in again 
     .click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 
-  await page.getByLabel('Username').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await submitLogin(page, who.email, who.password);
   const offer = page.getByRole('dialog', { name: 'Continue the job card you started?' });
   await expect(offer).toBeVisible({ timeout: 20_000 });
   await offer.getByRole('button', { name: 'Continue' }).click();
-  await expect(form(page).getByLabel('Site', { exact: true })).toHaveValue('Half Done');
-  await expect(form(page).getByLabel('Job Description', { exact: true })).toHaveValue(
-    'Started before the session ended',
-  );
+  await expect(field(page, 'Site')).toHaveValue('Half Done');
+  await expect(field(page, 'Job Description')).toHaveValue('Started before the session ended');
 });

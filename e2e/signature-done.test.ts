@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { enterOffline, form } from './support/jobCardForm.ts';
+import { enterOffline, form, openSignaturePad } from './support/steps.ts';
 
 // The customer signs with one quick stroke and the technician presses DONE at once: the pad must
 // close on that first press, by touch and by mouse, and keep the drawing.
@@ -8,8 +8,7 @@ async function openPad(page: Page) {
   await page.goto('/');
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
-  await form(page).getByRole('button', { name: 'Press to Sign' }).click();
-  const pad = page.getByLabel('Signature pad');
+  const pad = await openSignaturePad(page);
   await expect(pad).toBeVisible();
   return (await pad.boundingBox())!;
 }

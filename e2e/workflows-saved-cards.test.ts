@@ -11,6 +11,14 @@ import {
   type WorkflowServer,
 } from './support/workflowServer.ts';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import {
+  openSavedCards,
+  openTile,
+  seedStore,
+  stillScreenshot,
+  tile,
+  type StoredCard,
+} from './support/steps.ts';
 
 // Journeys over the saved job cards screen against a scripted job card server: upload, export,
 // share and restore. Cards that must exist first are put into the device's store through the
@@ -18,13 +26,17 @@ import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 
 const LOCAL = '2024-03-05 10:15:30.123';
 
-function storedCard(jobNo: string, mustUpdate: number, site: string) {
-  return jobCardFixture({
-    job_no: jobNo,
-    date_key: jobNo.replace(/\D/g, '') || jobNo,
-    site,
-    must_update: mustUpdate,
-  });
+/** A card in the device's store with one part line. */
+function storedCard(jobNo: string, mustUpdate: number, site: string): StoredCard {
+  return {
+    card: jobCardFixture({
+      job_no: jobNo,
+      date_key: jobNo.replace(/\D/g, '') || jobNo,
+      site,
+      must_update: mustUpdate,
+    }),
+    parts: [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: jobNo }],
+  };
 }
 
 let api: WorkflowServer;
@@ -44,32 +56,13 @@ test.beforeEach(() => {
   script = () => undefined;
 });
 
-/** Puts cards into the store of the app's origin, then leaves the page so the app can own it. */
-async function seed(page: Page, cards: ReturnType<typeof storedCard>[]) {
-  await page.goto(app.harnessUrl);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
-  for (const card of cards) {
-    const saved = await page.evaluate(
-      (c) =>
-        window.store.saveJobCard(c, [
-          { part_code: 'AB1', part_description: 'Filter', part_quantity: '2', job_no: c.job_no },
-        ]),
-      card,
-    );
-    expect(saved).toBe(true);
-  }
-  await page.goto('about:blank');
-}
+const seed = (page: Page, cards: StoredCard[]) => seedStore(page, app.harnessUrl, cards);
 
-async function openSavedCards(page: Page) {
+async function signInToSavedCards(page: Page) {
   await page.goto(app.origin);
   await signIn(page);
-  await page.getByRole('button', { name: 'VIEW' }).click();
-  await expect(page.getByRole('main', { name: 'Saved job cards screen' })).toBeVisible();
+  await openSavedCards(page);
 }
-
-const tile = (page: Page, site: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(site, { exact: true }) });
 
 const requests = (match: (r: ApiRequest) => boolean) => api.seen.filter(match);
 
@@ -87,7 +80,7 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
     await answered;
     return { json: { message: 'successful', data: { job_no: 1234, updated_at: '2024-03-05 10:20:00' } } };
   };
-  await openSavedCards(page);
+  await signInToSavedCards(page);
   const card = tile(page, 'Quarry North');
   await expect(card.getByText('N/A')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Needs attention: Refused by server' })).toBeVisible();
@@ -101,7 +94,8 @@ test('"SYNC NOW" turns into the server\'s number with share and download; the ti
   await expect.poll(angle).not.toBe(first);
 
   // Opening a card that is being uploaded is refused.
-  await card.getByRole('button', { name: /^Open / }).click({ position: { x: 40, y: 20 } });
+  await openTile(page, 'Quarry North');
+  // A refusal leaves everything as it was, which can only be seen by waiting a moment.
   await page.waitForTimeout(500);
   await expect(page.locator('[data-route="edit_job_card"]')).toHaveCount(0);
   await expect(page.getByRole('list', { name: 'Saved job cards' })).toBeVisible();
@@ -135,7 +129,7 @@ for (const [choice, option, fileName] of [
       request.url.startsWith('/api/job_card/55/download')
         ? { json: { message: 'successful', data: { file_data: bytes.toString('base64') } } }
         : undefined;
-    await openSavedCards(page);
+    await signInToSavedCards(page);
 
     await tile(page, 'Harbour').getByRole('button', { name: 'Download' }).click();
     const downloading = page.waitForEvent('download');
@@ -164,7 +158,7 @@ test('sharing where files cannot be shared says "Couldn\'t share JobCard"', asyn
     request.url.startsWith('/api/job_card/55/download')
       ? { json: { message: 'successful', data: { file_data: Buffer.from('x').toString('base64') } } }
       : undefined;
-  await openSavedCards(page);
+  await signInToSavedCards(page);
 
   await tile(page, 'Harbour').getByRole('button', { name: 'Share' }).click();
   await page.getByRole('button', { name: 'Export as PDF' }).click();
@@ -192,7 +186,7 @@ test('sharing hands the document to the share sheet as one named file', async ({
           json: { message: 'successful', data: { file_data: Buffer.from('sheet bytes').toString('base64') } },
         }
       : undefined;
-  await openSavedCards(page);
+  await signInToSavedCards(page);
 
   await tile(page, 'Harbour').getByRole('button', { name: 'Share' }).click();
   await page.getByRole('button', { name: 'Export as Excel' }).click();
@@ -214,7 +208,7 @@ test("restoring today's job cards through the dates dialog lists them", async ({
     request.url === '/api/job_card/get_jobs'
       ? { json: { message: 'successful', data: { records: [restoredRecord(301), restoredRecord(302)] } } }
       : undefined;
-  await openSavedCards(page);
+  await signInToSavedCards(page);
 
   await page.getByRole('button', { name: 'Restore job cards from the server' }).click();
   const dialog = page.getByRole('dialog', { name: 'Retrieve Jobs Cards From Server' });
@@ -257,7 +251,7 @@ test('cards the office holds or changed are set aside with their reason while th
     }
     return undefined;
   };
-  await openSavedCards(page);
+  await signInToSavedCards(page);
 
   await expect(tile(page, 'Free Pit').getByText('Sent as 1234')).toBeVisible({ timeout: 30_000 });
   const held = tile(page, 'Held Pit');
@@ -282,12 +276,12 @@ test('cards the office holds or changed are set aside with their reason while th
   ]) {
     await page.setViewportSize(size);
     await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-    await page.waitForTimeout(500);
-    await page.screenshot({
-      path: process.env.UPDATE_README_SCREENSHOTS
+    await stillScreenshot(
+      page,
+      process.env.UPDATE_README_SCREENSHOTS
         ? `docs/sync-states/list-needs-attention-${size.name}.png`
         : info.outputPath(`list-needs-attention-${size.name}.png`),
-    });
+    );
   }
   expect(requests((r) => r.url === '/api/job_card/store')).toHaveLength(1);
 });
@@ -302,7 +296,7 @@ test('a send waiting on a silent server can be cancelled and says the card is sa
     // queue's own retry a few seconds after the cancel is refused again, so the card keeps waiting.
     return ++stores === 1 || !silent ? { json: { message: 'validation' } } : { hang: true };
   };
-  await openSavedCards(page);
+  await signInToSavedCards(page);
   const card = tile(page, 'Quiet Pit');
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
   await expect.poll(() => stores).toBe(2);
@@ -335,7 +329,8 @@ test('a session that ends during a background send leaves the open form alone an
   // The connection "comes back": the queue tries at once, with the form open.
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => stores).toBe(2);
-  // Nothing is to happen now: give the queue's once-a-second look for a closed form time to misbehave.
+  // Nothing is to happen now: give the queue's once-a-second look for a closed form time to
+  // misbehave (a wait that measures that nothing happens).
   await page.waitForTimeout(1_500);
   await expect(newCard).toBeVisible();
   await expect(newCard.getByLabel('Site', { exact: true })).toHaveValue('Half typed');
@@ -363,12 +358,12 @@ test('a session that ends during a background send leaves the open form alone an
   ]) {
     await page.setViewportSize(size);
     await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-    await page.waitForTimeout(500);
-    await page.screenshot({
-      path: process.env.UPDATE_README_SCREENSHOTS
+    await stillScreenshot(
+      page,
+      process.env.UPDATE_README_SCREENSHOTS
         ? `docs/sync-states/home-session-ended-${size.name}.png`
         : info.outputPath(`home-session-ended-${size.name}.png`),
-    });
+    );
   }
   expect(stores).toBe(2);
   await status.getByRole('button', { name: 'Sign in' }).click();

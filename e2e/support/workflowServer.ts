@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { home, submitLogin } from './steps.ts';
 
 /** A scripted job card server: API requests are recorded and answered by the test's script. */
 export interface ApiRequest {
@@ -86,11 +87,13 @@ export function sessionAnswers(request: ApiRequest): ApiAnswer | undefined {
   return undefined;
 }
 
+/** The technician the scripted server lets in (it accepts any password). */
+export const TECHNICIAN = { email: 'sam@example.com', password: 'pw 1' };
+
+/** Signs in as the scripted server's technician and waits for the online home. */
 export async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Username').fill('sam@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('pw 1');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('main', { name: 'Home', exact: true }).waitFor();
+  await submitLogin(page, TECHNICIAN.email, TECHNICIAN.password);
+  await home(page).waitFor();
 }
 
 /** A job card as the restore answer carries it. */
