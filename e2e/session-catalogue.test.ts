@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
 import { CONTENT_TYPES } from './support/contentTypes.ts';
+import { home, submitLogin } from './support/steps.ts';
 
 /**
  * Sign-in with a large catalogue: home opens at once while the parts download and merge behind it.
@@ -73,13 +74,8 @@ async function serveFile(url: string, res: ServerResponse) {
   }
 }
 
-async function signIn(page: Page) {
-  await page.getByLabel('Username').fill('sam@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('pw');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (page: Page) => submitLogin(page, 'sam@example.com', 'pw');
 
-const home = (page: Page) => page.getByRole('main', { name: 'Home', exact: true });
 /** The catalogue's line on home; the line of cards waiting to be sent is a status too. */
 const partsStatus = (page: Page) =>
   home(page)

@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
 import { CONTENT_TYPES } from './support/contentTypes.ts';
+import { submitLogin } from './support/steps.ts';
 
 /**
  * A scripted job card server that also serves the built app, so the app talks to its own
@@ -93,12 +94,6 @@ const catalogue = {
   },
 };
 
-async function signIn(page: Page, user: string, password: string) {
-  await page.getByLabel('Username').fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 test('signing in reaches the online home after the catalogue download; LOG OUT ends the session', async ({
   page,
 }) => {
@@ -112,7 +107,7 @@ test('signing in reaches the online home after the catalogue download; LOG OUT e
   });
   try {
     await page.goto(server.origin);
-    await signIn(page, 'sam@example.com', 'pw 1');
+    await submitLogin(page, 'sam@example.com', 'pw 1');
     await expect(page.getByText('Signing in...')).toBeVisible();
     await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
     await expect(page.getByText('Parts Updated')).toBeVisible();
@@ -141,7 +136,7 @@ test('signing in reaches the online home after the catalogue download; LOG OUT e
       .toEqual([{ method: 'DELETE', url: '/api/logout', authorization: 'Bearer tok-e2e', body: undefined }]);
 
     // The catalogue and its version were stored: the next sign-in asks only for what changed since.
-    await signIn(page, 'sam@example.com', 'pw 1');
+    await submitLogin(page, 'sam@example.com', 'pw 1');
     await expect
       .poll(() => server.seen.filter((s) => s.url === '/api/part/get_parts').map((s) => s.body))
       .toEqual([{ date: '1995-08-06 00:00:00' }, { date: '2024-02-01 10:00:00' }]);
@@ -155,7 +150,7 @@ test('a refused sign-in stays on the login page with the fields as typed', async
   const server = await startServer({ 'POST /api/login': json(401, { message: 'invalid credentials' }) });
   try {
     await page.goto(server.origin);
-    await signIn(page, 'sam@example.com', 'wrong');
+    await submitLogin(page, 'sam@example.com', 'wrong');
     await expect(page.getByText('Invalid Credentials')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     await expect(page.getByLabel('Username')).toHaveValue('sam@example.com');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 
 // The store harness page starts the database worker exactly as the app does and exposes
 // MyDatabaseHelper.instance as window.store; the browser profile lives on disk, as on a device.
@@ -47,39 +48,31 @@ interface CardSpec {
 }
 
 /** Saves a card with `lines` part lines through the worker; resolves with the store's answer. */
-function saveCard(page: Page, wanted: CardSpec): Promise<boolean> {
-  return page.evaluate(({ jobNo, lines }) => {
-    const card = {
-      user_id: 'offline',
-      job_no: jobNo,
-      date_key: jobNo.replace(/\D/g, ''),
-      company_name: 'Acme',
-      job_description: 'Service',
-      date: jobNo.slice(0, 10),
-      site: 'North Pit',
-      plant_no: 'P1',
-      vehicle_type: 'Truck',
-      smr: '1',
-      comments: '',
-      start_km: '1',
-      end_km: '2',
-      call_out: 'No',
-      start_time: '08:00',
-      end_time: '09:00',
-      technician_name: 'T',
-      customer_name: 'C',
-      signature: new Uint8Array([0x89, 0x50, 0x4e, 0x47, lines]),
-      must_update: 1,
-      updated_at: '',
-    };
-    const parts = Array.from({ length: lines }, (_, i) => ({
-      part_code: `P-${i}`,
-      part_description: `Part ${i}`,
-      part_quantity: String(i + 1),
-      job_no: jobNo,
-    }));
-    return window.store.saveJobCard(card, parts);
-  }, wanted);
+function saveCard(page: Page, { jobNo, lines }: CardSpec): Promise<boolean> {
+  const card = jobCardFixture({
+    user_id: 'offline',
+    job_no: jobNo,
+    date_key: jobNo.replace(/\D/g, ''),
+    date: jobNo.slice(0, 10),
+    site: 'North Pit',
+    must_update: 1,
+    updated_at: '',
+  });
+  const parts = Array.from({ length: lines }, (_, i) => ({
+    part_code: `P-${i}`,
+    part_description: `Part ${i}`,
+    part_quantity: String(i + 1),
+    job_no: jobNo,
+  }));
+  // The signature's last byte tells the cards apart; bytes cross into the page as numbers.
+  return page.evaluate(
+    ({ card, parts, lines }) =>
+      window.store.saveJobCard(
+        { ...card, signature: new Uint8Array([0x89, 0x50, 0x4e, 0x47, lines]) },
+        parts,
+      ),
+    { card, parts, lines },
+  );
 }
 
 /** What the store holds of a card: null when absent, else its line count and signature. */
@@ -118,7 +111,8 @@ test('a reload started while a write runs keeps every stored card and no half wr
       deleted_at: null,
     }));
     void window.store.updateParts('2024-01-01 00:00:00', parts);
-    // The merge takes seconds in the worker; reload while it is inside its transaction.
+    // The merge takes seconds in the worker; reload while it is inside its transaction. This is the
+    // moment to cut at, chosen on purpose, not a condition to wait for.
     await new Promise((resolve) => setTimeout(resolve, 250));
   });
   await page.reload();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchKillable, type KillableBrowser } from './killableBrowser.ts';
 import { contentSize, readPool } from './poolFiles.ts';
+import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
 
 export type CrashKind = 'save' | 'merge' | 'random';
 
@@ -47,27 +48,19 @@ const MERGED_VERSION = '2024-06-01 12:00:00';
 function card(jobNo: string, lines: number) {
   return {
     card: {
-      user_id: 'offline',
-      job_no: jobNo,
-      date_key: jobNo.replace(/\D/g, ''),
-      company_name: 'Acme Mining',
-      job_description: 'Replaced the hydraulic pump and checked every hose for wear. '.repeat(4),
-      date: jobNo.slice(0, 10),
-      site: 'North Pit',
-      plant_no: 'P1',
-      vehicle_type: 'Truck',
-      smr: '1',
-      comments: 'Customer asked for a follow-up visit next month. '.repeat(3),
-      start_km: '1',
-      end_km: '2',
-      call_out: 'No',
-      start_time: '08:00',
-      end_time: '09:00',
-      technician_name: 'T',
-      customer_name: 'C',
+      ...jobCardFixture({
+        user_id: 'offline',
+        job_no: jobNo,
+        date_key: jobNo.replace(/\D/g, ''),
+        job_description: 'Replaced the hydraulic pump and checked every hose for wear. '.repeat(4),
+        date: jobNo.slice(0, 10),
+        site: 'North Pit',
+        comments: 'Customer asked for a follow-up visit next month. '.repeat(3),
+        must_update: 1,
+        updated_at: '',
+      }),
+      // Bytes cross into the page as numbers.
       signature: Array.from({ length: 3000 }, (_, i) => (i * 7) % 256),
-      must_update: 1,
-      updated_at: '',
     },
     parts: Array.from({ length: lines }, (_, i) => ({
       part_code: `P-${i}`,

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
 import { home, submitLogin } from './steps.ts';
 
 /** A scripted job card server: API requests are recorded and answered by the test's script. */
@@ -102,27 +103,10 @@ export function restoredRecord(
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
+    ...jobCardFixture({ date_key: `2024030${jobNo % 10}080000000`, site: `Site ${jobNo}` }),
+    // The server's own types: numbers where the device keeps text.
     user_id: 7,
     job_no: jobNo,
-    date_key: `2024030${jobNo % 10}080000000`,
-    company_name: 'Acme Mining',
-    job_description: 'Service',
-    date: '2024-03-05',
-    site: `Site ${jobNo}`,
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
-    comments: '',
-    start_km: '10',
-    end_km: '20',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
-    signature: null,
-    must_update: 0,
-    updated_at: '2024-03-05 10:00:00',
     deleted_at: null,
     lock_end_date: null,
     locked_by: null,
