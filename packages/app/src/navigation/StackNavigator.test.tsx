@@ -179,6 +179,7 @@ describe('stack navigator', () => {
     await expect.poll(() => history.state?.jobcardGuard).toBe(true);
     // A tap on the dimmed background beside the dialog, near the top of the screen.
     await page.getByTestId('modal-barrier').click({ position: { x: 20, y: 20 } });
+    // The dialog is to stay: that can only be seen by giving it a moment.
     await new Promise((r) => setTimeout(r, 100));
     await expect.element(dialog).toBeVisible();
     expect(answer).toBeNull();

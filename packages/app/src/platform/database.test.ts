@@ -7,6 +7,7 @@ import {
   type DatabaseConnection,
   type DatabaseStatus,
 } from './database.ts';
+import { jobCardFixture } from '@jobcard/core/testing';
 
 const opened: DatabaseConnection[] = [];
 function connect(statuses: DatabaseStatus[] = []): DatabaseConnection {
@@ -22,29 +23,15 @@ const run = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 let seq = 0;
 function card(): JobCardRecord {
   const jobNo = `W-${run}-${++seq}`;
-  return {
+  return jobCardFixture({
     user_id: `user-${run}`,
     job_no: jobNo,
     date_key: `${jobNo}-key`,
-    company_name: 'Acme',
-    job_description: 'Service',
-    date: '2024-03-05',
     site: `Site ${jobNo}`,
-    plant_no: 'P1',
-    vehicle_type: 'Truck',
-    smr: '1',
-    comments: '',
-    start_km: '1',
-    end_km: '2',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '09:00',
-    technician_name: 'T',
-    customer_name: 'C',
     signature: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]),
     must_update: 1,
     updated_at: '',
-  };
+  });
 }
 
 describe('the database worker', () => {
@@ -105,6 +92,7 @@ describe('the database worker', () => {
       answered = true;
       return v;
     });
+    // That no answer comes while the first holds the store can only be seen over time.
     await new Promise((r) => setTimeout(r, 300));
     expect(answered).toBe(false);
 

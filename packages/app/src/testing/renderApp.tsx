@@ -1,39 +1,55 @@
 import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { ReactNode } from 'react';
-import { MyApp } from '../MyApp.tsx';
+import type { Controller } from '@jobcard/core';
+import { ControllerProvider } from '../hooks/useController.tsx';
+import { MyApp, type MyAppProps } from '../MyApp.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { fadeAndScaleRoute } from '../navigation/fadeAndScaleRoute.tsx';
 import type { RouteSettings } from '../navigation/types.ts';
 import { installFonts } from '../fonts.ts';
 
 /**
- * Renders the real app root with a home page and route table of the test's choosing, and hands
- * back the root navigator.
+ * Renders the real app root with a home page and route table of the test's choosing (a table of
+ * page builders by name, or the app's own route function), under the test's controller when it
+ * gives one, and hands back the root navigator.
  */
 export async function renderApp({
   home,
+  homeName = '/',
   routes = {},
   history = false,
+  controller,
 }: {
   home: ReactNode | (() => ReactNode);
-  routes?: Record<string, (settings: RouteSettings) => ReactNode>;
+  homeName?: string;
+  routes?: Record<string, (settings: RouteSettings) => ReactNode> | NonNullable<MyAppProps['routes']>;
   history?: boolean;
+  controller?: Controller;
 }) {
   installFonts();
   let navigator: NavigatorState | null = null;
   const homeBuild = typeof home === 'function' ? home : () => home;
-  const screen = await render(
+  const table = routes;
+  const app = (
     <MyApp
       history={history}
-      home={fadeAndScaleRoute({ name: '/' }, homeBuild)}
-      routes={(settings) =>
-        fadeAndScaleRoute(settings, () => (routes[settings.name] ?? (() => <p>unknown route</p>))(settings))
+      home={fadeAndScaleRoute({ name: homeName }, homeBuild)}
+      routes={
+        typeof table === 'function'
+          ? table
+          : (settings) =>
+              fadeAndScaleRoute(settings, () =>
+                (table[settings.name] ?? (() => <p>unknown route</p>))(settings),
+              )
       }
       onNavigator={(n) => {
         navigator = n;
       }}
-    />,
+    />
+  );
+  const screen = await render(
+    controller ? <ControllerProvider create={() => controller}>{app}</ControllerProvider> : app,
   );
   await expect.poll(() => navigator).not.toBeNull();
   return { screen, navigator: navigator! as NavigatorState };

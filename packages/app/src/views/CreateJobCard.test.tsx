@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import {
   AwesomeSnackBar,
@@ -13,11 +12,19 @@ import {
   type PartRecord,
 } from '@jobcard/core';
 import { memoryLocation } from '@jobcard/core/store';
-import { ControllerProvider } from '../hooks/useController.tsx';
-import { MyApp } from '../MyApp.tsx';
+import { jobCardFixture } from '@jobcard/core/testing';
 import { onGenerateRoute } from '../navigation/routes.tsx';
-import { fadeAndScaleRoute } from '../navigation/fadeAndScaleRoute.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
+import { renderApp } from '../testing/renderApp.tsx';
+import {
+  addPartByCode,
+  banner,
+  borderOf,
+  codesOnCards,
+  drawSignature,
+  field,
+  partCards,
+} from '../testing/steps.ts';
 
 let databases = 0;
 let store: MyDatabaseHelper;
@@ -36,30 +43,18 @@ async function pngOf(width: number, height: number): Promise<Uint8Array> {
 }
 
 function storedCard(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
-  return {
+  return jobCardFixture({
     user_id: 'offline',
     job_no: '2024-03-05 10:15:30.123',
     date_key: '20240305101530123456',
     company_name: 'Acme',
     job_description: 'Replace pump seal',
-    date: '2024-03-05',
-    site: 'Pit 3',
-    plant_no: 'P-9',
-    vehicle_type: 'Loader',
-    smr: '1200',
     comments: 'All good',
-    start_km: '10',
-    end_km: '20',
     call_out: 'Yes',
-    start_time: '08:00',
-    end_time: '09:30',
-    technician_name: 'Sam',
-    customer_name: 'Kim',
-    signature: null,
     must_update: 1,
     updated_at: '2024-03-06 11:00:00',
     ...overrides,
-  };
+  });
 }
 
 const partsOf = (n: number): PartRecord[] =>
@@ -71,21 +66,7 @@ const partsOf = (n: number): PartRecord[] =>
 
 /** Opens the form above a home page: a new card, or the edit page with a stored card. */
 async function openForm(edit?: { jobData: JobCardRecord; parts: PartRecord[] }) {
-  render(
-    <ControllerProvider create={() => controller}>
-      <MyApp
-        history={false}
-        home={fadeAndScaleRoute({ name: '/' }, () => (
-          <p>home</p>
-        ))}
-        routes={onGenerateRoute}
-        onNavigator={(n) => {
-          navigator = n;
-        }}
-      />
-    </ControllerProvider>,
-  );
-  await expect.poll(() => navigator).not.toBeNull();
+  ({ navigator } = await renderApp({ home: <p>home</p>, routes: onGenerateRoute, controller }));
   const closed = edit
     ? navigator!.pushPage({ type: 'editJobCard', arguments: edit, transition: 'fadeAndScale' })
     : navigator!.pushNamed('job_card');
@@ -94,52 +75,6 @@ async function openForm(edit?: { jobData: JobCardRecord; parts: PartRecord[] }) 
     .toBeInTheDocument();
   // Wrapped, so that awaiting the opening does not wait for the form to close.
   return { closed };
-}
-
-const field = (label: string) => page.getByLabelText(label, { exact: true });
-
-/** The border colour of the validated field labelled so. */
-function borderOf(label: string): string {
-  const input = field(label).element() as HTMLElement;
-  const box = input
-    .closest('[data-testid="validated-field"]')!
-    .querySelector(':scope > div > div') as HTMLElement;
-  return getComputedStyle(box).borderTopColor;
-}
-
-const banner = (text: string) => page.getByText(text, { exact: true });
-const partCards = () => Array.from(document.querySelectorAll('[data-testid="part-card"]'));
-const codesOnCards = () => partCards().map((c) => c.getAttribute('aria-label'));
-
-/** A stroke on the open signature pad, as a finger draws it. */
-function drawSignature() {
-  const canvas = page.getByTestId('signature-pad').element() as HTMLCanvasElement;
-  const r = canvas.getBoundingClientRect();
-  const at = (type: string, x: number, y: number) =>
-    canvas.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        pointerId: 7,
-        pointerType: 'touch',
-        isPrimary: true,
-        buttons: type === 'pointerup' ? 0 : 1,
-        pressure: 0.5,
-        clientX: r.left + x,
-        clientY: r.top + y,
-      }),
-    );
-  at('pointerdown', 20, 20);
-  for (let i = 1; i <= 10; i++) at('pointermove', 20 + i * 15, 20 + i * 6);
-  at('pointerup', 170, 80);
-}
-
-async function addPartByCode(code: string) {
-  await page.getByRole('button', { name: 'Add Part' }).click();
-  await expect.element(page.getByTestId('find-a-part')).toBeVisible();
-  await field('Part Name').fill(code);
-  await page.getByRole('button', { name: 'ADD', exact: true }).click();
-  await expect.poll(() => document.querySelector('[data-testid="find-a-part"]')).toBeNull();
 }
 
 async function dismissBanners() {
@@ -491,6 +426,7 @@ describe('the signature', () => {
       await close();
       await expect.poll(() => document.querySelector('[data-testid="signature-pad"]')).toBeNull();
     }
+    // The picture is to stay as it was: that can only be seen by giving it a moment.
     await new Promise((r) => setTimeout(r, 100));
     expect((page.getByTestId('signature-image').element() as HTMLImageElement).naturalWidth).toBe(30);
   });

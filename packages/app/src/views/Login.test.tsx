@@ -66,6 +66,7 @@ describe('remembered credentials', () => {
   test('nothing stored: "Remember Me" starts unticked', async () => {
     await renderApp();
     await expect.element(rememberMe()).toBeVisible();
+    // Give the store read time to land before judging that nothing was ticked.
     await new Promise((r) => setTimeout(r, 300));
     await expect.element(rememberMe()).not.toBeChecked();
   });

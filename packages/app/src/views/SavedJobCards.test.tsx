@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { AwesomeSnackBar, JOB_CARD_COLUMNS, JobCardSyncingList, type JobCardRecord } from '@jobcard/core';
+import { AwesomeSnackBar, JobCardSyncingList, type JobCardRecord } from '@jobcard/core';
 import { Controller } from '@jobcard/core';
 import { MyDatabaseHelper } from '@jobcard/core/store';
 import { Network } from '@jobcard/core';
 import { memoryLocation } from '@jobcard/core/store';
-import { ControllerProvider } from '../hooks/useController.tsx';
-import { MyApp } from '../MyApp.tsx';
+import { jobCardFixture } from '@jobcard/core/testing';
+import { renderApp } from '../testing/renderApp.tsx';
 import { fadeAndScaleRoute } from '../navigation/fadeAndScaleRoute.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { onPageSpec } from '../navigation/routes.tsx';
@@ -16,17 +15,14 @@ import { SavedJobCards } from './SavedJobCards.tsx';
 const LOCAL = '2026-03-03 09:00:00.000';
 
 function card(jobNo: string, date: string, site: string, mustUpdate: number): JobCardRecord {
-  const r = Object.fromEntries(JOB_CARD_COLUMNS.map((c) => [c, 'x'])) as unknown as JobCardRecord;
-  return {
-    ...r,
+  return jobCardFixture({
     user_id: 'offline',
     job_no: jobNo,
     date_key: jobNo.replace(/\D/g, '') || jobNo,
     date,
     site,
-    signature: null,
     must_update: mustUpdate,
-  };
+  });
 }
 
 let storeNo = 0;
@@ -35,23 +31,12 @@ let controller: Controller;
 let navigator: NavigatorState;
 
 async function showScreen() {
-  let nav: NavigatorState | null = null;
-  render(
-    <ControllerProvider create={() => controller}>
-      <MyApp
-        history={false}
-        home={fadeAndScaleRoute({ name: 'saved_job_cards' }, () => (
-          <SavedJobCards />
-        ))}
-        routes={(settings) => fadeAndScaleRoute(settings, () => <p>{settings.name}</p>)}
-        onNavigator={(n) => {
-          nav = n;
-        }}
-      />
-    </ControllerProvider>,
-  );
-  await expect.poll(() => nav).not.toBeNull();
-  navigator = nav!;
+  ({ navigator } = await renderApp({
+    home: <SavedJobCards />,
+    homeName: 'saved_job_cards',
+    routes: (settings) => fadeAndScaleRoute(settings, () => <p>{settings.name}</p>),
+    controller,
+  }));
   await expect.element(page.getByRole('list', { name: 'Saved job cards' })).toBeVisible();
 }
 
@@ -117,11 +102,16 @@ describe('SavedJobCards', () => {
     const count = () => document.querySelectorAll('[role="listitem"]').length;
     await expect.poll(count).toBe(40);
     const scroller = document.querySelector('main')!.parentElement!;
-    for (let i = 0; i < 20 && count() < 103; i++) {
-      scroller.scrollTop = scroller.scrollHeight;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await expect.poll(count).toBe(103);
+    // Each scroll to the end brings the next page of tiles: keep scrolling until all are drawn.
+    await expect
+      .poll(
+        () => {
+          scroller.scrollTop = scroller.scrollHeight;
+          return count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(103);
   });
 
   test('delete asks first; cancel keeps the card, accept animates it out of the list and the store', async () => {
@@ -148,6 +138,7 @@ describe('SavedJobCards', () => {
     const quarry = page.getByRole('article', { name: /Quarry North/ });
     await expect.element(quarry.getByRole('img', { name: 'Synchronising' })).toBeVisible();
     await quarry.getByRole('button', { name: /^Open/ }).click({ position: { x: 40, y: 30 } });
+    // Refused: nothing opens, which can only be seen by giving it a moment.
     await new Promise((r) => setTimeout(r, 200));
     expect(navigator.names).toEqual(['saved_job_cards']);
 

@@ -50,8 +50,8 @@ it('keeps the pool when its files are busy, and opens it with everything in it o
   expect(await poolFiles(name)).toEqual(before);
 
   workers[0].terminate();
-  await new Promise((r) => setTimeout(r, 200));
-  expect(await second({ cmd: 'open', name, attempts: 5 })).toEqual({ ok: true });
+  // The handles come free a moment after the worker ends: the open tries until they have.
+  expect(await second({ cmd: 'open', name, attempts: 100 })).toEqual({ ok: true });
   expect(await second({ cmd: 'read', name })).toEqual({ ok: true, rows: ['kept'] });
 });
 
@@ -61,6 +61,8 @@ it('survives a failed start on free storage without losing what it holds', async
   expect(await first({ cmd: 'open', name })).toEqual({ ok: true });
   expect(await first({ cmd: 'write', name })).toEqual({ ok: true, rows: ['kept'] });
   workers[0].terminate();
+  // The handles come free a moment after the worker ends. The first open attempt must meet free
+  // handles (its third then fails on purpose), and nothing on this side shows when they are free.
   await new Promise((r) => setTimeout(r, 200));
 
   // The third handle of the first attempt fails; the engine then gives up the pool it half opened.

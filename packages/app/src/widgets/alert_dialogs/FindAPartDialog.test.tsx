@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { AwesomeSnackBar, Controller, EntryAnimation, MyDatabaseHelper, type PartLine } from '@jobcard/core';
 import { memoryLocation } from '@jobcard/core/store';
-import { ControllerProvider } from '../../hooks/useController.tsx';
-import { MyApp } from '../../MyApp.tsx';
-import { fadeAndScaleRoute } from '../../navigation/fadeAndScaleRoute.tsx';
+import { renderApp } from '../../testing/renderApp.tsx';
+import { field, findAPart, findAPartGone } from '../../testing/steps.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';
 import { showFindAPartDialog } from './FindAPartDialog.tsx';
 
@@ -15,26 +13,12 @@ let controller: Controller;
 let navigator: NavigatorState | null;
 
 async function open(entry = EntryAnimation.bottomRight): Promise<{ result: Promise<PartLine | undefined> }> {
-  render(
-    <ControllerProvider create={() => controller}>
-      <MyApp
-        history={false}
-        home={fadeAndScaleRoute({ name: '/' }, () => (
-          <p>form</p>
-        ))}
-        routes={(s) => fadeAndScaleRoute(s, () => <p>{s.name}</p>)}
-        onNavigator={(n) => {
-          navigator = n;
-        }}
-      />
-    </ControllerProvider>,
-  );
-  await expect.poll(() => navigator).not.toBeNull();
+  ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
   return { result: showFindAPartDialog(navigator!, entry) };
 }
 
-const box = () => page.getByTestId('find-a-part');
-const gone = () => document.querySelector('[data-testid="find-a-part"]') === null;
+const box = findAPart;
+const gone = findAPartGone;
 const rows = () => document.querySelectorAll('[aria-label="Part codes"] [role="listitem"]');
 
 beforeEach(() => {
@@ -71,7 +55,7 @@ describe('FindAPartDialog', () => {
     expect(rows().length).toBeLessThan(60);
 
     // A new list starts at its top.
-    await page.getByLabelText('Part Name').fill('p09999');
+    await field('Part Name').fill('p09999');
     await expect.poll(codesShown).toEqual(Array.from({ length: 10 }, (_, i) => `P09999${i}`));
     expect(list.scrollTop).toBe(0);
   });
@@ -113,20 +97,20 @@ describe('FindAPartDialog', () => {
 
   test('CLEAR empties the search; ADD on nothing is refused; a tap beside the box does not close it', async () => {
     await open();
-    await page.getByLabelText('Part Name').fill('  ');
+    await field('Part Name').fill('  ');
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
     await expect.element(page.getByText('Please enter a valid part code.')).toBeVisible();
-    await page.getByLabelText('Part Name').fill('abc');
+    await field('Part Name').fill('abc');
     await page.getByRole('button', { name: 'CLEAR' }).click();
-    await expect.element(page.getByLabelText('Part Name')).toHaveValue('');
+    await expect.element(field('Part Name')).toHaveValue('');
     await page.getByRole('dialog', { name: 'Find a Part' }).click({ position: { x: 3, y: 3 } });
     expect(gone()).toBe(false);
   });
 
   test('the search field takes at most 12 characters', async () => {
     await open();
-    await page.getByLabelText('Part Name').fill('ABCDEFGHIJKLMNOP');
-    await expect.element(page.getByLabelText('Part Name')).toHaveValue('ABCDEFGHIJKL');
+    await field('Part Name').fill('ABCDEFGHIJKLMNOP');
+    await expect.element(field('Part Name')).toHaveValue('ABCDEFGHIJKL');
   });
 
   test('the close icon plays the entry backwards, then returns nothing; so does the back action', async () => {

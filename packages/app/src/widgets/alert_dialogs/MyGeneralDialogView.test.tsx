@@ -79,6 +79,7 @@ describe('MyGeneralDialog view', () => {
     await accept.click({ force: true }).catch(() => {});
     await expect.poll(answer).toBe('cancel');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    // No second answer may follow: that can only be seen over time.
     await new Promise((r) => setTimeout(r, 500));
     expect(answer()).toBe('cancel');
   });

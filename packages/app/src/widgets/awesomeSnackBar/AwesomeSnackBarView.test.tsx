@@ -3,9 +3,9 @@ import { page } from 'vitest/browser';
 import { AwesomeSnackBar, statusHelper, type ScreenContext } from '@jobcard/core';
 import { renderApp } from '../../testing/renderApp.tsx';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
+import { bannerTexts, banners } from '../../testing/steps.ts';
 
-const banners = () => [...document.querySelectorAll<HTMLElement>('[data-overlay="jobcard"] [role="status"]')];
-const texts = () => banners().map((b) => b.textContent);
+const texts = bannerTexts;
 
 async function start() {
   let context: ScreenContext | null = null;
@@ -56,6 +56,7 @@ describe('notification banners', () => {
     await expect.poll(texts).toEqual(['Hi there!Request Timed out']);
     statusHelper(context, 'timeout');
     AwesomeSnackBar.informative(context, 'Request Timed out');
+    // That no second banner comes can only be seen by giving it a moment.
     await new Promise((r) => setTimeout(r, 100));
     expect(texts()).toEqual(['Hi there!Request Timed out']);
   });

@@ -7,12 +7,15 @@ import { GlobalKey, TextController } from '@jobcard/core';
 import { screenSizeStore } from '../../extensions/screenSize.ts';
 import { ValidatedTextField } from './ValidatedTextField.tsx';
 import type { ValidatedTextFieldState } from './ValidatedTextFieldState.ts';
+import { borderOfInput } from '../../testing/steps.ts';
 
 screenSizeStore.size = { width: 412, height: 915 };
 
 const neutral = 'rgba(0, 0, 0, 0.54)';
 const green = 'rgb(76, 175, 80)';
 const red = 'rgb(244, 67, 54)';
+// These tests measure the field's wait itself (a restart, a judgement that never comes), so they
+// let real time pass.
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Three or more letters pass. */
@@ -25,11 +28,6 @@ function makeRule() {
     return /^[a-z]{3,}$/.test(text);
   };
   return { rule, seen, at };
-}
-
-function borderOf(input: HTMLElement): string {
-  // The border is drawn by the field's box around the input.
-  return getComputedStyle(input.closest('[data-field-box]')!).borderTopColor;
 }
 
 async function setup(initial = '') {
@@ -63,7 +61,7 @@ describe('ValidatedTextField', () => {
     const { controller, key, seen, at, input } = await setup();
     // The creation judgement of the empty field.
     await expect.poll(() => seen).toEqual(['']);
-    expect(borderOf(input.element() as HTMLElement)).toBe(neutral);
+    expect(borderOfInput(input.element() as HTMLElement)).toBe(neutral);
     expect(key.currentState?.isValid).toBe(false);
     seen.length = 0;
     at.length = 0;
@@ -79,19 +77,19 @@ describe('ValidatedTextField', () => {
     expect(seen).toEqual(['abc']);
     expect(at[0] - lastChange).toBeGreaterThanOrEqual(295);
     expect(validWhenLastChanged).toBe(false);
-    expect(borderOf(input.element() as HTMLElement)).toBe(green);
+    expect(borderOfInput(input.element() as HTMLElement)).toBe(green);
   });
 
   test('red when the rule fails; neutral and not valid once emptied', async () => {
     const { key, input } = await setup();
     await userEvent.type(input, 'a1');
-    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(red);
+    await expect.poll(() => borderOfInput(input.element() as HTMLElement)).toBe(red);
     expect(key.currentState?.isValid).toBe(false);
     await userEvent.clear(input);
     await userEvent.type(input, 'abcd');
-    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(green);
+    await expect.poll(() => borderOfInput(input.element() as HTMLElement)).toBe(green);
     await userEvent.clear(input);
-    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(neutral);
+    await expect.poll(() => borderOfInput(input.element() as HTMLElement)).toBe(neutral);
     expect(key.currentState?.isValid).toBe(false);
   });
 
@@ -99,9 +97,9 @@ describe('ValidatedTextField', () => {
     const { controller, key, input } = await setup('prefilled');
     expect(key.currentState?.isValid).toBe(false);
     await expect.poll(() => key.currentState?.isValid).toBe(true);
-    expect(borderOf(input.element() as HTMLElement)).toBe(green);
+    expect(borderOfInput(input.element() as HTMLElement)).toBe(green);
     controller.text = '2024-01-01';
-    await expect.poll(() => borderOf(input.element() as HTMLElement)).toBe(red);
+    await expect.poll(() => borderOfInput(input.element() as HTMLElement)).toBe(red);
     expect(key.currentState?.isValid).toBe(false);
   });
 
