@@ -6,6 +6,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
 import {
   addPart,
+  draftWritten,
   enterOffline,
   field,
   form,
@@ -13,6 +14,7 @@ import {
   pickTime,
   sign,
   stillScreenshot,
+  watchDraftWrites,
 } from './support/steps.ts';
 
 // Nothing a technician types is lost: a half-filled card survives the browser being killed, leaving
@@ -88,6 +90,7 @@ test('a half-filled card survives the browser being killed and comes back exactl
   let device = await startDevice(profile);
   devices.push(device);
   let page = device.page;
+  await watchDraftWrites(page);
   await page.goto(baseURL!);
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
@@ -114,9 +117,9 @@ test('a half-filled card survives the browser being killed and comes back exactl
       });
   const signature = await pixels(page);
   expect(signature.length).toBeGreaterThan(1000);
-  // The draft is written shortly after the last change, inside the database worker, where the page
-  // cannot watch it land; the browser is killed only after that moment, as a person would pause.
-  await page.waitForTimeout(1500);
+  // The draft is written shortly after the last change; the browser is killed once the database
+  // worker has answered the write that holds the signature.
+  await draftWritten(page, (current) => current.signature !== null);
 
   await device.kill();
   devices.splice(devices.indexOf(device), 1);
@@ -252,14 +255,14 @@ test('a refused save marks every invalid field and line at once, says why, and s
 });
 
 test('the draft offer reads well at phone and tablet size', async ({ page }) => {
+  await watchDraftWrites(page);
   await page.goto('/');
   await enterOffline(page);
   await page.getByRole('button', { name: 'CREATE' }).click();
   await field(page, 'Site').fill('Shown later');
   await sign(page);
-  // The draft is written shortly after the last change, inside the database worker, where the page
-  // cannot watch it land; the reload comes only after that moment.
-  await page.waitForTimeout(1500);
+  // The draft is written shortly after the last change; the reload comes once it is stored.
+  await draftWritten(page, (current) => current.signature !== null);
   await page.reload();
   await enterOffline(page);
   await expect(offer(page)).toBeVisible({ timeout: 20_000 });

@@ -226,3 +226,47 @@ export async function stillScreenshot(page: Page, path: string, timeout = 10_000
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, last);
 }
+
+/**
+ * Watches the open form's draft writes on their way to the database worker and back (the messages
+ * between page and worker), from the next page load on; `draftWritten` then waits for one.
+ */
+export async function watchDraftWrites(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { draftsWritten: string[] }).draftsWritten = seen;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const call = message as {
+        id?: string;
+        type?: string;
+        path?: string[];
+        argumentList?: { value?: unknown }[];
+      };
+      if (call?.type === 'APPLY' && call.path?.at(-1) === 'saveDraft') {
+        const form = String(call.argumentList?.[2]?.value ?? '');
+        const onReply = (event: MessageEvent) => {
+          if ((event.data as { id?: string } | null)?.id !== call.id) return;
+          this.removeEventListener('message', onReply);
+          seen.push(form);
+        };
+        this.addEventListener('message', onReply);
+      }
+      return post.apply(this, [message, ...rest] as Parameters<Worker['postMessage']>);
+    };
+  });
+}
+
+/** Waits until the worker has answered a draft write whose form passes `check`. */
+export async function draftWritten(page: Page, check: (current: Record<string, unknown>) => boolean) {
+  await expect
+    .poll(async () => {
+      const written = await page.evaluate(
+        () => (window as unknown as { draftsWritten?: string[] }).draftsWritten ?? [],
+      );
+      return written.some((form) =>
+        check((JSON.parse(form) as { current: Record<string, unknown> }).current),
+      );
+    })
+    .toBe(true);
+}

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Engine, Tab } from './engines.ts';
 import { pattern, type Query } from './finder.ts';
 import { Person, until } from './person.ts';
@@ -21,8 +22,15 @@ const tile = (site: string): Query => ({
 export const OTHER_TAB: Query = { role: 'alertdialog', name: 'Job Cards is open in another tab' };
 export const MEMORY_WARNING: Query = { role: 'alert', name: 'Job cards are not kept on this device.' };
 
-// A field judges its text 300 ms after the last keystroke; a person is never faster than that.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+/** Every field of a filled form has judged its text (300 ms after its last keystroke). */
+const judged = (me: Person) =>
+  until('every field to be judged', async () =>
+    (await me.tab.run<boolean>(
+      `[...document.querySelectorAll('[data-testid="validated-field"]')].every((f) => f.dataset.valid === 'true')`,
+    ))
+      ? true
+      : undefined,
+  );
 
 export async function enterOffline(me: Person) {
   await me.press(button('Press Here'));
@@ -91,7 +99,7 @@ export async function createCard(me: Person, site: string, partCode: string, lis
   // A code the catalogue lacks comes with an empty description, which a save refuses.
   if (!listed) await me.fill(formField('Description'), `Part ${partCode}`);
   await sign(me);
-  await settle();
+  await judged(me);
   await me.press(button('Save', FORM));
   await me.see({ text: 'Job Card has been saved' });
   await me.see(button('VIEW'));
@@ -322,9 +330,21 @@ export async function screenPictures(engine: Engine, origin: string, dir: string
   const me = new Person(tab);
   const picture = async (screen: string) => {
     await screenLooksRight(me, screen);
-    // Let entry animations end before the picture.
-    await new Promise((resolve) => setTimeout(resolve, 900));
-    await tab.screenshot(`${dir}/${engine.name}-${screen}.png`);
+    // Once entry animations have ended: two pictures in a row alike (something that never stops
+    // moving is pictured as it is after a while).
+    const path = `${dir}/${engine.name}-${screen}.png`;
+    let last = Buffer.alloc(0);
+    await until(
+      `${screen} to stand still`,
+      async () => {
+        await tab.screenshot(path);
+        const next = readFileSync(path);
+        const still = next.equals(last);
+        last = next;
+        return still ? true : undefined;
+      },
+      10_000,
+    ).catch(() => {});
   };
   try {
     await pictureSteps(me, picture, origin, firstOnly);

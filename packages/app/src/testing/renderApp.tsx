@@ -6,13 +6,14 @@ import { ControllerProvider } from '../hooks/useController.tsx';
 import { MyApp, type MyAppProps } from '../MyApp.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { fadeAndScaleRoute } from '../navigation/fadeAndScaleRoute.tsx';
-import type { RouteSettings } from '../navigation/types.ts';
+import type { PageRoute, RouteSettings } from '../navigation/types.ts';
 import { installFonts } from '../fonts.ts';
 
 /**
  * Renders the real app root with a home page and route table of the test's choosing (a table of
  * page builders by name, or the app's own route function), under the test's controller when it
- * gives one, and hands back the root navigator.
+ * gives one, and hands back the root navigator. The home is a page to build (named `homeName`) or
+ * a whole route.
  */
 export async function renderApp({
   home,
@@ -21,7 +22,7 @@ export async function renderApp({
   history = false,
   controller,
 }: {
-  home: ReactNode | (() => ReactNode);
+  home: ReactNode | (() => ReactNode) | { route: PageRoute };
   homeName?: string;
   routes?: Record<string, (settings: RouteSettings) => ReactNode> | NonNullable<MyAppProps['routes']>;
   history?: boolean;
@@ -29,12 +30,15 @@ export async function renderApp({
 }) {
   installFonts();
   let navigator: NavigatorState | null = null;
-  const homeBuild = typeof home === 'function' ? home : () => home;
+  const homeRoute =
+    home !== null && typeof home === 'object' && 'route' in home
+      ? home.route
+      : fadeAndScaleRoute({ name: homeName }, typeof home === 'function' ? home : () => home);
   const table = routes;
   const app = (
     <MyApp
       history={history}
-      home={fadeAndScaleRoute({ name: homeName }, homeBuild)}
+      home={homeRoute}
       routes={
         typeof table === 'function'
           ? table

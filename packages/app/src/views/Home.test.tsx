@@ -1,15 +1,13 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { Controller } from '@jobcard/core';
 import { Network } from '@jobcard/core';
-import { ControllerProvider } from '../hooks/useController.tsx';
-import { MyApp } from '../MyApp.tsx';
 import { onGenerateRoute } from '../navigation/routes.tsx';
 import { PlaceholderPage } from '../navigation/PlaceholderPage.tsx';
 import { fadeAndScaleRoute } from '../navigation/fadeAndScaleRoute.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import type { RouteSettings } from '../navigation/types.ts';
+import { renderApp } from '../testing/renderApp.tsx';
 
 let controller: Controller;
 let navigator: NavigatorState | null;
@@ -23,18 +21,7 @@ function routes(settings: RouteSettings) {
 }
 
 async function renderHome(name: 'home_online' | 'home_offline') {
-  render(
-    <ControllerProvider create={() => controller}>
-      <MyApp
-        history={false}
-        home={onGenerateRoute({ name })}
-        routes={routes}
-        onNavigator={(n) => {
-          navigator = n;
-        }}
-      />
-    </ControllerProvider>,
-  );
+  ({ navigator } = await renderApp({ home: { route: onGenerateRoute({ name }) }, routes, controller }));
   await expect.element(page.getByRole('button', { name: 'LOG OUT' })).toBeVisible();
 }
 

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { AwesomeSnackBar } from '@jobcard/core';
 import { Controller } from '@jobcard/core';
 import { Network } from '@jobcard/core';
 import { serverConfig } from '@jobcard/core';
 import type { AppVersionSource, UrlOpener } from '@jobcard/core';
-import { ControllerProvider } from '../hooks/useController.tsx';
-import { MyApp } from '../MyApp.tsx';
 import { secureStore } from '../platform/secureStore.ts';
-import { homePage } from '../navigation/routes.tsx';
+import { homePage, onGenerateRoute } from '../navigation/routes.tsx';
+import { renderApp } from '../testing/renderApp.tsx';
+import { field } from '../testing/steps.ts';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { Login } from './Login.tsx';
 
@@ -20,25 +19,13 @@ const unreachable = () =>
 let controller: Controller;
 let navigator: NavigatorState | null;
 
-async function renderApp() {
-  navigator = null;
-  const screen = render(
-    <ControllerProvider create={() => controller}>
-      <MyApp
-        history={false}
-        home={homePage}
-        onNavigator={(n) => {
-          navigator = n;
-        }}
-      />
-    </ControllerProvider>,
-  );
+async function showLogin() {
+  ({ navigator } = await renderApp({ home: { route: homePage }, routes: onGenerateRoute, controller }));
   await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  return screen;
 }
 
 const username = () => page.getByLabelText('Username');
-const password = () => page.getByLabelText('Password', { exact: true });
+const password = () => field('Password');
 const rememberMe = () => page.getByRole('checkbox', { name: 'Remember Me' });
 
 beforeEach(async () => {
@@ -56,7 +43,7 @@ describe('remembered credentials', () => {
   test('both stored: the fields are filled and "Remember Me" is ticked', async () => {
     await secureStore.write('username', 'sam@example.com');
     await secureStore.write('password', 'pw-1');
-    await renderApp();
+    await showLogin();
     await expect.element(username()).toHaveValue('sam@example.com');
     await expect.element(password()).toHaveValue('pw-1');
     await expect.element(rememberMe()).toBeChecked();
@@ -64,7 +51,7 @@ describe('remembered credentials', () => {
   });
 
   test('nothing stored: "Remember Me" starts unticked', async () => {
-    await renderApp();
+    await showLogin();
     await expect.element(rememberMe()).toBeVisible();
     // Give the store read time to land before judging that nothing was ticked.
     await new Promise((r) => setTimeout(r, 300));
@@ -73,7 +60,7 @@ describe('remembered credentials', () => {
 
   test('only one stored: nothing is filled', async () => {
     await secureStore.write('username', 'sam@example.com');
-    await renderApp();
+    await showLogin();
     // Give the store read time to land before judging that nothing was filled.
     await new Promise((r) => setTimeout(r, 300));
     await expect.element(username()).toHaveValue('');
@@ -84,7 +71,7 @@ describe('remembered credentials', () => {
   test('unticked: both are forgotten even when the sign-in then fails', async () => {
     await secureStore.write('username', 'old@example.com');
     await secureStore.write('password', 'old');
-    await renderApp();
+    await showLogin();
     await expect.element(rememberMe()).toBeChecked();
     await rememberMe().click();
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -97,7 +84,7 @@ describe('remembered credentials', () => {
   });
 
   test('ticked: what was typed is kept even when the sign-in then fails', async () => {
-    await renderApp();
+    await showLogin();
     await userEvent.fill(username(), 'kim@example.com');
     await userEvent.fill(password(), 'p a s s');
     await page.getByText('Remember Me').click();
@@ -111,7 +98,7 @@ describe('remembered credentials', () => {
 
 describe('login screen', () => {
   test('both fields take at most 30 characters', async () => {
-    await renderApp();
+    await showLogin();
     const long = 'x'.repeat(35);
     await userEvent.fill(username(), long);
     await userEvent.type(password(), long);
@@ -122,7 +109,7 @@ describe('login screen', () => {
   test('"Press Here" closes the keyboard, then opens the offline home with nothing remembered', async () => {
     await secureStore.write('username', 'keep@example.com');
     await secureStore.write('password', 'keep');
-    await renderApp();
+    await showLogin();
     await expect.element(username()).toHaveValue('keep@example.com');
     const field = username().element() as HTMLInputElement;
     field.focus();
@@ -138,11 +125,11 @@ describe('login screen', () => {
   test('the version line shows what the platform reports, "Loading..." until then', async () => {
     let answer!: (v: { version: string; buildNumber: string }) => void;
     const version: AppVersionSource = { load: () => new Promise((resolve) => (answer = resolve)) };
-    render(
-      <ControllerProvider create={() => controller}>
-        <MyApp history={false} home={{ ...homePage, build: () => <Login version={version} /> }} />
-      </ControllerProvider>,
-    );
+    await renderApp({
+      home: { route: { ...homePage, build: () => <Login version={version} /> } },
+      routes: onGenerateRoute,
+      controller,
+    });
     await expect.element(page.getByText('Version Loading... (Loading...)')).toBeVisible();
     answer({ version: '1.0.3', buildNumber: '12' });
     await expect.element(page.getByText('Version 1.0.3 (12)')).toBeVisible();
@@ -151,11 +138,11 @@ describe('login screen', () => {
   test('the credit line opens the maker address and the screen stays', async () => {
     serverConfig.makerAddress = 'https://maker.example.com/';
     const opener: UrlOpener = { openExternal: vi.fn(async () => true), openInApp: vi.fn(async () => true) };
-    render(
-      <ControllerProvider create={() => controller}>
-        <MyApp history={false} home={{ ...homePage, build: () => <Login opener={opener} /> }} />
-      </ControllerProvider>,
-    );
+    await renderApp({
+      home: { route: { ...homePage, build: () => <Login opener={opener} /> } },
+      routes: onGenerateRoute,
+      controller,
+    });
     await page.getByRole('link', { name: 'Made by Quarnby (Pty) Ltd' }).click();
     await vi.waitFor(() => expect(opener.openExternal).toHaveBeenCalledWith('https://maker.example.com/'));
     expect(opener.openInApp).not.toHaveBeenCalled();

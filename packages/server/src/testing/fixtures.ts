@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { jobCardFixture } from '@jobcard/core/testing';
 
 /** A real 1 x 1 PNG, as a signature pad would hand over (smaller). */
 export const PNG_BYTES = [
@@ -11,27 +12,27 @@ export const PNG_BYTES = [
 /** A card exactly as a device sends it: every column of its table, the signature as byte numbers. */
 export function deviceCard(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    user_id: '1',
-    job_no: '2026-12-20 10:00:00.000',
-    date_key: '20261220100000000',
-    company_name: 'Acme Mining',
-    job_description: 'Replaced the oil filter and checked the brakes',
-    date: '2026-12-20',
-    site: 'North Pit',
-    plant_no: 'PL-77',
-    vehicle_type: 'Haul truck',
-    smr: '12345',
-    comments: 'Customer asked for a follow-up',
-    start_km: '100',
-    end_km: '120',
-    call_out: 'No',
-    start_time: '08:00',
-    end_time: '10:30',
-    technician_name: 'Tess Technician',
-    customer_name: 'Carl Customer',
+    ...jobCardFixture({
+      user_id: '1',
+      job_no: '2026-12-20 10:00:00.000',
+      date_key: '20261220100000000',
+      job_description: 'Replaced the oil filter and checked the brakes',
+      date: '2026-12-20',
+      site: 'North Pit',
+      plant_no: 'PL-77',
+      vehicle_type: 'Haul truck',
+      smr: '12345',
+      comments: 'Customer asked for a follow-up',
+      start_km: '100',
+      end_km: '120',
+      end_time: '10:30',
+      technician_name: 'Tess Technician',
+      customer_name: 'Carl Customer',
+      must_update: 1,
+      updated_at: '1995-08-06',
+    }),
+    // On the wire the signature's bytes go as numbers.
     signature: PNG_BYTES,
-    must_update: 1,
-    updated_at: '1995-08-06',
     ...overrides,
   };
 }
