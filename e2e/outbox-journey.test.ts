@@ -1,7 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
-import { createCard, enterOffline, openSavedCards, signIn, stillScreenshot, tile } from './support/steps.ts';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import {
+  createCard,
+  enterOffline,
+  openSavedCards,
+  signIn,
+  syncStatePictures,
+  tile,
+} from './support/steps.ts';
 import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
 
 // Cards send themselves: made offline, they reach the server after sign-in with no tap, and a
@@ -15,22 +20,7 @@ test.afterEach(async () => {
   await server?.close();
 });
 
-const PHONE = { width: 412, height: 915 };
-const TABLET = { width: 800, height: 1280 };
-
-/** The picture of a state at phone and tablet size (into docs/ when renewing them). */
-async function snap(page: Page, info: TestInfo, name: string) {
-  const dir = process.env.UPDATE_README_SCREENSHOTS
-    ? fileURLToPath(new URL('../docs/sync-states/', import.meta.url))
-    : info.outputPath('sync-states');
-  mkdirSync(dir, { recursive: true });
-  // Let banners leave, and slide-ins and the tile animations settle.
-  await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-  await stillScreenshot(page, `${dir}/${name}-phone.png`);
-  await page.setViewportSize(TABLET);
-  await stillScreenshot(page, `${dir}/${name}-tablet.png`);
-  await page.setViewportSize(PHONE);
-}
+const snap = syncStatePictures;
 
 const home = (page: Page) => page.getByRole('region', { name: 'Sync status' });
 const homeCount = (page: Page) => home(page).getByRole('status', { name: 'Job cards to send' });

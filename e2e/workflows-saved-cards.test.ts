@@ -15,7 +15,7 @@ import {
   openSavedCards,
   openTile,
   seedStore,
-  stillScreenshot,
+  syncStatePictures,
   tile,
   type StoredCard,
 } from './support/steps.ts';
@@ -270,19 +270,7 @@ test('cards the office holds or changed are set aside with their reason while th
 
   await changed.getByRole('button', { name: 'Needs attention: Changed by office' }).click();
   await expect(changed.getByRole('note')).toContainText('The office changed this job card');
-  for (const size of [
-    { name: 'phone', width: 412, height: 915 },
-    { name: 'tablet', width: 800, height: 1280 },
-  ]) {
-    await page.setViewportSize(size);
-    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-    await stillScreenshot(
-      page,
-      process.env.UPDATE_README_SCREENSHOTS
-        ? `docs/sync-states/list-needs-attention-${size.name}.png`
-        : info.outputPath(`list-needs-attention-${size.name}.png`),
-    );
-  }
+  await syncStatePictures(page, info, 'list-needs-attention');
   expect(requests((r) => r.url === '/api/job_card/store')).toHaveLength(1);
 });
 
@@ -352,19 +340,7 @@ test('a session that ends during a background send leaves the open form alone an
   await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(
     '1 job card waiting to be sent',
   );
-  for (const size of [
-    { name: 'phone', width: 412, height: 915 },
-    { name: 'tablet', width: 800, height: 1280 },
-  ]) {
-    await page.setViewportSize(size);
-    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
-    await stillScreenshot(
-      page,
-      process.env.UPDATE_README_SCREENSHOTS
-        ? `docs/sync-states/home-session-ended-${size.name}.png`
-        : info.outputPath(`home-session-ended-${size.name}.png`),
-    );
-  }
+  await syncStatePictures(page, info, 'home-session-ended');
   expect(stores).toBe(2);
   await status.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();

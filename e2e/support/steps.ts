@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { JobCardRecord, PartRecord } from '../../packages/core/src/types.ts';
 import { cardFieldText } from './cardText.ts';
 
@@ -269,4 +270,27 @@ export async function draftWritten(page: Page, check: (current: Record<string, u
       );
     })
     .toBe(true);
+}
+
+export const PHONE = { width: 412, height: 915 };
+export const TABLET = { width: 800, height: 1280 };
+
+/**
+ * Pictures of a sync state at phone and tablet size, once the banners have left and the screen
+ * stands still (into docs/sync-states/ when renewing them, else beside the test's results); the
+ * page is left at phone size.
+ */
+export async function syncStatePictures(page: Page, info: TestInfo, name: string) {
+  const dir = process.env.UPDATE_README_SCREENSHOTS
+    ? fileURLToPath(new URL('../../docs/sync-states/', import.meta.url))
+    : info.outputPath('sync-states');
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await expect(page.getByText(/^(Success!|Oh Snap!|Hi there!)$/)).toHaveCount(0, { timeout: 10_000 });
+    await stillScreenshot(page, `${dir}/${name}-${size}.png`);
+  }
+  await page.setViewportSize(PHONE);
 }
