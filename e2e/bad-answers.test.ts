@@ -10,7 +10,15 @@ import {
   type WorkflowServer,
 } from './support/workflowServer.ts';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
-import { banners, openSavedCards, openTile, seedStore, submitLogin, tile } from './support/steps.ts';
+import {
+  banners,
+  openSavedCards,
+  openStoreHarness,
+  openTile,
+  seedStore,
+  submitLogin,
+  tile,
+} from './support/steps.ts';
 
 // Every server workflow of the app against every kind of bad answer, through a real browser and
 // real HTTP: the loading screen closes, the cards on the device stay as they were, and the person
@@ -271,8 +279,7 @@ async function seed(page: Page) {
 
 /** The cards on the device and the catalogue version, read through the store harness. */
 async function deviceState(page: Page) {
-  await page.goto(`${app.harnessUrl}?worker=crash`);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  await openStoreHarness(page, `${app.harnessUrl}?worker=crash`);
   return page.evaluate(() => window.worker.inspect());
 }
 

@@ -1,6 +1,7 @@
 import type { JobCardRecord } from '../packages/core/src/types.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
+import { openStoreHarness } from './support/steps.ts';
 
 // A technician fills a whole job card with a finger: pickers, a part from the catalogue and the
 // customer's signature, then saves it; the card and its part line are read back from the device's
@@ -15,10 +16,7 @@ test.afterAll(async () => {
   await app?.close();
 });
 
-async function openHarness(page: Page) {
-  await page.goto(app.harnessUrl);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
-}
+const openHarness = (page: Page) => openStoreHarness(page, app.harnessUrl);
 
 /** A finger stroke across the element, as the touch screen reports it. */
 async function stroke(page: Page, target: Locator) {

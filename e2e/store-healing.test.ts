@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { serveAppWithApi, type DevAppServer } from './support/devAppServer.ts';
 import { contentSize, readPool, writePool, type PoolFile } from './support/poolFiles.ts';
 import { sessionAnswers, startWorkflowServer, type WorkflowServer } from './support/workflowServer.ts';
+import { enterOffline, openStoreHarness } from './support/steps.ts';
 
 // A device broken by the engine build before 3.55: its browser was killed halfway through the first
 // catalogue merge, and that build then read the half-written file as it was ("database disk image is
@@ -44,8 +45,7 @@ test('the first start of this build rolls the journal back: every card whole, th
   page,
 }) => {
   await installBrokenDevice(page);
-  await page.goto(`${app.harnessUrl}?worker=crash`);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  await openStoreHarness(page, `${app.harnessUrl}?worker=crash`);
   const seen = await page.evaluate(() => window.worker.inspect());
   expect(seen).toEqual({
     integrity: ['ok'],
@@ -66,7 +66,7 @@ test('the first start of this build rolls the journal back: every card whole, th
 test('the app on that device lists every saved card', async ({ page }) => {
   await installBrokenDevice(page);
   await page.goto(app.origin);
-  await page.getByRole('button', { name: 'Press Here' }).click();
+  await enterOffline(page);
   await page.getByRole('button', { name: 'VIEW' }).click();
   const list = page.getByRole('list', { name: 'Saved job cards' });
   await expect(list).toBeVisible({ timeout: 30_000 });
@@ -79,8 +79,7 @@ test('a database file that cannot be read is reported, offered for export byte f
 }) => {
   // A sound device first, then its schema page overwritten beneath the engine.
   await installBrokenDevice(page);
-  await page.goto(`${app.harnessUrl}?worker=crash`);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  await openStoreHarness(page, `${app.harnessUrl}?worker=crash`);
   await page.goto(new URL('blank.html', app.harnessUrl).href);
   const files = await readPool(page);
   const main = files.find((f) => f.path === '/tellvane_database.db')!;

@@ -5,6 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
+import { openStoreHarness } from './support/steps.ts';
 
 // The store harness page starts the database worker exactly as the app does and exposes
 // MyDatabaseHelper.instance as window.store; the browser profile lives on disk, as on a device.
@@ -37,10 +38,7 @@ test.afterEach(async () => {
 
 const status = (page: Page) => page.getByLabel('Database status');
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
-}
+const openHarness = (page: Page) => openStoreHarness(page, server.url, 20_000);
 
 interface CardSpec {
   jobNo: string;

@@ -186,6 +186,12 @@ export async function createCard(page: Page, card: CardToFill) {
   await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
 }
 
+/** Opens the store harness page at `url` and waits until its database is ready. */
+export async function openStoreHarness(page: Page, url: string, timeout = 30_000) {
+  await page.goto(url);
+  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout });
+}
+
 /** A card for the device's store, with its part lines. */
 export interface StoredCard {
   card: JobCardRecord;
@@ -197,8 +203,7 @@ export interface StoredCard {
  * then leaves the page so the app can own the store.
  */
 export async function seedStore(page: Page, harnessUrl: string, cards: StoredCard[]) {
-  await page.goto(harnessUrl);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout: 30_000 });
+  await openStoreHarness(page, harnessUrl);
   for (const { card, parts = [] } of cards) {
     // Bytes cross into the page as numbers.
     const signature = card.signature ? Array.from(card.signature) : null;
