@@ -4,7 +4,7 @@ import { AwesomeSnackBar } from '@jobcard/core';
 import { Controller } from '@jobcard/core';
 import { Network } from '@jobcard/core';
 import { serverConfig } from '@jobcard/core';
-import type { AppVersionSource, UrlOpener } from '@jobcard/core';
+import type { AppVersionSource, SecureStorage, UrlOpener } from '@jobcard/core';
 import { secureStore } from '../platform/secureStore.ts';
 import { homePage, onGenerateRoute } from '../navigation/routes.tsx';
 import { renderApp } from '../testing/renderApp.tsx';
@@ -19,9 +19,29 @@ const unreachable = () =>
 let controller: Controller;
 let navigator: NavigatorState | null;
 
+/** The real secure store, counting the reads it has answered. */
+let readsAnswered = 0;
+const watchedStore: SecureStorage = {
+  read: async (key) => {
+    const value = await secureStore.read(key);
+    readsAnswered++;
+    return value;
+  },
+  write: (key, value) => secureStore.write(key, value),
+  remove: (key) => secureStore.remove(key),
+};
+
 async function showLogin() {
-  ({ navigator } = await renderApp({ home: { route: homePage }, routes: onGenerateRoute, controller }));
+  readsAnswered = 0;
+  const home = { route: { ...homePage, build: () => <Login credentials={watchedStore} /> } };
+  ({ navigator } = await renderApp({ home, routes: onGenerateRoute, controller }));
   await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+}
+
+/** Both remembered texts have been read, and a frame drawn with whatever follows from them. */
+async function credentialsRead() {
+  await expect.poll(() => readsAnswered).toBe(2);
+  await new Promise(requestAnimationFrame);
 }
 
 const username = () => page.getByLabelText('Username');
@@ -53,16 +73,14 @@ describe('remembered credentials', () => {
   test('nothing stored: "Remember Me" starts unticked', async () => {
     await showLogin();
     await expect.element(rememberMe()).toBeVisible();
-    // Give the store read time to land before judging that nothing was ticked.
-    await new Promise((r) => setTimeout(r, 300));
+    await credentialsRead();
     await expect.element(rememberMe()).not.toBeChecked();
   });
 
   test('only one stored: nothing is filled', async () => {
     await secureStore.write('username', 'sam@example.com');
     await showLogin();
-    // Give the store read time to land before judging that nothing was filled.
-    await new Promise((r) => setTimeout(r, 300));
+    await credentialsRead();
     await expect.element(username()).toHaveValue('');
     await expect.element(password()).toHaveValue('');
     await expect.element(rememberMe()).not.toBeChecked();
