@@ -10,6 +10,7 @@ import { Network } from '../processors/Network.ts';
 import { unavailableFileExport, type FileExportPort } from '../ports/fileExport.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import type { OutboxOptions } from '../controllers/outbox.ts';
+import type { Clock } from '../ports/clock.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
 
@@ -39,18 +40,28 @@ export interface Harness {
  * headless screen standing in for the saved job cards screen.
  */
 export async function workflowHarness(
-  options: { requestTimeoutMs?: number; fileExport?: FileExportPort; outbox?: OutboxOptions } = {},
+  options: {
+    requestTimeoutMs?: number;
+    fileExport?: FileExportPort;
+    outbox?: OutboxOptions;
+    /** One clock for the controller, its network and the screen's banners; the platform's when absent. */
+    clock?: Clock;
+  } = {},
 ): Promise<Harness> {
   const server = await startScriptedServer();
   const store = new MyDatabaseHelper(memoryLocation(`/workflows-${process.pid}-${++databases}`));
-  const network = new Network({
-    serverAddress: server.address,
-    requestTimeoutMs: options.requestTimeoutMs ?? 5_000,
-    makerAddress: '',
-  });
+  const network = new Network(
+    {
+      serverAddress: server.address,
+      requestTimeoutMs: options.requestTimeoutMs ?? 5_000,
+      makerAddress: '',
+    },
+    options.clock,
+  );
   const controller = new Controller({
     databaseHelper: store,
     network,
+    clock: options.clock,
     fileExport: options.fileExport ?? unavailableFileExport,
     outbox: options.outbox,
   });
@@ -59,7 +70,7 @@ export async function workflowHarness(
 
   const navigator = new HeadlessNavigator('home_online');
   void navigator.pushNamed('saved_job_cards');
-  const context = new HeadlessScreenContext(navigator);
+  const context = new HeadlessScreenContext(navigator, undefined, options.clock);
   const screen = { data: [] as ListRow[] };
   const keys = GlobalKeyManagement.instance;
   const detachNavigator = keys.navigatorKey.attach(navigator);
