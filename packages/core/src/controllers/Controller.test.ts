@@ -139,7 +139,6 @@ afterEach(() => {
   log.mockRestore();
 });
 
-
 describe('login', () => {
   test('the token is empty before any login', () => {
     expect(controller._token).toBe('');

@@ -11,7 +11,6 @@ import { syncJobCard } from './jobCardUpload.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { Clock, TimerHandle } from '../ports/clock.ts';
 
-
 export interface OutboxTiming {
   /** The wait after the first failed attempt; it doubles with every further failure. */
   firstRetryMs: number;

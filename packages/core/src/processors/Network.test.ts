@@ -60,7 +60,12 @@ function configFor(address: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_M
  * Awaits a request the server leaves unfinished: once it has arrived, `limitMs` passes on `clock`;
  * the request must still be waiting a moment before the limit.
  */
-async function pastLimit<T>(clock: FakeClock, seen: Seen[], limitMs: number, request: Promise<T>): Promise<T> {
+async function pastLimit<T>(
+  clock: FakeClock,
+  seen: Seen[],
+  limitMs: number,
+  request: Promise<T>,
+): Promise<T> {
   const before = seen.length;
   let settled = false;
   const watched = request.finally(() => (settled = true));

@@ -396,12 +396,7 @@ export class CreateJobCardState extends ChangeNotifier {
     this.jobParts = Array.isArray(jobParts) ? jobParts.filter(isPartRecord) : [];
     const fields = {} as Record<FormColumn, ValidatedField>;
     for (const def of FORM_FIELDS) {
-      const field = new ValidatedField(
-        this[def.controller],
-        fieldRule(def.rule),
-        VALIDATION_DELAY_MS,
-        clock,
-      );
+      const field = new ValidatedField(this[def.controller], fieldRule(def.rule), VALIDATION_DELAY_MS, clock);
       fields[def.column] = field;
       this[def.key].attach(field);
       this[def.controller].addListener(this._edited);

@@ -97,7 +97,8 @@ describe('the sign-in flow', () => {
     await server.close();
   });
 
-  const screen = (ports: LoginViewPorts = noKeyboard) => new LoginScreenState(controller, context, store, ports);
+  const screen = (ports: LoginViewPorts = noKeyboard) =>
+    new LoginScreenState(controller, context, store, ports);
 
   /** Presses "Sign in" and lets the form's fade-out run: the request goes only once it has ended. */
   async function signInThroughFade(state: LoginScreenState): Promise<boolean> {
