@@ -282,7 +282,7 @@ export type FormFault =
 
 function newDraftKey(): string {
   const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
-  return random ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return random ?? `${systemClock.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
