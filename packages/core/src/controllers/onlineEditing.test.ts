@@ -271,7 +271,8 @@ describe('updateJobCard after an edit', () => {
     await h.seed(serverCard(), twoParts);
     h.server.script = () => reply;
 
-    await h.controller.updateJobCard(h.context, editedServer(), editedLines);
+    const run = h.controller.updateJobCard(h.context, editedServer(), editedLines);
+    await ('hang' in reply ? pastRequestLimit(h, clock, run) : run);
 
     expect(h.banners()).toEqual([banner]);
     expect(await h.store.getSpecificJobData('55')).toMatchObject({
