@@ -625,9 +625,13 @@ describe('handleNetworkResponse', () => {
   }
 
   test('a time-out closes the loading screen and says so', async () => {
-    const slow = new Controller({ databaseHelper: store, network: networkFor(address, 200) });
+    const network = new Network({ serverAddress: address, requestTimeoutMs: 200, makerAddress: '' }, clock);
+    const slow = new Controller({ databaseHelper: store, network, clock, outbox: queueApart() });
     script['POST /api/job_card/1501/check'] = () => {};
-    const word = ((await slow.network.lockJobCard('1501', '', 'u')) as { message: string }).message;
+    const asking = slow.network.lockJobCard('1501', '', 'u');
+    await until(() => seen.some((s) => s.url === '/api/job_card/1501/check'));
+    await clock.advance(200);
+    const word = ((await asking) as { message: string }).message;
     expect(word).toBe('timeout');
     expect(await run(word)).toEqual([]);
     expect(context.overlay.messages).toEqual(['Request Timed out']);
