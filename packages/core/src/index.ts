@@ -39,7 +39,6 @@ export * from './enums/call_out_value.ts';
 export * from './screens/CreateJobCardState.ts';
 export {
   CreateJobCardDataManager,
-  highResolutionNow,
   INCORRECT_ENTRIES,
   JOB_CARD_SAVED,
   type JobCardFormResult,

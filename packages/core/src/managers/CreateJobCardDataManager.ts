@@ -7,7 +7,7 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { FORM_FIELDS, type CreateJobCardState } from '../screens/CreateJobCardState.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
-import { systemClock, type Clock } from '../ports/clock.ts';
+import { microsecondsOf, systemClock } from '../ports/clock.ts';
 
 export { call_out_value } from '../enums/call_out_value.ts';
 
@@ -20,20 +20,6 @@ export interface JobCardFormResult {
   jobCardParts: PartRecord[];
   /** The form's draft, to remove once the edit is stored. */
   draftKey?: string;
-}
-
-/** Microseconds since the epoch, finer than milliseconds where the platform's clock allows. */
-export function highResolutionNow(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
-  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return systemClock.now() * 1000;
-}
-
-/** A clock's time in microseconds; the platform's own clock adds the digits its milliseconds lack. */
-export function microsecondsOf(clock: Clock): number {
-  return clock === systemClock ? highResolutionNow() : Math.floor(clock.now() * 1000);
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');

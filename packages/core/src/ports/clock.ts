@@ -42,3 +42,17 @@ export function wait(clock: Clock, ms: number): Promise<void> {
 export function currentDate(clock: Clock): Date {
   return new Date(clock.now());
 }
+
+/** Microseconds since the epoch from the platform, finer than milliseconds where it allows. */
+function highResolutionNow(): number {
+  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  }
+  return Date.now() * 1000;
+}
+
+/** A clock's time in microseconds; the platform's own clock adds the digits its milliseconds lack. */
+export function microsecondsOf(clock: Clock): number {
+  return clock === systemClock ? highResolutionNow() : Math.floor(clock.now() * 1000);
+}
