@@ -4,6 +4,8 @@ import { userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { FileText } from 'lucide-react';
 import { GlobalKey, TextController } from '@jobcard/core';
+import { FakeClock } from '@jobcard/core/testing';
+import { ClockContext } from '../../hooks/useClock.ts';
 import { screenSizeStore } from '../../extensions/screenSize.ts';
 import { ValidatedTextField } from './ValidatedTextField.tsx';
 import type { ValidatedTextFieldState } from './ValidatedTextFieldState.ts';
@@ -14,9 +16,6 @@ screenSizeStore.size = { width: 412, height: 915 };
 const neutral = 'rgba(0, 0, 0, 0.54)';
 const green = 'rgb(76, 175, 80)';
 const red = 'rgb(244, 67, 54)';
-// These tests measure the field's wait itself (a restart, a judgement that never comes), so they
-// let real time pass.
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Three or more letters pass. */
 function makeRule() {
@@ -30,7 +29,8 @@ function makeRule() {
   return { rule, seen, at };
 }
 
-async function setup(initial = '') {
+/** The field in a host that can remove it; on `clock` when given (the app's clock otherwise). */
+async function setup(initial = '', clock?: FakeClock) {
   const controller = new TextController(initial);
   const key = new GlobalKey<ValidatedTextFieldState>('site');
   const { rule, seen, at } = makeRule();
@@ -51,7 +51,15 @@ async function setup(initial = '') {
       <p>removed</p>
     );
   }
-  const screen = await render(<Host />);
+  const screen = await render(
+    clock ? (
+      <ClockContext.Provider value={clock}>
+        <Host />
+      </ClockContext.Provider>
+    ) : (
+      <Host />
+    ),
+  );
   const input = screen.getByLabelText('Site');
   return { controller, key, seen, at, screen, input, remove: () => setShown(false) };
 }
@@ -104,31 +112,36 @@ describe('ValidatedTextField', () => {
   });
 
   test('a cursor move restarts the wait', async () => {
-    const { controller, seen } = await setup('abc');
-    await expect.poll(() => seen).toEqual(['abc']);
+    const clock = new FakeClock();
+    const { controller, seen } = await setup('abc', clock);
+    await clock.advance(300);
+    expect(seen).toEqual(['abc']);
     controller.selection = { start: 0, end: 0 };
-    await sleep(200);
+    await clock.advance(200);
     controller.selection = { start: 1, end: 1 };
-    await sleep(200);
+    await clock.advance(200);
     // 400 ms after the first move, but only 200 after the second.
     expect(seen).toEqual(['abc']);
-    await expect.poll(() => seen).toEqual(['abc', 'abc']);
+    await clock.advance(100);
+    expect(seen).toEqual(['abc', 'abc']);
   });
 
   test('removed within 300 ms of a change: never judged, key released, controller left alone', async () => {
-    const { controller, key, seen, input, remove, screen } = await setup();
-    await expect.poll(() => seen).toEqual(['']);
+    const clock = new FakeClock();
+    const { controller, key, seen, input, remove, screen } = await setup('', clock);
+    await clock.advance(300);
+    expect(seen).toEqual(['']);
     await userEvent.type(input, 'abc');
     remove();
     await expect.element(screen.getByText('removed')).toBeVisible();
     expect(key.currentState).toBeNull();
-    await sleep(500);
+    await clock.advance(500);
     expect(seen).toEqual(['']);
     // The owner's controller still works and has no listener left from the field.
     expect(controller.text).toBe('abc');
     expect(controller.hasListeners).toBe(false);
     controller.text = 'abcd';
-    await sleep(400);
+    await clock.advance(400);
     expect(seen).toEqual(['']);
   });
 });

@@ -4,6 +4,7 @@ import type { GlobalKey, TextController, TextInputFormatter, ValidatedField } fr
 import { useListenable } from '../../hooks/useListenable.ts';
 import { CustomTextField, type TextKeyboardProps } from './CustomTextField.tsx';
 import { ValidatedTextFieldState, borderColorFor } from './ValidatedTextFieldState.ts';
+import { useClock } from '../../hooks/useClock.ts';
 
 export interface ValidatedTextFieldProps extends TextKeyboardProps {
   controller: TextController;
@@ -46,7 +47,8 @@ export function ValidatedTextField({
   inputMode,
   literal,
 }: ValidatedTextFieldProps) {
-  const [own] = useState(() => (field ? null : new ValidatedTextFieldState(controller, validator)));
+  const clock = useClock();
+  const [own] = useState(() => (field ? null : new ValidatedTextFieldState(controller, validator, clock)));
   if (own) own.validator = validator;
   const state: ValidatedField = field ?? own!;
   useListenable(state);

@@ -1,4 +1,11 @@
-import { ValidatedField, type FieldStatus, type TextController } from '@jobcard/core';
+import {
+  VALIDATION_DELAY_MS,
+  ValidatedField,
+  systemClock,
+  type Clock,
+  type FieldStatus,
+  type TextController,
+} from '@jobcard/core';
 import { colors } from '../../theme.ts';
 
 /** The border colour of each status. */
@@ -15,8 +22,9 @@ export class ValidatedTextFieldState extends ValidatedField {
     controller: TextController,
     /** Replaced by the view on every render so the newest rule is used. */
     public validator: (text: string) => boolean,
+    clock: Clock = systemClock,
   ) {
-    super(controller, (text) => (validator(text) ? null : 'Required'));
+    super(controller, (text) => (validator(text) ? null : 'Required'), VALIDATION_DELAY_MS, clock);
     this.rule = (text) => (this.validator(text) ? null : 'Required');
   }
 
