@@ -5,7 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
-import { openStoreHarness } from './support/steps.ts';
+import { databaseStatus, openStoreHarness } from './support/steps.ts';
 
 // The store harness page starts the database worker exactly as the app does and exposes
 // MyDatabaseHelper.instance as window.store; the browser profile lives on disk, as on a device.
@@ -36,7 +36,7 @@ test.afterEach(async () => {
   for (const dir of profiles.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-const status = (page: Page) => page.getByLabel('Database status');
+const status = databaseStatus;
 
 const openHarness = (page: Page) => openStoreHarness(page, server.url, 20_000);
 

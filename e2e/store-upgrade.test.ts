@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { databaseStatus, openStoreHarness } from './support/steps.ts';
 
 // A device holding a database file of the first version: the file is put in the browser's storage
 // pool, then the app's own database worker opens it and upgrades it in place.
@@ -41,13 +42,12 @@ async function device(): Promise<BrowserContext> {
   return context;
 }
 
-const status = (page: Page) => page.getByLabel('Database status');
+const status = databaseStatus;
 
 /** Puts `bytes` in the storage pool as the database file, before any worker has opened it. */
 async function placeFile(context: BrowserContext, bytes: Buffer): Promise<void> {
   const page = await context.newPage();
-  await page.goto(`${server.url}?worker=bench`);
-  await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
+  await openStoreHarness(page, `${server.url}?worker=bench`, 20_000);
   await page.evaluate((data) => window.importDatabase!(new Uint8Array(data)), Array.from(bytes));
   // Closing the page ends its worker, which gives the storage up for the app's worker.
   await page.close();
@@ -55,8 +55,7 @@ async function placeFile(context: BrowserContext, bytes: Buffer): Promise<void> 
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
-  await expect(status(page)).toHaveText('ready', { timeout: 20_000 });
+  await openStoreHarness(page, server.url, 20_000);
   return page;
 }
 

@@ -186,10 +186,13 @@ export async function createCard(page: Page, card: CardToFill) {
   await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
 }
 
+/** What the store harness page says of its database ("ready", "waiting", or what went wrong). */
+export const databaseStatus = (page: Page) => page.getByLabel('Database status');
+
 /** Opens the store harness page at `url` and waits until its database is ready. */
 export async function openStoreHarness(page: Page, url: string, timeout = 30_000) {
   await page.goto(url);
-  await expect(page.getByLabel('Database status')).toHaveText('ready', { timeout });
+  await expect(databaseStatus(page)).toHaveText('ready', { timeout });
 }
 
 /** A card for the device's store, with its part lines. */
