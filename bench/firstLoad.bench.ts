@@ -1,8 +1,9 @@
 /**
  * A technician's first visit, cold: bytes on the wire (the page, its files and the service
- * worker's precache, headers included) and the time until the login screen takes typing. The same
- * build is served by the job card server twice: with its precompressed copies and without them.
- * A bare static page from the same server is the yardstick for time.
+ * worker's precache, headers included) and the time until the login screen is usable: the
+ * username field has taken a typed letter and the "Sign in" button is enabled. The same build is
+ * served by the job card server twice: with its precompressed copies and without them. A bare
+ * static page from the same server, with the same field and button, is the yardstick for time.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ const MAIN = join(root, 'packages', 'server', 'src', 'main.ts');
 
 const BARE_PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Bare</title>' +
-  '<label>Username <input id="u"></label></html>';
+  '<label>Username <input id="u"></label><button type="submit">Sign in</button></html>';
 
 function withoutCopies(dir: string): void {
   for (const name of readdirSync(dir)) {
@@ -116,8 +117,17 @@ async function visit(
     const page = context.pages()[0] ?? (await context.newPage());
     relay.reset();
     const start = performance.now();
-    await page.goto(bare ? `${origin}/bare.html` : origin);
-    await page.getByRole('textbox', { name: 'Username' }).fill('a', { timeout: 60_000 });
+    // Usable is what counts, not the load event (which waits for every picture).
+    await page.goto(bare ? `${origin}/bare.html` : origin, { waitUntil: 'commit' });
+    const username = page.getByRole('textbox', { name: 'Username' });
+    await username.pressSequentially('a', { timeout: 60_000 });
+    const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    await page.waitForFunction(
+      ([field, button]) =>
+        (field as HTMLInputElement).value === 'a' && !(button as HTMLButtonElement).disabled,
+      [await username.elementHandle(), await signIn.elementHandle({ timeout: 60_000 })] as const,
+      { timeout: 60_000, polling: 'raf' },
+    );
     const interactive = performance.now() - start;
     if (!bare) {
       // The first visit is over once the service worker holds the whole app.
