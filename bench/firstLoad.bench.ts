@@ -71,13 +71,29 @@ async function startServer(appDir: string): Promise<{ port: number; stop: () => 
   };
 }
 
-/** A loopback relay in front of the server that counts every byte the server sends. */
-async function countingRelay(
-  target: number,
-): Promise<{ port: number; bytes: () => number; reset: () => void; close: () => void }> {
+interface Relay {
+  port: number;
+  bytes: () => number;
+  /** Paths the browser asked the server for more than once since the last reset. */
+  repeated: () => string[];
+  reset: () => void;
+  close: () => void;
+}
+
+/**
+ * A loopback relay in front of the server that counts every byte the server sends and notes the
+ * path of every request (the browser sends GETs without bodies, so request lines are easy to find).
+ */
+async function countingRelay(target: number): Promise<Relay> {
   let sent = 0;
+  let asked = new Map<string, number>();
   const server: Server = createServer((client) => {
     const upstream = createConnection({ port: target, host: '127.0.0.1' });
+    client.on('data', (chunk: Buffer) => {
+      for (const [, path] of chunk.toString('latin1').matchAll(/^(?:GET|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
+        asked.set(path!, (asked.get(path!) ?? 0) + 1);
+      }
+    });
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
     });
@@ -89,8 +105,10 @@ async function countingRelay(
   return {
     port: (server.address() as AddressInfo).port,
     bytes: () => sent,
+    repeated: () => [...asked].filter(([, n]) => n > 1).map(([path]) => path),
     reset: () => {
       sent = 0;
+      asked = new Map();
     },
     close: () => server.close(),
   };
@@ -99,14 +117,11 @@ async function countingRelay(
 interface Visit {
   bytes: number;
   interactive: number;
+  repeated: string[];
 }
 
 /** One cold visit on a new persistent profile; `bare` loads the yardstick page instead. */
-async function visit(
-  origin: string,
-  bare: boolean,
-  relay: { bytes: () => number; reset: () => void },
-): Promise<Visit> {
+async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit> {
   const profile = mkdtempSync(join(tmpdir(), 'jobcard-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -134,7 +149,7 @@ async function visit(
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
     }
-    return { bytes: relay.bytes(), interactive };
+    return { bytes: relay.bytes(), interactive, repeated: relay.repeated() };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -195,3 +210,6 @@ printTable(
   ['served', 'KiB on the wire', 'vs baseline', 'login interactive ms', 'bare page ms', 'login / bare'],
   rows,
 );
+// What the first visit asked the server for twice (the page, then the service worker's precache).
+const twice = [...new Set(packed.app.flatMap((v) => v.repeated))].sort();
+console.log(`Asked for twice on a first visit: ${twice.length ? twice.join(', ') : 'nothing'}`);

@@ -16,6 +16,7 @@ import {
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens } from './navigation/routes.tsx';
+import { screenSizeStore } from './extensions/screenSize.ts';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
@@ -32,6 +33,10 @@ function createController(): Controller {
   watchConnectivity(controller.outbox);
   return controller;
 }
+
+// The app root fills the window, so its first measure is known before the first render: the login
+// screen draws in one pass instead of after an empty one (the root's own measure corrects any gap).
+screenSizeStore.size = { width: window.innerWidth, height: window.innerHeight };
 
 createRoot(document.getElementById('root')!).render(
   settingsProblem ? (
