@@ -117,10 +117,19 @@ function MemoryStoreWarning({ reason }: { reason: string }) {
   useLayoutEffect(() => {
     const el = bar.current!;
     const root = document.documentElement.style;
-    const observer = new ResizeObserver(() => root.setProperty(INSET_PROPERTY, `${el.offsetHeight}px`));
+    const apply = () => root.setProperty(INSET_PROPERTY, `${el.offsetHeight}px`);
+    apply();
+    // A later change of height moves the app a frame later: moving it from inside the observer
+    // would resize the observed app root in the same round, which browsers report as an error.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(apply);
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
+      cancelAnimationFrame(frame);
       root.removeProperty(INSET_PROPERTY);
     };
   }, []);
