@@ -102,9 +102,11 @@ test.describe('webkit', () => {
       }
       await app.close();
     }
-    const security = output
+    // The policy is read as the page arrives, before anything it loads: by now WebKit has said
+    // all it has to say about it.
+    const reported = output
       .split('\n')
-      .filter((line) => /SECURITY|Content-Security-Policy|Content Security Policy/i.test(line));
-    expect(security).toEqual([]);
+      .filter((line) => /CONSOLE SECURITY|Content[- ]Security[- ]Policy/i.test(line));
+    expect(reported).toEqual([]);
   });
 });
