@@ -1,6 +1,15 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
-import type { GlobalKey, NavigatorApi } from '@jobcard/core';
+import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
@@ -39,7 +48,7 @@ export function StackNavigator({
 }) {
   useListenable(state);
   // Every page is rebuilt when the screen size changes.
-  useScreenSize();
+  const size = useScreenSize();
 
   useEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
   useEffect(() => (history ? wireHistory(state) : undefined), [history, state]);
@@ -67,6 +76,7 @@ export function StackNavigator({
               entry={entry}
               isTop={i === topIndex}
               covered={i < coverIndex}
+              size={size}
             />
           ))}
         </AnimatePresence>
@@ -82,17 +92,29 @@ function RouteView({
   entry,
   isTop,
   covered,
+  size,
 }: {
   state: NavigatorState;
   entry: RouteEntry<any>;
   isTop: boolean;
   covered: boolean;
+  size: ScreenSize;
 }) {
   const route = entry.route;
   // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
   const present = useIsPresent();
   const active = isTop && present;
-  const content: ReactNode = <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>;
+  // A new route's frame (a dialog's barrier) is drawn at once, so it takes the taps from the first
+  // frame; its screen follows in a render that yields to the browser every few milliseconds, so a
+  // big screen never holds the main thread in one piece while it enters.
+  const drawn = useDeferredValue(true, false);
+  // Built once per size: a push, a pop or a finished entrance elsewhere on the stack then redraws
+  // only the frames around the pages, not every page below (the screens follow their own state).
+  const content: ReactNode = useMemo(
+    () => (drawn ? <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider> : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is what asks for a rebuild
+    [drawn, entry, route, size],
+  );
 
   if (route.kind === 'page') {
     const t = route.transition;
