@@ -63,6 +63,31 @@ export default tseslint.config(
       ],
     },
   },
+  // Time reaches core through its Clock port only, so every wait can run on a fake clock in tests.
+  {
+    files: ['packages/core/src/**/*.ts'],
+    ignores: ['packages/core/src/ports/clock.ts', 'packages/core/src/testing/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'].map(
+          (name) => ({ name, message: 'use the injected Clock (ports/clock.ts).' }),
+        ),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'read the time from the injected Clock.' },
+        { object: 'performance', property: 'now', message: 'read the time from the injected Clock.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'today comes from the injected Clock: currentDate(clock).',
+        },
+      ],
+    },
+  },
   {
     files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
     rules: {

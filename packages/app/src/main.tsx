@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { Controller } from '@jobcard/core';
+import { Controller, systemClock } from '@jobcard/core';
 import { ControllerProvider } from './hooks/useController.tsx';
+import { ClockContext } from './hooks/useClock.ts';
 import { MyApp } from './MyApp.tsx';
 import { installFonts } from './fonts.ts';
 import { applyBuildSettings } from './settings.ts';
@@ -28,8 +29,11 @@ registerServiceWorker();
 // The server address is checked before anything could send a password to it.
 const settingsProblem = applyBuildSettings();
 
+// One clock for the Controller and the views: every timer and every reading of the time in core.
+const clock = systemClock;
+
 function createController(): Controller {
-  const controller = new Controller({ fileExport: browserFileExport });
+  const controller = new Controller({ fileExport: browserFileExport, clock });
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);
   return controller;
@@ -39,10 +43,12 @@ createRoot(document.getElementById('root')!).render(
   settingsProblem ? (
     <SettingsProblem message={settingsProblem} />
   ) : (
-    <ControllerProvider create={createController}>
-      <MyApp />
-      <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
-    </ControllerProvider>
+    <ClockContext.Provider value={clock}>
+      <ControllerProvider create={createController}>
+        <MyApp />
+        <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
+      </ControllerProvider>
+    </ClockContext.Provider>
   ),
 );
 

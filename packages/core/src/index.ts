@@ -40,7 +40,6 @@ export * from './enums/call_out_value.ts';
 export * from './screens/CreateJobCardState.ts';
 export {
   CreateJobCardDataManager,
-  highResolutionNow,
   INCORRECT_ENTRIES,
   JOB_CARD_SAVED,
   type JobCardFormResult,
@@ -51,6 +50,7 @@ export * from './helpers/visibleRows.ts';
 export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';
+export * from './ports/clock.ts';
 export type * from './ports/secureStorage.ts';
 export type * from './ports/appVersion.ts';
 export type * from './ports/urlOpener.ts';

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type InputHTMLAttributes, type ReactNode } from 'react';
 
 /** A modal dialog on the platform's own <dialog>: focus kept inside, Escape closes it. */
 export function Dialog(props: {
@@ -93,6 +93,26 @@ export function Field(props: {
       {props.children(id)}
       {props.hint && <small className="hint">{props.hint}</small>}
     </div>
+  );
+}
+
+/** A labelled text input; `onValue` gets the typed text. */
+export function TextField({
+  label,
+  hint,
+  className,
+  onValue,
+  ...input
+}: {
+  label: string;
+  hint?: ReactNode;
+  className?: string;
+  onValue: (value: string) => void;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'onChange' | 'className'>) {
+  return (
+    <Field label={label} hint={hint} className={className}>
+      {(id) => <input id={id} {...input} onChange={(e) => onValue(e.target.value)} />}
+    </Field>
   );
 }
 

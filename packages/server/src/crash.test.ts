@@ -88,6 +88,10 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
     const tokens = await Promise.all(Array.from({ length: DEVICES }, () => login(server.url)));
     let acknowledgedThisRound = 0;
     let killed = false;
+    // Kill somewhere inside the burst, at a different depth each round.
+    const killAfter = 40 + round * 37;
+    let reachKillDepth!: () => void;
+    const killDepth = new Promise<void>((resolve) => (reachKillDepth = resolve));
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     const device = async (token: string) => {
       while (!killed) {
@@ -107,6 +111,7 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
           if (answer.message === 'successful') {
             sent.get(key)!.acknowledged = Number(answer.data!.job_no);
             acknowledgedThisRound += 1;
+            if (acknowledgedThisRound >= killAfter) reachKillDepth();
           }
         } catch {
           // The server died under this request: the device never heard of the card.
@@ -114,9 +119,7 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
       }
     };
     const burst = Promise.all(tokens.map(device));
-    // Kill somewhere inside the burst, at a different depth each round.
-    const killAfter = 40 + round * 37;
-    while (acknowledgedThisRound < killAfter) await new Promise((resolve) => setTimeout(resolve, 2));
+    await killDepth;
     server.child.kill('SIGKILL');
     killed = true;
     await exited;

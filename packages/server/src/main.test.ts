@@ -29,9 +29,8 @@ function start(env: Record<string, string>): Promise<Running> {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (\S+)\//.exec(out);
-      if (m) {
-        setTimeout(() => resolve({ url: m[1], output: () => out, child }), 100);
-      }
+      // The start-up notes are complete with their last line: the demo's (on in these tests).
+      if (m && /turns the demo off\)\n/.test(out)) resolve({ url: m[1], output: () => out, child });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));

@@ -15,8 +15,9 @@
  * Banners: `AwesomeSnackBar.success(context, 'Job Card has been saved')` or `statusHelper(context, word)`.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { NavigatorApi, OverlayApi, ScreenContext } from '@jobcard/core';
+import type { Clock, NavigatorApi, OverlayApi, ScreenContext } from '@jobcard/core';
 import { NavigatorContext } from '../navigation/StackNavigator.tsx';
+import { useClock } from './useClock.ts';
 
 export const OverlayContext = createContext<OverlayApi | null>(null);
 /** The root navigator, so screens inside a nested navigator still open routes on the root. */
@@ -27,6 +28,7 @@ class ReactScreenContext implements ScreenContext {
   constructor(
     public navigator: NavigatorApi,
     public overlay: OverlayApi,
+    public clock: Clock,
   ) {}
 }
 
@@ -35,12 +37,14 @@ export function useScreenContext(): ScreenContext {
   const nearest = useContext(NavigatorContext);
   const root = useContext(RootNavigatorContext);
   const overlay = useContext(OverlayContext);
+  const clock = useClock();
   const navigator = root ?? nearest;
   if (!navigator || !overlay) throw new Error('useScreenContext outside MyApp');
   const ref = useRef<ReactScreenContext | null>(null);
-  ref.current ??= new ReactScreenContext(navigator, overlay);
+  ref.current ??= new ReactScreenContext(navigator, overlay, clock);
   ref.current.navigator = navigator;
   ref.current.overlay = overlay;
+  ref.current.clock = clock;
   useEffect(() => {
     const context = ref.current!;
     context.mounted = true;

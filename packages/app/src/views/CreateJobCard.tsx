@@ -146,7 +146,7 @@ export function CreateJobCard({
   const route = useRoute();
   const navigator = useNavigator();
   const { u, aspectRatio } = useScale();
-  const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? []));
+  const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? [], controller.clock));
   useListenable(state);
 
   useLayoutEffect(() => {

@@ -22,6 +22,8 @@ import { Network } from '../processors/Network.ts';
 import type { JobCardRecord } from '../types.ts';
 import { Controller } from './Controller.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
+import { until } from '../testing/workflowHarness.ts';
 
 interface Seen {
   method: string;
@@ -104,6 +106,10 @@ let controller: Controller;
 let context: HeadlessScreenContext;
 let log: MockInstance<typeof console.log>;
 let detachNavigator: () => void;
+/** The controller's timers (the catalogue's retries); requests keep the platform's clock. */
+let clock: FakeClock;
+/** The sending queue's timers run on a clock of their own, so `clock` holds only the catalogue's. */
+const queueApart = () => ({ clock: new FakeClock() });
 
 function networkFor(base: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
   return new Network({ serverAddress: base, requestTimeoutMs, makerAddress: '' });
@@ -114,11 +120,14 @@ beforeEach(() => {
   seen = [];
   AwesomeSnackBar.resetSharedState();
   store = new MyDatabaseHelper(memoryLocation(`controller-test-${++storeNo}`));
+  clock = new FakeClock();
   // No retries unless a test asks: a retry planned by one test must never reach the next one's server.
   controller = new Controller({
     databaseHelper: store,
     network: networkFor(address),
     catalogueRetryDelaysMs: [],
+    clock,
+    outbox: queueApart(),
   });
   context = new HeadlessScreenContext(new HeadlessNavigator('login'));
   detachNavigator = GlobalKeyManagement.instance.navigatorKey.attach(context.navigator);
@@ -129,11 +138,6 @@ afterEach(() => {
   detachNavigator();
   log.mockRestore();
 });
-
-/** Lets fire-and-forget requests reach the server. */
-async function settle() {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
-}
 
 describe('login', () => {
   test('the token is empty before any login', () => {
@@ -223,6 +227,8 @@ describe('login', () => {
       databaseHelper: store,
       network: networkFor(address),
       catalogueRetryDelaysMs: [1],
+      clock,
+      outbox: queueApart(),
     });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = reply({
@@ -231,9 +237,10 @@ describe('login', () => {
     });
     expect(await controller.login(context, 'e', 'p')).toBe(true);
     await controller.catalogueRun;
-    await settle();
+    await until(() => controller.catalogueUpdate.value.state === 'failed');
     expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
     expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: false });
+    expect(clock.pending).toEqual([]);
     expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
     expect(log.mock.calls.some((c) => String(c[0]).includes('"records" is not a list of objects'))).toBe(
       true,
@@ -273,7 +280,9 @@ describe('catalogue update after sign-in', () => {
     controller = new Controller({
       databaseHelper: store,
       network: networkFor(address),
-      catalogueRetryDelaysMs: [5, 5],
+      catalogueRetryDelaysMs: [5_000, 20_000],
+      clock,
+      outbox: queueApart(),
     });
     let tries = 0;
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
@@ -288,10 +297,24 @@ describe('catalogue update after sign-in', () => {
     };
     expect(await controller.login(context, 'e', 'p')).toBe(true);
     await controller.catalogueRun;
+    await until(() => clock.pending.length === 1);
     expect(controller.catalogueUpdate.value).toEqual({ state: 'failed', retrying: true });
+    // Each try waits out its own delay, not a moment less.
+    for (const [delay, triesBefore] of [
+      [5_000, 1],
+      [20_000, 2],
+    ]) {
+      expect(clock.pending).toEqual([delay]);
+      await clock.advance(delay - 1);
+      expect(tries).toBe(triesBefore);
+      await clock.advance(1);
+      expect(controller.catalogueUpdate.value.state).toBe('running');
+      await until(() => tries === triesBefore + 1 && controller.catalogueUpdate.value.state !== 'running');
+    }
     await vi.waitFor(async () => expect(await store.getVersion()).toBe('2024-02-01 10:00:00'));
     await vi.waitFor(() => expect(controller.catalogueUpdate.value).toEqual({ state: 'idle' }));
     expect(tries).toBe(3);
+    expect(clock.pending).toEqual([]);
     // The second failure's banner would repeat the one still on screen, which the banner never does.
     expect(context.overlay.messages).toEqual(['Something went wrong', 'Parts Updated']);
     expect(controller.userId).toBe('1');
@@ -305,6 +328,8 @@ describe('catalogue update after sign-in', () => {
       databaseHelper: store,
       network: networkFor(address),
       catalogueRetryDelaysMs: [20],
+      clock,
+      outbox: queueApart(),
     });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = answer;
@@ -312,9 +337,11 @@ describe('catalogue update after sign-in', () => {
     expect(await controller.login(context, 'e', 'p')).toBe(true);
     await controller.catalogueRun;
     after(controller);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
+    await clock.advance(20);
+    // A retry would be running now: it marks the update as running the moment it starts.
     expect(controller.catalogueUpdate.value.state).not.toBe('running');
+    expect(clock.pending).toEqual([]);
+    expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
   });
 
   test('a refresh asked for while the sign-in update runs joins it: one download', async () => {
@@ -328,7 +355,9 @@ describe('catalogue update after sign-in', () => {
     await vi.waitFor(() => expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1));
     release();
     await refresh;
-    await settle();
+    // Nothing is left running or planned that could download again.
+    expect(controller.catalogueRun).toBeUndefined();
+    expect(clock.pending).toEqual([]);
     expect(seen.filter((s) => s.url === '/api/part/get_parts')).toHaveLength(1);
     expect(context.overlay.messages).toEqual(['Parts Updated']);
   });
@@ -365,12 +394,14 @@ describe('catalogue update after sign-in', () => {
       }),
       network: networkFor(address),
       catalogueRetryDelaysMs: [],
+      clock,
+      outbox: queueApart(),
     });
     script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
     script['POST /api/part/get_parts'] = reply(partsAnswer);
     await unreadable.login(context, 'e', 'p');
     await unreadable.catalogueRun;
-    await settle();
+    await until(() => context.overlay.messages.length > 0);
     expect(context.overlay.messages).toEqual(['Your saved job cards could not be opened']);
     expect(seen.map((r) => r.url)).toEqual(['/api/login']);
   });
@@ -402,7 +433,7 @@ describe('logout', () => {
 
     controller.logout();
     expect(controller.userId).toBe('offline');
-    await settle();
+    await until(() => seen.length > 0);
     expect(seen).toEqual([
       { method: 'DELETE', url: '/api/logout', authorization: 'Bearer tok-2', body: undefined },
     ]);
@@ -412,9 +443,10 @@ describe('logout', () => {
   test('offline: sends nothing', async () => {
     controller.isOnline = false;
     controller.userId = '3';
+    const sent = vi.spyOn(controller.network, 'logout');
     controller.logout();
-    await settle();
     expect(controller.userId).toBe('offline');
+    expect(sent).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
   });
 
@@ -453,9 +485,13 @@ describe('loginRequired', () => {
   test('the catalogue download asks to sign in while offline and sends nothing', async () => {
     controller.isOnline = false;
     context.navigator.answerDialog = () => 'cancel';
+    const downloads = [
+      vi.spyOn(controller.network, 'getPartsAnswer'),
+      vi.spyOn(controller.network, 'getPartsFromServer'),
+    ];
     await controller.getPartsFromServer(context);
-    await settle();
     expect(context.navigator.dialogs).toHaveLength(1);
+    for (const download of downloads) expect(download).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
   });
 });
@@ -589,9 +625,13 @@ describe('handleNetworkResponse', () => {
   }
 
   test('a time-out closes the loading screen and says so', async () => {
-    const slow = new Controller({ databaseHelper: store, network: networkFor(address, 200) });
+    const network = new Network({ serverAddress: address, requestTimeoutMs: 200, makerAddress: '' }, clock);
+    const slow = new Controller({ databaseHelper: store, network, clock, outbox: queueApart() });
     script['POST /api/job_card/1501/check'] = () => {};
-    const word = ((await slow.network.lockJobCard('1501', '', 'u')) as { message: string }).message;
+    const asking = slow.network.lockJobCard('1501', '', 'u');
+    await until(() => seen.some((s) => s.url === '/api/job_card/1501/check'));
+    await clock.advance(200);
+    const word = ((await asking) as { message: string }).message;
     expect(word).toBe('timeout');
     expect(await run(word)).toEqual([]);
     expect(context.overlay.messages).toEqual(['Request Timed out']);
@@ -668,7 +708,6 @@ describe('catalogue download', () => {
       data: { records: [], database_date: '2024-03-01 00:00:00' },
     });
     await controller.getPartsFromServer(context);
-    await settle();
     expect(await store.getVersion()).toBe('2024-03-01 00:00:00');
     expect(context.overlay.messages).toEqual(['Parts Updated']);
   });

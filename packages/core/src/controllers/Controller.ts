@@ -15,6 +15,8 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
+import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
@@ -31,10 +33,13 @@ export type { ResponseContinuation } from './workflowDeps.ts';
 export interface ControllerOptions {
   /** The store; in the browser the main thread passes its proxy to the database worker. */
   databaseHelper?: JobCardStore;
+  /** Made on `clock` when absent; a network handed in brings its own. */
   network?: Network;
+  /** Timers and the time of day for the controller, its workflows and the forms; the platform's when absent. */
+  clock?: Clock;
   /** Where exported documents go: the browser's downloads and share sheet in the app. */
   fileExport?: FileExportPort;
-  /** The sending queue's clock and timing. */
+  /** The sending queue's timing (and a clock of its own, if it must differ). */
   outbox?: OutboxOptions;
   /** Waits before each new try of a catalogue update that failed after sign-in. */
   catalogueRetryDelaysMs?: readonly number[];
@@ -111,6 +116,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** The bearer token lives here only, never in storage. */
   readonly tokenMap = new Map<string, string>();
   readonly network: Network;
+  readonly clock: Clock;
   readonly validationProcessor = new ValidationProcessor();
   /** Saving and sharing exported documents; the app installs the platform's port at start-up. */
   fileExport: FileExportPort;
@@ -125,14 +131,15 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   backgroundContext: ScreenContext | undefined;
   readonly #retryDelaysMs: readonly number[];
   #catalogueRun: Promise<CatalogueOutcome> | undefined;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryTimer: TimerHandle | undefined;
   /** Counts sign-ins and sign-outs, so a retry planned for one session never runs in another. */
   #session = 0;
 
   constructor(options: ControllerOptions = {}) {
     super();
     this.databaseHelper = options.databaseHelper ?? MyDatabaseHelper.instance;
-    this.network = options.network ?? new Network();
+    this.clock = options.clock ?? systemClock;
+    this.network = options.network ?? new Network(serverConfig, this.clock);
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
@@ -306,7 +313,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
 
   #endSession(): void {
     this.#session++;
-    clearTimeout(this.#retryTimer);
+    this.clock.clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     if (this.catalogueUpdate.value.state === 'failed') this.catalogueUpdate.value = { state: 'idle' };
   }
@@ -334,8 +341,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     const delay = outcome === 'broken' ? undefined : this.#retryDelaysMs[tries];
     this.catalogueUpdate.value = { state: 'failed', retrying: delay !== undefined };
     if (delay === undefined) return;
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = setTimeout(() => {
+    this.clock.clearTimeout(this.#retryTimer);
+    this.#retryTimer = this.clock.setTimeout(() => {
       this.#retryTimer = undefined;
       if (session === this.#session && this.isOnline) {
         void this._updateCatalogueInBackground(context, session, tries + 1);

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FileType } from '../enums/FileType.ts';
 import type { FileExportPort, StoragePermission } from '../ports/fileExport.ts';
 import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
-import { serverCard, twoParts, workflowHarness, type Harness } from '../testing/workflowHarness.ts';
+import {
+  pastRequestLimit,
+  serverCard,
+  twoParts,
+  workflowHarness,
+  type Harness,
+} from '../testing/workflowHarness.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { decodeBase64, exportFileName } from './export.ts';
 
 /** The share sheet and the downloads folder are the edge of the machine: record what reaches them. */
@@ -52,11 +59,13 @@ const PDF_BYTES = [0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff];
 const fileData = Buffer.from(PDF_BYTES).toString('base64');
 
 let h: Harness;
+let clock: FakeClock;
 let port: RecordingPort;
 let log: ReturnType<typeof vi.spyOn>;
 async function start(p: RecordingPort = new RecordingPort()) {
   port = p;
-  h = await workflowHarness({ requestTimeoutMs: 2_000, fileExport: p });
+  clock = new FakeClock();
+  h = await workflowHarness({ requestTimeoutMs: 2_000, fileExport: p, clock });
   await h.seed(serverCard(), twoParts);
 }
 beforeEach(async () => {
@@ -175,7 +184,8 @@ describe('fetchFile', () => {
   test.each(answers)('$name: $banners, nothing saved', async ({ reply, banners }) => {
     h.server.script = () => reply;
 
-    await h.controller.fetchFile(h.context, FileType.pdf, '55', 'download');
+    const run = h.controller.fetchFile(h.context, FileType.pdf, '55', 'download');
+    await ('hang' in reply ? pastRequestLimit(h, clock, run) : run);
 
     expect(h.banners()).toEqual(banners);
     expect(port.downloads).toEqual([]);

@@ -6,12 +6,15 @@ import {
   localCard,
   serverCard,
   twoParts,
+  pastRequestLimit,
   until,
   wireCardFromServer,
   wirePartsFromServer,
   workflowHarness,
   type Harness,
 } from '../testing/workflowHarness.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
+import { duplicatePauseMs } from './jobCardUpload.ts';
 
 const syncing = () => JobCardSyncingList.instance.syncingJobCards;
 const LOCAL = localCard().job_no;
@@ -153,11 +156,12 @@ describe('store upload of a card with a provisional number', () => {
 
   test('no answer in time shows "Request Timed out" and leaves the card', async () => {
     await h.close();
-    h = await workflowHarness({ requestTimeoutMs: 2_000 });
+    const clock = new FakeClock();
+    h = await workflowHarness({ requestTimeoutMs: 2_000, clock });
     await h.seed(localCard(), twoParts);
     h.server.script = () => ({ hang: true });
 
-    await h.controller.syncJobCard(h.context, LOCAL);
+    await pastRequestLimit(h, clock, h.controller.syncJobCard(h.context, LOCAL));
 
     await expectUnchangedLocal();
     expect(h.banners()).toEqual(['Request Timed out']);
@@ -199,15 +203,23 @@ describe('store upload of a card with a provisional number', () => {
   });
 
   test('a server number already held by another card is reported as a duplicate, then as a failure', async () => {
+    await h.close();
+    const clock = new FakeClock();
+    h = await workflowHarness({ clock });
     await h.seed(localCard(), twoParts);
     await h.seed(serverCard({ job_no: '77', date_key: '1' }));
     h.server.script = () => word('successful', { job_no: '77', updated_at: '2024-03-05 10:20:00' });
 
-    const started = Date.now();
-    await h.controller.syncJobCard(h.context, LOCAL);
+    let done = false;
+    const run = h.controller.syncJobCard(h.context, LOCAL).then(() => (done = true));
+    await until(() => h.banners().length > 0);
+    // The duplicate notice stands alone for the whole pause, then the failure follows.
+    await clock.advance(duplicatePauseMs - 1);
+    expect([h.banners(), done]).toEqual([['Duplicate Job Number Detected'], false]);
+    await clock.advance(1);
+    await run;
 
     expect(h.banners()).toEqual(['Duplicate Job Number Detected', 'Something went wrong']);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     await expectUnchangedLocal();
     expect((await h.store.getSpecificJobData('77')).date_key).toBe('1');
   });
@@ -237,7 +249,8 @@ describe('store upload of a card with a provisional number', () => {
 
   test('an answer lost after the server stored the card: pressing again sends the same card, no second one', async () => {
     await h.close();
-    h = await workflowHarness({ requestTimeoutMs: 2_000 });
+    const clock = new FakeClock();
+    h = await workflowHarness({ requestTimeoutMs: 2_000, clock });
     await h.seed(localCard(), twoParts);
     // The server numbers cards by their date_key; the first answer never reaches the device.
     const numbers = new Map<string, number>();
@@ -248,7 +261,7 @@ describe('store upload of a card with a provisional number', () => {
       return word('successful', { job_no: numbers.get(dateKey), updated_at: '2024-03-05 10:20:00' });
     };
 
-    await h.controller.syncJobCard(h.context, LOCAL);
+    await pastRequestLimit(h, clock, h.controller.syncJobCard(h.context, LOCAL));
     expect(h.banners()).toEqual(['Request Timed out']);
     await h.controller.syncJobCard(h.context, LOCAL);
 

@@ -7,7 +7,8 @@ import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
-import { dataOf, delay, logReply, messageOf, textField } from './serverReply.ts';
+import { dataOf, logReply, messageOf, textField } from './serverReply.ts';
+import { wait } from '../ports/clock.ts';
 import { errorText } from '../helpers/errorText.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
@@ -104,7 +105,7 @@ export async function _syncLocalJobCard(
         }
         outcome = 'duplicate';
         statusHelper(context, 'duplicate');
-        await delay(duplicatePauseMs);
+        await wait(c.clock, duplicatePauseMs);
         return false;
       },
       message,

@@ -9,15 +9,19 @@ import {
   until,
   wireCardFromServer,
   wirePartsFromServer,
+  pastRequestLimit,
   workflowHarness,
   type Harness,
 } from '../testing/workflowHarness.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 
 let h: Harness;
+let clock: FakeClock;
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  h = await workflowHarness({ requestTimeoutMs: 2_000 });
+  clock = new FakeClock();
+  h = await workflowHarness({ requestTimeoutMs: 2_000, clock });
 });
 afterEach(async () => {
   await h.close();
@@ -138,7 +142,8 @@ describe('editJobCard', () => {
     await h.seed(serverCard(), twoParts);
     h.server.script = () => reply;
 
-    expect(await h.controller.editJobCard(h.context, '55')).toBe(false);
+    const run = h.controller.editJobCard(h.context, '55');
+    expect(await ('hang' in reply ? pastRequestLimit(h, clock, run) : run)).toBe(false);
 
     expect(await h.store.getSpecificJobData('55')).toMatchObject({
       site: 'Pit 3',
@@ -266,7 +271,8 @@ describe('updateJobCard after an edit', () => {
     await h.seed(serverCard(), twoParts);
     h.server.script = () => reply;
 
-    await h.controller.updateJobCard(h.context, editedServer(), editedLines);
+    const run = h.controller.updateJobCard(h.context, editedServer(), editedLines);
+    await ('hang' in reply ? pastRequestLimit(h, clock, run) : run);
 
     expect(h.banners()).toEqual([banner]);
     expect(await h.store.getSpecificJobData('55')).toMatchObject({

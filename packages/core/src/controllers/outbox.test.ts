@@ -4,7 +4,8 @@ import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { Network } from '../processors/Network.ts';
 import { Controller } from './Controller.ts';
 import { waitingText } from '../helpers/syncStatusText.ts';
-import { defaultOutboxTiming, retryDelay, type OutboxClock } from './outbox.ts';
+import { defaultOutboxTiming, retryDelay } from './outbox.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { htmlPage, word, type SeenRequest } from '../testing/scriptedServer.ts';
 import {
   localCard,
@@ -16,40 +17,6 @@ import {
   workflowHarness,
   type Harness,
 } from '../testing/workflowHarness.ts';
-
-/** Timers that fire only when the test says; everything else about the queue is real. */
-class FakeClock implements OutboxClock {
-  time = 1_000_000;
-  randomValue = 0.5;
-  private _next = 1;
-  readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();
-
-  now = () => this.time;
-  random = () => this.randomValue;
-  setTimeout = (callback: () => void, ms: number): unknown => {
-    const id = this._next++;
-    this.timers.set(id, { at: this.time + ms, ms, callback });
-    return id;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
-
-  /** The delays of the timers armed now. */
-  get pending(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-
-  /** Moves time to the earliest timer and fires it. */
-  fireNext(): number {
-    const [id, timer] = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
-    if (id === undefined || !timer) throw new Error('no timer is armed');
-    this.timers.delete(id);
-    this.time = Math.max(this.time, timer.at);
-    timer.callback();
-    return timer.ms;
-  }
-}
 
 const timing = { ...defaultOutboxTiming, firstRetryMs: 1_000, maxRetryMs: 8_000, jitter: 0.2 };
 
@@ -77,7 +44,7 @@ let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   clock = new FakeClock();
-  h = await workflowHarness({ outbox: { clock, timing }, requestTimeoutMs: 2_000 });
+  h = await workflowHarness({ outbox: { clock, timing, random: () => 0.5 }, requestTimeoutMs: 2_000 });
 });
 afterEach(async () => {
   await h.close();
@@ -169,7 +136,7 @@ describe('sending by itself', () => {
     // A failed card does not make the queue try the next one at once: it waits.
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
-      waits.push(clock.fireNext());
+      waits.push(await clock.fireNext());
       await settle();
     }
     expect(h.server.seen).toHaveLength(5);
@@ -178,7 +145,7 @@ describe('sending by itself', () => {
     expect(h.controller.outbox.tileState(cardB.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
 
     h.server.script = numberingServer(h);
-    clock.fireNext();
+    await clock.fireNext();
     await until(() => h.controller.outbox.waitingCount === 0);
     await settle();
     expect((await h.store.getSpecificJobData('700')).must_update).toBe(0);
@@ -193,7 +160,7 @@ describe('sending by itself', () => {
     h.server.script = () => htmlPage;
     h.controller.outbox.trigger('signedIn');
     await settle();
-    clock.fireNext();
+    await clock.fireNext();
     await settle();
     expect(clock.pending).toEqual([2_000]);
 
@@ -239,12 +206,12 @@ describe('sending by itself', () => {
 
     // The lock is tried again later by itself; the changed card waits for the technician.
     h.server.script = numberingServer(h);
-    const setAsideAt = clock.time;
+    const setAsideAt = clock.now();
     while (h.server.seen.length === 3) {
-      clock.fireNext();
+      await clock.fireNext();
       await settle();
     }
-    expect(clock.time - setAsideAt).toBeGreaterThanOrEqual(timing.lockedRetryMs);
+    expect(clock.now() - setAsideAt).toBeGreaterThanOrEqual(timing.lockedRetryMs);
     await until(() => outbox.waiting.length === 1);
     await settle();
     expect(outbox.waiting).toEqual(['55']);
@@ -332,9 +299,9 @@ describe('an ended session', () => {
       expect(h.banners()).toEqual([]);
       expect(h.navigator.names).toEqual(pagesBefore);
       // While the form is open the request keeps waiting.
-      clock.fireNext();
+      await clock.fireNext();
       await Promise.resolve();
-      clock.fireNext();
+      await clock.fireNext();
       await Promise.resolve();
       expect(h.navigator.dialogs).toEqual([]);
       expect(h.navigator.names).toEqual(pagesBefore);
@@ -342,7 +309,7 @@ describe('an ended session', () => {
       detach();
       detached = true;
       h.signInAnswer = 'accept';
-      clock.fireNext();
+      await clock.fireNext();
       await until(() => h.navigator.dialogs.length === 1);
       expect(h.navigator.dialogs[0]).toMatchObject({
         type: 'generalDialog',
@@ -445,7 +412,7 @@ describe('surviving a restart', () => {
     const controller = new Controller({
       databaseHelper: h.store,
       network: new Network({ serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' }),
-      outbox: { clock, timing },
+      outbox: { clock, timing, random: () => 0.5 },
     });
     controller.setToken('tok-2');
     controller.userId = '7';

@@ -9,22 +9,7 @@ import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { syncJobCard } from './jobCardUpload.ts';
 import { errorText } from '../helpers/errorText.ts';
-
-/** Timers and chance, handed in so tests can run the back-off on a fake clock. */
-export interface OutboxClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** A number in [0, 1). */
-  random(): number;
-}
-
-export const systemClock: OutboxClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  random: () => Math.random(),
-};
+import type { Clock, TimerHandle } from '../ports/clock.ts';
 
 export interface OutboxTiming {
   /** The wait after the first failed attempt; it doubles with every further failure. */
@@ -140,7 +125,10 @@ interface ManualSend {
 }
 
 export interface OutboxOptions {
-  clock?: OutboxClock;
+  /** The controller's clock when absent. */
+  clock?: Clock;
+  /** Spreads the retries; a number in [0, 1). */
+  random?: () => number;
   timing?: Partial<OutboxTiming>;
 }
 
@@ -150,7 +138,8 @@ export interface OutboxOptions {
  * or a kill loses nothing; what lives here only colours the tiles for this session.
  */
 export class Outbox extends ChangeNotifier {
-  readonly clock: OutboxClock;
+  readonly clock: Clock;
+  readonly random: () => number;
   readonly timing: OutboxTiming;
 
   /** The job numbers waiting, as last read from the store, in sending order. */
@@ -174,8 +163,8 @@ export class Outbox extends ChangeNotifier {
   private _failures = 0;
   private _autoDue = false;
   private _busy = false;
-  private _timer: unknown = null;
-  private _signInTimer: unknown = null;
+  private _timer: TimerHandle | null = null;
+  private _signInTimer: TimerHandle | null = null;
   private _askingSignIn = false;
   private _sendAllContext: ScreenContext | null = null;
   private _nextNoticeId = 1;
@@ -186,7 +175,8 @@ export class Outbox extends ChangeNotifier {
   constructor(controller: WorkflowDeps, options: OutboxOptions = {}) {
     super();
     this._controller = controller;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? controller.clock;
+    this.random = options.random ?? Math.random;
     this.timing = { ...defaultOutboxTiming, ...options.timing };
   }
 
@@ -372,7 +362,7 @@ export class Outbox extends ChangeNotifier {
     void this._drain()
       .catch((e: unknown) => {
         console.log('An error occurred while sending waiting job cards ' + errorText(e));
-        this._schedule(retryDelay(++this._failures, this.timing, this.clock.random));
+        this._schedule(retryDelay(++this._failures, this.timing, this.random));
       })
       .finally(() => {
         this._busy = false;
@@ -429,7 +419,7 @@ export class Outbox extends ChangeNotifier {
         this._autoDue = false;
         this._failures++;
         this._finishSendAll();
-        this._schedule(retryDelay(this._failures, this.timing, this.clock.random));
+        this._schedule(retryDelay(this._failures, this.timing, this.random));
         return;
       }
     }
@@ -488,7 +478,7 @@ export class Outbox extends ChangeNotifier {
         this._say(CANCELLED_NOTICE, 'problem');
         // Not straight back out: the card waits for the next retry like after a failure.
         this._autoDue = false;
-        this._schedule(retryDelay(++this._failures, this.timing, this.clock.random));
+        this._schedule(retryDelay(++this._failures, this.timing, this.random));
       } else if (TRANSIENT.has(outcome)) {
         this._say(UNREACHABLE_EXPLANATION, 'problem');
       }
@@ -510,6 +500,7 @@ export class Outbox extends ChangeNotifier {
       navigator: context.navigator,
       overlay: context.overlay,
       background: context.background,
+      clock: context.clock,
     };
     let outcome: string;
     try {

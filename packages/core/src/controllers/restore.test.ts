@@ -7,15 +7,19 @@ import {
   until,
   wireCardFromServer,
   wirePartsFromServer,
+  pastRequestLimit,
   workflowHarness,
   type Harness,
 } from '../testing/workflowHarness.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 
 let h: Harness;
+let clock: FakeClock;
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  h = await workflowHarness({ requestTimeoutMs: 2_000 });
+  clock = new FakeClock();
+  h = await workflowHarness({ requestTimeoutMs: 2_000, clock });
 });
 afterEach(async () => {
   await h.close();
@@ -171,7 +175,8 @@ describe('fetchJobCardsFromServer', () => {
   test.each(failures)('$name stores nothing and resolves false', async ({ reply, banner }) => {
     h.server.script = () => reply;
 
-    expect(await restore()).toBe(false);
+    const run = restore();
+    expect(await ('hang' in reply ? pastRequestLimit(h, clock, run) : run)).toBe(false);
 
     expect(await h.store.doesJobExist('100')).toBe(false);
     expect(h.banners()).toEqual([banner]);

@@ -66,5 +66,3 @@ export function logReply(reply: unknown): void {
   }
   console.log(text);
 }
-
-export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

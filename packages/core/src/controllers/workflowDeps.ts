@@ -2,6 +2,7 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import type { JobCardStore } from '../processors/JobCardStore.ts';
 import type { Network } from '../processors/Network.ts';
 import type { FileExportPort } from '../ports/fileExport.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { StatusCode } from '../types.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
@@ -9,7 +10,7 @@ export type ResponseContinuation = () => boolean | Promise<boolean>;
 
 /**
  * What the server workflows (upload, online editing, restore, export) and the sending queue need
- * from the app: the store, the network and the session, the common reply handling, the loading
+ * from the app: the store, the network, the clock and the session, the common reply handling, the loading
  * screen and sign-in prompt, and a way to tell the screens to refresh. `Controller` provides it;
  * the workflows import only this, so they and the controller do not import each other.
  */
@@ -17,6 +18,8 @@ export interface WorkflowDeps {
   readonly databaseHelper: JobCardStore;
   readonly network: Network;
   readonly fileExport: FileExportPort;
+  /** Every wait and every reading of the time goes through it. */
+  readonly clock: Clock;
   /** The bearer token, or the empty text before any login. */
   readonly _token: string;
   readonly userId: string;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
@@ -8,10 +9,13 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
  */
 export class AnimationController extends ChangeNotifier {
   private _status: AnimationStatus = 'dismissed';
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: TimerHandle | null = null;
   private _done: (() => void) | null = null;
 
-  constructor(readonly duration: number) {
+  constructor(
+    readonly duration: number,
+    private readonly _clock: Clock = systemClock,
+  ) {
     super();
   }
 
@@ -38,7 +42,7 @@ export class AnimationController extends ChangeNotifier {
     this.notifyListeners();
     return new Promise((resolve) => {
       this._done = resolve;
-      this._timer = setTimeout(() => {
+      this._timer = this._clock.setTimeout(() => {
         this._timer = null;
         this._done = null;
         this._status = end;
@@ -49,7 +53,7 @@ export class AnimationController extends ChangeNotifier {
   }
 
   private _stop(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._timer = null;
     // A superseded run still settles so nobody waits forever.
     this._done?.();

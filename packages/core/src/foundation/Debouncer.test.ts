@@ -1,44 +1,47 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Debouncer } from './Debouncer.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+let clock: FakeClock;
+beforeEach(() => {
+  clock = new FakeClock();
+});
 
-describe('Debouncer', () => {
-  test('of actions less than the delay apart only the last runs, once, delay after it', () => {
-    const d = new Debouncer(300);
+describe('Debouncer', async () => {
+  test('of actions less than the delay apart only the last runs, once, delay after it', async () => {
+    const d = new Debouncer(300, clock);
     const ran: string[] = [];
     d.run(() => ran.push('a'));
-    vi.advanceTimersByTime(299);
+    await clock.advance(299);
     d.run(() => ran.push('b'));
-    vi.advanceTimersByTime(299);
+    await clock.advance(299);
     d.run(() => ran.push('c'));
-    vi.advanceTimersByTime(299);
+    await clock.advance(299);
     expect(ran).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await clock.advance(1);
     expect(ran).toEqual(['c']);
-    vi.advanceTimersByTime(1000);
+    await clock.advance(1000);
     expect(ran).toEqual(['c']);
     expect(d.isPending).toBe(false);
   });
 
-  test('actions further apart each run', () => {
-    const d = new Debouncer(300);
+  test('actions further apart each run', async () => {
+    const d = new Debouncer(300, clock);
     const ran: number[] = [];
     d.run(() => ran.push(1));
-    vi.advanceTimersByTime(300);
+    await clock.advance(300);
     d.run(() => ran.push(2));
-    vi.advanceTimersByTime(300);
+    await clock.advance(300);
     expect(ran).toEqual([1, 2]);
   });
 
-  test('dispose cancels the pending action for good', () => {
-    const d = new Debouncer(300);
+  test('dispose cancels the pending action for good', async () => {
+    const d = new Debouncer(300, clock);
     const action = vi.fn();
     d.run(action);
-    vi.advanceTimersByTime(200);
+    await clock.advance(200);
     d.dispose();
-    vi.advanceTimersByTime(1000);
+    await clock.advance(1000);
     expect(action).not.toHaveBeenCalled();
   });
 });

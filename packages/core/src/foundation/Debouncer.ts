@@ -1,12 +1,17 @@
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
+
 /** Runs the last scheduled action once `milliseconds` have passed without a newer one. */
 export class Debouncer {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: TimerHandle | null = null;
 
-  constructor(readonly milliseconds: number) {}
+  constructor(
+    readonly milliseconds: number,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   run(action: () => void): void {
     this.cancel();
-    this._timer = setTimeout(() => {
+    this._timer = this._clock.setTimeout(() => {
       this._timer = null;
       action();
     }, this.milliseconds);
@@ -17,7 +22,7 @@ export class Debouncer {
   }
 
   cancel(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._timer = null;
   }
 

@@ -3,6 +3,8 @@
  * without knowing the view layer. The React app implements it; tests use HeadlessScreenContext.
  */
 
+import type { Clock } from '../ports/clock.ts';
+
 /** Dialogs that logic in core opens. Views may open their own dialogs directly. */
 export type DialogSpec =
   | {
@@ -77,4 +79,6 @@ export interface ScreenContext {
   readonly overlay: OverlayApi;
   /** Work nobody started from a screen (the sending queue): it never navigates on its own. */
   readonly background?: boolean;
+  /** What the screen's banners time themselves by; the platform's clock when absent. */
+  readonly clock?: Clock;
 }

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { AwesomeSnackBar } from './AwesomeSnackBar.ts';
 import { statusHelper } from './statusHelper.ts';
 
 let context: HeadlessScreenContext;
+let clock: FakeClock;
 beforeEach(() => {
-  vi.useFakeTimers();
   AwesomeSnackBar.resetSharedState();
-  context = new HeadlessScreenContext();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  clock = new FakeClock();
+  context = new HeadlessScreenContext(undefined, undefined, clock);
 });
 
 const onScreen = () => context.overlay.entries.map((e) => e.snackBar.message);
@@ -19,15 +18,15 @@ describe('AwesomeSnackBar', () => {
   test('enters over 600 ms, starts leaving at 2 s and is gone at 2.6 s', async () => {
     const banner = AwesomeSnackBar.success(context, 'Saved');
     expect(banner.animation.status).toBe('forward');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advance(600);
     expect(banner.animation.status).toBe('completed');
-    await vi.advanceTimersByTimeAsync(1399);
+    await clock.advance(1399);
     expect(banner.animation.status).toBe('completed');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(banner.animation.status).toBe('reverse');
     expect(onScreen()).toEqual(['Saved']);
     expect(AwesomeSnackBar.isShowing).toBe(true);
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advance(600);
     expect(onScreen()).toEqual([]);
     expect(banner.overlayEntry).toBeNull();
     expect([AwesomeSnackBar.isShowing, AwesomeSnackBar.lastMessage, AwesomeSnackBar.lastKind]).toEqual([
@@ -39,10 +38,10 @@ describe('AwesomeSnackBar', () => {
 
   test('the same notification is suppressed while it shows, until 2.6 s after its show', async () => {
     statusHelper(context, 'timeout');
-    await vi.advanceTimersByTimeAsync(2500);
+    await clock.advance(2500);
     statusHelper(context, 'timeout');
     expect(context.overlay.shown).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(100);
+    await clock.advance(100);
     statusHelper(context, 'timeout');
     expect(context.overlay.shown).toHaveLength(2);
   });
@@ -62,11 +61,11 @@ describe('AwesomeSnackBar', () => {
 
   test('the first dismissal of overlapping banners clears the shared state', async () => {
     AwesomeSnackBar.success(context, 'A');
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     AwesomeSnackBar.success(context, 'B');
     // A suppressed duplicate of B while it is the last shown.
     expect(AwesomeSnackBar.success(context, 'B').inserted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1600); // A gone at 2.6 s, B still visible
+    await clock.advance(1600); // A gone at 2.6 s, B still visible
     expect(onScreen()).toEqual(['B']);
     expect(AwesomeSnackBar.isShowing).toBe(false);
     expect(AwesomeSnackBar.success(context, 'B').inserted).toBe(true);
@@ -75,15 +74,15 @@ describe('AwesomeSnackBar', () => {
 
   test('a tap removes the banner early; the later timed dismissal is harmless', async () => {
     const first = AwesomeSnackBar.informative(context, 'Tap me');
-    await vi.advanceTimersByTimeAsync(700);
+    await clock.advance(700);
     first.dismiss();
     first.dismiss(); // a second tap during the exit
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advance(600);
     expect(onScreen()).toEqual([]);
     expect(AwesomeSnackBar.isShowing).toBe(false);
     // A new banner shown after the tap must not be cut short by the first one's timer.
     const second = AwesomeSnackBar.informative(context, 'Next');
-    await vi.advanceTimersByTimeAsync(1000); // first banner's 2 s mark has passed
+    await clock.advance(1000); // first banner's 2 s mark has passed
     expect(onScreen()).toEqual(['Next']);
     expect(AwesomeSnackBar.isShowing).toBe(true);
     expect(second.animation.status).toBe('completed');
@@ -91,10 +90,10 @@ describe('AwesomeSnackBar', () => {
 
   test('a tap during the entrance reverses it at once', async () => {
     const banner = AwesomeSnackBar.success(context, 'Quick');
-    await vi.advanceTimersByTimeAsync(200);
+    await clock.advance(200);
     banner.dismiss();
     expect(banner.animation.status).toBe('reverse');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advance(600);
     expect(onScreen()).toEqual([]);
   });
 });

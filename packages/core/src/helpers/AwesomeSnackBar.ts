@@ -1,4 +1,5 @@
 import { AnimationController } from '../foundation/AnimationController.ts';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
 import type { OverlayEntry, ScreenContext, SnackBarView, SnackKind } from '../foundation/ScreenContext.ts';
 
 const kinds: Record<SnackKind, { title: string; color: number }> = {
@@ -24,7 +25,8 @@ export class AwesomeSnackBar implements SnackBarView {
   readonly duration = 2000;
   overlayEntry: OverlayEntry | null = null;
   _animationController: AnimationController | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: TimerHandle | null = null;
+  private _clock: Clock = systemClock;
   private _dismissing = false;
 
   constructor(
@@ -55,7 +57,7 @@ export class AwesomeSnackBar implements SnackBarView {
   }
 
   get animation(): AnimationController {
-    this._animationController ??= new AnimationController(AwesomeSnackBar.animationMs);
+    this._animationController ??= new AnimationController(AwesomeSnackBar.animationMs, this._clock);
     return this._animationController;
   }
 
@@ -77,13 +79,14 @@ export class AwesomeSnackBar implements SnackBarView {
     ) {
       return;
     }
+    this._clock = context.clock ?? systemClock;
     AwesomeSnackBar.isShowing = true;
     AwesomeSnackBar.lastMessage = this.message;
     AwesomeSnackBar.lastKind = kind;
     const animation = this.animation;
     this.overlayEntry = context.overlay.insert(this);
     void animation.forward();
-    this._timer = setTimeout(() => {
+    this._timer = this._clock.setTimeout(() => {
       this._timer = null;
       this.dismiss();
     }, this.duration);
@@ -93,7 +96,7 @@ export class AwesomeSnackBar implements SnackBarView {
   dismiss(): void {
     if (this._dismissing || this._animationController === null) return;
     this._dismissing = true;
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._timer = null;
     const animation = this._animationController;
     void animation.reverse().then(() => {

@@ -28,7 +28,7 @@ export function formatLocalDateTime(moment: Date): string {
 }
 
 /** A new provisional job number for a card saved at `moment`. */
-export function createLocalJobNumber(moment: Date = new Date()): string {
+export function createLocalJobNumber(moment: Date): string {
   return formatLocalDateTime(moment);
 }
 

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { AwesomeSnackBar } from './AwesomeSnackBar.ts';
 import { statusHelper } from './statusHelper.ts';
 
 beforeEach(() => {
-  vi.useFakeTimers();
   AwesomeSnackBar.resetSharedState();
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
+
+/** A screen whose banners wait on a clock nobody moves, so none is left timing out after the test. */
+const screen = () => new HeadlessScreenContext(undefined, undefined, new FakeClock());
 
 describe('statusHelper', () => {
   test.each([
@@ -39,7 +39,7 @@ describe('statusHelper', () => {
     ['Timeout', 'informative', 'Unknown error'],
     ['', 'informative', 'Unknown error'],
   ])('%j shows a %s banner %j', (word, kind, text) => {
-    const context = new HeadlessScreenContext();
+    const context = screen();
     statusHelper(context, word);
     expect(context.overlay.shown).toHaveLength(1);
     const [banner] = context.overlay.shown;
@@ -50,7 +50,7 @@ describe('statusHelper', () => {
   });
 
   test('shows nothing for a screen that has gone', () => {
-    const context = new HeadlessScreenContext();
+    const context = screen();
     context.mounted = false;
     statusHelper(context, 'timeout');
     expect(context.overlay.shown).toEqual([]);

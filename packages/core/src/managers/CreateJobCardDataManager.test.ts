@@ -12,6 +12,7 @@ import { CreateJobCardState, FORM_FIELDS, type FormColumn } from '../screens/Cre
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { CreateJobCardDataManager, type JobCardFormResult } from './CreateJobCardDataManager.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 const filled: Record<FormColumn, string> = {
@@ -41,6 +42,8 @@ interface Form {
   controller: Controller;
   context: HeadlessScreenContext;
   navigator: HeadlessNavigator;
+  /** The form's clock: fields' pauses, today's date, the new card's number and key. */
+  clock: FakeClock;
   /** Resolves with what the form page was closed with. */
   closed: Promise<unknown>;
   isOpen(): boolean;
@@ -59,10 +62,11 @@ async function openForm(
   const navigator = new HeadlessNavigator('home_offline');
   const closed = navigator.pushNamed('job_card');
   const page = navigator.top;
-  const context = new HeadlessScreenContext(navigator);
-  const state = new CreateJobCardState(options.jobData ?? {}, options.jobParts ?? []);
+  const clock = new FakeClock(new Date(2026, 11, 20, 9, 0, 12, 345));
+  const context = new HeadlessScreenContext(navigator, undefined, clock);
+  const state = new CreateJobCardState(options.jobData ?? {}, options.jobParts ?? [], clock);
   detachers.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
-  state.start(controller, context, new Date(2026, 11, 20, 9, 0));
+  state.start(controller, context);
   new CreateJobCardDataManager().initializeEditMode();
   return {
     state,
@@ -70,6 +74,7 @@ async function openForm(
     controller,
     context,
     navigator,
+    clock,
     closed,
     isOpen: () => navigator.stack.includes(page!),
     dialogs: () => navigator.dialogs,
@@ -293,6 +298,8 @@ describe('saving a new card', () => {
     expect(record.date_key).toMatch(/^(\d{17}|\d{20})$/);
     // The key is the same moment as the job number, down to the millisecond.
     expect(record.date_key!.slice(0, 17)).toBe(jobNo.replace(/[- .:]/g, ''));
+    // Both are the moment of the press on the form's clock.
+    expect([jobNo, record.date_key]).toEqual(['2026-12-20 09:00:12.345', '20261220090012345']);
 
     const stored = await form.store.getSpecificJobData(jobNo);
     expect(stored).toMatchObject({

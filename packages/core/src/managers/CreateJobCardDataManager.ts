@@ -7,6 +7,7 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { FORM_FIELDS, type CreateJobCardState } from '../screens/CreateJobCardState.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+import { microsecondsOf, systemClock } from '../ports/clock.ts';
 
 export { call_out_value } from '../enums/call_out_value.ts';
 
@@ -19,15 +20,6 @@ export interface JobCardFormResult {
   jobCardParts: PartRecord[];
   /** The form's draft, to remove once the edit is stored. */
   draftKey?: string;
-}
-
-/** Microseconds since the epoch, finer than milliseconds where the platform's clock allows. */
-export function highResolutionNow(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
-  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
@@ -47,9 +39,14 @@ function isBytes(value: unknown): value is Uint8Array {
  */
 export class CreateJobCardDataManager {
   constructor(
-    /** The clock, in microseconds since the epoch; tests may fix it. */
-    private readonly _now: () => number = highResolutionNow,
+    /** The time in microseconds since the epoch; the open form's clock when absent. */
+    private readonly _nowMicros?: () => number,
   ) {}
+
+  private _now(): number {
+    if (this._nowMicros) return this._nowMicros();
+    return microsecondsOf(this.key?.clock ?? systemClock);
+  }
 
   get key(): CreateJobCardState | null {
     return GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState | null;

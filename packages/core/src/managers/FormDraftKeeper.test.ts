@@ -5,7 +5,8 @@ import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import { TextController } from '../foundation/TextController.ts';
 import { CreateJobCardState, readFormDraft } from '../screens/CreateJobCardState.ts';
-import { FormDraftKeeper } from './FormDraftKeeper.ts';
+import { DRAFT_DELAY_MS, FormDraftKeeper } from './FormDraftKeeper.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
@@ -13,11 +14,14 @@ let n = 0;
 let store: MyDatabaseHelper;
 let controller: Controller;
 let context: HeadlessScreenContext;
+/** The form's clock: its drafts' pause and their time. */
+let clock: FakeClock;
 const detach: (() => void)[] = [];
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   store = new MyDatabaseHelper(memoryLocation(`/drafts-${process.pid}-${++n}`));
   controller = new Controller({ databaseHelper: store });
+  clock = new FakeClock(new Date(2026, 11, 20, 14, 5, 9, 250));
   const navigator = new HeadlessNavigator('home_offline');
   void navigator.pushNamed('job_card');
   context = new HeadlessScreenContext(navigator);
@@ -29,11 +33,11 @@ afterEach(() => {
 });
 
 function openForm(): { state: CreateJobCardState; keeper: FormDraftKeeper } {
-  const state = new CreateJobCardState();
+  const state = new CreateJobCardState({}, [], clock);
   detach.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
-  state.start(controller, context, new Date(2026, 11, 20));
+  state.start(controller, context);
   state.markOpened();
-  const keeper = new FormDraftKeeper(store, state, 20);
+  const keeper = new FormDraftKeeper(store, state);
   keeper.start();
   return { state, keeper };
 }
@@ -55,12 +59,26 @@ function halfFill(state: CreateJobCardState): void {
 }
 
 describe('drafts of the open form', () => {
-  test('are written shortly after a change and restore every field, line, choice and the signature', async () => {
-    const { state } = openForm();
+  test('are written once the form has rested, and restore every field, line, choice and the signature', async () => {
+    const { state, keeper } = openForm();
+    // Today's date comes from the form's clock.
+    expect(state.dateController.text).toBe('2026-12-20');
     halfFill(state);
-    await vi.waitFor(async () => expect(await store.getDrafts()).toHaveLength(1));
-    const [stored] = await store.getDrafts();
+    await clock.advance(DRAFT_DELAY_MS - 1);
+    await keeper.settled;
+    expect(await store.getDrafts()).toEqual([]);
+    // Another change starts the pause again.
+    state.commentsController.text = 'Seal weeps';
+    await clock.advance(DRAFT_DELAY_MS - 1);
+    await keeper.settled;
+    expect(await store.getDrafts()).toEqual([]);
+    await clock.advance(1);
+    await keeper.settled;
+    const drafts = await store.getDrafts();
+    expect(drafts).toHaveLength(1);
+    const [stored] = drafts;
     expect(stored.jobNo).toBeNull();
+    expect(stored.updatedAt).toBe('2026-12-20 14:05:10.049');
 
     const draft = readFormDraft(stored.form);
     const again = new CreateJobCardState(draft.jobData, draft.parts);
@@ -86,7 +104,9 @@ describe('drafts of the open form', () => {
     await keeper.flush();
     await keeper.discard();
     state.siteController.text = 'typed after the discard';
-    await new Promise((r) => setTimeout(r, 60));
+    // The field's own check is timed; no draft write is.
+    expect(clock.pending).not.toContain(DRAFT_DELAY_MS);
+    await clock.advance(DRAFT_DELAY_MS);
     await keeper.settled;
     expect(await store.getDrafts()).toEqual([]);
     state.dispose();

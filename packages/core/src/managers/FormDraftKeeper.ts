@@ -1,6 +1,7 @@
 import { Debouncer } from '../foundation/Debouncer.ts';
 import { formatLocalDateTime } from '../helpers/jobNumber.ts';
 import type { JobCardStore } from '../processors/JobCardStore.ts';
+import { currentDate, type Clock } from '../ports/clock.ts';
 import type { CreateJobCardState } from '../screens/CreateJobCardState.ts';
 
 /** How long the form rests before what was typed is written to the device. */
@@ -22,9 +23,10 @@ export class FormDraftKeeper {
     private readonly _store: JobCardStore,
     private readonly _state: CreateJobCardState,
     delayMs: number = DRAFT_DELAY_MS,
-    private readonly _now: () => Date = () => new Date(),
+    /** The form's own clock unless told otherwise. */
+    private readonly _clock: Clock = _state.clock,
   ) {
-    this._debouncer = new Debouncer(delayMs);
+    this._debouncer = new Debouncer(delayMs, _clock);
   }
 
   private readonly _onEdit = (): void => {
@@ -65,7 +67,7 @@ export class FormDraftKeeper {
     if (state.isDirty) {
       const form = state.toDraft();
       const jobNo = state.editMode ? String(state.jobData.job_no ?? '') : null;
-      const at = formatLocalDateTime(this._now());
+      const at = formatLocalDateTime(currentDate(this._clock));
       this._written = true;
       return this._enqueue(() => this._store.saveDraft(key, jobNo, form, at));
     }

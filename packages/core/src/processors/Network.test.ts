@@ -5,6 +5,8 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, type ServerConfig } from '../config/serverC
 import type { JobCardRecord } from '../types.ts';
 import { Network } from './Network.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
+import { until } from '../testing/workflowHarness.ts';
 
 interface Seen {
   method: string;
@@ -52,6 +54,26 @@ function json(res: ServerResponse, status: number, body: unknown) {
 
 function configFor(address: string, requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): ServerConfig {
   return { serverAddress: address, requestTimeoutMs, makerAddress: '' };
+}
+
+/**
+ * Awaits a request the server leaves unfinished: once it has arrived, `limitMs` passes on `clock`;
+ * the request must still be waiting a moment before the limit.
+ */
+async function pastLimit<T>(
+  clock: FakeClock,
+  seen: Seen[],
+  limitMs: number,
+  request: Promise<T>,
+): Promise<T> {
+  const before = seen.length;
+  let settled = false;
+  const watched = request.finally(() => (settled = true));
+  await until(() => seen.length > before || settled);
+  await clock.advance(limitMs - 1);
+  expect(settled).toBe(false);
+  await clock.advance(1);
+  return watched;
 }
 
 const jobCard: JobCardRecord = jobCardFixture({
@@ -368,8 +390,8 @@ describe('failures of the connection', () => {
   test('a connection that breaks in the middle of the answer is "timeout"', async () => {
     const server = await scriptedServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
-      res.write('{"message": "succ');
-      setTimeout(() => res.socket?.destroy(), 20);
+      // Broken once the first part is on its way.
+      res.write('{"message": "succ', () => res.socket?.destroy());
     });
     try {
       expect(await new Network(configFor(server.address)).login('e', 'p')).toEqual({ message: 'timeout' });
@@ -381,14 +403,16 @@ describe('failures of the connection', () => {
   test('a server that never answers is "timeout" after the limit', async () => {
     const server = await scriptedServer(() => {});
     try {
-      const network = new Network(configFor(server.address, 300));
-      expect(await network.getPartsFromServer('t', 'v')).toEqual({ message: 'timeout' });
+      const clock = new FakeClock();
+      const network = new Network(configFor(server.address, 300), clock);
+      const limit = <T>(request: Promise<T>) => pastLimit(clock, server.seen, 300, request);
+      expect(await limit(network.getPartsFromServer('t', 'v'))).toEqual({ message: 'timeout' });
       expect(log.mock.calls).toEqual([['Request timed out']]);
-      expect(await network.logout('t')).toBe(false);
+      expect(await limit(network.logout('t'))).toBe(false);
       expect(log.mock.lastCall).toEqual(['Request timed out']);
       log.mockClear();
       // The download logs nothing on a time-out.
-      expect(await network.fetchFile('pdf', '1', 't')).toEqual({ message: 'timeout' });
+      expect(await limit(network.fetchFile('pdf', '1', 't'))).toEqual({ message: 'timeout' });
       expect(log).not.toHaveBeenCalled();
     } finally {
       await server.close();
@@ -401,7 +425,9 @@ describe('failures of the connection', () => {
       res.write('{"message":');
     });
     try {
-      expect(await new Network(configFor(server.address, 300)).login('e', 'p')).toEqual({
+      const clock = new FakeClock();
+      const network = new Network(configFor(server.address, 300), clock);
+      expect(await pastLimit(clock, server.seen, 300, network.login('e', 'p'))).toEqual({
         message: 'timeout',
       });
     } finally {
@@ -410,20 +436,21 @@ describe('failures of the connection', () => {
   });
 
   test('an answer arriving after the limit is ignored', async () => {
-    let answered!: () => void;
-    const late = new Promise<void>((resolve) => (answered = resolve));
-    const server = await scriptedServer((_req, res) => {
-      setTimeout(() => {
-        if (!res.destroyed && !res.socket?.destroyed) json(res, 200, { message: 'successful', data: {} });
-        answered();
-      }, 600);
+    const held: ServerResponse[] = [];
+    const server = await scriptedServer((req, res) => {
+      // The first answer is held until the test lets it go, after the limit; later ones go at once.
+      if (req.url.endsWith('/check')) held.push(res);
+      else json(res, 200, { message: 'successful', data: {} });
     });
     try {
-      const network = new Network(configFor(server.address, 200));
-      const reply = await network.lockJobCard('1', 't', 'u');
+      const clock = new FakeClock();
+      const network = new Network(configFor(server.address, 200), clock);
+      const reply = await pastLimit(clock, server.seen, 200, network.lockJobCard('1', 't', 'u'));
       expect(reply).toEqual({ message: 'timeout' });
-      await late;
-      await new Promise((r) => setTimeout(r, 50));
+      const [late] = held;
+      if (!late.destroyed && !late.socket?.destroyed) json(late, 200, { message: 'successful', data: {} });
+      // A request answered after the late one has had its chance to be read.
+      expect(await network.login('e', 'p')).toMatchObject({ message: 'successful' });
       expect(reply).toEqual({ message: 'timeout' });
       expect(log.mock.calls).toEqual([['Request timed out']]);
     } finally {

@@ -1,6 +1,7 @@
 import { apiRoot, serverConfig, type ServerConfig } from '../config/serverConfig.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { TimeSlicer } from '../foundation/TimeSlicer.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
@@ -88,7 +89,11 @@ const ERROR: ServerReply = { message: 'error' };
  * back as a reply whose `message` says what happened. Nothing here throws.
  */
 export class Network {
-  constructor(private readonly config: ServerConfig = serverConfig) {}
+  constructor(
+    private readonly config: ServerConfig = serverConfig,
+    /** Times each request's limit. */
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
     return this._object(
@@ -267,7 +272,7 @@ export class Network {
 
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       timedOut = true;
       abort.abort();
     }, this.config.requestTimeoutMs);
@@ -299,7 +304,7 @@ export class Network {
         return { ok: false, failure: { kind: 'socket', description: errorText(e) } };
       return { ok: false, failure: { kind: 'error', description: errorText(e) } };
     } finally {
-      clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       req.signal?.removeEventListener('abort', cancel);
     }
   }

@@ -8,8 +8,16 @@ import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
+import { currentDate, systemClock, type Clock } from '../ports/clock.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
-import { NUMBERS_ONLY, REQUIRED, ValidatedField, ruleWithWords, type FieldRule } from './ValidatedField.ts';
+import {
+  NUMBERS_ONLY,
+  REQUIRED,
+  VALIDATION_DELAY_MS,
+  ValidatedField,
+  ruleWithWords,
+  type FieldRule,
+} from './ValidatedField.ts';
 import { FIELD_MAX_LENGTH, MAX_PART_LINES } from './fieldLimits.ts';
 
 /** What the form reads from each validated field through its key. */
@@ -274,7 +282,7 @@ export type FormFault =
 
 function newDraftKey(): string {
   const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
-  return random ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return random ?? `${systemClock.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -377,13 +385,18 @@ export class CreateJobCardState extends ChangeNotifier {
   private _listening: Controller | null = null;
   private readonly _controllerChanged = (): void => this.notifyListeners();
 
-  constructor(jobData: unknown = {}, jobParts: unknown = []) {
+  constructor(
+    jobData: unknown = {},
+    jobParts: unknown = [],
+    /** The form's time: its fields' pauses, today's date, the new card's numbers and its draft. */
+    readonly clock: Clock = systemClock,
+  ) {
     super();
     this.jobData = typeof jobData === 'object' && jobData !== null ? (jobData as JobData) : {};
     this.jobParts = Array.isArray(jobParts) ? jobParts.filter(isPartRecord) : [];
     const fields = {} as Record<FormColumn, ValidatedField>;
     for (const def of FORM_FIELDS) {
-      const field = new ValidatedField(this[def.controller], fieldRule(def.rule));
+      const field = new ValidatedField(this[def.controller], fieldRule(def.rule), VALIDATION_DELAY_MS, clock);
       fields[def.column] = field;
       this[def.key].attach(field);
       this[def.controller].addListener(this._edited);
@@ -407,8 +420,13 @@ export class CreateJobCardState extends ChangeNotifier {
     let fields = this._lineFields.get(line);
     if (!fields) {
       fields = {
-        description: new ValidatedField(line.part_description, partDescriptionRule),
-        quantity: new ValidatedField(line.part_quantity, partQuantityRule),
+        description: new ValidatedField(
+          line.part_description,
+          partDescriptionRule,
+          VALIDATION_DELAY_MS,
+          this.clock,
+        ),
+        quantity: new ValidatedField(line.part_quantity, partQuantityRule, VALIDATION_DELAY_MS, this.clock),
       };
       this._lineFields.set(line, fields);
       line.part_description.addListener(this._edited);
@@ -546,7 +564,7 @@ export class CreateJobCardState extends ChangeNotifier {
   }
 
   /** Start-up: listen to the Controller, today's date, the user's name; edit mode comes after. */
-  start(controller: Controller, context: ScreenContext, now: Date = new Date()): void {
+  start(controller: Controller, context: ScreenContext, now: Date = currentDate(this.clock)): void {
     this.context = context;
     if (this.controller === null) {
       this.controller = controller;

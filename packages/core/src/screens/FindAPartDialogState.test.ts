@@ -23,7 +23,8 @@ function dialog(): FindAPartDialogState {
   return state;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the lookups in flight to show what `check` expects. */
+const shows = (check: () => void) => vi.waitFor(check, { timeout: 5_000 });
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -53,14 +54,11 @@ afterEach(async () => {
 describe('FindAPartDialogState', () => {
   it('lists every live code at start, then what begins with the trimmed query in any case', async () => {
     const state = dialog();
-    await settle();
-    expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'CX-1', 'ab-200']);
+    await shows(() => expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'CX-1', 'ab-200']));
     state._searchController.text = '  Ab';
-    await settle();
-    expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'ab-200']);
+    await shows(() => expect(state._filteredParts.toArray().sort()).toEqual(['AB-100', 'ab-200']));
     state._searchController.text = '   ';
-    await settle();
-    expect(state._filteredParts.length).toBe(3);
+    await shows(() => expect(state._filteredParts.length).toBe(3));
   });
 
   it('applies lookups in the order they complete, not the order they were asked', async () => {
@@ -72,11 +70,9 @@ describe('FindAPartDialogState', () => {
     state._searchController.text = 'a';
     state._searchController.text = 'ab';
     answers.get('ab')!(CodeList.of(['AB-100']));
-    await settle();
-    expect(state._filteredParts.toArray()).toEqual(['AB-100']);
+    await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100']));
     answers.get('a')!(CodeList.of(['AB-100', 'ab-200']));
-    await settle();
-    expect(state._filteredParts.toArray()).toEqual(['AB-100', 'ab-200']);
+    await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100', 'ab-200']));
   });
 
   it.each([

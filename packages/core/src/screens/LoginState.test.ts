@@ -5,7 +5,16 @@ import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScr
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
-import { LoginScreenState, launchUrl, versionLine, type LoginViewPorts } from './LoginState.ts';
+import {
+  KEYBOARD_CLOSE_MS,
+  LoginScreenState,
+  SIGN_IN_CROSS_FADE_MS,
+  launchUrl,
+  versionLine,
+  type LoginViewPorts,
+} from './LoginState.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
+import { until } from '../testing/workflowHarness.ts';
 import type { AppVersionSource } from '../ports/appVersion.ts';
 import type { SecureStorage } from '../ports/secureStorage.ts';
 import type { UrlOpener } from '../ports/urlOpener.ts';
@@ -63,6 +72,7 @@ describe('the sign-in flow', () => {
   let navigator: HeadlessNavigator;
   let context: HeadlessScreenContext;
   let kept: Map<string, string>;
+  let clock: FakeClock;
   const store: SecureStorage = {
     read: async (k) => kept.get(k) ?? null,
     write: async (k, v) => void kept.set(k, v),
@@ -74,9 +84,11 @@ describe('the sign-in flow', () => {
   beforeEach(async () => {
     kept = new Map();
     server = await startScriptedServer();
+    clock = new FakeClock();
     controller = new Controller({
       databaseHelper: new MyDatabaseHelper(memoryLocation(`/login-${process.pid}-${Math.random()}`)),
       network: new Network({ serverAddress: server.address, requestTimeoutMs: 5_000, makerAddress: '' }),
+      clock,
     });
     navigator = new HeadlessNavigator('login');
     context = new HeadlessScreenContext(navigator);
@@ -85,7 +97,20 @@ describe('the sign-in flow', () => {
     await server.close();
   });
 
-  const screen = () => new LoginScreenState(controller, context, store, noKeyboard, async () => {});
+  const screen = (ports: LoginViewPorts = noKeyboard) =>
+    new LoginScreenState(controller, context, store, ports);
+
+  /** Presses "Sign in" and lets the form's fade-out run: the request goes only once it has ended. */
+  async function signInThroughFade(state: LoginScreenState): Promise<boolean> {
+    const login = vi.spyOn(controller, 'login');
+    const signingIn = state.signIn();
+    await until(() => state.isSigningIn.value);
+    await clock.advance(SIGN_IN_CROSS_FADE_MS - 1);
+    expect(login).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(login).toHaveBeenCalledOnce();
+    return signingIn;
+  }
 
   test('signs in, remembers the credentials when asked, and opens the online home', async () => {
     server.script = (request) =>
@@ -96,7 +121,7 @@ describe('the sign-in flow', () => {
     state.usernameController.text = 'sam@example.com';
     state.passwordController.text = 'secret';
     state.setRememberMe(true);
-    expect(await state.signIn()).toBe(true);
+    expect(await signInThroughFade(state)).toBe(true);
     expect(navigator.names).toEqual(['home_online']);
     expect(kept).toEqual(
       new Map([
@@ -114,7 +139,7 @@ describe('the sign-in flow', () => {
     server.script = () => ({ json: { message: 'invalid credentials' } });
     const state = screen();
     state.usernameController.text = 'sam@example.com';
-    expect(await state.signIn()).toBe(false);
+    expect(await signInThroughFade(state)).toBe(false);
     expect(state.isSigningIn.value).toBe(false);
     expect(navigator.names).toEqual(['login']);
     expect(context.overlay.messages).toEqual(['Invalid Credentials']);
@@ -132,6 +157,19 @@ describe('the sign-in flow', () => {
     controller.userName = 'Previous Person';
     await state.enterOffline();
     expect(controller.userName).toBe('');
+    expect(navigator.names).toEqual(['home_offline']);
+    state.dispose();
+  });
+
+  test('with the keyboard up, offline closes it and opens the offline home once it has gone', async () => {
+    let open = true;
+    const state = screen({ keyboardOpen: () => open, closeKeyboard: () => void (open = false) });
+    const entering = state.enterOffline();
+    expect(open).toBe(false);
+    await clock.advance(KEYBOARD_CLOSE_MS - 1);
+    expect(navigator.names).toEqual(['login']);
+    await clock.advance(1);
+    await entering;
     expect(navigator.names).toEqual(['home_offline']);
     state.dispose();
   });

@@ -7,6 +7,7 @@ import type { AppVersionSource } from '../ports/appVersion.ts';
 import type { SecureStorage } from '../ports/secureStorage.ts';
 import type { UrlOpener } from '../ports/urlOpener.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { wait } from '../ports/clock.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -94,8 +95,6 @@ export class LoginScreenState extends ChangeNotifier {
     private readonly _context: ScreenContext,
     private readonly _credentials: SecureStorage,
     private readonly _ports: LoginViewPorts,
-    private readonly _wait: (ms: number) => Promise<void> = (ms) =>
-      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     super();
   }
@@ -146,7 +145,7 @@ export class LoginScreenState extends ChangeNotifier {
         console.log('Could not update the remembered credentials ' + String(e));
       }
       this.isSigningIn.value = true;
-      await this._wait(SIGN_IN_CROSS_FADE_MS);
+      await wait(this._controller.clock, SIGN_IN_CROSS_FADE_MS);
       const context = this._context;
       const signedIn = await this._controller.login(
         context,
@@ -171,7 +170,7 @@ export class LoginScreenState extends ChangeNotifier {
     try {
       if (this._ports.keyboardOpen()) {
         this._ports.closeKeyboard();
-        await this._wait(KEYBOARD_CLOSE_MS);
+        await wait(this._controller.clock, KEYBOARD_CLOSE_MS);
       }
       this._controller.userName = '';
       if (this._context.mounted) void this._context.navigator.pushReplacementNamed('home_offline');

@@ -220,7 +220,7 @@ describe('loading and searching', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = controller.filterJobCards.bind(controller);
-    vi.spyOn(controller, 'filterJobCards').mockImplementationOnce(async (text) => {
+    const slow = vi.spyOn(controller, 'filterJobCards').mockImplementationOnce(async (text) => {
       await gate;
       return real(text);
     });
@@ -229,7 +229,8 @@ describe('loading and searching', () => {
     await loaded();
     expect(shownSites()).toEqual(['Depot']);
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The older load has answered, and the list has heard it.
+    await slow.mock.results[0]!.value;
     expect(shownSites()).toEqual(['Depot']);
   });
 

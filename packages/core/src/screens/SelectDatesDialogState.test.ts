@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { SelectDatesDialogState, formatDay, parseDay } from './SelectDatesDialogState.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 
 const day = (text: string) => parseDay(text);
-const opened = () => new SelectDatesDialogState(new Date(2024, 2, 5, 23, 59));
+// A minute before midnight: today is the clock's day, not the next.
+const opened = () => new SelectDatesDialogState(new FakeClock(new Date(2024, 2, 5, 23, 59)));
 
 describe('SelectDatesDialogState', () => {
   test('"Fetch" at once returns today as both dates', () => {

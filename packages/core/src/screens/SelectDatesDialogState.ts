@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import { currentDate, systemClock, type Clock } from '../ports/clock.ts';
 
 /** The restore range as the dialog hands it back, both "yyyy-MM-dd". */
 export interface SelectedDates {
@@ -36,9 +37,10 @@ export class SelectDatesDialogState extends ChangeNotifier {
   /** The end date lies before the start date. */
   isInvalid = false;
 
-  constructor(now: Date = new Date()) {
+  /** Today is read from `clock`. */
+  constructor(clock: Clock = systemClock) {
     super();
-    this.today = formatDay(now);
+    this.today = formatDay(currentDate(clock));
     this._startDate = this.today;
     this._endDate = this.today;
   }

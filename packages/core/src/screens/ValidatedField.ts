@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
 import { Debouncer } from '../foundation/Debouncer.ts';
 import type { TextController } from '../foundation/TextController.ts';
+import { systemClock, type Clock } from '../ports/clock.ts';
 
 /** What a validated field shows: neutral while empty or not yet judged, then valid or invalid. */
 export type FieldStatus = 'neutral' | 'valid' | 'invalid';
@@ -34,9 +35,10 @@ export class ValidatedField extends ChangeNotifier {
     /** May be replaced (views hand in the newest rule on every render). */
     public rule: FieldRule,
     delayMs: number = VALIDATION_DELAY_MS,
+    clock: Clock = systemClock,
   ) {
     super();
-    this._debouncer = new Debouncer(delayMs);
+    this._debouncer = new Debouncer(delayMs, clock);
   }
 
   private readonly _onTextChange = (): void => {

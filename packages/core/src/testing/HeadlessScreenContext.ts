@@ -1,3 +1,4 @@
+import type { Clock } from '../ports/clock.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type {
   DialogOptions,
@@ -156,5 +157,7 @@ export class HeadlessScreenContext implements ScreenContext {
   constructor(
     readonly navigator: HeadlessNavigator = new HeadlessNavigator(),
     readonly overlay: HeadlessOverlay = new HeadlessOverlay(),
+    /** A FakeClock makes the banners' timing the test's to move. */
+    readonly clock?: Clock,
   ) {}
 }

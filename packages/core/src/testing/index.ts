@@ -1,5 +1,5 @@
 /**
- * Helpers for tests only: the fixture builder, a screen context without a view, and the store's
+ * Helpers for tests only: the fake clock, the fixture builder, a screen context without a view, and the store's
  * contract and random sequence. Node-only helpers (the scripted server, the workflow harness) are
  * imported by path from core's own tests.
  */
@@ -8,3 +8,4 @@ export * from './HeadlessScreenContext.ts';
 export * from './catalogueMergeCases.ts';
 export * from './storeContract.ts';
 export * from './storeSequence.ts';
+export * from './FakeClock.ts';

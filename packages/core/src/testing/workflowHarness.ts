@@ -10,6 +10,8 @@ import { Network } from '../processors/Network.ts';
 import { unavailableFileExport, type FileExportPort } from '../ports/fileExport.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import type { OutboxOptions } from '../controllers/outbox.ts';
+import type { Clock } from '../ports/clock.ts';
+import type { FakeClock } from './FakeClock.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
 
@@ -21,6 +23,8 @@ export interface Harness {
   controller: Controller;
   context: HeadlessScreenContext;
   navigator: HeadlessNavigator;
+  /** How long the network waits for an answer. */
+  requestTimeoutMs: number;
   /** The saved job cards screen's rows, as the list model sees them. */
   screen: { data: ListRow[] };
   /** What the sign-in dialog is answered with. */
@@ -39,18 +43,29 @@ export interface Harness {
  * headless screen standing in for the saved job cards screen.
  */
 export async function workflowHarness(
-  options: { requestTimeoutMs?: number; fileExport?: FileExportPort; outbox?: OutboxOptions } = {},
+  options: {
+    requestTimeoutMs?: number;
+    fileExport?: FileExportPort;
+    outbox?: OutboxOptions;
+    /** One clock for the controller, its network and the screen's banners; the platform's when absent. */
+    clock?: Clock;
+  } = {},
 ): Promise<Harness> {
   const server = await startScriptedServer();
   const store = new MyDatabaseHelper(memoryLocation(`/workflows-${process.pid}-${++databases}`));
-  const network = new Network({
-    serverAddress: server.address,
-    requestTimeoutMs: options.requestTimeoutMs ?? 5_000,
-    makerAddress: '',
-  });
+  const requestTimeoutMs = options.requestTimeoutMs ?? 5_000;
+  const network = new Network(
+    {
+      serverAddress: server.address,
+      requestTimeoutMs,
+      makerAddress: '',
+    },
+    options.clock,
+  );
   const controller = new Controller({
     databaseHelper: store,
     network,
+    clock: options.clock,
     fileExport: options.fileExport ?? unavailableFileExport,
     outbox: options.outbox,
   });
@@ -59,7 +74,7 @@ export async function workflowHarness(
 
   const navigator = new HeadlessNavigator('home_online');
   void navigator.pushNamed('saved_job_cards');
-  const context = new HeadlessScreenContext(navigator);
+  const context = new HeadlessScreenContext(navigator, undefined, options.clock);
   const screen = { data: [] as ListRow[] };
   const keys = GlobalKeyManagement.instance;
   const detachNavigator = keys.navigatorKey.attach(navigator);
@@ -73,6 +88,7 @@ export async function workflowHarness(
     controller,
     context,
     navigator,
+    requestTimeoutMs,
     screen,
     signInAnswer: 'cancel',
     notifications: 0,
@@ -174,4 +190,20 @@ export async function until(check: () => boolean, ms = 5_000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * Awaits `work` whose next request the server never answers: once that request has arrived, the
+ * request limit passes on `clock` (the harness's clock), and `work` must not have given up a
+ * moment before it.
+ */
+export async function pastRequestLimit<T>(h: Harness, clock: FakeClock, work: Promise<T>): Promise<T> {
+  const before = h.server.seen.length;
+  let settled = false;
+  const watched = work.finally(() => (settled = true));
+  await until(() => h.server.seen.length > before || settled);
+  await clock.advance(h.requestTimeoutMs - 1);
+  if (settled) throw new Error('the work ended before the request limit');
+  await clock.advance(1);
+  return watched;
 }

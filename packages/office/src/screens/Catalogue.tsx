@@ -3,7 +3,7 @@ import { PART_DESCRIPTION_MAX_LENGTH } from '@jobcard/core/types';
 import { api, ApiError } from '../api.ts';
 import { when } from '../format.ts';
 import { useActionWords } from '../useActionWords.ts';
-import { Dialog, Field, Notice, Pager } from '../widgets.tsx';
+import { Dialog, Field, Notice, Pager, TextField } from '../widgets.tsx';
 
 interface Part {
   part_id: number;
@@ -100,28 +100,20 @@ export function Catalogue() {
       <div className="two-col">
         <form className="panel" onSubmit={addPart} aria-labelledby="add-part-title">
           <h2 id="add-part-title">Add a part</h2>
-          <Field label="Part code">
-            {(id) => (
-              <input
-                id={id}
-                value={adding.part_code}
-                maxLength={64}
-                onChange={(e) => setAdding({ ...adding, part_code: e.target.value })}
-                required
-              />
-            )}
-          </Field>
-          <Field label="Part description">
-            {(id) => (
-              <input
-                id={id}
-                value={adding.part_description}
-                maxLength={PART_DESCRIPTION_MAX_LENGTH}
-                onChange={(e) => setAdding({ ...adding, part_description: e.target.value })}
-                required
-              />
-            )}
-          </Field>
+          <TextField
+            label="Part code"
+            value={adding.part_code}
+            maxLength={64}
+            onValue={(value) => setAdding({ ...adding, part_code: value })}
+            required
+          />
+          <TextField
+            label="Part description"
+            value={adding.part_description}
+            maxLength={PART_DESCRIPTION_MAX_LENGTH}
+            onValue={(value) => setAdding({ ...adding, part_description: value })}
+            required
+          />
           <button type="submit" className="primary">
             Add part
           </button>
@@ -166,17 +158,14 @@ export function Catalogue() {
           setSearch(q.trim());
         }}
       >
-        <Field label="Find a part" className="wide">
-          {(id) => (
-            <input
-              id={id}
-              type="search"
-              value={q}
-              onChange={(e) => setQ(e.target.value)}
-              placeholder="Code or description"
-            />
-          )}
-        </Field>
+        <TextField
+          label="Find a part"
+          className="wide"
+          type="search"
+          value={q}
+          onValue={setQ}
+          placeholder="Code or description"
+        />
         <Field label="Show">
           {(id) => (
             <select id={id} value={withdrawn} onChange={(e) => (setPage(1), setWithdrawn(e.target.value))}>
@@ -329,17 +318,13 @@ export function Catalogue() {
             );
           }}
         >
-          <Field label="Part description">
-            {(id) => (
-              <input
-                id={id}
-                value={description}
-                maxLength={PART_DESCRIPTION_MAX_LENGTH}
-                onChange={(e) => setDescription(e.target.value)}
-                required
-              />
-            )}
-          </Field>
+          <TextField
+            label="Part description"
+            value={description}
+            maxLength={PART_DESCRIPTION_MAX_LENGTH}
+            onValue={setDescription}
+            required
+          />
           <div className="form-actions">
             <button type="submit" className="primary">
               Save part

@@ -3,7 +3,7 @@ import { api } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { when } from '../format.ts';
 import { useActionWords } from '../useActionWords.ts';
-import { Dialog, Field, Notice } from '../widgets.tsx';
+import { Dialog, Field, Notice, TextField } from '../widgets.tsx';
 
 interface User {
   id: number;
@@ -150,40 +150,29 @@ export function People(props: { me: Me }) {
       <form className="panel add-user" onSubmit={add} aria-labelledby="add-user-title">
         <h2 id="add-user-title">Add a person</h2>
         <div className="grid">
-          <Field label="Name">
-            {(id) => (
-              <input
-                id={id}
-                value={form.name}
-                onChange={(e) => setForm({ ...form, name: e.target.value })}
-                required
-              />
-            )}
-          </Field>
-          <Field label="E-mail">
-            {(id) => (
-              <input
-                id={id}
-                type="email"
-                value={form.email}
-                onChange={(e) => setForm({ ...form, email: e.target.value })}
-                required
-              />
-            )}
-          </Field>
-          <Field label="Password" hint="At least 8 characters.">
-            {(id) => (
-              <input
-                id={id}
-                type="password"
-                autoComplete="new-password"
-                value={form.password}
-                onChange={(e) => setForm({ ...form, password: e.target.value })}
-                required
-                minLength={8}
-              />
-            )}
-          </Field>
+          <TextField
+            label="Name"
+            value={form.name}
+            onValue={(value) => setForm({ ...form, name: value })}
+            required
+          />
+          <TextField
+            label="E-mail"
+            type="email"
+            value={form.email}
+            onValue={(value) => setForm({ ...form, email: value })}
+            required
+          />
+          <TextField
+            label="Password"
+            hint="At least 8 characters."
+            type="password"
+            autoComplete="new-password"
+            value={form.password}
+            onValue={(value) => setForm({ ...form, password: value })}
+            required
+            minLength={8}
+          />
           <Field label="Role">
             {(id) => (
               <select id={id} value={form.role} onChange={(e) => setForm({ ...form, role: e.target.value })}>
@@ -226,19 +215,16 @@ export function People(props: { me: Me }) {
           }}
         >
           <p>The app cannot ask people to choose a new password, so you set it here and tell them.</p>
-          <Field label="New password" hint="At least 8 characters.">
-            {(id) => (
-              <input
-                id={id}
-                type="password"
-                autoComplete="new-password"
-                value={newPassword}
-                onChange={(e) => setNewPassword(e.target.value)}
-                required
-                minLength={8}
-              />
-            )}
-          </Field>
+          <TextField
+            label="New password"
+            hint="At least 8 characters."
+            type="password"
+            autoComplete="new-password"
+            value={newPassword}
+            onValue={setNewPassword}
+            required
+            minLength={8}
+          />
           {resetWarnings.map((w) => (
             <Notice kind="warn" key={w}>
               {w}

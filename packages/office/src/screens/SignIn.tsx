@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { api, ApiError, session } from '../api.ts';
 import type { Me } from '../App.tsx';
-import { Field, Notice } from '../widgets.tsx';
+import { Notice, TextField } from '../widgets.tsx';
 
 export function SignIn(props: { onSignedIn: (me: Me) => void; notice: string }) {
   const [email, setEmail] = useState('');
@@ -48,30 +48,22 @@ export function SignIn(props: { onSignedIn: (me: Me) => void; notice: string }) 
         </p>
         <h1 id="signin-title">Sign in</h1>
         <form onSubmit={(e) => void submit(e)}>
-          <Field label="E-mail">
-            {(id) => (
-              <input
-                id={id}
-                type="email"
-                autoComplete="username"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                required
-              />
-            )}
-          </Field>
-          <Field label="Password">
-            {(id) => (
-              <input
-                id={id}
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                required
-              />
-            )}
-          </Field>
+          <TextField
+            label="E-mail"
+            type="email"
+            autoComplete="username"
+            value={email}
+            onValue={setEmail}
+            required
+          />
+          <TextField
+            label="Password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onValue={setPassword}
+            required
+          />
           <Notice kind="error">{error}</Notice>
           {!error && <Notice kind="warn">{props.notice}</Notice>}
           <button type="submit" className="primary" disabled={busy}>

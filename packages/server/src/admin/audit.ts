@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.ts';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { AuditLogTable, Database } from '../db/types.ts';
 import { stamp } from '../time.ts';
 
 export type AuditAction =
@@ -67,17 +67,7 @@ export interface AuditRecord {
   detail: unknown;
 }
 
-function toRecord(row: {
-  id: number;
-  at: string;
-  actor_id: number | null;
-  actor_email: string;
-  by_office: number;
-  action: string;
-  job_no: number | null;
-  target: string | null;
-  detail: string | null;
-}): AuditRecord {
+function toRecord(row: Selectable<AuditLogTable>): AuditRecord {
   return {
     ...row,
     by_office: row.by_office === 1,

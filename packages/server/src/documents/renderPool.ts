@@ -56,6 +56,22 @@ export class RenderPool {
     });
   }
 
+  /** The document, or null when it could not be made in time (the reason goes to `warn`). */
+  async renderOrNull(
+    kind: DocumentKind,
+    card: CardRow,
+    parts: PartRow[],
+    warn: (message: string) => void,
+  ): Promise<Buffer | null> {
+    try {
+      return await this.render(kind, card, parts);
+    } catch (e) {
+      if (!(e instanceof RenderError)) throw e;
+      warn(`job card ${card.job_no}: ${e.message}`);
+      return null;
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) {

@@ -23,7 +23,7 @@ import { readAdminChange } from '../admin/adminChange.ts';
 import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
 import { listCards, readCardListQuery } from '../admin/cardList.ts';
-import { RenderError, type RenderPool } from '../documents/renderPool.ts';
+import type { RenderPool } from '../documents/renderPool.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
@@ -141,16 +141,13 @@ export async function adminRoutes(
       const jobNo = jobNumber(request.params.no);
       const found = jobNo === null ? null : await jobCards.get(jobNo);
       if (!found) return answer(reply, NOT_FOUND);
-      let bytes: Buffer;
-      try {
-        bytes = await deps.documents.render(option, found.card, found.parts);
-      } catch (e) {
-        if (!(e instanceof RenderError)) throw e;
-        request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
+      const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
+        request.log.warn(m),
+      );
+      if (bytes === null)
         return reply
           .code(503)
           .send({ message: 'error', detail: 'The document took too long to make. Try again.' });
-      }
       return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
     },
   );

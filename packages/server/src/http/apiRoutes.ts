@@ -14,7 +14,7 @@ import {
   type SessionUser,
 } from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
-import { RenderError, type RenderPool } from '../documents/renderPool.ts';
+import type { RenderPool } from '../documents/renderPool.ts';
 import { CatalogueAnswers, chooseEncoding } from '../catalogue/catalogueAnswers.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
 import { EMAIL_MAX_LENGTH, fitsLength } from '../jobCards/limits.ts';
@@ -175,14 +175,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         if (option !== 'pdf' && option !== 'excel') return refuse(reply, 'validation');
         const found = await jobCards.forDocument(request.user!.id, request.params.no);
         if ('status' in found) return answer(reply, found);
-        let bytes: Buffer;
-        try {
-          bytes = await deps.documents.render(option, found.card, found.parts);
-        } catch (e) {
-          if (!(e instanceof RenderError)) throw e;
-          request.log.warn(`job card ${found.card.job_no}: ${e.message}`);
-          return reply.code(503).send({ message: 'error' } satisfies Reply);
-        }
+        const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
+          request.log.warn(m),
+        );
+        if (bytes === null) return reply.code(503).send({ message: 'error' } satisfies Reply);
         return reply.send({
           message: 'successful',
           data: { file_data: bytes.toString('base64') },

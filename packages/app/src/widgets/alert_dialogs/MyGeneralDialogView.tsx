@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
 import { AnimationController } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
+import { useClock } from '../../hooks/useClock.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { useRoute } from '../../navigation/StackNavigator.tsx';
 import { CustomButton } from '../buttons/CustomButton.tsx';
@@ -30,7 +31,8 @@ export function MyGeneralDialogView({
 }) {
   const route = useRoute<string>();
   const { u, aspectRatio } = useScale();
-  const [_controller] = useState(() => new AnimationController(400));
+  const clock = useClock();
+  const [_controller] = useState(() => new AnimationController(400, clock));
   const closing = useRef(false);
   useListenable(_controller);
 

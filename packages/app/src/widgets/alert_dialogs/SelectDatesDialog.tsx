@@ -10,6 +10,7 @@ import {
   type SelectedDates,
 } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
+import { useClock } from '../../hooks/useClock.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';
 import { useNavigator, useRoute } from '../../navigation/StackNavigator.tsx';
@@ -38,8 +39,9 @@ function SelectDatesDialogView() {
   const route = useRoute<SelectedDates>();
   const navigator = useNavigator();
   const { u, aspectRatio } = useScale();
-  const [state] = useState(() => new SelectDatesDialogState());
-  const [_controller] = useState(() => new AnimationController(SELECT_DATES_ANIMATION_MS));
+  const clock = useClock();
+  const [state] = useState(() => new SelectDatesDialogState(clock));
+  const [_controller] = useState(() => new AnimationController(SELECT_DATES_ANIMATION_MS, clock));
   const closing = useRef(false);
   useListenable(state);
   useListenable(_controller);
