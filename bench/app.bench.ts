@@ -256,6 +256,47 @@ async function slowSignInWithoutParts(origin: string): Promise<ActionTasks> {
   }
 }
 
+/**
+ * The catalogue answer fetched by a bare page (no app code) and read in chunks on its main thread,
+ * at 4x: what the browser itself costs for the 17.5 MB answer in this harness. A driver with the
+ * network domain on (Playwright always has) keeps and decodes a copy of every body on the page's
+ * main thread as it finishes.
+ */
+async function bareDownload(origin: string, rate: number): Promise<ActionTasks> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    // A page of the server's own origin that runs nothing: its error page for an unknown path.
+    await page.goto(`${origin}/api/bench-bare-page`);
+    const cdp = await context.newCDPSession(page);
+    const token = await page.evaluate(async (tech) => {
+      const answer = await fetch('/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(tech),
+      });
+      return ((await answer.json()) as { data: { token: string } }).data.token;
+    }, BENCH_TECH);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await longestDuring(page, () =>
+      page.evaluate(async (token) => {
+        const answer = await fetch('/api/part/get_parts', {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: `Bearer ${token}`,
+          },
+          body: JSON.stringify({ date: '1995-08-06 00:00:00' }),
+        });
+        const reader = answer.body!.getReader();
+        for (;;) if ((await reader.read()).done) break;
+      }, token),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 const SLOW = 4;
 /** Task lengths in whole ms; "<50" for a run where no task reached the observer's 50 ms floor. */
 const taskMs = (value: number) => (value === 0 ? '<50' : value.toFixed(0));
@@ -303,10 +344,12 @@ try {
   const slow: Journey[] = [];
   const fast: Journey[] = [];
   const bare: ActionTasks[] = [];
+  const bareFetch: ActionTasks[] = [];
   for (let i = 0; i < RUNS; i++) {
     slow.push(await journey(full.origin, SLOW));
     fast.push(await journey(full.origin, 1));
     bare.push(await slowSignInWithoutParts(empty.origin));
+    bareFetch.push(await bareDownload(full.origin, SLOW));
   }
   const actions: Array<[string, (j: Journey) => ActionTasks]> = [
     [`sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`, (j) => j.signIn],
@@ -330,6 +373,13 @@ try {
         'sign-in with an empty catalogue (the screens alone)',
         taskSpread(bare.map((r) => r.longest)),
         `${bare.filter((r) => r.count > 0).length} of ${RUNS}`,
+        '',
+        '',
+      ],
+      [
+        `bare page, no app code: the ${PARTS.toLocaleString('en')}-part answer fetched and read on the main thread`,
+        taskSpread(bareFetch.map((r) => r.longest)),
+        `${bareFetch.filter((r) => r.count > 0).length} of ${RUNS}`,
         '',
         '',
       ],

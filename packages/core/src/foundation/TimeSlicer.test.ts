@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import { systemClock } from '../ports/clock.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
 import { TimeSlicer, yieldToEventLoop } from './TimeSlicer.ts';
 
 /** Keeps the thread busy for `ms`, as a chunk of real work would. */
 function busy(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
+  const end = systemClock.now() + ms;
+  while (systemClock.now() < end) {
     /* spin */
   }
 }
@@ -12,8 +14,8 @@ function busy(ms: number): void {
 describe('TimeSlicer', () => {
   test('a loop longer than its slice lets a waiting task run before the loop ends', async () => {
     const order: string[] = [];
-    setTimeout(() => order.push('other task'), 0);
-    const slicer = new TimeSlicer(5);
+    systemClock.setTimeout(() => order.push('other task'), 0);
+    const slicer = new TimeSlicer(systemClock, 5);
     for (let i = 0; i < 4; i++) {
       busy(10);
       await slicer.pause();
@@ -24,8 +26,9 @@ describe('TimeSlicer', () => {
   });
 
   test('inside its slice it does not give the thread away', async () => {
+    const clock = new FakeClock();
     let yields = 0;
-    const slicer = new TimeSlicer(60_000, () => {
+    const slicer = new TimeSlicer(clock, 8, () => {
       yields += 1;
       return yieldToEventLoop();
     });
@@ -34,12 +37,13 @@ describe('TimeSlicer', () => {
   });
 
   test('once the slice is spent it yields, and a new slice starts after', async () => {
+    const clock = new FakeClock();
     let yields = 0;
-    const slicer = new TimeSlicer(5, () => {
+    const slicer = new TimeSlicer(clock, 8, () => {
       yields += 1;
       return yieldToEventLoop();
     });
-    busy(10);
+    await clock.advance(10);
     await slicer.pause();
     expect(yields).toBe(1);
     // Straight after a yield the new slice has room: no second yield at once.

@@ -1,8 +1,10 @@
+import { systemClock, wait, type Clock } from '../ports/clock.ts';
+
 /** The host's task yield where it has one (Chromium's `scheduler.yield`), else a zero timeout. */
-export function yieldToEventLoop(): Promise<void> {
+export function yieldToEventLoop(clock: Clock = systemClock): Promise<void> {
   const host = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof host?.yield === 'function') return host.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return wait(clock, 0);
 }
 
 /**
@@ -11,16 +13,19 @@ export function yieldToEventLoop(): Promise<void> {
  * phone's page then never sits in one long task while a big answer streams in.
  */
 export class TimeSlicer {
-  #sliceStart = performance.now();
+  #sliceStart: number;
 
   constructor(
+    private readonly _clock: Clock = systemClock,
     readonly sliceMs = 8,
-    private readonly _yield: () => Promise<void> = yieldToEventLoop,
-  ) {}
+    private readonly _yield: () => Promise<void> = () => yieldToEventLoop(_clock),
+  ) {
+    this.#sliceStart = _clock.now();
+  }
 
   async pause(): Promise<void> {
-    if (performance.now() - this.#sliceStart < this.sliceMs) return;
+    if (this._clock.now() - this.#sliceStart < this.sliceMs) return;
     await this._yield();
-    this.#sliceStart = performance.now();
+    this.#sliceStart = this._clock.now();
   }
 }

@@ -37,12 +37,16 @@ function decodedLength(response: Response): number | undefined {
  * store's worker does it. Chunks already queued are all handed over in one task, so the loop gives
  * the thread back every few milliseconds.
  */
-async function readChunks(response: Response, onProgress?: DownloadProgress): Promise<Uint8Array[]> {
+async function readChunks(
+  response: Response,
+  clock: Clock,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array[]> {
   const total = decodedLength(response);
   const reader = response.body?.getReader();
   if (!reader) return [];
   const chunks: Uint8Array[] = [];
-  const slicer = new TimeSlicer();
+  const slicer = new TimeSlicer(clock);
   let received = 0;
   for (;;) {
     await slicer.pause();
@@ -127,7 +131,7 @@ export class Network {
       { endpoint: 'POST /part/get_parts', path: '/part/get_parts', token, body: { date: version } },
       true,
       async (response) => {
-        body = await readChunks(response, onProgress);
+        body = await readChunks(response, this.clock, onProgress);
       },
     );
     if (!sent.ok) {
