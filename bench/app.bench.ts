@@ -6,6 +6,7 @@
  *  - the longest main-thread task per action at 4x CPU slow-down (a stand-in for a mid-range
  *    phone): sign-in with the catalogue behind it, a catalogue update, opening find-a-part, typing
  *    in it and scrolling it; each over several fresh devices, against the same journey at 1x;
+ *    A bare page fetching the same catalogue answer at 4x shows what the browser itself costs;
  *  - the frames drawn late while scrolling find-a-part, at 4x and at 1x.
  */
 import { spawnSync } from 'node:child_process';
