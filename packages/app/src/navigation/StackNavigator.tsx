@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
@@ -104,16 +95,12 @@ function RouteView({
   // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
   const present = useIsPresent();
   const active = isTop && present;
-  // A new route's frame (a dialog's barrier) is drawn at once, so it takes the taps from the first
-  // frame; its screen follows in a render that yields to the browser every few milliseconds, so a
-  // big screen never holds the main thread in one piece while it enters.
-  const drawn = useDeferredValue(true, false);
   // Built once per size: a push, a pop or a finished entrance elsewhere on the stack then redraws
   // only the frames around the pages, not every page below (the screens follow their own state).
   const content: ReactNode = useMemo(
-    () => (drawn ? <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider> : null),
+    () => <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>,
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is what asks for a rebuild
-    [drawn, entry, route, size],
+    [entry, route, size],
   );
 
   if (route.kind === 'page') {

@@ -97,8 +97,6 @@ describe('FindAPartDialog', () => {
     [EntryAnimation.center, false],
   ])('entry %s slides in from its corner: %s', async (entry, slides) => {
     await open(entry);
-    // The dialog's frame comes first, its content a render later.
-    await expect.element(box()).toBeInTheDocument();
     const el = box().element() as HTMLElement;
     await expect.poll(() => getComputedStyle(el).opacity).not.toBe('1');
     const start = new DOMMatrix(
