@@ -1,8 +1,9 @@
 /**
  * A technician's first visit, cold: bytes on the wire (the page, its files and the service
- * worker's precache, headers included) and the time until the login screen takes typing. The same
- * build is served by the job card server twice: with its precompressed copies and without them.
- * A bare static page from the same server is the yardstick for time.
+ * worker's precache, headers included) and the time until the login screen is usable: the
+ * username field has taken a typed letter and the "Sign in" button is enabled. The same build is
+ * served by the job card server twice: with its precompressed copies and without them. A bare
+ * static page from the same server, with the same field and button, is the yardstick for time.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ const MAIN = join(root, 'packages', 'server', 'src', 'main.ts');
 
 const BARE_PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Bare</title>' +
-  '<label>Username <input id="u"></label></html>';
+  '<label>Username <input id="u"></label><button type="submit">Sign in</button></html>';
 
 function withoutCopies(dir: string): void {
   for (const name of readdirSync(dir)) {
@@ -70,13 +71,29 @@ async function startServer(appDir: string): Promise<{ port: number; stop: () => 
   };
 }
 
-/** A loopback relay in front of the server that counts every byte the server sends. */
-async function countingRelay(
-  target: number,
-): Promise<{ port: number; bytes: () => number; reset: () => void; close: () => void }> {
+interface Relay {
+  port: number;
+  bytes: () => number;
+  /** Paths the browser asked the server for more than once since the last reset. */
+  repeated: () => string[];
+  reset: () => void;
+  close: () => void;
+}
+
+/**
+ * A loopback relay in front of the server that counts every byte the server sends and notes the
+ * path of every request (the browser sends GETs without bodies, so request lines are easy to find).
+ */
+async function countingRelay(target: number): Promise<Relay> {
   let sent = 0;
+  let asked = new Map<string, number>();
   const server: Server = createServer((client) => {
     const upstream = createConnection({ port: target, host: '127.0.0.1' });
+    client.on('data', (chunk: Buffer) => {
+      for (const [, path] of chunk.toString('latin1').matchAll(/^(?:GET|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
+        asked.set(path!, (asked.get(path!) ?? 0) + 1);
+      }
+    });
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
     });
@@ -88,8 +105,10 @@ async function countingRelay(
   return {
     port: (server.address() as AddressInfo).port,
     bytes: () => sent,
+    repeated: () => [...asked].filter(([, n]) => n > 1).map(([path]) => path),
     reset: () => {
       sent = 0;
+      asked = new Map();
     },
     close: () => server.close(),
   };
@@ -98,14 +117,11 @@ async function countingRelay(
 interface Visit {
   bytes: number;
   interactive: number;
+  repeated: string[];
 }
 
 /** One cold visit on a new persistent profile; `bare` loads the yardstick page instead. */
-async function visit(
-  origin: string,
-  bare: boolean,
-  relay: { bytes: () => number; reset: () => void },
-): Promise<Visit> {
+async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit> {
   const profile = mkdtempSync(join(tmpdir(), 'jobcard-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -116,15 +132,24 @@ async function visit(
     const page = context.pages()[0] ?? (await context.newPage());
     relay.reset();
     const start = performance.now();
-    await page.goto(bare ? `${origin}/bare.html` : origin);
-    await page.getByRole('textbox', { name: 'Username' }).fill('a', { timeout: 60_000 });
+    // Usable is what counts, not the load event (which waits for every picture).
+    await page.goto(bare ? `${origin}/bare.html` : origin, { waitUntil: 'commit' });
+    const username = page.getByRole('textbox', { name: 'Username' });
+    await username.pressSequentially('a', { timeout: 60_000 });
+    const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    await page.waitForFunction(
+      ([field, button]) =>
+        (field as HTMLInputElement).value === 'a' && !(button as HTMLButtonElement).disabled,
+      [await username.elementHandle(), await signIn.elementHandle({ timeout: 60_000 })] as const,
+      { timeout: 60_000, polling: 'raf' },
+    );
     const interactive = performance.now() - start;
     if (!bare) {
       // The first visit is over once the service worker holds the whole app.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
     }
-    return { bytes: relay.bytes(), interactive };
+    return { bytes: relay.bytes(), interactive, repeated: relay.repeated() };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -185,3 +210,6 @@ printTable(
   ['served', 'KiB on the wire', 'vs baseline', 'login interactive ms', 'bare page ms', 'login / bare'],
   rows,
 );
+// What the first visit asked the server for twice (the page, then the service worker's precache).
+const twice = [...new Set(packed.app.flatMap((v) => v.repeated))].sort();
+console.log(`Asked for twice on a first visit: ${twice.length ? twice.join(', ') : 'nothing'}`);

@@ -95,9 +95,9 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   await enterOffline(page);
   await openSavedCards(page);
   await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
-  // The pictures come from the cache too.
+  // The pictures come from the cache too (under the hashed names the build gives them).
   const pictureLoaded = await page
-    .locator('img[src$="file-storage.png"]')
+    .locator('img[src*="/file-storage"][src$=".png"]')
     .first()
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
   expect(pictureLoaded).toBe(true);

@@ -1,20 +1,14 @@
 // Draws the app's pictures as SVG and renders them to PNG/JPEG with the system Chromium.
-// Run: node scripts/make-assets.mjs  (outputs are committed under packages/app/public/lib/assets)
+// Run: node scripts/make-assets.mjs  (outputs are committed under packages/app/lib/assets, where the
+// build gives them hashed names). PNGs are squeezed to a palette with Debian's pngquant.
 import { mkdirSync } from 'node:fs';
+import { squeezePng } from './squeeze-png.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { findChromium, chromiumArgs } from './chromium-path.mjs';
 
-const root = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'packages',
-  'app',
-  'public',
-  'lib',
-  'assets',
-);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'app', 'lib', 'assets');
 
 // One palette for every picture.
 const C = {
@@ -31,8 +25,9 @@ const C = {
   yellow: '#FFC107',
 };
 
+// Drawn on a 512 grid, shipped at 256 px: no icon is shown wider than about 85 CSS px on a phone.
 const icon = (body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}</svg>`;
+  `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 512 512">${body}</svg>`;
 const shadow = `<defs><filter id="s" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="10" stdDeviation="10" flood-color="#000" flood-opacity="0.22"/></filter></defs>`;
 
 const pictures = {
@@ -205,10 +200,11 @@ for (const [name, svg] of Object.entries(pictures)) {
   await page.screenshot({
     path: out,
     type: jpeg ? 'jpeg' : 'png',
-    quality: jpeg ? 82 : undefined,
+    quality: jpeg ? 70 : undefined,
     omitBackground: !jpeg,
     clip: { x: 0, y: 0, width, height },
   });
+  if (!jpeg) squeezePng(out);
   console.log(`wrote ${name}`);
 }
 await browser.close();

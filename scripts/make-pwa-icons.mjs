@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { findChromium, chromiumArgs } from './chromium-path.mjs';
+import { squeezePng } from './squeeze-png.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'app', 'public', 'pwa');
 
@@ -62,6 +63,7 @@ try {
       clip: { x: 0, y: 0, width: size, height: size },
       omitBackground: true,
     });
+    squeezePng(join(out, file));
     console.log('wrote', file);
   }
 } finally {

@@ -1,15 +1,36 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
+/**
+ * The page never runs the SQLite engine itself (the database worker does, and the page's store
+ * forwards there before anything is stored), so the page's build leaves it out instead of shipping
+ * and precaching a second copy. Worker builds do not run this plugin.
+ */
+function engineOnlyInWorker(): Plugin {
+  const stub = '\0engine-in-worker';
+  return {
+    name: 'jobcard:engine-only-in-worker',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === '@sqlite.org/sqlite-wasm' ? stub : null),
+    load: (id) =>
+      id === stub
+        ? 'export default () => Promise.reject(new Error("The SQLite engine runs in the database worker."));'
+        : null,
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    engineOnlyInWorker(),
     // Precaches the whole built app (the SQLite engine and the database worker included) so it
     // starts with no network after one visit. A new version waits for the user's word.
     VitePWA({
       registerType: 'prompt',
+      includeManifestIcons: false,
       // Registered from main.tsx, so no inline script is needed under the server's CSP.
       injectRegister: false,
       manifest: {
@@ -31,8 +52,13 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,jpeg,svg,ico,woff,woff2,ttf,webmanifest}'],
-        // The engine's own worker front-ends: the app runs the engine in its database worker instead.
-        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        globIgnores: [
+          // The engine's own worker front-ends: the app runs the engine in its database worker instead.
+          '**/sqlite3-worker1-*.js',
+          '**/sqlite3-opfs-async-proxy-*.js',
+          // The install icons: the system keeps its own copy when the app is installed.
+          'pwa/**',
+        ],
         // The SQLite engine is well over the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -52,5 +78,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Maps are written for the developer but not linked from the files the public downloads.
-  build: { target: 'es2022', sourcemap: 'hidden' },
+  // Pictures stay files of their own (never inlined into the code), cached once under hashed names.
+  build: { target: 'es2022', sourcemap: 'hidden', assetsInlineLimit: 0 },
 });

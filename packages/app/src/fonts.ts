@@ -1,18 +1,14 @@
-// "Elysium" is Cinzel (SIL Open Font License 1.1, @fontsource/cinzel) under the family name
-// the form's section headings ask for. The body text is Roboto (SIL Open Font License 1.1,
-// @fontsource/roboto), shipped so that every engine draws the same letters.
-import cinzel400 from '@fontsource/cinzel/files/cinzel-latin-400-normal.woff2?url';
-import cinzel700 from '@fontsource/cinzel/files/cinzel-latin-700-normal.woff2?url';
-import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
-import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
-import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
+// "Elysium" is Cinzel (SIL Open Font License 1.1, @fontsource-variable/cinzel) under the family
+// name the form's section headings ask for. The body text is Roboto (SIL Open Font License 1.1,
+// @fontsource-variable/roboto), shipped so that every engine draws the same letters. One variable
+// file per family holds every weight the screens use, for fewer bytes than a file per weight.
+import cinzel from '@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2?url';
+import roboto from '@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2?url';
 
+/** Family, file and the weight range the file covers. */
 const faces: [string, string, string][] = [
-  ['Elysium', cinzel400, '400'],
-  ['Elysium', cinzel700, '700'],
-  ['Roboto', roboto400, '400'],
-  ['Roboto', roboto500, '500'],
-  ['Roboto', roboto700, '700'],
+  ['Elysium', cinzel, '400 900'],
+  ['Roboto', roboto, '100 900'],
 ];
 
 let installed = false;

@@ -17,14 +17,13 @@ import {
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens } from './navigation/routes.tsx';
+import { screenSizeStore } from './extensions/screenSize.ts';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
 // The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
 startDatabase();
 requestPersistenceOnFirstInteraction();
-// Keeps the app available with no network after the first visit.
-registerServiceWorker();
 
 // The server address is checked before anything could send a password to it.
 const settingsProblem = applyBuildSettings();
@@ -39,6 +38,10 @@ function createController(): Controller {
   return controller;
 }
 
+// The app root fills the window, so its first measure is known before the first render: the login
+// screen draws in one pass instead of after an empty one (the root's own measure corrects any gap).
+screenSizeStore.size = { width: window.innerWidth, height: window.innerHeight };
+
 createRoot(document.getElementById('root')!).render(
   settingsProblem ? (
     <SettingsProblem message={settingsProblem} />
@@ -52,9 +55,18 @@ createRoot(document.getElementById('root')!).render(
   ),
 );
 
-// The other screens' code, fetched while the user reads the login screen.
+// Once the login screen is up: the service worker's download of the whole app (which keeps it
+// available with no network after the first visit) and the other screens' code would otherwise
+// compete with the login screen for the network and the main thread.
 const whenIdle = (task: () => void) =>
   typeof requestIdleCallback === 'function'
     ? requestIdleCallback(task, { timeout: 1000 })
     : setTimeout(task, 200);
-whenIdle(() => void preloadScreens().catch(() => {}));
+const afterLoad = (task: () => void) =>
+  document.readyState === 'complete'
+    ? whenIdle(task)
+    : addEventListener('load', () => whenIdle(task), { once: true });
+afterLoad(() => {
+  registerServiceWorker();
+  void preloadScreens().catch(() => {});
+});
