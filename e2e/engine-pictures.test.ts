@@ -1,5 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright';
 import { test } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
 import {
   PHONE,
   firefoxAvailable,
@@ -9,23 +12,22 @@ import {
   webkitAvailable,
   type Engine,
 } from './support/engines/engines.ts';
-import { screenPictures } from './support/engines/journey.ts';
+import { screenPictures, SCREENS } from './support/engines/journey.ts';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
 
-// The four main screens in each engine, checked for the shipped font and for overflow, and kept as
-// pictures to lay side by side (in the test's output folder).
+// The four main screens in each engine at a phone's size, each checked for the shipped font, for
+// overflow and for its heading and main controls on screen. The pictures go to test-results/engines,
+// and each screen also as one picture with the engines side by side, to compare by eye.
 
-// In WebKit the part lookup behind find-a-part's ADD does not answer when run under this test
-// runner (it does when the same steps run on their own), so there only login and home are taken.
 const engines = [
-  { name: 'chromium', launch: launchChromium, available: () => true, firstOnly: false },
-  { name: 'firefox', launch: launchFirefox, available: firefoxAvailable, firstOnly: false },
-  { name: 'webkit', launch: launchWebKit, available: webkitAvailable, firstOnly: true },
+  { name: 'chromium', launch: launchChromium, available: () => true },
+  { name: 'firefox', launch: launchFirefox, available: firefoxAvailable },
+  { name: 'webkit', launch: launchWebKit, available: webkitAvailable },
 ];
+const dir = join(import.meta.dirname, '..', 'test-results', 'engines');
 
-for (const { name, launch, available, firstOnly } of engines) {
-  test(`${name}: ${firstOnly ? 'login and home' : 'login, home, the form and the saved list'}`, async () => {
-    const info = test.info();
+for (const { name, launch, available } of engines) {
+  test(`${name}: login, home, the form and the saved list`, async () => {
     test.skip(!available(), `${name} is not installed`);
     test.setTimeout(180_000);
     let app: StaticAppServer | undefined;
@@ -33,11 +35,35 @@ for (const { name, launch, available, firstOnly } of engines) {
     try {
       app = await serveBuiltApp();
       engine = await launch(PHONE);
-      mkdirSync(info.outputDir, { recursive: true });
-      await screenPictures(engine, app.origin, info.outputDir, firstOnly);
+      mkdirSync(dir, { recursive: true });
+      await screenPictures(engine, app.origin, dir);
     } finally {
       await engine?.close();
       await app?.close();
     }
   });
 }
+
+test.afterAll(async () => {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 3 * PHONE.width + 40, height: PHONE.height + 40 },
+    });
+    for (const screen of SCREENS) {
+      const cells = engines
+        .map(({ name }) => join(dir, `${name}-${screen}.png`))
+        .map((file) =>
+          existsSync(file)
+            ? `<figure><img src="data:image/png;base64,${readFileSync(file).toString('base64')}"><figcaption>${file.split('/').pop()}</figcaption></figure>`
+            : `<figure><figcaption>missing</figcaption></figure>`,
+        );
+      await page.setContent(
+        `<style>body{margin:0;display:flex;gap:10px;padding:5px;font:14px sans-serif}figure{margin:0;width:${PHONE.width}px}img{display:block;width:${PHONE.width}px;outline:1px solid #999}</style>${cells.join('')}`,
+      );
+      await page.screenshot({ path: join(dir, `side-by-side-${screen}.png`), fullPage: true });
+    }
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +138,11 @@ export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser
 export const webkitAvailable = () =>
   existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER) && existsSync('/usr/bin/xvfb-run');
 
+const BROWSER_CHROME_CSS = `headerbar, headerbar *, toolbar, toolbar *, entry, button {
+  min-width: 0; min-height: 0; margin: 0; padding: 0; border-width: 0; font-size: 1px;
+}
+`;
+
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const server = createServer();
@@ -179,9 +184,15 @@ function seleniumTab(driver: WebDriver, onClose: () => Promise<void>): Tab {
  */
 export async function launchWebKit(viewport: Viewport): Promise<Engine> {
   const port = await freePort();
+  // The browser window's toolbar is wider than a phone and the window cannot shrink below it; a
+  // style sheet for the browser's own GTK widgets makes it small, so the page can get a phone's width.
+  const config = mkdtempSync(join(tmpdir(), 'jobcard-webkit-'));
+  mkdirSync(join(config, 'gtk-3.0'));
+  writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), BROWSER_CHROME_CSS);
   const group = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1200x24', WEBKIT_DRIVER, `--port=${port}`], {
     detached: true,
     stdio: 'ignore',
+    env: { ...process.env, XDG_CONFIG_HOME: config },
   });
   const stop = () => {
     try {
@@ -189,6 +200,7 @@ export async function launchWebKit(viewport: Viewport): Promise<Engine> {
     } catch {
       // Already gone.
     }
+    rmSync(config, { recursive: true, force: true });
   };
   try {
     const capabilities = {
@@ -210,7 +222,14 @@ export async function launchWebKit(viewport: Viewport): Promise<Engine> {
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
-    await driver.manage().window().setRect({ width: viewport.width, height: viewport.height });
+    // The window's size includes what is left of the toolbar: grow it by that much.
+    const window = driver.manage().window();
+    await window.setRect({ width: viewport.width, height: viewport.height });
+    const inner = (await driver.executeScript('return [innerWidth, innerHeight];')) as [number, number];
+    await window.setRect({
+      width: 2 * viewport.width - inner[0],
+      height: 2 * viewport.height - inner[1],
+    });
     let quit = false;
     const close = async () => {
       if (!quit) {

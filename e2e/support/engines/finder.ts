@@ -32,6 +32,8 @@ export interface Found {
   checked: boolean | null;
   text: string;
   focused: boolean;
+  /** Whether a press at the middle would reach this element (or its label), not something over it. */
+  reachable: boolean;
 }
 
 /**
@@ -116,6 +118,9 @@ function pageFind(query: Query, scroll: boolean): Found | null {
   if (scroll) el.scrollIntoView({ block: 'center', inline: 'center' });
   const r = el.getBoundingClientRect();
   const field = el as HTMLInputElement;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  const reachable =
+    !!hit && (el.contains(hit) || [...(field.labels ?? [])].some((label) => label.contains(hit)));
   return {
     x: r.left + r.width / 2,
     y: r.top + r.height / 2,
@@ -125,6 +130,7 @@ function pageFind(query: Query, scroll: boolean): Found | null {
     checked: field.type === 'checkbox' ? field.checked : null,
     text: textOf(el),
     focused: document.activeElement === el,
+    reachable,
   };
 }
 

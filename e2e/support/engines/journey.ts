@@ -303,31 +303,66 @@ export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: 
   await me.see(button('Press Here'));
 }
 
-/** What every screen must hold in every engine: the shipped body font, and nothing wider than it. */
-async function screenLooksRight(me: Person, screen: string) {
+/**
+ * What every screen must hold in every engine: the shipped body font, nothing wider than the
+ * screen, and the screen's heading and main controls whole inside the viewport, not under a notice.
+ */
+async function screenLooksRight(me: Person, screen: string, shown: Query[], centred: Query[]) {
   const problems = await me.tab.run<string[]>(`(async () => {
     await document.fonts.ready;
     const problems = [];
     if (!document.fonts.check('16px Roboto')) problems.push('the body font is not loaded');
+    // Every text a person reads is in a shipped font, not in whatever the system has.
+    const shipped = ['roboto', 'elysium'];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const strays = new Set();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !node.textContent.trim() || !el.checkVisibility()) continue;
+      const first = getComputedStyle(el).fontFamily.split(',')[0].trim().replace(/["']/g, '').toLowerCase();
+      if (!shipped.includes(first)) strays.add(first + ': ' + node.textContent.trim().slice(0, 30));
+    }
+    if (strays.size) problems.push('text not in a shipped font: ' + [...strays].join(' | '));
     const wide = document.scrollingElement.scrollWidth > document.scrollingElement.clientWidth + 1;
     if (wide) problems.push('the page is wider than the screen');
     return problems;
   })()`);
+  const size = await me.tab.run<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+  for (const query of shown) {
+    const found = await me.see(query);
+    const left = found.x - found.width / 2;
+    const top = found.y - found.height / 2;
+    const inside =
+      left >= -0.5 && top >= -0.5 && left + found.width <= size.w + 0.5 && top + found.height <= size.h + 0.5;
+    if (!inside)
+      problems.push(`${JSON.stringify(query)} is not whole on the screen: ${JSON.stringify(found)}`);
+    else if (!found.reachable) problems.push(`${JSON.stringify(query)} is covered`);
+  }
+  // A scrolling screen stays centred whether or not its scrollbar takes room.
+  for (const query of centred) {
+    const found = await me.see(query);
+    const left = found.x - found.width / 2;
+    const right = size.w - (left + found.width);
+    if (Math.abs(left - right) > 2)
+      problems.push(`${JSON.stringify(query)} is off centre: ${left} vs ${right}`);
+  }
   if (problems.length) throw new Error(`${screen}: ${problems.join('; ')}`);
 }
 
+export const SCREENS = ['login', 'home', 'form', 'saved-list'] as const;
+
 /** Login, home, the form and the saved list, as pictures `<dir>/<engine>-<screen>.png`. */
-export async function screenPictures(engine: Engine, origin: string, dir: string, firstOnly = false) {
+export async function screenPictures(engine: Engine, origin: string, dir: string) {
   const tab = await engine.newTab();
   const me = new Person(tab);
-  const picture = async (screen: string) => {
-    await screenLooksRight(me, screen);
+  const picture = async (screen: (typeof SCREENS)[number], shown: Query[], centred: Query[] = []) => {
     // Let entry animations end before the picture.
     await new Promise((resolve) => setTimeout(resolve, 900));
+    await screenLooksRight(me, screen, shown, centred);
     await tab.screenshot(`${dir}/${engine.name}-${screen}.png`);
   };
   try {
-    await pictureSteps(me, picture, origin, firstOnly);
+    await pictureSteps(me, picture, origin);
   } catch (error) {
     await tab.screenshot(`${dir}/${engine.name}-failure.png`).catch(() => {});
     throw error;
@@ -336,25 +371,47 @@ export async function screenPictures(engine: Engine, origin: string, dir: string
 
 async function pictureSteps(
   me: Person,
-  picture: (screen: string) => Promise<void>,
+  picture: (screen: (typeof SCREENS)[number], shown: Query[], centred?: Query[]) => Promise<void>,
   origin: string,
-  firstOnly: boolean,
 ) {
   const tab = me.tab;
   await tab.goto(origin);
   await me.see(button('Press Here'));
-  await picture('login');
+  await picture('login', [
+    { role: 'textbox', name: 'Username' },
+    { role: 'textbox', name: 'Password' },
+    { role: 'checkbox', name: 'Remember Me' },
+    button('Sign in'),
+    button('Press Here'),
+  ]);
   await enterOffline(me);
-  await picture('home');
-  if (firstOnly) return;
+  await picture('home', [button('CREATE'), button('VIEW')]);
   await createCard(me, 'Picture Pit', 'PX-1');
   await me.gone({ text: 'Job Card has been saved' });
   await openSavedCards(me);
-  await me.see(tile('Picture Pit'));
-  await picture('saved-list');
+  await picture(
+    'saved-list',
+    [
+      { role: 'heading', name: pattern(/SAVED/), within: SAVED },
+      button('Back'),
+      { role: 'textbox', name: 'Site Name', within: SAVED },
+      tile('Picture Pit'),
+      button('SYNC NOW', tile('Picture Pit')),
+    ],
+    [tile('Picture Pit')],
+  );
   await tab.reload();
   await enterOffline(me);
   await me.press(button('CREATE'));
   await me.see(FORM);
-  await picture('form');
+  await picture(
+    'form',
+    [
+      { role: 'heading', name: pattern(/JOB CARD/), within: FORM },
+      button('Back'),
+      formField('Date'),
+      formField('Site'),
+    ],
+    [FORM],
+  );
 }

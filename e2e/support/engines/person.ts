@@ -24,6 +24,10 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
 
 const describe = (q: Query): string => JSON.stringify(q);
 
+/** Resolves in the page after two frames have been drawn. */
+const TWO_FRAMES =
+  'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+
 /** What a person does with a tab: find things by what they read, press them, type into them. */
 export class Person {
   constructor(readonly tab: Tab) {}
@@ -41,14 +45,21 @@ export class Person {
     await until(`${describe(query)} to go`, async () => ((await this.find(query)) ? undefined : true), ms);
   }
 
-  /** Presses the middle of what `query` finds, once it is on screen and has stopped moving. */
+  /**
+   * Presses the middle of what `query` finds, once it is on screen, has stopped moving and nothing
+   * lies over it. Stillness is judged across drawn frames, not a fixed time: an engine on a virtual
+   * display may draw only a few frames a second, and a dialog still sliding in would take the press
+   * somewhere else.
+   */
   async press(query: Query): Promise<void> {
     const at = await until(`${describe(query)} to hold still`, async () => {
       const a = await this.find(query, true);
       if (!a) return undefined;
+      await this.tab.run(TWO_FRAMES);
       await sleep(60);
       const b = await this.find(query);
-      return b && Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1 ? b : undefined;
+      const still = b && Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1;
+      return still && b.reachable ? b : undefined;
     });
     await this.tab.click(at.x, at.y);
   }

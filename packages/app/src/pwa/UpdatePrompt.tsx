@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useListenable } from '../hooks/useListenable.ts';
 import type { UpdateNotice } from './UpdateNotice.ts';
+import { fontFamily } from '../theme.ts';
 
 const OFFLINE_READY_MS = 4000;
 
@@ -19,7 +20,7 @@ const bar: CSSProperties = {
   borderRadius: 10,
   background: 'rgba(27, 42, 74, 0.94)',
   color: '#fff',
-  font: '15px/1.3 system-ui, sans-serif',
+  font: `15px/1.3 ${fontFamily}`,
   boxShadow: '0 3px 10px rgba(0,0,0,0.35)',
 };
 const button: CSSProperties = {

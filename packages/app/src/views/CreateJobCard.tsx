@@ -232,6 +232,7 @@ export function CreateJobCard({
     <BackgroundWidget>
       <div
         data-testid="job-card-scroll"
+        className="jobcard-page-scroll"
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <main

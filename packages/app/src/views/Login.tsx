@@ -147,6 +147,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                 >
                   <input
                     type="checkbox"
+                    className="jobcard-checkbox"
                     checked={rememberMe}
                     onChange={(e) => state.setRememberMe(e.target.checked)}
                     style={{ width: u(30), height: u(30), margin: 0 }}

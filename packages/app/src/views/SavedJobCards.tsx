@@ -357,6 +357,7 @@ export function SavedJobCards() {
   return (
     <BackgroundWidget>
       <div
+        className="jobcard-page-scroll"
         style={{
           position: 'absolute',
           inset: 0,

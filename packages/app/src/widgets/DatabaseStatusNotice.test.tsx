@@ -54,6 +54,48 @@ test('on a store in memory, warns above the app without covering it, and says wh
   await page.getByRole('button', { name: 'Sign in' }).click();
 });
 
+test('the app moves with the warning when the warning grows, without a resize loop error', async () => {
+  const errors: string[] = [];
+  const onError = (event: ErrorEvent) => errors.push(event.message);
+  window.addEventListener('error', onError);
+  let observer: ResizeObserver | undefined;
+  try {
+    await page.viewport(800, 600);
+    const status = new ValueNotifier<DatabaseStatus>({
+      state: 'memory',
+      reason: 'This browser has no file storage for web apps.',
+    });
+    // The app root sits beside the warning and is watched for its size, as the real one is.
+    let app: HTMLDivElement | null = null;
+    await render(
+      <>
+        <div
+          ref={(el) => void (app = el)}
+          style={{ position: 'fixed', inset: 0, top: 'var(--app-inset-top, 0px)' }}
+        />
+        <DatabaseStatusNotice status={status} />
+      </>,
+    );
+    const root = app!;
+    observer = new ResizeObserver(() => {});
+    observer.observe(root);
+    const warning = page.getByRole('alert', { name: 'Job cards are not kept on this device.' });
+    const top = () => root.getBoundingClientRect().top;
+    const bottom = () => warning.element().getBoundingClientRect().bottom;
+    await expect.poll(() => Math.abs(top() - bottom()) < 1.5).toBe(true);
+    const before = bottom();
+    // A narrow phone wraps the warning over more lines.
+    await page.viewport(320, 600);
+    await expect.poll(() => bottom()).toBeGreaterThan(before + 10);
+    await expect.poll(() => Math.abs(top() - bottom()) < 1.5).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(errors.filter((message) => /ResizeObserver/.test(message))).toEqual([]);
+  } finally {
+    observer?.disconnect();
+    window.removeEventListener('error', onError);
+  }
+});
+
 test('an unreadable database offers its file for export and says how the export went', async () => {
   const status = new ValueNotifier<DatabaseStatus>({
     state: 'unreadable',

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { errorText, type ValueNotifier } from '@jobcard/core';
 import { useValueListenable } from '../hooks/useListenable.ts';
 import type { DatabaseStatus } from '../platform/database.ts';
+import { fontFamily } from '../theme.ts';
 
 interface Texts {
   title: string;
@@ -73,7 +74,7 @@ export function DatabaseStatusNotice({
         padding: 24,
         background: 'rgba(255, 255, 255, 0.97)',
         color: '#000',
-        fontFamily: 'system-ui, sans-serif',
+        fontFamily,
       }}
     >
       <div style={{ maxWidth: 480 }}>
@@ -116,10 +117,19 @@ function MemoryStoreWarning({ reason }: { reason: string }) {
   useLayoutEffect(() => {
     const el = bar.current!;
     const root = document.documentElement.style;
-    const observer = new ResizeObserver(() => root.setProperty(INSET_PROPERTY, `${el.offsetHeight}px`));
+    const apply = () => root.setProperty(INSET_PROPERTY, `${el.offsetHeight}px`);
+    apply();
+    // A later change of height moves the app a frame later: moving it from inside the observer
+    // would resize the observed app root in the same round, which browsers report as an error.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(apply);
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
+      cancelAnimationFrame(frame);
       root.removeProperty(INSET_PROPERTY);
     };
   }, []);
@@ -138,7 +148,7 @@ function MemoryStoreWarning({ reason }: { reason: string }) {
         background: '#fff3cd',
         color: '#3d2e00',
         borderBottom: '1px solid #c9a227',
-        fontFamily: 'system-ui, sans-serif',
+        fontFamily,
         fontSize: 14,
         lineHeight: 1.4,
       }}

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * What the app needs and nothing more: its own scripts, WebAssembly compilation for the SQLite
  * engine, its module worker and service worker from this origin, signature pictures as data: or
- * blob: images, and requests to this origin only.
+ * blob: images, and requests to this origin only. The web manifest falls under default-src; a
+ * manifest-src of the same 'self' would add nothing and WebKit reports it as unknown on every page.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -13,7 +14,6 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",
-  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

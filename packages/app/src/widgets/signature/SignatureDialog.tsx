@@ -78,6 +78,9 @@ function SignatureDialog({ state }: { state: CreateJobCardState }) {
       maxWidth,
       penColor: 'black',
       backgroundColor: 'rgba(0,0,0,0)',
+      // Every point of the stroke is drawn: thinned to one per 16 ms, a quick stroke (or a touch
+      // screen reporting faster than that) loses its corners, and engines report at different rates.
+      throttle: 0,
     });
     const drawn = () => {
       state.signatureDrawn = true;
