@@ -40,7 +40,6 @@ export default defineConfig({
             'comlink',
             'signature_pad',
             'react-day-picker',
-            '@tanstack/react-virtual',
             'workbox-window',
             'vitest-browser-react',
           ],

@@ -5,7 +5,9 @@
  *    empty catalogue (median and range of several runs, both in this run);
  *  - the longest main-thread task per action at 4x CPU slow-down (a stand-in for a mid-range
  *    phone): sign-in with the catalogue behind it, a catalogue update, opening find-a-part, typing
- *    in it and scrolling it.
+ *    in it and scrolling it; each over several fresh devices, against the same journey at 1x;
+ *    A bare page fetching the same catalogue answer at 4x shows what the browser itself costs;
+ *  - the frames drawn late while scrolling find-a-part, at 4x and at 1x.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,11 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
-import { ms, printTable, range, ratio, spread } from './lib/report.ts';
+import { printTable, range, ratio, spread } from './lib/report.ts';
 import { BENCH_TECH, startReferenceServer } from './lib/referenceServer.ts';
 
 const PARTS = 100_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LONG_TASK_MS = 50;
 
 const build = spawnSync('npm', ['run', 'build', '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -34,6 +36,8 @@ async function device(): Promise<BrowserContext> {
     viewport: { width: 412, height: 915 },
     hasTouch: true,
   });
+  // The bench runs through tsx, whose output names inner functions with a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f');
   await context.addInitScript(() => {
     const w = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
     w.longTasks = [];
@@ -102,11 +106,16 @@ async function tapSpot(target: ReturnType<Page['getByRole']>) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** What one timed action left on the main thread. */
+interface ActionTasks {
+  /** The longest task, 0 when none reached the observer's 50 ms floor. */
+  longest: number;
+  /** Tasks over LONG_TASK_MS. */
+  count: number;
+}
+
 /** Runs `action` and gives the longest main-thread task and the count over 50 ms while it ran. */
-async function longestDuring(
-  page: Page,
-  action: () => Promise<void>,
-): Promise<{ longest: number; count: number }> {
+async function longestDuring(page: Page, action: () => Promise<void>): Promise<ActionTasks> {
   const from = await page.evaluate(() => performance.now());
   await action();
   await page.waitForTimeout(300); // let the observer deliver
@@ -125,111 +134,181 @@ async function longestDuring(
   );
 }
 
-const taskRow = (action: string, r: { longest: number; count: number }) => [
-  action,
-  r.longest ? ms(r.longest) : 'none',
-  String(r.count),
-  `≤ ${LONG_TASK_MS} ms`,
-];
-
-/** The same sign-in at 4x slow-down with nothing to download: what the screens alone cost. */
-async function slowSignInWithoutParts(origin: string): Promise<string[]> {
-  const context = await device();
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await openLogin(page, origin);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return taskRow(
-      'baseline: sign-in with an empty catalogue',
-      await (async () => {
-        const signIn = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
-        return longestDuring(page, async () => {
-          await page.mouse.click(signIn.x, signIn.y);
-          await cheapWait(page, HOME_SHOWN);
-          await cheapWait(page, PARTS_UPDATED);
-        });
-      })(),
-    );
-  } finally {
-    await context.close();
-  }
+/** Frames the page did not draw in time while `action` ran, from requestAnimationFrame intervals. */
+interface Frames {
+  /** Intervals longer than 1.5 frame budgets. */
+  late: number;
+  /** Frames missed inside those intervals (an interval of n budgets misses n - 1). */
+  dropped: number;
+  frames: number;
 }
 
-async function slowPhone(origin: string): Promise<string[][]> {
+async function framesDuring(page: Page, action: () => Promise<void>): Promise<Frames> {
+  await page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[]; frameLoop: boolean };
+    w.frameTimes = [];
+    w.frameLoop = true;
+    const tick = (t: number) => {
+      w.frameTimes.push(t);
+      if (w.frameLoop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await action();
+  return page.evaluate((budget) => {
+    const w = window as unknown as { frameTimes: number[]; frameLoop: boolean };
+    w.frameLoop = false;
+    let late = 0;
+    let dropped = 0;
+    for (let i = 1; i < w.frameTimes.length; i++) {
+      const gap = w.frameTimes[i] - w.frameTimes[i - 1];
+      if (gap > 1.5 * budget) {
+        late += 1;
+        dropped += Math.round(gap / budget) - 1;
+      }
+    }
+    return { late, dropped, frames: w.frameTimes.length };
+  }, FRAME_MS);
+}
+
+const FRAME_MS = 1000 / 60;
+
+/** One journey on a fresh device at `rate` times CPU slow-down: what each action left behind. */
+interface Journey {
+  signIn: ActionTasks;
+  update: ActionTasks;
+  open: ActionTasks;
+  typing: ActionTasks;
+  scrolling: ActionTasks;
+  scrollFrames: Frames;
+}
+
+async function journey(origin: string, rate: number): Promise<Journey> {
   const context = await device();
-  const rows: string[][] = [];
-  const add = (action: string, r: { longest: number; count: number }) => rows.push(taskRow(action, r));
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await openLogin(page, origin);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-    add(
-      `sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`,
-      await (async () => {
-        const signIn = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
-        return longestDuring(page, async () => {
-          await page.mouse.click(signIn.x, signIn.y);
-          await cheapWait(page, HOME_SHOWN);
-          await cheapWait(page, PARTS_UPDATED);
-        });
-      })(),
-    );
+    const signInSpot = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
+    const signIn = await longestDuring(page, async () => {
+      await page.mouse.click(signInSpot.x, signInSpot.y);
+      await cheapWait(page, HOME_SHOWN);
+      await cheapWait(page, PARTS_UPDATED);
+    });
     await updated(page).waitFor({ state: 'detached', timeout: 30_000 });
     // The server's catalogue was written minutes ago, inside its overlap: every part comes again.
-    add(
-      'catalogue update from home (UPDATES)',
-      await (async () => {
-        const updates = await tapSpot(page.getByRole('button', { name: 'UPDATES' }));
-        return longestDuring(page, async () => {
-          await page.mouse.click(updates.x, updates.y);
-          await cheapWait(page, PARTS_UPDATED);
-        });
-      })(),
-    );
+    const updatesSpot = await tapSpot(page.getByRole('button', { name: 'UPDATES' }));
+    const update = await longestDuring(page, async () => {
+      await page.mouse.click(updatesSpot.x, updatesSpot.y);
+      await cheapWait(page, PARTS_UPDATED);
+    });
     await page.getByRole('button', { name: 'CREATE' }).click();
     const addPart = page.getByRole('button', { name: 'Add Part' });
     await addPart.waitFor({ timeout: 30_000 });
     const dialog = page.getByRole('dialog', { name: 'Find a Part' });
-    add(
-      'opening find-a-part (every part listed)',
-      await (async () => {
-        const spot = await tapSpot(addPart);
-        return longestDuring(page, async () => {
-          await page.mouse.click(spot.x, spot.y);
-          await cheapWait(page, CODE_SHOWN, 'P00001');
-        });
-      })(),
-    );
+    const addPartSpot = await tapSpot(addPart);
+    const open = await longestDuring(page, async () => {
+      await page.mouse.click(addPartSpot.x, addPartSpot.y);
+      await cheapWait(page, CODE_SHOWN, 'P00001');
+    });
     await dialog.getByLabel('Part Name').click();
-    add(
-      'typing "P0001" in find-a-part',
-      await longestDuring(page, async () => {
-        await page.keyboard.type('P0001', { delay: 120 });
-        await cheapWait(page, TYPED_LIST);
-      }),
-    );
+    const typing = await longestDuring(page, async () => {
+      await page.keyboard.type('P0001', { delay: 120 });
+      await cheapWait(page, TYPED_LIST);
+    });
     await dialog.getByRole('button', { name: 'CLEAR' }).click();
     await dialog.getByRole('button', { name: 'P00001', exact: true }).waitFor({ timeout: 60_000 });
     const list = dialog.getByRole('list', { name: 'Part codes' });
     const box = (await list.boundingBox())!;
-    add(
-      'scrolling find-a-part (60 wheel steps)',
-      await longestDuring(page, async () => {
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let scrollFrames: Frames = { late: 0, dropped: 0, frames: 0 };
+    const scrolling = await longestDuring(page, async () => {
+      scrollFrames = await framesDuring(page, async () => {
         for (let i = 0; i < 60; i++) {
           await page.mouse.wheel(0, 400);
           await page.waitForTimeout(30);
         }
-      }),
+      });
+    });
+    return { signIn, update, open, typing, scrolling, scrollFrames };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The longest task of a sign-in at 4x slow-down with nothing to download: what the screens cost. */
+async function slowSignInWithoutParts(origin: string): Promise<ActionTasks> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await openLogin(page, origin);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW });
+    const signIn = await tapSpot(page.getByRole('button', { name: 'Sign in' }));
+    return await longestDuring(page, async () => {
+      await page.mouse.click(signIn.x, signIn.y);
+      await cheapWait(page, HOME_SHOWN);
+      await cheapWait(page, PARTS_UPDATED);
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The catalogue answer fetched by a bare page (no app code) and read in chunks on its main thread,
+ * at 4x: what the browser itself costs for the 17.5 MB answer in this harness. A driver with the
+ * network domain on (Playwright always has) keeps and decodes a copy of every body on the page's
+ * main thread as it finishes.
+ */
+async function bareDownload(origin: string, rate: number): Promise<ActionTasks> {
+  const context = await device();
+  try {
+    const page = await context.newPage();
+    // A page of the server's own origin that runs nothing: its error page for an unknown path.
+    await page.goto(`${origin}/api/bench-bare-page`);
+    const cdp = await context.newCDPSession(page);
+    const token = await page.evaluate(async (tech) => {
+      const answer = await fetch('/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(tech),
+      });
+      return ((await answer.json()) as { data: { token: string } }).data.token;
+    }, BENCH_TECH);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await longestDuring(page, () =>
+      page.evaluate(async (token) => {
+        const answer = await fetch('/api/part/get_parts', {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: `Bearer ${token}`,
+          },
+          body: JSON.stringify({ date: '1995-08-06 00:00:00' }),
+        });
+        const reader = answer.body!.getReader();
+        for (;;) if ((await reader.read()).done) break;
+      }, token),
     );
   } finally {
     await context.close();
   }
-  return rows;
 }
+
+const SLOW = 4;
+/** Task lengths in whole ms; "<50" for a run where no task reached the observer's 50 ms floor. */
+const taskMs = (value: number) => (value === 0 ? '<50' : value.toFixed(0));
+const taskSpread = (values: number[]) => {
+  const s = spread(values);
+  return s.max === 0 ? 'none' : `${taskMs(s.median)} (${taskMs(s.min)}–${taskMs(s.max)})`;
+};
+const countSpread = (values: number[]) => {
+  const s = spread(values);
+  return `${s.median} (${s.min}–${s.max})`;
+};
 
 const full = await startReferenceServer(PARTS);
 const empty = await startReferenceServer(0);
@@ -263,10 +342,70 @@ try {
       ],
     ],
   );
+  const slow: Journey[] = [];
+  const fast: Journey[] = [];
+  const bare: ActionTasks[] = [];
+  const bareFetch: ActionTasks[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    slow.push(await journey(full.origin, SLOW));
+    fast.push(await journey(full.origin, 1));
+    bare.push(await slowSignInWithoutParts(empty.origin));
+    bareFetch.push(await bareDownload(full.origin, SLOW));
+  }
+  const actions: Array<[string, (j: Journey) => ActionTasks]> = [
+    [`sign-in, then the ${PARTS.toLocaleString('en')}-part catalogue behind home`, (j) => j.signIn],
+    ['catalogue update from home (UPDATES)', (j) => j.update],
+    ['opening find-a-part (every part listed)', (j) => j.open],
+    ['typing "P0001" in find-a-part', (j) => j.typing],
+    ['scrolling find-a-part (60 wheel steps)', (j) => j.scrolling],
+  ];
   printTable(
-    'Main thread at 4x CPU slow-down (Emulation.setCPUThrottlingRate), built app, long-task observer',
-    ['action', 'longest task ms', `tasks over ${LONG_TASK_MS} ms`, 'goal'],
-    [await slowSignInWithoutParts(empty.origin), ...(await slowPhone(full.origin))],
+    `Longest main-thread task per action at ${SLOW}x CPU slow-down (Emulation.setCPUThrottlingRate), built app, long-task observer, fresh persistent profile per run (ms; median (min–max) of ${RUNS}; "<50": no task reached the observer's 50 ms floor; baseline: the same journey at 1x in this run)`,
+    ['action', `longest at ${SLOW}x`, 'runs over 50 ms', 'baseline at 1x', 'goal'],
+    [
+      ...actions.map(([name, pick]) => [
+        name,
+        taskSpread(slow.map((j) => pick(j).longest)),
+        `${slow.filter((j) => pick(j).count > 0).length} of ${RUNS}`,
+        taskSpread(fast.map((j) => pick(j).longest)),
+        `≤ ${LONG_TASK_MS} ms`,
+      ]),
+      [
+        'sign-in with an empty catalogue (the screens alone)',
+        taskSpread(bare.map((r) => r.longest)),
+        `${bare.filter((r) => r.count > 0).length} of ${RUNS}`,
+        '',
+        '',
+      ],
+      [
+        `bare page, no app code: the ${PARTS.toLocaleString('en')}-part answer fetched and read on the main thread`,
+        taskSpread(bareFetch.map((r) => r.longest)),
+        `${bareFetch.filter((r) => r.count > 0).length} of ${RUNS}`,
+        '',
+        '',
+      ],
+    ],
+  );
+  printTable(
+    `Frames while scrolling find-a-part (60 wheel steps over about 3 s; requestAnimationFrame intervals over 1.5 budgets of ${FRAME_MS.toFixed(1)} ms; median (min–max) of ${RUNS})`,
+    ['figure', `at ${SLOW}x`, 'baseline at 1x'],
+    [
+      [
+        'late frames (intervals over 1.5 budgets)',
+        countSpread(slow.map((j) => j.scrollFrames.late)),
+        countSpread(fast.map((j) => j.scrollFrames.late)),
+      ],
+      [
+        'frames dropped inside them',
+        countSpread(slow.map((j) => j.scrollFrames.dropped)),
+        countSpread(fast.map((j) => j.scrollFrames.dropped)),
+      ],
+      [
+        'frames drawn',
+        countSpread(slow.map((j) => j.scrollFrames.frames)),
+        countSpread(fast.map((j) => j.scrollFrames.frames)),
+      ],
+    ],
   );
 } finally {
   await full.close();

@@ -53,6 +53,27 @@ describe('stack navigator', () => {
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).toBeVisible();
   });
 
+  test('a push, its entrance and a pop leave the screens below undrawn', async () => {
+    const draws: string[] = [];
+    function Counted({ label }: { label: string }) {
+      draws.push(label);
+      return <main aria-label={label}>{label}</main>;
+    }
+    const { screen, navigator } = await renderApp({
+      home: <Counted label="Home" />,
+      routes: { next: () => <Counted label="Next" />, top: () => <Counted label="Top" /> },
+    });
+    await expect.element(screen.getByRole('main', { name: 'Home' })).toBeVisible();
+    void navigator.pushNamed('next');
+    await expect.poll(() => navigator.stack[1]?.entered).toBe(true);
+    void navigator.pushNamed('top');
+    await expect.poll(() => navigator.stack[2]?.entered).toBe(true);
+    navigator.pop();
+    await expect.element(screen.getByRole('main', { name: 'Next' })).toBeVisible();
+    expect(draws.filter((d) => d === 'Home')).toHaveLength(1);
+    expect(draws.filter((d) => d === 'Next')).toHaveLength(1);
+  });
+
   test('replace and push-and-remove-below', async () => {
     const { screen, navigator } = await renderApp({
       home: <Counter label="Home" />,

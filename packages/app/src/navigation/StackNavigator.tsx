@@ -1,6 +1,6 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
-import type { GlobalKey, NavigatorApi } from '@jobcard/core';
+import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
@@ -39,7 +39,7 @@ export function StackNavigator({
 }) {
   useListenable(state);
   // Every page is rebuilt when the screen size changes.
-  useScreenSize();
+  const size = useScreenSize();
 
   useEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
   useEffect(() => (history ? wireHistory(state) : undefined), [history, state]);
@@ -67,6 +67,7 @@ export function StackNavigator({
               entry={entry}
               isTop={i === topIndex}
               covered={i < coverIndex}
+              size={size}
             />
           ))}
         </AnimatePresence>
@@ -82,17 +83,25 @@ function RouteView({
   entry,
   isTop,
   covered,
+  size,
 }: {
   state: NavigatorState;
   entry: RouteEntry<any>;
   isTop: boolean;
   covered: boolean;
+  size: ScreenSize;
 }) {
   const route = entry.route;
   // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
   const present = useIsPresent();
   const active = isTop && present;
-  const content: ReactNode = <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>;
+  // Built once per size: a push, a pop or a finished entrance elsewhere on the stack then redraws
+  // only the frames around the pages, not every page below (the screens follow their own state).
+  const content: ReactNode = useMemo(
+    () => <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is what asks for a rebuild
+    [entry, route, size],
+  );
 
   if (route.kind === 'page') {
     const t = route.transition;

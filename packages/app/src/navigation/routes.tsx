@@ -1,8 +1,8 @@
 /**
  * The named routes and how screens are built.
  *
- * Each screen is imported below and built by the table; a route's `build` runs on every redraw
- * (a screen size change rebuilds every page), so it returns a fresh element each time.
+ * Each screen is imported below and built by the table; a route's `build` runs when its page
+ * first shows and again on every screen size change, so it returns a fresh element each time.
  * Tests that need a stand-in screen can use PlaceholderPage.
  *
  * How a screen navigates (see hooks/useScreenContext.ts):

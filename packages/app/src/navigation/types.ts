@@ -17,7 +17,7 @@ export interface PageTransition {
 export interface PageRoute {
   kind: 'page';
   settings: RouteSettings;
-  /** Called on every redraw of the navigator (size changes rebuild every page). */
+  /** Called when the page first shows and again on every screen size change. */
   build: () => ReactNode;
   transition: PageTransition;
   /** The system back action leaves this page alone. */

@@ -3,6 +3,7 @@ import type { JobCardRecord, PartRecord } from '../types.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
+import { TimeSlicer } from '../foundation/TimeSlicer.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
 
 export type { WireJobCard } from '../api/contract.ts';
@@ -33,15 +34,22 @@ function decodedLength(response: Response): number | undefined {
 /**
  * Reads the whole body as the chunks it arrived in, reporting progress chunk by chunk. The chunks
  * are not joined here: joining megabytes is a long task on a slow phone's main thread, so the
- * store's worker does it.
+ * store's worker does it. Chunks already queued are all handed over in one task, so the loop gives
+ * the thread back every few milliseconds.
  */
-async function readChunks(response: Response, onProgress?: DownloadProgress): Promise<Uint8Array[]> {
+async function readChunks(
+  response: Response,
+  clock: Clock,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array[]> {
   const total = decodedLength(response);
   const reader = response.body?.getReader();
   if (!reader) return [];
   const chunks: Uint8Array[] = [];
+  const slicer = new TimeSlicer(clock);
   let received = 0;
   for (;;) {
+    await slicer.pause();
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
@@ -123,7 +131,7 @@ export class Network {
       { endpoint: 'POST /part/get_parts', path: '/part/get_parts', token, body: { date: version } },
       true,
       async (response) => {
-        body = await readChunks(response, onProgress);
+        body = await readChunks(response, this.clock, onProgress);
       },
     );
     if (!sent.ok) {

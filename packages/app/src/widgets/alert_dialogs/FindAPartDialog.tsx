@@ -52,7 +52,6 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const [state] = useState(
     () => new FindAPartDialogState(controller, context, (line) => route.close(line), entryAnimation),
   );
-  useListenable(state);
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
 
@@ -139,7 +138,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
           </div>
           <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
-          <PartCodeList codes={state._filteredParts} onPick={pick} />
+          <FilteredPartCodes state={state} onPick={pick} />
         </div>
         <button
           type="button"
@@ -205,6 +204,18 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   );
 }
 
+/** The codes the search lists: a new list redraws only the list, not the dialog around it. */
+function FilteredPartCodes({
+  state,
+  onPick,
+}: {
+  state: FindAPartDialogState;
+  onPick: (code: string) => void;
+}) {
+  useListenable(state);
+  return <PartCodeList codes={state._filteredParts} onPick={onPick} />;
+}
+
 interface PartCodeListProps {
   codes: CodeList;
   onPick: (code: string) => void;
@@ -221,12 +232,15 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = Math.max(u(70), 44);
   const [view, setView] = useState({ top: 0, height: 400 });
+  // Where the list was last scrolled to, so a new list need not ask the page (a forced layout).
+  const scrolledTo = useRef(0);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    // The observer's first report gives the real height once the page is laid out anyway;
+    // reading it here would force a layout of the whole dialog inside the render.
     const read = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    read();
     const resize = new ResizeObserver(read);
     resize.observe(element);
     return () => resize.disconnect();
@@ -235,7 +249,10 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
   // A new list starts at its top.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (element && element.scrollTop !== 0) element.scrollTop = 0;
+    if (element && scrolledTo.current !== 0) {
+      element.scrollTop = 0;
+      scrolledTo.current = 0;
+    }
   }, [codes]);
 
   const { first, end } = visibleRows(view.top, view.height, rowHeight, codes.length, OVERSCAN);
@@ -244,6 +261,7 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
     if (!element) return;
     const top = element.scrollTop;
     const height = element.clientHeight;
+    scrolledTo.current = top;
     // Only a change of the drawn window re-renders.
     setView((old) => {
       const before = visibleRows(old.top, old.height, rowHeight, codes.length, OVERSCAN);
@@ -255,10 +273,13 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
   const fontSize = u(24);
   const padding = u(30);
   const rows = [];
+  // Keyed by slot, not by code: a row scrolled out hands its slot to the row scrolled in, so a
+  // scroll only moves and relabels rows instead of building new ones.
+  const slots = end - first;
   for (let index = first; index < end; index++) {
     rows.push(
       <PartCodeRow
-        key={index}
+        key={index % slots}
         code={codes.at(index) ?? ''}
         start={index * rowHeight}
         size={rowHeight}
@@ -311,32 +332,14 @@ const PartCodeRow = memo(function PartCodeRow({
   return (
     <div
       role="listitem"
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: size,
-        transform: `translateY(${start}px)`,
-      }}
+      className="jobcard-part-row"
+      style={{ height: size, transform: `translateY(${start}px)` }}
     >
       <button
         type="button"
         className="jobcard-part-code"
         onClick={() => onPick(code)}
-        style={{
-          width: '100%',
-          height: '100%',
-          border: 'none',
-          borderBottom: '1px solid rgba(0,0,0,0.08)',
-          background: 'transparent',
-          textAlign: 'left',
-          padding: `0 ${padding}px`,
-          font: 'inherit',
-          fontSize,
-          color: '#000',
-          cursor: 'pointer',
-        }}
+        style={{ padding: `0 ${padding}px`, fontSize }}
       >
         {code}
       </button>
