@@ -10,6 +10,7 @@ import {
   processFileLocation,
 } from './sqliteEngine.ts';
 import { JOB_CARD_COLUMNS, type JobCardRecord, type PartRecord } from '../types.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 let logSpy: MockInstance<typeof console.log>;
 const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
@@ -50,22 +51,17 @@ function countingLocation(inner: DatabaseLocation): DatabaseLocation & { opens: 
 
 function card(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
   const jobNo = overrides.job_no ?? '2024-03-05 09:15:00.123';
-  return {
+  return jobCardFixture({
     user_id: 'u1',
     job_no: jobNo,
     date_key: overrides.date_key ?? jobNo.replace(/\D/g, ''),
-    company_name: 'Acme Mining',
     job_description: 'Replace hydraulic hose',
-    date: '2024-03-05',
     site: 'North Pit',
     plant_no: 'P-17',
-    vehicle_type: 'Loader',
     smr: '12034',
     comments: 'none',
     start_km: '100',
     end_km: '140',
-    call_out: 'No',
-    start_time: '08:00',
     end_time: '10:30',
     technician_name: 'Thabo',
     customer_name: 'Anna',
@@ -73,7 +69,7 @@ function card(overrides: Partial<JobCardRecord> = {}): JobCardRecord {
     must_update: 1,
     updated_at: '2024-03-05 09:15:00',
     ...overrides,
-  };
+  });
 }
 
 const line = (jobNo: string, code: string, quantity = '1'): PartRecord => ({

@@ -25,7 +25,7 @@ import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import type { FileExportPort } from '../ports/fileExport.ts';
-import { JOB_CARD_COLUMNS, type JobCardRecord, type PartRecord } from '../types.ts';
+import type { JobCardRecord, PartRecord } from '../types.ts';
 import {
   DELETE_NEVER_SENT_QUESTION,
   DELETE_QUESTION,
@@ -34,6 +34,7 @@ import {
   headerHeightFor,
   type SavedJobCardsViewPorts,
 } from './SavedJobCardsState.ts';
+import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 // ---- A scripted job card server on loopback ----
 type Script = Record<string, (res: ServerResponse) => void>;
@@ -74,9 +75,7 @@ afterAll(
 // ---- Fixture ----
 const LOCAL = '2026-03-03 09:00:00.000';
 function card(jobNo: string, date: string, site: string, mustUpdate = 1): JobCardRecord {
-  const r = Object.fromEntries(JOB_CARD_COLUMNS.map((c) => [c, 'x'])) as unknown as JobCardRecord;
-  return {
-    ...r,
+  return jobCardFixture({
     user_id: 'offline',
     job_no: jobNo,
     date_key: jobNo.replace(/\D/g, '') || jobNo,
@@ -85,7 +84,7 @@ function card(jobNo: string, date: string, site: string, mustUpdate = 1): JobCar
     signature: new Uint8Array([137, 80, 78, 71]),
     must_update: mustUpdate,
     updated_at: '2026-01-01 00:00:00',
-  };
+  });
 }
 const part = (code: string, jobNo: string): PartRecord => ({
   job_no: jobNo,
