@@ -433,7 +433,7 @@ export function SavedJobCards() {
       <button
         type="button"
         aria-label="Back"
-        className="jobcard-raised-button"
+        className="jobcard-raised-button jobcard-picture-button"
         onClick={() => context.navigator.pop()}
         style={{
           position: 'absolute',
@@ -442,14 +442,7 @@ export function SavedJobCards() {
           zIndex: 2,
           width: u(60),
           height: u(60),
-          border: 'none',
           borderRadius: u(10),
-          background: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 0,
-          cursor: 'pointer',
           color: '#000',
         }}
       >
@@ -459,7 +452,7 @@ export function SavedJobCards() {
         type="button"
         aria-label="Restore job cards from the server"
         aria-busy={state?.isFetching ? true : undefined}
-        className="jobcard-raised-button"
+        className="jobcard-raised-button jobcard-picture-button"
         onClick={() => void state?._onFloatingButtonPressed()}
         style={{
           position: 'absolute',
@@ -469,13 +462,6 @@ export function SavedJobCards() {
           width: u(80),
           height: u(80),
           borderRadius: '50%',
-          border: 'none',
-          background: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 0,
-          cursor: 'pointer',
         }}
       >
         <img

@@ -168,7 +168,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
           aria-label={syncing ? 'Updating parts' : 'Update parts'}
           aria-busy={syncing}
           onClick={() => void state.sync()}
-          className="jobcard-raised-button"
+          className="jobcard-raised-button jobcard-picture-button"
           style={{
             position: 'absolute',
             right: u(20),
@@ -178,13 +178,6 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             minWidth: 44,
             minHeight: 44,
             borderRadius: '50%',
-            border: 'none',
-            background: '#fff',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 0,
-            cursor: 'pointer',
           }}
         >
           {syncing ? (
