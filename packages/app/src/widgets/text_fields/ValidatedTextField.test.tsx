@@ -20,20 +20,18 @@ const red = 'rgb(244, 67, 54)';
 /** Three or more letters pass. */
 function makeRule() {
   const seen: string[] = [];
-  const at: number[] = [];
   const rule = (text: string) => {
     seen.push(text);
-    at.push(performance.now());
     return /^[a-z]{3,}$/.test(text);
   };
-  return { rule, seen, at };
+  return { rule, seen };
 }
 
 /** The field in a host that can remove it; on `clock` when given (the app's clock otherwise). */
 async function setup(initial = '', clock?: FakeClock) {
   const controller = new TextController(initial);
   const key = new GlobalKey<ValidatedTextFieldState>('site');
-  const { rule, seen, at } = makeRule();
+  const { rule, seen } = makeRule();
   let setShown: (v: boolean) => void = () => {};
   function Host() {
     const [shown, set] = useState(true);
@@ -61,31 +59,28 @@ async function setup(initial = '', clock?: FakeClock) {
     ),
   );
   const input = screen.getByLabelText('Site');
-  return { controller, key, seen, at, screen, input, remove: () => setShown(false) };
+  return { controller, key, seen, screen, input, remove: () => setShown(false) };
 }
 
 describe('ValidatedTextField', () => {
   test('neutral at first, green 300 ms after the last keystroke, judged once on the final text', async () => {
-    const { controller, key, seen, at, input } = await setup();
+    const clock = new FakeClock();
+    const { key, seen, input } = await setup('', clock);
     // The creation judgement of the empty field.
-    await expect.poll(() => seen).toEqual(['']);
+    await clock.advance(300);
+    expect(seen).toEqual(['']);
     expect(borderOfInput(input.element() as HTMLElement)).toBe(neutral);
     expect(key.currentState?.isValid).toBe(false);
     seen.length = 0;
-    at.length = 0;
-    let lastChange = 0;
-    let validWhenLastChanged: boolean | undefined;
-    controller.addListener(() => {
-      lastChange = performance.now();
-      validWhenLastChanged = key.currentState?.isValid;
-    });
     await userEvent.type(input, 'abc');
-    await expect.poll(() => key.currentState?.isValid).toBe(true);
-    // One judgement, of the whole text, no sooner than 300 ms after the last change.
+    await clock.advance(299);
+    expect(seen).toEqual([]);
+    expect(key.currentState?.isValid).toBe(false);
+    // One judgement, of the whole text, 300 ms after the last change.
+    await clock.advance(1);
     expect(seen).toEqual(['abc']);
-    expect(at[0] - lastChange).toBeGreaterThanOrEqual(295);
-    expect(validWhenLastChanged).toBe(false);
-    expect(borderOfInput(input.element() as HTMLElement)).toBe(green);
+    expect(key.currentState?.isValid).toBe(true);
+    await expect.poll(() => borderOfInput(input.element() as HTMLElement)).toBe(green);
   });
 
   test('red when the rule fails; neutral and not valid once emptied', async () => {
