@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
-import { CONTENT_TYPES } from './support/contentTypes.ts';
+import { CONTENT_TYPES } from '../packages/server/src/http/staticApp.ts';
 import { home, submitLogin } from './support/steps.ts';
 
 /**

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
-import { CONTENT_TYPES } from './support/contentTypes.ts';
+import { CONTENT_TYPES } from '../packages/server/src/http/staticApp.ts';
 import { submitLogin } from './support/steps.ts';
 
 /**
@@ -12,7 +12,7 @@ import { submitLogin } from './support/steps.ts';
  * origin exactly as it does in production (no server address setting).
  */
 const dist = fileURLToPath(new URL('../packages/app/dist/', import.meta.url));
-const types: Record<string, string> = { ...CONTENT_TYPES, '.mjs': 'text/javascript' };
+const types = CONTENT_TYPES;
 
 interface Seen {
   method: string;

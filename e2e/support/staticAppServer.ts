@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY } from '../../packages/server/src/http/securityHeaders.ts';
-import { CONTENT_TYPES } from './contentTypes.ts';
+import { CONTENT_TYPES } from '../../packages/server/src/http/staticApp.ts';
 
 /**
  * The built app on a loopback port with the reference server's Content Security Policy, the way

@@ -10,7 +10,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * the server.
  */
 
-const TYPES: Readonly<Record<string, string>> = {
+/** Content types by file extension for the built app's files. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -80,7 +81,7 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, re
     chosen.encoding ? `-${chosen.encoding}` : ''
   }"`;
   reply
-    .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+    .type(CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
     .header('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE)
     .header('ETag', etag)
     .header('Last-Modified', stats.mtime.toUTCString());
