@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
-import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
-import { databaseStatus, openStoreHarness } from './support/steps.ts';
+import { databaseStatus, offlineCardWithLines, openStoreHarness } from './support/steps.ts';
 
 // The store harness page starts the database worker exactly as the app does and exposes
 // MyDatabaseHelper.instance as window.store; the browser profile lives on disk, as on a device.
@@ -47,21 +46,7 @@ interface CardSpec {
 
 /** Saves a card with `lines` part lines through the worker; resolves with the store's answer. */
 function saveCard(page: Page, { jobNo, lines }: CardSpec): Promise<boolean> {
-  const card = jobCardFixture({
-    user_id: 'offline',
-    job_no: jobNo,
-    date_key: jobNo.replace(/\D/g, ''),
-    date: jobNo.slice(0, 10),
-    site: 'North Pit',
-    must_update: 1,
-    updated_at: '',
-  });
-  const parts = Array.from({ length: lines }, (_, i) => ({
-    part_code: `P-${i}`,
-    part_description: `Part ${i}`,
-    part_quantity: String(i + 1),
-    job_no: jobNo,
-  }));
+  const { card, parts } = offlineCardWithLines(jobNo, lines);
   // The signature's last byte tells the cards apart; bytes cross into the page as numbers.
   return page.evaluate(
     ({ card, parts, lines }) =>

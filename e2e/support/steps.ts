@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { JobCardRecord, PartRecord } from '../../packages/core/src/types.ts';
+import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
 import { cardFieldText } from './cardText.ts';
 
 // Steps a technician (or the office) takes on the app, shared by the browser journeys: every
@@ -301,4 +302,27 @@ export async function syncStatePictures(page: Page, info: TestInfo, name: string
     await stillScreenshot(page, `${dir}/${name}-${size}.png`);
   }
   await page.setViewportSize(PHONE);
+}
+
+/** A card made offline on `jobNo`'s date, with `lines` part lines, as the device stores it. */
+export function offlineCardWithLines(
+  jobNo: string,
+  lines: number,
+): { card: JobCardRecord; parts: PartRecord[] } {
+  const card = jobCardFixture({
+    user_id: 'offline',
+    job_no: jobNo,
+    date_key: jobNo.replace(/\D/g, ''),
+    date: jobNo.slice(0, 10),
+    site: 'North Pit',
+    must_update: 1,
+    updated_at: '',
+  });
+  const parts = Array.from({ length: lines }, (_, i) => ({
+    part_code: `P-${i}`,
+    part_description: `Part ${i}`,
+    part_quantity: String(i + 1),
+    job_no: jobNo,
+  }));
+  return { card, parts };
 }
