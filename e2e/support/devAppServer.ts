@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
+import { DEV_OPTIMIZED_DEPS } from '../../packages/app/src/worker/harness/serveHarness.ts';
 
 /**
  * The app from its sources on Vite's dev server, with "/api" passed on to a scripted job card
@@ -48,9 +49,7 @@ export async function serveAppWithApi(apiOrigin: string, options: DevAppOptions 
         },
       },
     },
-    optimizeDeps: {
-      include: ['comlink', 'react', 'react-dom', 'react-day-picker', 'motion/react', 'lucide-react'],
-    },
+    optimizeDeps: { include: DEV_OPTIMIZED_DEPS },
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;

@@ -14,6 +14,20 @@ export interface HarnessServer {
 
 const appRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
+/**
+ * What every dev server of the tests pre-bundles. One list for all of them: servers running at the
+ * same time share Vite's dependency cache, and one with another list rebuilds it under the other,
+ * whose pages then fail to load ("Outdated Optimize Dep").
+ */
+export const DEV_OPTIMIZED_DEPS = [
+  'comlink',
+  'react',
+  'react-dom',
+  'react-day-picker',
+  'motion/react',
+  'lucide-react',
+];
+
 export async function serveHarness(): Promise<HarnessServer> {
   const server = await createServer({
     root: appRoot,
@@ -21,7 +35,7 @@ export async function serveHarness(): Promise<HarnessServer> {
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['comlink', 'react', 'react-dom'] },
+    optimizeDeps: { include: DEV_OPTIMIZED_DEPS },
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
