@@ -10,20 +10,12 @@ import {
   restoreFromServer,
   signIn,
 } from './support/steps.ts';
-import { DEMO_ADMIN, startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { DEMO_ADMIN, useReferenceServer, type Technician } from './support/referenceServer.ts';
 
 // The office console on the job card server, at a desktop's and a phone's size: every control
 // found by what a person reads, every screen checked with axe-core and photographed.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-type Who = { email: string; password: string; name: string };
+const server = useReferenceServer();
 
 const SIZES = [
   { name: 'desktop', viewport: { width: 1366, height: 860 }, hasTouch: false, isMobile: false },
@@ -49,7 +41,7 @@ async function drawnSignature(page: Page): Promise<number[]> {
 }
 
 async function storeCard(
-  who: Who,
+  who: Technician,
   site: string,
   date: string,
   signature: number[] | null,
@@ -99,7 +91,7 @@ async function storeCard(
 }
 
 /** The technicians' app signed in, with the technician's cards of today brought onto the device. */
-async function technicianApp(browser: Browser, who: Who, restore = true) {
+async function technicianApp(browser: Browser, who: Technician, restore = true) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
   await page.goto(server.origin);

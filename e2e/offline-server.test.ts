@@ -1,17 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { useReferenceServer } from './support/referenceServer.ts';
 import { createCard, enterOffline, openSavedCards } from './support/steps.ts';
 
 // The app as the job card server serves it (its headers and Content Security Policy): signed in
 // once, then the server goes away for good and the phone keeps working.
 
-let server: ReferenceServer;
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-test.afterEach(async () => {
-  await server?.close();
-});
+const server = useReferenceServer('test');
 
 test('after one visit to the server, the app starts and saves cards with the server gone', async ({
   page,

@@ -7,18 +7,12 @@ import {
   syncStatePictures,
   tile,
 } from './support/steps.ts';
-import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { useReferenceServer } from './support/referenceServer.ts';
 
 // Cards send themselves: made offline, they reach the server after sign-in with no tap, and a
 // server that goes away mid-queue gets the rest once it is back.
 
-let server: ReferenceServer;
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-test.afterEach(async () => {
-  await server?.close();
-});
+const server = useReferenceServer('test');
 
 const snap = syncStatePictures;
 

@@ -13,20 +13,12 @@ import {
   tile,
   todayOnDevice,
 } from './support/steps.ts';
-import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { useReferenceServer, type Technician } from './support/referenceServer.ts';
 
 // A technician's whole day against the real job card server: sign in, catalogue, a card made,
 // synchronised, edited under the server's lock, exported, restored on a new phone, signed out.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-type Who = { email: string; password: string; name: string };
+const server = useReferenceServer();
 
 /** A card made on the phone with a part from the catalogue the server just delivered. */
 async function createServerCard(page: Page, site: string) {
@@ -149,7 +141,7 @@ test('sign in, create, synchronise, edit under the lock, export, restore elsewhe
     .toBe('Unauthenticated.');
 });
 
-async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobNo: string) {
+async function restoreOnNewDevice(browser: Browser, who: Technician, site: string, jobNo: string) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const phone = await context.newPage();
   await signInForToken(phone, server.origin, who);
@@ -163,7 +155,7 @@ async function restoreOnNewDevice(browser: Browser, who: Who, site: string, jobN
 }
 
 /** A card already on the server for `who`, brought onto the device by a restore. */
-async function deviceWithServerCard(page: Page, who: Who, site: string) {
+async function deviceWithServerCard(page: Page, who: Technician, site: string) {
   await signInForToken(page, server.origin, who);
   await expect(page.getByText('Parts Updated')).toBeVisible();
   const token = (await server.api('POST', '/login', who)).data.token as string;

@@ -13,23 +13,15 @@ import {
   tile,
   todayOnDevice,
 } from './support/steps.ts';
-import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { useReferenceServer, type Technician } from './support/referenceServer.ts';
 
 // Against the real job card server: an office edit made while the technician edits never silently
 // replaces the technician's work, and a session ended under an open form keeps the form.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-type Who = { email: string; password: string; name: string };
+const server = useReferenceServer();
 
 /** A card on the server for `who`, restored onto the signed-in device; gives its job number. */
-async function serverCardOnDevice(page: Page, who: Who, site: string): Promise<string> {
+async function serverCardOnDevice(page: Page, who: Technician, site: string): Promise<string> {
   const token = (await server.api('POST', '/login', who)).data.token as string;
   const card = jobCardFixture({
     user_id: '0',

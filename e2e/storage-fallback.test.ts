@@ -2,18 +2,12 @@ import { expect, test } from '@playwright/test';
 import { playwrightTab } from './support/engines/engines.ts';
 import { MEMORY_WARNING, createCard, signIn, syncCard } from './support/engines/journey.ts';
 import { Person } from './support/engines/person.ts';
-import { startReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
+import { useReferenceServer } from './support/referenceServer.ts';
 
 // A browser that cannot keep a database (as WebKitGTK, lacking OPFS sync access handles, or a
 // private window): the database worker is served with that capability taken away.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 // The worker script must come from the network for the route to change it.
 test.use({ serviceWorkers: 'block' });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { test } from '@playwright/test';
 
 /**
  * The job card server as `npm start` runs it (its entry, the built app, SQLite in a fresh data
@@ -12,13 +13,20 @@ const MAIN = fileURLToPath(new URL('../../packages/server/src/main.ts', import.m
 const DIST = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
 export const DEMO_ADMIN = { email: 'admin@example.com', password: 'admin-jobcard' };
 
+/** A technician account made for one journey. */
+export interface Technician {
+  email: string;
+  password: string;
+  name: string;
+}
+
 export interface ReferenceServer {
   origin: string;
   /** A JSON API call as the admin page makes it. */
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ message: string; data?: any }>;
   adminToken(): Promise<string>;
   /** A technician account of its own, so parallel journeys never see each other's cards. */
-  addTechnician(name: string): Promise<{ email: string; password: string; name: string }>;
+  addTechnician(name: string): Promise<Technician>;
   /** Kills the server process (SIGKILL), keeping its data; the port refuses connections meanwhile. */
   kill(): Promise<void>;
   /** Starts it again on the same address and data after `kill`. */
@@ -106,4 +114,21 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A reference server for the calling test file: started before its first test (or before each
+ * test, with `'test'`) and closed after it. The returned object is filled in once it has started.
+ */
+export function useReferenceServer(per: 'file' | 'test' = 'file'): ReferenceServer {
+  const server = {} as ReferenceServer;
+  const [before, after] =
+    per === 'file' ? [test.beforeAll, test.afterAll] : [test.beforeEach, test.afterEach];
+  before(async () => {
+    Object.assign(server, await startReferenceServer());
+  });
+  after(async () => {
+    await server.close?.();
+  });
+  return server;
 }
