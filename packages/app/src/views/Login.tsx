@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
+import { APP_FIELD_LIMIT } from '@jobcard/core/types';
 import {
   LoginScreenState,
   launchUrl,
@@ -118,7 +119,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   controller={usernameController}
                   outlined={false}
                   icon={Mail}
-                  maxLength={30}
+                  maxLength={APP_FIELD_LIMIT}
                   title="Username"
                   autoComplete="username"
                   inputMode="email"
@@ -128,7 +129,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                   controller={passwordController}
                   outlined={false}
                   icon={Lock}
-                  maxLength={30}
+                  maxLength={APP_FIELD_LIMIT}
                   obscureText
                   suffixIcon={EyeOff}
                   title="Password"

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { appSignInWarnings } from '@jobcard/core/types';
 import { api } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { when } from '../format.ts';
@@ -16,17 +17,9 @@ interface User {
   card_count: number;
 }
 
-/** The app's sign-in fields take 30 characters; a technician with more cannot sign in there. */
-const APP_FIELD_LIMIT = 30;
-
+/** A technician whose e-mail or password is longer than the app's sign-in fields cannot sign in there. */
 function longFieldWarnings(email: string, password: string, role: string): string[] {
-  if (role !== 'technician') return [];
-  const out: string[] = [];
-  if (email.trim().length > APP_FIELD_LIMIT)
-    out.push(`The e-mail is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
-  if (password.length > APP_FIELD_LIMIT)
-    out.push(`The password is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
-  return out;
+  return role === 'technician' ? appSignInWarnings(email, password) : [];
 }
 
 export function People(props: { me: Me }) {

@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { userInfo } from 'node:os';
-import {
-  AccountError,
-  addUser,
-  appSignInWarnings,
-  listUsers,
-  listUsersForOffice,
-  normaliseEmail,
-} from '../auth/accounts.ts';
+import { appSignInWarnings } from '@jobcard/core/types';
+import { AccountError, addUser, listUsers, listUsersForOffice, normaliseEmail } from '../auth/accounts.ts';
 import { listCards, readCardListQuery } from './cardList.ts';
 import type { Actor } from './audit.ts';
 import { importCatalogue } from '../catalogue/catalogue.ts';

@@ -2,14 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import {
-  AccountError,
-  addUser,
-  appSignInWarnings,
-  listUsersForOffice,
-  resetPassword,
-  setDisabled,
-} from '../auth/accounts.ts';
+import { appSignInWarnings } from '@jobcard/core/types';
+import { AccountError, addUser, listUsersForOffice, resetPassword, setDisabled } from '../auth/accounts.ts';
 import {
   addPart,
   changePart,
