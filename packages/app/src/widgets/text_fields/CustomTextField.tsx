@@ -133,6 +133,11 @@ export function CustomTextField({
     syncedVersion.current = controller.version;
     syncDomSelection();
   });
+  // Focused by code as it mounts: the autofocus attribute alone is honoured only once per page.
+  useLayoutEffect(() => {
+    if (autoFocus) inputRef.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on mount only, as autofocus does
+  }, []);
 
   // Some browsers turn a pasted line break into a space in one-line inputs; take the clipboard
   // text ourselves so the line break filter sees it as it was.
@@ -171,11 +176,17 @@ export function CustomTextField({
     commit(el);
   };
 
-  const onSelect = () => {
-    const el = inputRef.current;
-    if (!el || el.value !== controller.text) return;
-    controller.selection = selectionOf(el);
-  };
+  // Every cursor move reaches the controller, by key or by pointer as well as by selecting: the
+  // document's selectionchange covers them all, where an input's own select event does not.
+  useLayoutEffect(() => {
+    const onSelectionChange = () => {
+      const el = inputRef.current;
+      if (!el || document.activeElement !== el || el.value !== controller.text) return;
+      controller.selection = selectionOf(el);
+    };
+    document.addEventListener('selectionchange', onSelectionChange);
+    return () => document.removeEventListener('selectionchange', onSelectionChange);
+  }, [controller]);
 
   const line = `${u(1.5)}px solid ${borderColor}`;
   const fieldStyle: CSSProperties = {
@@ -224,7 +235,6 @@ export function CustomTextField({
       [problemId, maxLength !== undefined ? counterId : undefined].filter(Boolean).join(' ') || undefined,
     'aria-invalid': invalid ? true : undefined,
     onChange,
-    onSelect,
     onPaste,
     onClick: () => onTap(),
     // Fields that open a picker on tap open it from the keyboard too.
@@ -252,8 +262,8 @@ export function CustomTextField({
     style: inputStyle,
     autoComplete: autoComplete ?? (obscureText ? 'current-password' : 'off'),
     inputMode,
-    autoFocus,
-    spellCheck: !obscureText && !readOnly && !literal,
+    // As a string: a false value would drop the attribute, and the browser would check spelling.
+    spellCheck: (!obscureText && !readOnly && !literal ? 'true' : 'false') as 'true' | 'false',
     ...(literal || obscureText ? { autoCorrect: 'off', autoCapitalize: 'off' } : {}),
   };
 
