@@ -14,7 +14,7 @@
  * Confirmation: `await MyGeneralDialog.warning(context, 'You want to Delete this job card?')`.
  * Banners: `AwesomeSnackBar.success(context, 'Job Card has been saved')` or `statusHelper(context, word)`.
  */
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import type { Clock, NavigatorApi, OverlayApi, ScreenContext } from '@jobcard/core';
 import { NavigatorContext } from '../navigation/StackNavigator.tsx';
 import { useClock } from './useClock.ts';
@@ -45,7 +45,9 @@ export function useScreenContext(): ScreenContext {
   ref.current.navigator = navigator;
   ref.current.overlay = overlay;
   ref.current.clock = clock;
-  useEffect(() => {
+  // At commit, not after the paint: a screen closed before its first paint must still end up
+  // unmounted here, and Preact drops the effects of a component gone before they ran.
+  useLayoutEffect(() => {
     const context = ref.current!;
     context.mounted = true;
     return () => {

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
@@ -160,7 +169,8 @@ function ModalView({
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
-  useEffect(() => {
+  // At commit, so a key pressed right after the dialog appears already lands inside it.
+  useLayoutEffect(() => {
     const el = dialogRef.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
