@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import react from '@vitejs/plugin-react';
 import { findChromium, chromiumArgs } from './scripts/chromium-path.mjs';
+import { preactEntryPoints, reactJsx, reactOnPreact } from './packages/app/reactOnPreact.ts';
 
 export default defineConfig({
   test: {
@@ -26,15 +26,14 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        resolve: { alias: reactOnPreact },
+        oxc: { jsx: reactJsx },
         optimizeDeps: {
           exclude: ['@sqlite.org/sqlite-wasm'],
           // Pre-bundled up front so no browser run reloads mid-way to optimise a late-found import.
           include: [
-            'react',
-            'react-dom',
-            'react-dom/client',
-            'react/jsx-dev-runtime',
+            ...preactEntryPoints,
+            'preact/test-utils',
             'motion/react',
             'lucide-react',
             'comlink',
@@ -48,6 +47,7 @@ export default defineConfig({
           name: 'app',
           root: './packages/app',
           include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/testing/preactAct.ts'],
           testTimeout: 30_000,
           // Keystroke and animation timings drift on a loaded CI machine: one more try there only.
           retry: process.env.CI ? 1 : 0,

@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { reactJsx, reactOnPreact } from './reactOnPreact.ts';
 
 /**
  * The page never runs the SQLite engine itself (the database worker does, and the page's store
@@ -23,8 +23,9 @@ function engineOnlyInWorker(): Plugin {
 }
 
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
+  oxc: { jsx: reactJsx },
   plugins: [
-    react(),
     engineOnlyInWorker(),
     // Precaches the whole built app (the SQLite engine and the database worker included) so it
     // starts with no network after one visit. A new version waits for the user's word.

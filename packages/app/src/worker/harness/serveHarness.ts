@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
+import { preactEntryPoints } from '../../../reactOnPreact.ts';
 
 export interface HarnessServer {
   /** Address of the harness page. */
@@ -21,8 +22,7 @@ const appRoot = fileURLToPath(new URL('../../../', import.meta.url));
  */
 export const DEV_OPTIMIZED_DEPS = [
   'comlink',
-  'react',
-  'react-dom',
+  ...preactEntryPoints,
   'react-day-picker',
   'motion/react',
   'lucide-react',
