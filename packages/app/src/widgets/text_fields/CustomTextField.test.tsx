@@ -190,6 +190,39 @@ describe('CustomTextField', () => {
     await expect.element(input).toHaveValue('2024-01-01');
   });
 
+  test.each([
+    {
+      kind: 'plain text',
+      props: {},
+      want: { spellcheck: 'true', autocorrect: null, autocapitalize: null, autocomplete: 'off' },
+    },
+    {
+      kind: 'a code',
+      props: { literal: true, inputMode: 'numeric' as const },
+      want: { spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', inputmode: 'numeric' },
+    },
+    {
+      kind: 'a password',
+      props: { obscureText: true },
+      want: { spellcheck: 'false', autocorrect: 'off', autocomplete: 'current-password' },
+    },
+    { kind: 'a read-only field', props: { readOnly: true }, want: { spellcheck: 'false' } },
+  ])('the keyboard hints of $kind reach the input as attributes', async ({ props, want }) => {
+    const { screen } = await renderField(props);
+    const input = screen.getByLabelText('Username').element();
+    for (const [name, value] of Object.entries(want)) {
+      expect({ name, value: input.getAttribute(name) }).toEqual({ name, value });
+    }
+  });
+
+  test('a field that asks for the focus takes it each time it appears, not only the first', async () => {
+    const { screen } = await renderField({ autoFocus: true });
+    await expect.element(screen.getByLabelText('Username')).toHaveFocus();
+    screen.unmount();
+    const again = await renderField({ autoFocus: true, title: 'Part Name' });
+    await expect.element(again.screen.getByLabelText('Part Name')).toHaveFocus();
+  });
+
   test('a field without a title is named by its hint', async () => {
     const { screen } = await renderField({ title: undefined, hintText: 'Site Name', outlined: true });
     await expect.element(page.getByRole('textbox', { name: 'Site Name' })).toBeVisible();
