@@ -80,5 +80,17 @@ export default defineConfig({
   worker: { format: 'es' },
   // Maps are written for the developer but not linked from the files the public downloads.
   // Pictures stay files of their own (never inlined into the code), cached once under hashed names.
-  build: { target: 'es2022', sourcemap: 'hidden', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The UI libraries mark their modules "use client" for server-rendering bundlers; in a
+      // bundle that only ever runs in the browser the mark means nothing.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
+  },
 });
