@@ -33,10 +33,10 @@ test('first visit: every file is fetched once, pictures under hashed names, all 
   expect(again).toEqual([]);
 
   const pictures = app.requested.filter(
-    (path) => /\.(png|jpe?g|svg)$/.test(path) && !path.startsWith('/pwa/'),
+    (path) => /\.(png|jpe?g)$/.test(path) && !path.startsWith('/pwa/'),
   );
   expect(pictures.length).toBeGreaterThan(3);
-  for (const path of pictures) expect(path).toMatch(/^\/assets\/[\w.-]+-[\w-]{8}\.(png|jpe?g|svg)$/);
+  for (const path of pictures) expect(path).toMatch(/^\/assets\/[\w.-]+-[\w-]{8}\.(png|jpe?g)$/);
 
   // The service worker holds the pictures (and the engine) under the very addresses the page used.
   const cached = await page.evaluate(async () => {

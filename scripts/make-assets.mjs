@@ -1,9 +1,7 @@
-// Draws the app's pictures as SVG and renders them to PNG with the system Chromium.
+// Draws the app's pictures as SVG and renders them to PNG/JPEG with the system Chromium.
 // Run: node scripts/make-assets.mjs  (outputs are committed under packages/app/lib/assets, where the
-// build gives them hashed names). PNGs are squeezed to a palette with Debian's pngquant. The
-// background is only gradients and smooth shapes: it ships as the drawing itself (under 1 KB, sharp
-// at any size) rather than as a 32 KB JPEG of it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// build gives them hashed names). PNGs are squeezed to a palette with Debian's pngquant.
+import { mkdirSync } from 'node:fs';
 import { squeezePng } from './squeeze-png.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,7 +159,7 @@ const pictures = {
         })
         .join('')}
     </svg>`,
-  'images/bird.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="2400" viewBox="0 0 1080 2400">
+  'images/bird.jpeg': `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="2400" viewBox="0 0 1080 2400">
       <defs>
         <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stop-color="#0D47A1"/><stop offset="0.45" stop-color="#42A5F5"/>
@@ -192,11 +190,6 @@ const pictures = {
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [name, svg] of Object.entries(pictures)) {
-  if (name.endsWith('.svg')) {
-    writeFileSync(join(root, name), svg.replace(/>\s+</g, '><').trim() + '\n');
-    console.log(`wrote ${name}`);
-    continue;
-  }
   const width = Number(/width="(\d+)"/.exec(svg)[1]);
   const height = Number(/height="(\d+)"/.exec(svg)[1]);
   await page.setViewportSize({ width, height });

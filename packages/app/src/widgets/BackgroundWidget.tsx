@@ -8,7 +8,7 @@ export function BackgroundWidget({ child, children }: { child?: ReactNode; child
       style={{
         position: 'absolute',
         inset: 0,
-        backgroundImage: `url(${asset('lib/assets/images/bird.svg')})`,
+        backgroundImage: `url(${asset('lib/assets/images/bird.jpeg')})`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         backgroundColor: '#cfd8dc',

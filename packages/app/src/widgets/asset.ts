@@ -1,6 +1,6 @@
 // The pictures are bundled, so the build gives each a hashed name: cached for good by the browser
 // and taken by the service worker from that cache instead of downloaded again.
-const pictures = import.meta.glob<string>('/lib/assets/**/*.{png,jpeg,jpg,svg}', {
+const pictures = import.meta.glob<string>('/lib/assets/**/*.{png,jpeg,jpg}', {
   eager: true,
   query: '?url',
   import: 'default',
