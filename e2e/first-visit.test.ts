@@ -32,9 +32,7 @@ test('first visit: every file is fetched once, pictures under hashed names, all 
   const again = [...times].filter(([path, n]) => n > 1 && path !== '/manifest.webmanifest');
   expect(again).toEqual([]);
 
-  const pictures = app.requested.filter(
-    (path) => /\.(png|jpe?g)$/.test(path) && !path.startsWith('/pwa/'),
-  );
+  const pictures = app.requested.filter((path) => /\.(png|jpe?g)$/.test(path) && !path.startsWith('/pwa/'));
   expect(pictures.length).toBeGreaterThan(3);
   for (const path of pictures) expect(path).toMatch(/^\/assets\/[\w.-]+-[\w-]{8}\.(png|jpe?g)$/);
 
