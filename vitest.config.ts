@@ -35,7 +35,6 @@ export default defineConfig({
             'react-dom',
             'react-dom/client',
             'react/jsx-dev-runtime',
-            'motion/react',
             'lucide-react',
             'comlink',
             'signature_pad',

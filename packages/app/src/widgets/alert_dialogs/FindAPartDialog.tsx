@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { RefreshCw, Search, X } from 'lucide-react';
 import {
   type CodeList,
@@ -22,10 +21,9 @@ import { asset } from '../asset.ts';
 import { CatalogueUpdateLine } from '../CatalogueUpdateLine.tsx';
 import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
+import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 const ENTRY_MS = 400;
-const easeOutCubic = [0.33, 1, 0.68, 1] as const;
-const easeInCubic = [0.32, 0, 0.67, 0] as const;
 
 /** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
 export function showFindAPartDialog(
@@ -70,7 +68,17 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   );
 
   const offset = entryAnimationOffset(entryAnimation);
-  const start = { x: offset.x * size.width, y: offset.y * size.height };
+  const start = `translate(${offset.x * size.width}px, ${offset.y * size.height}px)`;
+  const box = useTransition<HTMLDivElement>({
+    hidden: { transform: start, opacity: 0 },
+    visible: { transform: 'translate(0px, 0px)', opacity: 1 },
+    shown: !leaving,
+    durationMs: ENTRY_MS,
+    easing: { transform: easings.easeOutCubic, opacity: easings.easeInCubic },
+    onFinish: (shown) => {
+      if (!shown) route.close(undefined);
+    },
+  });
 
   const pick = useCallback((code: string) => state.pick(code), [state]);
   return (
@@ -84,19 +92,9 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
         pointerEvents: 'none',
       }}
     >
-      <motion.div
+      <div
+        ref={box}
         data-testid="find-a-part"
-        initial={{ ...start, opacity: 0 }}
-        animate={leaving ? { ...start, opacity: 0 } : { x: 0, y: 0, opacity: 1 }}
-        transition={{
-          duration: ENTRY_MS / 1000,
-          x: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
-          y: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
-          opacity: { duration: ENTRY_MS / 1000, ease: easeInCubic },
-        }}
-        onAnimationComplete={() => {
-          if (leaving) route.close(undefined);
-        }}
         style={{
           position: 'relative',
           pointerEvents: 'auto',
@@ -192,7 +190,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             <img src={asset('lib/assets/icons/cloud-sync.png')} alt="" style={{ height: u(60) }} />
           )}
         </button>
-      </motion.div>
+      </div>
     </div>
   );
 }
