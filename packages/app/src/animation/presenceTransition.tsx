@@ -29,6 +29,8 @@ interface PresenceState {
   appear: boolean;
   /** Called by the exit element once its exit has finished. */
   done: () => void;
+  /** An exit element announces itself; a leaving child without one goes at once. */
+  register: () => () => void;
 }
 
 const PresenceContext = createContext<PresenceState | null>(null);
@@ -60,6 +62,7 @@ export function Presence({
   const drawn = useRef<ReactElement[]>([]);
   const finished = useRef(new Set<Key | null>());
   const contexts = useRef(new Map<string, PresenceState>());
+  const exitElements = useRef(new Map<Key | null, number>());
   const onExit = useRef(onExitComplete);
   onExit.current = onExitComplete;
 
@@ -100,7 +103,19 @@ export function Presence({
     const id = `${present ? '+' : '-'}${String(key)}`;
     let value = contexts.current.get(id);
     if (!value) {
-      value = { present, appear: !firstKeys.has(key), done: present ? () => {} : () => done(key) };
+      value = {
+        present,
+        appear: !firstKeys.has(key),
+        done: present ? () => {} : () => done(key),
+        register: () => {
+          exitElements.current.set(key, (exitElements.current.get(key) ?? 0) + 1);
+          return () => {
+            const left = (exitElements.current.get(key) ?? 1) - 1;
+            if (left > 0) exitElements.current.set(key, left);
+            else exitElements.current.delete(key);
+          };
+        },
+      };
       contexts.current.set(id, value);
     }
     return value;
@@ -108,6 +123,12 @@ export function Presence({
 
   const leaving = merged.some((el) => !currentKeys.has(el.key));
   const wasLeaving = useRef(false);
+  useLayoutEffect(() => {
+    // Nothing to play for a child without an exit element.
+    for (const el of merged) {
+      if (!currentKeys.has(el.key) && !exitElements.current.has(el.key)) done(el.key);
+    }
+  });
   useLayoutEffect(() => {
     if (wasLeaving.current && !leaving) onExit.current?.();
     wasLeaving.current = leaving;
@@ -190,6 +211,8 @@ export function useTransition<E extends HTMLElement>(options: TransitionOptions)
   const running = useRef<Animation[]>([]);
   const started = useRef(false);
   const target = shown ? options.visible : options.hidden;
+  const register = options.exit ? presence?.register : undefined;
+  useLayoutEffect(() => register?.(), [register]);
   const targetKey = JSON.stringify(target);
 
   useLayoutEffect(() => {
