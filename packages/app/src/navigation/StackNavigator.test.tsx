@@ -74,6 +74,24 @@ describe('stack navigator', () => {
     expect(draws.filter((d) => d === 'Next')).toHaveLength(1);
   });
 
+  test("a dialog's finished entrance leaves the stack undrawn; a page's hides the pages below", async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { next: () => <Counter label="Next" /> },
+    });
+    let redraws = 0;
+    navigator.addListener(() => redraws++);
+    void navigator.showModal(() => <p>Sheet</p>, { barrierDismissible: true, refuseBack: false });
+    await expect.poll(() => navigator.top.entered).toBe(true);
+    // The push alone: the dialog's entrance changes nothing the stack draws.
+    expect(redraws).toBe(1);
+    navigator.pop();
+    void navigator.pushNamed('next');
+    await expect.poll(() => navigator.top.entered).toBe(true);
+    expect(redraws).toBe(4);
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
+  });
+
   test('replace and push-and-remove-below', async () => {
     const { screen, navigator } = await renderApp({
       home: <Counter label="Home" />,
