@@ -49,7 +49,12 @@ describe('stack navigator', () => {
     // Hidden from people and assistive technology, still in the document.
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
     expect(document.body.textContent).toContain('Home pressed 0');
+    const home = document.querySelector<HTMLElement>('[data-route="/"]')!;
+    expect(home.inert).toBe(true);
     navigator.pop();
+    // Back on top it is live in the same drawing, so the focus can go back into it at once.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(home.inert).toBe(false);
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).toBeVisible();
   });
 

@@ -1,8 +1,18 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
+import { afterNextPaint } from '../hooks/useAfterFirstPaint.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
 import type { ModalRoute } from './types.ts';
 
@@ -95,6 +105,22 @@ function RouteView({
   // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
   const present = useIsPresent();
   const active = isTop && present;
+  const frame = useRef<HTMLDivElement>(null);
+  // A page that a new route covers turns inert once the new route's first frame is drawn: making a
+  // whole page inert restyles all of it, and a field that takes the focus in the new route would
+  // make the browser do that inside the tap that opened it. A page going away, or back on top,
+  // changes at once.
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element || route.kind !== 'page') return;
+    if (active || !present) {
+      element.inert = !active;
+      return;
+    }
+    return afterNextPaint(() => {
+      element.inert = true;
+    });
+  }, [active, present, route.kind]);
   // Built once per size: a push, a pop or a finished entrance elsewhere on the stack then redraws
   // only the frames around the pages, not every page below (the screens follow their own state).
   const content: ReactNode = useMemo(
@@ -116,7 +142,7 @@ function RouteView({
         exit={from}
         transition={{ duration: t.durationMs / 1000, ease: t.ease === 'linear' ? 'linear' : easeOutQuad }}
         onAnimationComplete={() => state.markEntered(entry)}
-        inert={!active}
+        ref={frame}
         aria-hidden={present ? undefined : true}
         style={{
           position: 'absolute',
