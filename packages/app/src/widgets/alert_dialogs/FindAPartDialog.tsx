@@ -57,12 +57,12 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const [leaving, setLeaving] = useState(false);
   // The tap that opens the dialog draws its frame and the focused search field only, so typing can
   // start at once; the buttons and the list mount in a task of their own once that frame is drawn
-  // (still nearly transparent then). The search runs from the start either way, and the list shows
-  // whatever the field holds by the time it mounts.
+  // (still nearly transparent then). The list shows whatever the field holds by then.
   const complete = useAfterFirstPaint();
 
   useEffect(() => {
-    // The first search goes to the database once the frame is drawn, in a task of its own too.
+    // The first search goes to the database once that frame is drawn too, with what has been
+    // typed so far; each key after that searches again.
     const cancel = afterNextPaint(() => {
       if (!state.disposed) state.start();
     });
