@@ -1,7 +1,17 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
+import { afterNextPaint } from '../hooks/useAfterFirstPaint.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
 import type { ModalRoute, PageRoute } from './types.ts';
 import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
@@ -147,11 +157,25 @@ function PageView({
       if (shown) state.markEntered(entry);
     },
   });
+  // A page that a new route covers turns inert once the new route's first frame is drawn: making a
+  // whole page inert restyles all of it, and a field that takes the focus in the new route would
+  // make the browser do that inside the tap that opened it. A page going away, or back on top,
+  // changes at once.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (active || !present) {
+      element.inert = !active;
+      return;
+    }
+    return afterNextPaint(() => {
+      element.inert = true;
+    });
+  }, [ref, active, present]);
   return (
     <div
       ref={ref}
       data-route={route.settings.name}
-      inert={!active}
       aria-hidden={present ? undefined : true}
       style={{
         position: 'absolute',
