@@ -76,6 +76,8 @@ interface Relay {
   bytes: () => number;
   /** Paths the browser asked the server for more than once since the last reset. */
   repeated: () => string[];
+  /** Bytes the server sent per path since the last reset, headers included. */
+  perPath: () => Map<string, number>;
   reset: () => void;
   close: () => void;
 }
@@ -83,19 +85,25 @@ interface Relay {
 /**
  * A loopback relay in front of the server that counts every byte the server sends and notes the
  * path of every request (the browser sends GETs without bodies, so request lines are easy to find).
+ * Over HTTP/1.1 a connection carries one answer at a time, in order, so the bytes coming back belong
+ * to the last request seen on that connection.
  */
 async function countingRelay(target: number): Promise<Relay> {
   let sent = 0;
   let asked = new Map<string, number>();
+  let perPath = new Map<string, number>();
   const server: Server = createServer((client) => {
     const upstream = createConnection({ port: target, host: '127.0.0.1' });
+    let current = '(none)';
     client.on('data', (chunk: Buffer) => {
       for (const [, path] of chunk.toString('latin1').matchAll(/^(?:GET|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
         asked.set(path!, (asked.get(path!) ?? 0) + 1);
+        current = path!;
       }
     });
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
+      perPath.set(current, (perPath.get(current) ?? 0) + chunk.length);
     });
     client.pipe(upstream).pipe(client);
     client.on('error', () => upstream.destroy());
@@ -106,9 +114,11 @@ async function countingRelay(target: number): Promise<Relay> {
     port: (server.address() as AddressInfo).port,
     bytes: () => sent,
     repeated: () => [...asked].filter(([, n]) => n > 1).map(([path]) => path),
+    perPath: () => new Map(perPath),
     reset: () => {
       sent = 0;
       asked = new Map();
+      perPath = new Map();
     },
     close: () => server.close(),
   };
@@ -118,6 +128,7 @@ interface Visit {
   bytes: number;
   interactive: number;
   repeated: string[];
+  perPath: Map<string, number>;
 }
 
 /** One cold visit on a new persistent profile; `bare` loads the yardstick page instead. */
@@ -149,7 +160,7 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
     }
-    return { bytes: relay.bytes(), interactive, repeated: relay.repeated() };
+    return { bytes: relay.bytes(), interactive, repeated: relay.repeated(), perPath: relay.perPath() };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -213,3 +224,14 @@ printTable(
 // What the first visit asked the server for twice (the page, then the service worker's precache).
 const twice = [...new Set(packed.app.flatMap((v) => v.repeated))].sort();
 console.log(`Asked for twice on a first visit: ${twice.length ? twice.join(', ') : 'nothing'}`);
+
+// Where the precompressed first visit's bytes go, largest first (the last round's visit).
+const last = packed.app[packed.app.length - 1];
+if (last) {
+  const files = [...last.perPath].sort((a, b) => b[1] - a[1]);
+  printTable(
+    `Precompressed first visit by request: ${files.length} paths, ${kib(last.bytes)} KiB`,
+    ['path', 'bytes on the wire', 'KiB'],
+    files.map(([path, bytes]) => [path, String(bytes), (bytes / 1024).toFixed(1)]),
+  );
+}

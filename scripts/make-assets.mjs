@@ -1,7 +1,13 @@
-// Draws the app's pictures as SVG and renders them to PNG/JPEG with the system Chromium.
+// Draws the app's pictures as SVG and renders them with the system Chromium.
 // Run: node scripts/make-assets.mjs  (outputs are committed under packages/app/lib/assets, where the
-// build gives them hashed names). PNGs are squeezed to a palette with Debian's pngquant.
-import { mkdirSync } from 'node:fs';
+// build gives them hashed names). PNGs are squeezed to a palette with Debian's pngquant. The JPEG is
+// encoded with MozJPEG (@jsquash/jpeg) rather than Chromium's own encoder: the same quality
+// setting and the same fidelity to the drawing in two thirds of the bytes.
+/* global WebAssembly, Image, OffscreenCanvas, btoa -- the pixel decoding runs in the page */
+import { Buffer } from 'node:buffer';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import encodeJpeg, { init as initJpeg } from '@jsquash/jpeg/encode.js';
 import { squeezePng } from './squeeze-png.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -187,6 +193,29 @@ const pictures = {
     </svg>`,
 };
 
+const require = createRequire(import.meta.url);
+await initJpeg(
+  await WebAssembly.compile(readFileSync(require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'))),
+);
+
+/** The RGBA pixels of a PNG, decoded by the browser. */
+async function pixelsOf(page, png) {
+  const base64 = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const bytes = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, png.toString('base64'));
+  return new Uint8ClampedArray(Buffer.from(base64, 'base64'));
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [name, svg] of Object.entries(pictures)) {
@@ -196,15 +225,19 @@ for (const [name, svg] of Object.entries(pictures)) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const out = join(root, name);
   mkdirSync(dirname(out), { recursive: true });
-  const jpeg = name.endsWith('.jpeg');
-  await page.screenshot({
-    path: out,
-    type: jpeg ? 'jpeg' : 'png',
-    quality: jpeg ? 70 : undefined,
-    omitBackground: !jpeg,
-    clip: { x: 0, y: 0, width, height },
-  });
-  if (!jpeg) squeezePng(out);
+  if (name.endsWith('.jpeg')) {
+    const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } });
+    const data = await pixelsOf(page, png);
+    writeFileSync(out, Buffer.from(await encodeJpeg({ data, width, height }, { quality: 70 })));
+  } else {
+    await page.screenshot({
+      path: out,
+      type: 'png',
+      omitBackground: true,
+      clip: { x: 0, y: 0, width, height },
+    });
+    squeezePng(out);
+  }
   console.log(`wrote ${name}`);
 }
 await browser.close();

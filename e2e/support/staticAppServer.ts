@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_SECURITY_POLICY } from '../../packages/server/src/http/securityHeaders.ts';
+import { securityHeadersFor } from '../../packages/server/src/http/securityHeaders.ts';
 import { CONTENT_TYPES } from '../../packages/server/src/http/staticApp.ts';
 
 /**
- * The built app on a loopback port with the reference server's Content Security Policy, the way
- * a phone first meets it. `close()` cuts it off completely, as when the network goes away.
+ * The built app on a loopback port with the reference server's security headers (its Content
+ * Security Policy on the page and the workers' scripts), the way a phone first meets it.
+ * `close()` cuts it off completely, as when the network goes away.
  */
 const dist = fileURLToPath(new URL('../../packages/app/dist/', import.meta.url));
 const types: Record<string, string> = { ...CONTENT_TYPES, '.map': 'application/json' };
@@ -48,7 +49,7 @@ export async function serveBuiltApp(): Promise<StaticAppServer> {
       }
       res.writeHead(200, {
         'Content-Type': type,
-        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+        ...securityHeadersFor(path, type),
         'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
       res.end(body);

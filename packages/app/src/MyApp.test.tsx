@@ -47,9 +47,9 @@ describe('MyApp', () => {
   });
 
   test('the "Elysium" face is available', async () => {
-    await renderApp({ home: <p style={{ fontFamily: 'Elysium' }}>Section</p> });
-    await document.fonts.load('16px Elysium');
-    expect(document.fonts.check('16px Elysium')).toBe(true);
+    await renderApp({ home: <p style={{ fontFamily: 'Elysium', fontWeight: 700 }}>Section</p> });
+    await document.fonts.load('bold 16px Elysium');
+    expect(document.fonts.check('bold 16px Elysium')).toBe(true);
     expect(
       [...document.fonts].some((f) => f.family.replace(/['"]/g, '') === 'Elysium' && f.status === 'loaded'),
     ).toBe(true);

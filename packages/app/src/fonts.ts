@@ -1,13 +1,15 @@
-// "Elysium" is Cinzel (SIL Open Font License 1.1, @fontsource-variable/cinzel) under the family
-// name the form's section headings ask for. The body text is Roboto (SIL Open Font License 1.1,
-// @fontsource-variable/roboto), shipped so that every engine draws the same letters. One variable
-// file per family holds every weight the screens use, for fewer bytes than a file per weight.
-import cinzel from '@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2?url';
+// "Elysium" is Cinzel (SIL Open Font License 1.1, @fontsource/cinzel) under the family name the
+// form's section headings ask for; they are its only text, all bold, so one bold file (15 KB) does
+// instead of the variable one (26 KB). The body text is Roboto (SIL Open Font License 1.1,
+// @fontsource-variable/roboto), shipped so that every engine draws the same letters: the screens use
+// four of its weights (400 to 700), which one variable file (43 KB) holds for fewer bytes than four
+// single-weight ones (22 KB each).
+import cinzel from '@fontsource/cinzel/files/cinzel-latin-700-normal.woff2?url';
 import roboto from '@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2?url';
 
 /** Family, file and the weight range the file covers. */
 const faces: [string, string, string][] = [
-  ['Elysium', cinzel, '400 900'],
+  ['Elysium', cinzel, '700'],
   ['Roboto', roboto, '100 900'],
 ];
 

@@ -25,6 +25,19 @@ describe('serving the built app from the API origin', () => {
     writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(BUNDLE));
     writeFileSync(join(dir, 'assets', 'app-1a2b.js.gz'), gzipSync(BUNDLE));
     writeFileSync(join(dir, 'assets', 'app-1a2b.js.map'), '{"version":3,"sources":["secret.ts"]}');
+    // The files a first visit asks for, one of each kind.
+    writeFileSync(join(dir, 'workbox-1a2b3c4d.js'), 'self.workbox = {}');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Job Cards"}');
+    writeFileSync(join(dir, 'assets', 'database.worker-Ab_c-12.js'), 'onmessage = () => {}');
+    writeFileSync(join(dir, 'assets', 'sqlite3-opfs-async-proxy-Ab12.js'), 'onmessage = () => {}');
+    for (const name of [
+      'logo-Ab12.png',
+      'bird-Ab12.jpeg',
+      'roboto-Ab12.woff2',
+      'index-Ab12.css',
+      'sqlite3-Ab12.wasm',
+    ])
+      writeFileSync(join(dir, 'assets', name), 'x');
     database = await createTestDatabase('sqlite');
     app = await buildApp({ store: await database.open(), settings: { appDir: dir } });
   });
@@ -43,7 +56,53 @@ describe('serving the built app from the API origin', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain(type);
     expect(r.headers['cache-control']).toContain(cache);
-    expect(r.headers['content-security-policy']).toContain("worker-src 'self'");
+  });
+
+  // Browsers apply a policy only to a document and to a worker's own script (a worker takes its
+  // policy from that answer, not from the page). Sent with a picture or a font it is dead weight
+  // on every one of a first visit's requests.
+  const POLICIES = ['content-security-policy', 'referrer-policy'];
+  const DOCUMENT_ONLY = ['x-frame-options', 'cross-origin-opener-policy', 'permissions-policy'];
+  test.each([
+    ['/', 'document'],
+    ['/index.html', 'document'],
+    ['/saved_job_cards', 'document'],
+    ['/sw.js', 'worker'],
+    ['/workbox-1a2b3c4d.js', 'worker'],
+    ['/assets/database.worker-Ab_c-12.js', 'worker'],
+    ['/assets/sqlite3-opfs-async-proxy-Ab12.js', 'worker'],
+    ['/assets/app-1a2b.js', 'inside'],
+    ['/assets/index-abc.js?v=2', 'inside'],
+    ['/assets/logo-Ab12.png', 'inside'],
+    ['/assets/bird-Ab12.jpeg', 'inside'],
+    ['/assets/roboto-Ab12.woff2', 'inside'],
+    ['/assets/index-Ab12.css', 'inside'],
+    ['/assets/sqlite3-Ab12.wasm', 'inside'],
+    ['/manifest.webmanifest', 'inside'],
+    ['/api/nothing-here', 'document'],
+    ['/assets/missing.js', 'document'],
+  ] as const)('%s gets the headers of a %s answer', async (url, kind) => {
+    const r = await app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*' } });
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of POLICIES) expect(r.headers[name] !== undefined, name).toBe(kind !== 'inside');
+    for (const name of DOCUMENT_ONLY) expect(r.headers[name] !== undefined, name).toBe(kind === 'document');
+    if (kind !== 'inside') {
+      expect(r.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(r.headers['content-security-policy']).toContain("worker-src 'self'");
+    }
+    if (kind === 'document') expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
+  test('hashed files carry no validator, revalidated ones an ETag and no date', async () => {
+    const hashed = await app.inject({ method: 'GET', url: '/assets/logo-Ab12.png' });
+    expect(hashed.headers['etag']).toBeUndefined();
+    expect(hashed.headers['last-modified']).toBeUndefined();
+    for (const url of ['/', '/sw.js', '/manifest.webmanifest']) {
+      const r = await app.inject({ method: 'GET', url });
+      expect(r.headers['etag'], url).toBeTruthy();
+      expect(r.headers['last-modified'], url).toBeUndefined();
+    }
   });
 
   test('a page path the app draws itself gets the app; a missing file does not', async () => {

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * The built app's files. The build leaves a brotli (.br) and a gzip (.gz) copy beside each text
  * file and the SQLite engine, so nothing is compressed per request: the best copy the browser
  * accepts is sent as it is. Hashed files under assets/ never change and are cached for a year; the
- * page, the service worker and everything else are revalidated on every use. Source maps stay on
- * the server.
+ * page, the service worker and everything else are revalidated on every use (by ETag). Source maps
+ * stay on the server.
  */
 
 /** Content types by file extension for the built app's files. */
@@ -77,20 +77,24 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, re
     }
   }
   const hasCopies = ENCODINGS.some(({ suffix }) => fileAt(path + suffix));
-  const etag = `"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}${
-    chosen.encoding ? `-${chosen.encoding}` : ''
-  }"`;
+  const immutable = relative.startsWith('assets/');
   reply
     .type(CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-    .header('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE)
-    .header('ETag', etag)
-    .header('Last-Modified', stats.mtime.toUTCString());
+    .header('Cache-Control', immutable ? IMMUTABLE : REVALIDATE);
   if (hasCopies) reply.header('Vary', 'Accept-Encoding');
   if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
-  const match = request.headers['if-none-match'];
-  if (typeof match === 'string' && match.split(/\s*,\s*/).some((t) => t.replace(/^W\//, '') === etag)) {
-    void reply.code(304).send();
-    return true;
+  // Only what is revalidated needs a validator (an ETag, which browsers prefer to a date): a hashed
+  // file is never asked for again.
+  if (!immutable) {
+    const etag = `"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}${
+      chosen.encoding ? `-${chosen.encoding}` : ''
+    }"`;
+    reply.header('ETag', etag);
+    const match = request.headers['if-none-match'];
+    if (typeof match === 'string' && match.split(/\s*,\s*/).some((t) => t.replace(/^W\//, '') === etag)) {
+      void reply.code(304).send();
+      return true;
+    }
   }
   reply.header('Content-Length', chosen.stats.size);
   void reply.send(request.method === 'HEAD' ? undefined : createReadStream(chosen.path));
