@@ -96,9 +96,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^@jobcard/core/(?!(store|testing|types)$)',
+              regex: '^@jobcard/core/(?!(store|network|testing|types)$)',
               message:
-                "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/testing' or '@jobcard/core/types'.",
+                "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/network', '@jobcard/core/testing' or '@jobcard/core/types'.",
             },
             { group: ['**/core/src/**'], message: "use core's entry points, not its files." },
           ],

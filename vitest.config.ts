@@ -34,7 +34,6 @@ export default defineConfig({
           include: [
             ...preactEntryPoints,
             'preact/test-utils',
-            'motion/react',
             'lucide-react',
             'comlink',
             'signature_pad',

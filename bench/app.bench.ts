@@ -8,6 +8,8 @@
  *    in it and scrolling it; each over several fresh devices, against the same journey at 1x;
  *    A bare page fetching the same catalogue answer at 4x shows what the browser itself costs;
  *  - the frames drawn late while scrolling find-a-part, at 4x and at 1x.
+ * BENCH_APP_ONLY=journeys runs the journeys alone (the per-action table and the frames), leaving out
+ * the sign-in timings and the two comparison rows: a quicker look at find-a-part after a change.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { BENCH_TECH, startReferenceServer } from './lib/referenceServer.ts';
 const PARTS = 100_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LONG_TASK_MS = 50;
+const JOURNEYS_ONLY = process.env.BENCH_APP_ONLY === 'journeys';
 
 const build = spawnSync('npm', ['run', 'build', '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) throw new Error('the app did not build');
@@ -310,9 +313,8 @@ const countSpread = (values: number[]) => {
   return `${s.median} (${s.min}–${s.max})`;
 };
 
-const full = await startReferenceServer(PARTS);
-const empty = await startReferenceServer(0);
-try {
+/** Sign-in to a usable home with the catalogue to download, against the same with an empty one. */
+async function signInTable(): Promise<void> {
   const withParts: Array<{ home: number; catalogue: number }> = [];
   const withoutParts: Array<{ home: number; catalogue: number }> = [];
   for (let i = 0; i < RUNS; i++) {
@@ -342,6 +344,32 @@ try {
       ],
     ],
   );
+}
+
+/** The rows that put the app's own long tasks beside what the screens and the browser cost. */
+function comparisonRows(bare: ActionTasks[], bareFetch: ActionTasks[]): string[][] {
+  return [
+    [
+      'sign-in with an empty catalogue (the screens alone)',
+      taskSpread(bare.map((r) => r.longest)),
+      `${bare.filter((r) => r.count > 0).length} of ${RUNS}`,
+      '',
+      '',
+    ],
+    [
+      `bare page, no app code: the ${PARTS.toLocaleString('en')}-part answer fetched and read on the main thread`,
+      taskSpread(bareFetch.map((r) => r.longest)),
+      `${bareFetch.filter((r) => r.count > 0).length} of ${RUNS}`,
+      '',
+      '',
+    ],
+  ];
+}
+
+const full = await startReferenceServer(PARTS);
+const empty = await startReferenceServer(0);
+try {
+  if (!JOURNEYS_ONLY) await signInTable();
   const slow: Journey[] = [];
   const fast: Journey[] = [];
   const bare: ActionTasks[] = [];
@@ -349,6 +377,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     slow.push(await journey(full.origin, SLOW));
     fast.push(await journey(full.origin, 1));
+    if (JOURNEYS_ONLY) continue;
     bare.push(await slowSignInWithoutParts(empty.origin));
     bareFetch.push(await bareDownload(full.origin, SLOW));
   }
@@ -370,20 +399,7 @@ try {
         taskSpread(fast.map((j) => pick(j).longest)),
         `≤ ${LONG_TASK_MS} ms`,
       ]),
-      [
-        'sign-in with an empty catalogue (the screens alone)',
-        taskSpread(bare.map((r) => r.longest)),
-        `${bare.filter((r) => r.count > 0).length} of ${RUNS}`,
-        '',
-        '',
-      ],
-      [
-        `bare page, no app code: the ${PARTS.toLocaleString('en')}-part answer fetched and read on the main thread`,
-        taskSpread(bareFetch.map((r) => r.longest)),
-        `${bareFetch.filter((r) => r.count > 0).length} of ${RUNS}`,
-        '',
-        '',
-      ],
+      ...(JOURNEYS_ONLY ? [] : comparisonRows(bare, bareFetch)),
     ],
   );
   printTable(

@@ -33,6 +33,7 @@ type Catalogue = (res: ServerResponse, attempt: number) => void;
 
 async function startServer(catalogue: Catalogue) {
   let attempts = 0;
+  const catalogueAuth: Array<string | undefined> = [];
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -42,8 +43,10 @@ async function startServer(catalogue: Catalogue) {
         res.end(
           JSON.stringify({ message: 'login_successful', data: { token: 't', user_id: 3, name: 'Sam' } }),
         );
-      } else if (url === '/api/part/get_parts') catalogue(res, ++attempts);
-      else if (url.startsWith('/api/')) {
+      } else if (url === '/api/part/get_parts') {
+        catalogueAuth.push(req.headers.authorization);
+        catalogue(res, ++attempts);
+      } else if (url.startsWith('/api/')) {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ message: 'successful' }));
       } else void serveFile(url, res);
@@ -53,6 +56,7 @@ async function startServer(catalogue: Catalogue) {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     attempts: () => attempts,
+    catalogueAuth,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -75,6 +79,13 @@ async function serveFile(url: string, res: ServerResponse) {
 }
 
 const signIn = (page: Page) => submitLogin(page, 'sam@example.com', 'pw');
+
+/** The API paths this scope (the page, or a worker) fetched, from its own resource timeline. */
+const fetchedPaths = () =>
+  performance
+    .getEntriesByType('resource')
+    .map((e) => new URL(e.name).pathname)
+    .filter((path) => path.startsWith('/api/'));
 
 /** The catalogue's line on home; the line of cards waiting to be sent is a status too. */
 const partsStatus = (page: Page) =>
@@ -103,6 +114,15 @@ test('sign-in opens home while 100,000 parts download; the progress runs to the 
     goOn();
     await expect(page.getByText('Parts Updated')).toBeVisible({ timeout: 30_000 });
     await expect(partsStatus(page)).toHaveText('');
+    // The database worker fetched the answer itself, with the session's token: the page sent the
+    // sign-in and never received the catalogue's bytes.
+    const pagePaths = await page.evaluate(fetchedPaths);
+    expect(pagePaths).toContain('/api/login');
+    expect(pagePaths).not.toContain('/api/part/get_parts');
+    const worker = page.workers().find((w) => w.url().includes('database.worker'));
+    expect(worker, 'the database worker runs').toBeDefined();
+    expect(await worker!.evaluate(fetchedPaths)).toEqual(['/api/part/get_parts']);
+    expect(server.catalogueAuth).toEqual(['Bearer t']);
     // The catalogue's age on home follows the download that just ended.
     await expect(home(page).getByRole('region', { name: 'Sync status' })).toContainText(
       /Parts catalogue updated \d+ days ago/,

@@ -167,6 +167,61 @@ function cardOffset(page: Page, name: string) {
     .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
 }
 
+/** Records the start of every picture's animation from now on: its file and first transform. */
+async function watchPictureFlights(page: Page) {
+  await page.evaluate(() => {
+    const flights: { src: string; from: string }[] = [];
+    (window as unknown as { flights: typeof flights }).flights = flights;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, frames, options) {
+      if (this instanceof HTMLImageElement && Array.isArray(frames)) {
+        flights.push({ src: this.src, from: String(frames[0]?.transform ?? '') });
+      }
+      return animate.call(this, frames, options);
+    };
+  });
+}
+
+const flights = (page: Page) =>
+  page.evaluate(() => (window as unknown as { flights: { src: string; from: string }[] }).flights);
+
+for (const [card, route, picture] of [
+  ['CREATE', 'job card form', 'graphic-tablet'],
+  ['VIEW', 'saved job cards', 'file-storage'],
+] as const) {
+  test(`the ${card} picture flies from the home card into the ${route} header, and back`, async ({
+    page,
+  }) => {
+    const server = await startServer({});
+    try {
+      await page.goto(server.origin);
+      await page.getByRole('button', { name: 'Press Here' }).click();
+      const home = page.getByRole('main', { name: 'Home (offline)' });
+      await expect(home).toBeVisible();
+      await expect.poll(() => cardOffset(page, card)).toBe(0);
+      await watchPictureFlights(page);
+
+      await page.getByRole('button', { name: card }).click();
+      await expect(home).toBeHidden();
+      // The flight starts where the home card shows the picture, not where it lands.
+      const moved = (from: string) => /^translate\((?!0px, 0px)/.test(from);
+      await expect
+        .poll(() => flights(page))
+        .toEqual([{ src: expect.stringContaining(picture), from: expect.any(String) }]);
+      expect(moved((await flights(page))[0].from)).toBe(true);
+
+      await page.goBack();
+      await expect(home).toBeVisible();
+      await expect.poll(async () => (await flights(page)).length).toBe(2);
+      const back = (await flights(page))[1];
+      expect(back.src).toContain(picture);
+      expect(moved(back.from)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+}
+
 for (const [card, route] of [
   ['CREATE', 'job card form'],
   ['VIEW', 'saved job cards'],

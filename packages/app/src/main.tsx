@@ -22,7 +22,7 @@ import { screenSizeStore } from './extensions/screenSize.ts';
 // Platform services used by the app register here, before the first screen.
 installFonts();
 // The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
-startDatabase();
+const database = startDatabase();
 requestPersistenceOnFirstInteraction();
 
 // The server address is checked before anything could send a password to it.
@@ -32,7 +32,12 @@ const settingsProblem = applyBuildSettings();
 const clock = systemClock;
 
 function createController(): Controller {
-  const controller = new Controller({ fileExport: browserFileExport, clock });
+  const controller = new Controller({
+    fileExport: browserFileExport,
+    clock,
+    // The worker fetches the catalogue itself, so its 17.5 MB never reach this thread.
+    catalogueDownloader: database.catalogueDownloader,
+  });
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);
   return controller;

@@ -1,4 +1,4 @@
-import { configureServer, isLoopbackHost, ServerConfigError } from '@jobcard/core';
+import { configureServer, isDevelopmentSetup, ServerConfigError } from '@jobcard/core';
 
 /**
  * Applies the build settings (VITE_SERVER_ADDRESS, VITE_MAKER_ADDRESS, VITE_REQUEST_TIMEOUT_MS).
@@ -11,8 +11,7 @@ export function applyBuildSettings(
 ): string | null {
   const serverAddress = (env.VITE_SERVER_ADDRESS as string | undefined)?.trim() || origin;
   const timeout = (env.VITE_REQUEST_TIMEOUT_MS as string | undefined)?.trim();
-  // A page itself loaded from this machine is a development or test set-up.
-  const development = env.DEV || isLoopbackHost(new URL(origin).hostname);
+  const development = isDevelopmentSetup(env.DEV, origin);
   try {
     configureServer(
       {

@@ -27,6 +27,7 @@ export * from './globalLists/JobCardSyncingList.ts';
 export * from './managers/SavedJobCardViewDataManager.ts';
 export * from './config/serverConfig.ts';
 export * from './processors/Network.ts';
+export * from './processors/catalogueDownload.ts';
 export * from './controllers/Controller.ts';
 export * from './controllers/outbox.ts';
 export * from './helpers/syncStatusText.ts';

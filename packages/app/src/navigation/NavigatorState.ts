@@ -186,7 +186,9 @@ export class NavigatorState extends ChangeNotifier implements NavigatorApi {
   markEntered(entry: RouteEntry<any>): void {
     if (entry.entered || !entry.active) return;
     entry._markEntered();
-    this.notifyListeners();
+    // Only a page that has entered changes the stack's drawing (it hides the pages below); a
+    // dialog's would redraw every route for nothing, a long task on a slow phone.
+    if (entry.route.kind === 'page') this.notifyListeners();
   }
 
   /** The system back action: true when a route was popped. */

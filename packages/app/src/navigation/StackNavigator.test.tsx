@@ -49,7 +49,12 @@ describe('stack navigator', () => {
     // Hidden from people and assistive technology, still in the document.
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
     expect(document.body.textContent).toContain('Home pressed 0');
+    const home = document.querySelector<HTMLElement>('[data-route="/"]')!;
+    expect(home.inert).toBe(true);
     navigator.pop();
+    // Back on top it is live in the same drawing, so the focus can go back into it at once.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(home.inert).toBe(false);
     await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).toBeVisible();
   });
 
@@ -72,6 +77,24 @@ describe('stack navigator', () => {
     await expect.element(screen.getByRole('main', { name: 'Next' })).toBeVisible();
     expect(draws.filter((d) => d === 'Home')).toHaveLength(1);
     expect(draws.filter((d) => d === 'Next')).toHaveLength(1);
+  });
+
+  test("a dialog's finished entrance leaves the stack undrawn; a page's hides the pages below", async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { next: () => <Counter label="Next" /> },
+    });
+    let redraws = 0;
+    navigator.addListener(() => redraws++);
+    void navigator.showModal(() => <p>Sheet</p>, { barrierDismissible: true, refuseBack: false });
+    await expect.poll(() => navigator.top.entered).toBe(true);
+    // The push alone: the dialog's entrance changes nothing the stack draws.
+    expect(redraws).toBe(1);
+    navigator.pop();
+    void navigator.pushNamed('next');
+    await expect.poll(() => navigator.top.entered).toBe(true);
+    expect(redraws).toBe(4);
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
   });
 
   test('replace and push-and-remove-below', async () => {

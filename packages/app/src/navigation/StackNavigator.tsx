@@ -8,12 +8,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import type { GlobalKey, NavigatorApi, ScreenSize } from '@jobcard/core';
 import { useListenable } from '../hooks/useListenable.ts';
 import { useScreenSize } from '../extensions/screenSize.ts';
+import { afterNextPaint } from '../hooks/useAfterFirstPaint.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
-import type { ModalRoute } from './types.ts';
+import type { ModalRoute, PageRoute } from './types.ts';
+import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 export const RouteContext = createContext<RouteEntry<any> | null>(null);
@@ -68,7 +69,7 @@ export function StackNavigator({
   return (
     <NavigatorContext.Provider value={state}>
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <AnimatePresence initial={false}>
+        <Presence initial={false}>
           {stack.map((entry, i) => (
             <RouteView
               key={entry.id}
@@ -79,13 +80,11 @@ export function StackNavigator({
               size={size}
             />
           ))}
-        </AnimatePresence>
+        </Presence>
       </div>
     </NavigatorContext.Provider>
   );
 }
-
-const easeOutQuad = [0.25, 0.46, 0.45, 0.94] as const;
 
 function RouteView({
   state,
@@ -113,36 +112,81 @@ function RouteView({
   );
 
   if (route.kind === 'page') {
-    const t = route.transition;
-    const scaled = t.scaleFrom !== 1;
-    const from = scaled ? { opacity: 0, scale: t.scaleFrom } : { opacity: 0 };
-    const to = scaled ? { opacity: 1, scale: 1 } : { opacity: 1 };
     return (
-      <motion.div
-        data-route={route.settings.name}
-        initial={from}
-        animate={to}
-        exit={from}
-        transition={{ duration: t.durationMs / 1000, ease: t.ease === 'linear' ? 'linear' : easeOutQuad }}
-        onAnimationComplete={() => state.markEntered(entry)}
-        inert={!active}
-        aria-hidden={present ? undefined : true}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: entry.id,
-          visibility: covered ? 'hidden' : undefined,
-          overflow: 'hidden',
-        }}
-      >
-        {content}
-      </motion.div>
+      <PageView
+        state={state}
+        entry={entry}
+        active={active}
+        present={present}
+        covered={covered}
+        content={content}
+      />
     );
   }
 
   const align = route.align ?? 'center';
   return (
     <ModalView state={state} entry={entry} isTop={active} present={present} align={align} content={content} />
+  );
+}
+
+function PageView({
+  state,
+  entry,
+  active,
+  present,
+  covered,
+  content,
+}: {
+  state: NavigatorState;
+  entry: RouteEntry<any>;
+  active: boolean;
+  present: boolean;
+  covered: boolean;
+  content: ReactNode;
+}) {
+  const route = entry.route as PageRoute;
+  const t = route.transition;
+  const ref = useTransition<HTMLDivElement>({
+    hidden: t.scaleFrom !== 1 ? { opacity: 0, transform: `scale(${t.scaleFrom})` } : { opacity: 0 },
+    visible: t.scaleFrom !== 1 ? { opacity: 1, transform: 'none' } : { opacity: 1 },
+    exit: true,
+    durationMs: t.durationMs,
+    easing: t.ease === 'linear' ? easings.linear : easings.easeOutQuad,
+    onFinish: (shown) => {
+      if (shown) state.markEntered(entry);
+    },
+  });
+  // A page that a new route covers turns inert once the new route's first frame is drawn: making a
+  // whole page inert restyles all of it, and a field that takes the focus in the new route would
+  // make the browser do that inside the tap that opened it. A page going away, or back on top,
+  // changes at once.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (active || !present) {
+      element.inert = !active;
+      return;
+    }
+    return afterNextPaint(() => {
+      element.inert = true;
+    });
+  }, [ref, active, present]);
+  return (
+    <div
+      ref={ref}
+      data-route={route.settings.name}
+      aria-hidden={present ? undefined : true}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: entry.id,
+        visibility: covered ? 'hidden' : undefined,
+        overflow: 'hidden',
+      }}
+    >
+      {content}
+    </div>
   );
 }
 
@@ -179,21 +223,27 @@ function ModalView({
       if (lost && opener?.isConnected && !el?.contains(opener)) opener.focus({ preventScroll: true });
     };
   }, [opener]);
+  const barrier = useTransition<HTMLDivElement>({
+    hidden: { opacity: 0 },
+    visible: { opacity: 1 },
+    exit: true,
+    durationMs: 150,
+    easing: easings.easeInOut,
+    onFinish: (shown) => {
+      if (shown) state.markEntered(entry);
+    },
+  });
   return (
-    <motion.div
+    <div
       data-route={`modal:${route.settings.name}`}
       inert={!isTop}
       aria-hidden={present ? undefined : true}
       style={{ position: 'absolute', inset: 0, zIndex: entry.id }}
     >
-      <motion.div
+      <div
+        ref={barrier}
         data-testid="modal-barrier"
         aria-hidden="true"
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        exit={{ opacity: 0 }}
-        transition={{ duration: 0.15 }}
-        onAnimationComplete={() => state.markEntered(entry)}
         onClick={() => state.handleBarrierTap(entry)}
         style={{ position: 'absolute', inset: 0, background: route.barrierColor ?? 'rgba(0,0,0,0.54)' }}
       />
@@ -229,7 +279,7 @@ function ModalView({
           </div>
         )}
       </div>
-    </motion.div>
+    </div>
   );
 }
 

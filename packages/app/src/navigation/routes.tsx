@@ -13,10 +13,10 @@
  *   context.navigator.pop(result);                            // close the top route with a result
  * Pass `context` to Controller operations so they can show the loading screen, dialogs and banners.
  *
- * Shared pictures between screens (the home card's picture flying into the next header): give the
- * same `layoutId` on both sides, e.g. `<motion.img layoutId="jobCardIcon" src=... />` on the home
- * card and on the form's header. Pages below stay mounted during the push, so motion animates the
- * picture from the card to the header and back on pop. Tags in use: "jobCardIcon", "savedJobCardIcon".
+ * Shared pictures between screens (the home card's picture flying into the next header): give both
+ * pictures the same tag, `<img ref={useSharedPicture('jobCardIcon')} ... />` (animation/sharedPicture.ts)
+ * on the home card and on the form's header. Pages below stay mounted during the push, so the
+ * picture flies from the card to the header and back on pop. Tags in use: "jobCardIcon", "savedJobCardIcon".
  */
 import type { PageSpec } from '@jobcard/core';
 import { fadeAndGrowTransition, fadeAndScaleRoute } from './fadeAndScaleRoute.tsx';

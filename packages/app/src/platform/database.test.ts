@@ -159,3 +159,29 @@ describe('persistent storage', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('the catalogue fetched by the database worker', () => {
+  const request = { requestTimeoutMs: 10_000, token: 'secret-token', version: '1995-08-06 00:00:00' };
+
+  // An address the page would refuse is refused in the worker too, before any request: a failed
+  // request would come back as "timeout", a refusal as "error".
+  it.each([
+    ['plain http to another machine', 'http://parts.example'],
+    ['no web address at all', 'parts server'],
+    ['a scheme that is not the web', 'ftp://127.0.0.1'],
+  ])('refuses %s without sending the token', async (_name, serverAddress) => {
+    const { remote, ready } = connect();
+    await ready;
+    expect(await remote.downloadCatalogue({ ...request, serverAddress })).toEqual({
+      ok: false,
+      reply: { message: 'error' },
+    });
+  });
+
+  it('stages whatever this origin answers, and an answer that is no JSON is not readable', async () => {
+    const { remote, ready } = connect();
+    await ready;
+    const outcome = await remote.downloadCatalogue({ ...request, serverAddress: location.origin });
+    expect(outcome).toMatchObject({ ok: true, staged: { readable: false } });
+  });
+});

@@ -7,7 +7,7 @@
 import * as Comlink from 'comlink';
 import { MyDatabaseHelper } from '@jobcard/core/store';
 import { forwardingStore, type JobCardStore } from '@jobcard/core/store';
-import { ValueNotifier } from '@jobcard/core';
+import { ValueNotifier, serverConfig, type CatalogueDownloader, type ServerConfig } from '@jobcard/core';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
 import { downloadBlob } from './download.ts';
 
@@ -18,6 +18,8 @@ export interface DatabaseConnection {
   readonly store: JobCardStore;
   /** The worker's own proxy. */
   readonly remote: Comlink.Remote<DatabaseWorkerApi>;
+  /** The catalogue download run by the worker itself: the answer never reaches this thread. */
+  readonly catalogueDownloader: CatalogueDownloader;
   /** Settles once the worker holds the database (or could not open it). */
   readonly ready: Promise<void>;
   /** Ends the worker, which gives up the database for another tab. */
@@ -47,6 +49,35 @@ function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
   return forwardingStore((name, args) =>
     Reflect.apply(remote[name], remote, name === 'stageCatalogueAnswer' ? [transferred(args[0])] : args),
   );
+}
+
+/**
+ * Downloads through the worker, to the server `config` names when each download starts. The token
+ * and the address cross as plain data. Progress comes back on a port of its own, which may deliver
+ * after the outcome: a report that comes once the download has ended is dropped.
+ */
+function workerCatalogueDownloader(
+  remote: Comlink.Remote<DatabaseWorkerApi>,
+  config: ServerConfig = serverConfig,
+): CatalogueDownloader {
+  return {
+    async download(token, version, onProgress) {
+      let ended = false;
+      const progress =
+        onProgress &&
+        Comlink.proxy((received: number, total: number | undefined) => {
+          if (!ended) onProgress(received, total);
+        });
+      try {
+        return await remote.downloadCatalogue(
+          { serverAddress: config.serverAddress, requestTimeoutMs: config.requestTimeoutMs, token, version },
+          progress,
+        );
+      } finally {
+        ended = true;
+      }
+    },
+  };
 }
 
 /** Starts a database worker and returns its proxy, without touching the process-wide instance. */
@@ -85,6 +116,7 @@ export function connectDatabaseWorker(
   return {
     store: remoteStore(remote),
     remote,
+    catalogueDownloader: workerCatalogueDownloader(remote),
     ready,
     close: () => worker.terminate(),
   };

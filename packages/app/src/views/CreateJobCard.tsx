@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
+import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
+import { useSharedPicture } from '../animation/sharedPicture.ts';
 import {
   ArrowLeft,
   Building2,
@@ -69,8 +70,21 @@ function scrollToFirstFault(): void {
 /** Below this width-to-height ratio the header stacks its titles above the picture. */
 const STACKED_BELOW = 0.4;
 const PART_SLIDE_MS = 400;
-const easeInOut = [0.42, 0, 0.58, 1] as const;
-const easeOutSine = [0.61, 1, 0.88, 1] as const;
+
+/** One part card in the list: a line added here slides in from the right; a removed one slides out. */
+function PartSlide({ line, children }: { line: PartLine; children: ReactNode }) {
+  const leaving = !useIsPresent();
+  const ref = useTransition<HTMLDivElement>({
+    hidden: { transform: 'translateX(100%)', opacity: 0 },
+    enterFrom: { transform: 'translateX(100%)', opacity: 1 },
+    visible: { transform: 'none', opacity: 1 },
+    appear: addedHere.has(line),
+    exit: true,
+    durationMs: PART_SLIDE_MS,
+    easing: leaving ? easings.easeOutSine : easings.easeInOut,
+  });
+  return <div ref={ref}>{children}</div>;
+}
 
 export const FIRST_DATE = new Date(2000, 9, 10);
 export const LAST_DATE = new Date(3024, 9, 30);
@@ -148,6 +162,11 @@ export function CreateJobCard({
   const { u, aspectRatio } = useScale();
   const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? [], controller.clock));
   useListenable(state);
+  // The header picture flies in from the home card; the edit page, opened from the saved list, has
+  // no such picture to fly from.
+  const sharedPicture = useSharedPicture<HTMLImageElement>(
+    Object.keys(state.jobData).length > 0 ? undefined : 'jobCardIcon',
+  );
 
   useLayoutEffect(() => {
     const detach = GlobalKeyManagement.instance.createJobCardKey.attach(state);
@@ -276,10 +295,8 @@ export function CreateJobCard({
                 {state.thirdSliverText}
               </span>
             </h1>
-            <motion.img
-              // The picture flies in from the home screen's card; the saved list, which opens the
-              // edit page, has no such picture to fly from.
-              layoutId={Object.keys(state.jobData).length > 0 ? undefined : 'jobCardIcon'}
+            <img
+              ref={sharedPicture}
               src={asset('lib/assets/icons/graphic-tablet.png')}
               alt=""
               draggable={false}
@@ -292,19 +309,9 @@ export function CreateJobCard({
           </Section>
 
           <div aria-label="Parts" role="group">
-            <AnimatePresence initial={false}>
+            <Presence initial={false}>
               {state.actualPartList.map((line) => (
-                <motion.div
-                  key={lineId(line)}
-                  initial={addedHere.has(line) ? { x: '100%' } : false}
-                  animate={{ x: 0, opacity: 1 }}
-                  exit={{
-                    x: '100%',
-                    opacity: 0,
-                    transition: { duration: PART_SLIDE_MS / 1000, ease: easeOutSine },
-                  }}
-                  transition={{ duration: PART_SLIDE_MS / 1000, ease: easeInOut }}
-                >
+                <PartSlide key={lineId(line)} line={line}>
                   <PartCard
                     part={line}
                     fields={state.lineFields(line)}
@@ -313,9 +320,9 @@ export function CreateJobCard({
                       if (state.actualPartList.includes(line)) state.removePart(line);
                     }}
                   />
-                </motion.div>
+                </PartSlide>
               ))}
-            </AnimatePresence>
+            </Presence>
           </div>
 
           <div style={{ display: 'flex', justifyContent: 'center', margin: `${u(20)}px 0` }}>

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { offerDraft } from '@jobcard/core';
-import { motion } from 'motion/react';
+import { easings, useTransition } from '../animation/presenceTransition.tsx';
+import { useSharedPicture } from '../animation/sharedPicture.ts';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
@@ -18,22 +19,26 @@ interface HomeCardProps {
   picture: string;
   from: 'left' | 'right';
   /** Shared with the next screen's header picture. */
-  layoutId?: string;
+  sharedTag?: string;
   onTap: () => void;
 }
 
-function HomeCard({ title, picture, from, layoutId, onTap }: HomeCardProps) {
+function HomeCard({ title, picture, from, sharedTag, onTap }: HomeCardProps) {
   const { u } = useScale();
-  const Picture = layoutId ? motion.img : 'img';
+  // Plays when the card first mounts only, so returning from a page above does not replay it.
+  const slide = useTransition<HTMLButtonElement>({
+    hidden: { transform: `translateX(${from === 'left' ? -SLIDE_PX : SLIDE_PX}px)` },
+    visible: { transform: 'none' },
+    durationMs: SLIDE_MS,
+    easing: easings.linear,
+  });
+  const pictureRef = useSharedPicture<HTMLImageElement>(sharedTag);
   return (
-    <motion.button
+    <button
+      ref={slide}
       type="button"
       className="jobcard-home-card"
       onClick={onTap}
-      // `initial` only applies when the card first mounts, so returning from a page above does not replay it.
-      initial={{ x: from === 'left' ? -SLIDE_PX : SLIDE_PX }}
-      animate={{ x: 0 }}
-      transition={{ duration: SLIDE_MS / 1000, ease: 'linear' }}
       style={{
         width: u(200),
         height: u(200),
@@ -65,15 +70,15 @@ function HomeCard({ title, picture, from, layoutId, onTap }: HomeCardProps) {
         {title}
       </span>
       <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Picture
+        <img
+          ref={pictureRef}
           src={asset(picture)}
           alt=""
           draggable={false}
-          {...(layoutId ? { layoutId } : {})}
           style={{ height: u(100), width: 'auto' }}
         />
       </span>
-    </motion.button>
+    </button>
   );
 }
 
@@ -133,14 +138,14 @@ export function Home({ isOnline }: { isOnline: boolean }) {
               title="CREATE"
               picture="lib/assets/icons/graphic-tablet.png"
               from="left"
-              layoutId="jobCardIcon"
+              sharedTag="jobCardIcon"
               onTap={() => void context.navigator.pushNamed('job_card')}
             />
             <HomeCard
               title="VIEW"
               picture="lib/assets/icons/file-storage.png"
               from="right"
-              layoutId="savedJobCardIcon"
+              sharedTag="savedJobCardIcon"
               onTap={() => void context.navigator.pushNamed('saved_job_cards')}
             />
           </div>

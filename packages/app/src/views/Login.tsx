@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
 import { APP_FIELD_LIMIT } from '@jobcard/core/types';
@@ -22,8 +21,26 @@ import { asset } from '../widgets/asset.ts';
 import { secureStore } from '../platform/secureStore.ts';
 import { appVersion } from '../platform/version.ts';
 import { urlOpener } from '../platform/urlOpener.ts';
+import { Presence, easings, useTransition } from '../animation/presenceTransition.tsx';
 
 const CROSS_FADE_MS = 400;
+
+const FADE = {
+  hidden: { opacity: 0 },
+  visible: { opacity: 1 },
+  durationMs: CROSS_FADE_MS,
+  easing: easings.linear,
+};
+
+/** The "Signing in..." screen, fading in over the form and out again. */
+function SigningIn() {
+  const ref = useTransition<HTMLDivElement>({ ...FADE, exit: true });
+  return (
+    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
+      <LoadingScreen text="Signing in..." />
+    </div>
+  );
+}
 
 /** Whether the on-screen keyboard is up: the visual viewport is shorter than the layout one. */
 function keyboardOpen(): boolean {
@@ -69,7 +86,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
 
   const makerAddress = serverConfig.makerAddress;
   const stacked = aspectRatio < 0.5;
-  const fade = { duration: CROSS_FADE_MS / 1000, ease: 'linear' } as const;
+  const formFade = useTransition<HTMLDivElement>({ ...FADE, shown: !isSigningIn, appear: false });
 
   return (
     <BackgroundWidget>
@@ -78,10 +95,8 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
         style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       >
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <motion.div
-            initial={false}
-            animate={{ opacity: isSigningIn ? 0 : 1 }}
-            transition={fade}
+          <div
+            ref={formFade}
             inert={isSigningIn}
             aria-hidden={isSigningIn}
             style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}
@@ -194,21 +209,8 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
                 </button>
               </p>
             </form>
-          </motion.div>
-          <AnimatePresence>
-            {isSigningIn && (
-              <motion.div
-                key="signing-in"
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={fade}
-                style={{ position: 'absolute', inset: 0 }}
-              >
-                <LoadingScreen text="Signing in..." />
-              </motion.div>
-            )}
-          </AnimatePresence>
+          </div>
+          <Presence>{isSigningIn && <SigningIn key="signing-in" />}</Presence>
         </div>
         <footer
           style={{

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
+import { useSharedPicture } from '../animation/sharedPicture.ts';
 import { ArrowLeft, FileText, Search, Table } from 'lucide-react';
 import {
   GlobalKeyManagement,
@@ -121,19 +122,22 @@ function TileItem({
   const isPresent = useIsPresent();
   const removed = isPresent ? undefined : removing.get(rowKey);
   const tile = removed?.tile ?? state.tileFor(row);
-  const seconds = (removed?.duration ?? 300) / 1000;
+  const ref = useTransition<HTMLDivElement>({
+    hidden: { height: 0, opacity: 0 },
+    visible: { height: 'auto', opacity: 1 },
+    exit: true,
+    durationMs: removed?.duration ?? 300,
+    easing: easings.easeOut,
+  });
   return (
-    <motion.div
+    <div
+      ref={ref}
       role="listitem"
       aria-hidden={isPresent ? undefined : true}
-      initial={{ height: 0, opacity: 0 }}
-      animate={{ height: 'auto', opacity: 1 }}
-      exit={{ height: 0, opacity: 0 }}
-      transition={{ duration: seconds, ease: 'easeOut' }}
       style={{ overflow: 'hidden', pointerEvents: isPresent ? 'auto' : 'none' }}
     >
       <JobCardWidget {...tile} />
-    </motion.div>
+    </div>
   );
 }
 
@@ -179,7 +183,7 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
   if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
   return (
     <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
-      <AnimatePresence
+      <Presence
         initial={false}
         onExitComplete={() => {
           removing.current.clear();
@@ -190,7 +194,7 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
           const key = state.rowKey(row);
           return <TileItem key={key} rowKey={key} row={row} state={state} removing={removing.current} />;
         })}
-      </AnimatePresence>
+      </Presence>
       {hasMore && <div ref={sentinel} aria-hidden style={{ height: 1 }} />}
     </div>
   );
@@ -330,6 +334,7 @@ export function SavedJobCards() {
     return () => s.dispose();
   }, [controller, context, navigator]);
 
+  const sharedPicture = useSharedPicture<HTMLImageElement>('savedJobCardIcon');
   const narrow = aspectRatio < NARROW_ASPECT_RATIO;
   const headerHeight = headerHeightFor(aspectRatio);
   state?.setAspectRatio(aspectRatio);
@@ -393,8 +398,8 @@ export function SavedJobCards() {
                 <span style={{ ...bold, fontSize: u(40) }}>SAVED</span>
                 <span style={{ ...bold, fontSize: u(40) }}>JOB CARD&apos;S</span>
               </h1>
-              <motion.img
-                layoutId="savedJobCardIcon"
+              <img
+                ref={sharedPicture}
                 src={asset('lib/assets/icons/file-storage.png')}
                 alt=""
                 draggable={false}

@@ -17,6 +17,7 @@ import {
 } from '@jobcard/core/store';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
+import { fetchCatalogue } from './catalogueFetch.ts';
 import { missingStorageCapability } from './storageSupport.ts';
 import {
   DATABASE_LOCK,
@@ -150,8 +151,11 @@ export function createDatabaseService(): DatabaseService {
     return result;
   };
 
+  const queued = forwardingStore((name, args) =>
+    serially(() => helper.then((opened) => callStore(opened, name, args))),
+  );
   const api = {
-    ...forwardingStore((name, args) => serially(() => helper.then((store) => callStore(store, name, args)))),
+    ...queued,
     watchStatus(listener: (status: DatabaseStatus) => void): void {
       listeners.add(listener);
       listener(status);
@@ -160,6 +164,8 @@ export function createDatabaseService(): DatabaseService {
     async exportDatabase(): Promise<ExportedFile> {
       return exportFiles(await pool);
     },
+    // The fetch runs beside the queue, so saves go on meanwhile; only the staging joins it.
+    downloadCatalogue: (request, onProgress) => fetchCatalogue(request, queued, onProgress),
   } satisfies DatabaseWorkerApi;
   return { api, pool, store: helper, serially };
 }

@@ -1,4 +1,8 @@
 import type { JobCardStore } from '@jobcard/core/store';
+import type { CatalogueDownload, DownloadProgress } from '@jobcard/core/network';
+import type { CatalogueRequest } from './catalogueFetch.ts';
+
+export type { CatalogueRequest } from './catalogueFetch.ts';
 
 /** How far the database worker has come. */
 export type DatabaseStatus =
@@ -30,6 +34,11 @@ export interface DatabaseWorkerApi extends JobCardStore {
   watchStatus(listener: (status: DatabaseStatus) => void): void;
   /** The database file as stored (with its journal, when one was left), in any state once opened. */
   exportDatabase(): Promise<ExportedFile>;
+  /**
+   * Fetches the catalogue answer here and keeps it for `mergeStagedCatalogue`, as
+   * `stageCatalogueAnswer` would with the same bytes; the page gets the outcome and the progress.
+   */
+  downloadCatalogue(request: CatalogueRequest, onProgress?: DownloadProgress): Promise<CatalogueDownload>;
 }
 
 /** The Web Lock that one tab's worker holds for its whole life. */

@@ -33,6 +33,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** A development build, or an app loaded from this machine: a development or test set-up. */
+export function isDevelopmentSetup(developmentBuild: boolean, origin: string): boolean {
+  return developmentBuild || isLoopbackHost(new URL(origin).hostname);
+}
+
 /**
  * Why an address may not be used as the server address, or null when it may. Passwords and
  * tokens travel to this address, so plain http is allowed only to loopback while developing.

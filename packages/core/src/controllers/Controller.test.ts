@@ -276,6 +276,26 @@ describe('catalogue update after sign-in', () => {
     expect(context.overlay.messages).toEqual(['Parts Updated']);
   });
 
+  test('an answer of unknown length shows no percent while it comes, then the download complete', async () => {
+    const body = JSON.stringify(partsAnswer);
+    script['POST /api/login'] = loginAnswer({ token: 't', user_id: 1, name: 'A' });
+    // No Content-Length: the answer comes in chunks of a size nobody announced.
+    script['POST /api/part/get_parts'] = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(body.slice(0, 40));
+      setTimeout(() => res.end(body.slice(40)), 50);
+    };
+    const shown: string[] = [];
+    controller.catalogueUpdate.addListener(() => {
+      const update = controller.catalogueUpdate.value;
+      shown.push(update.state === 'running' ? `running ${update.percent}` : update.state);
+    });
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    await controller.catalogueRun;
+    expect(await store.filterProducts('ab')).toEqual(['AB-1', 'AB-2']);
+    expect(shown).toEqual(['running 0', 'running undefined', 'running 90', 'running 100', 'idle']);
+  });
+
   test('a failed download is tried again until it succeeds; the user is told each time', async () => {
     controller = new Controller({
       databaseHelper: store,

@@ -6,6 +6,7 @@ import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataMan
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import type { CardWithLines, EmptyRecord, JobCardStore, NewCardOutcome } from '../processors/JobCardStore.ts';
 import { Network } from '../processors/Network.ts';
+import { localCatalogueDownloader, type CatalogueDownloader } from '../processors/catalogueDownload.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { PartFactory } from '../factories/PartFactory.ts';
 import { CodeList } from '../helpers/CodeList.ts';
@@ -43,6 +44,11 @@ export interface ControllerOptions {
   outbox?: OutboxOptions;
   /** Waits before each new try of a catalogue update that failed after sign-in. */
   catalogueRetryDelaysMs?: readonly number[];
+  /**
+   * Fetches the catalogue answer into the store's staging: the browser's database worker does it
+   * there, so the answer never reaches the page. When absent, `network` fetches on this thread.
+   */
+  catalogueDownloader?: CatalogueDownloader;
 }
 
 /** The catalogue update as screens show it: "Updating parts… 40%". */
@@ -130,6 +136,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
    */
   backgroundContext: ScreenContext | undefined;
   readonly #retryDelaysMs: readonly number[];
+  readonly #catalogueDownloader: CatalogueDownloader;
   #catalogueRun: Promise<CatalogueOutcome> | undefined;
   #retryTimer: TimerHandle | undefined;
   /** Counts sign-ins and sign-outs, so a retry planned for one session never runs in another. */
@@ -143,6 +150,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
+    this.#catalogueDownloader =
+      options.catalogueDownloader ?? localCatalogueDownloader(this.network, this.databaseHelper);
   }
 
   override dispose(): void {
@@ -386,15 +395,16 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   }
 
   /**
-   * The answer's bytes go to the store as they came; the store decodes and merges them, so the page
-   * never holds the parts. The outcome word still runs through `handleNetworkResponse`.
+   * The answer's bytes go to the store as they came (fetched where the store is, when the platform
+   * can); the store decodes and merges them, so the page never holds the parts. The outcome word
+   * still runs through `handleNetworkResponse`.
    */
   async #downloadParts(context: () => ScreenContext): Promise<CatalogueOutcome> {
     let outcome: CatalogueOutcome = 'failed';
     this.catalogueUpdate.value = { state: 'running', percent: 0 };
     try {
       const version = await fromStore(this.databaseHelper.getVersion());
-      const answer = await this.network.getPartsAnswer(this._token, version, (received, total) => {
+      const onProgress = (received: number, total: number | undefined) => {
         const percent = total
           ? Math.min(DOWNLOAD_SHARE, Math.floor((received / total) * DOWNLOAD_SHARE))
           : undefined;
@@ -402,17 +412,15 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
         if (now.state !== 'running' || now.percent !== percent) {
           this.catalogueUpdate.value = { state: 'running', percent };
         }
-      });
+      };
+      // The network part never throws: a rejection is the store's (or its worker's) failure.
+      const answer = await fromStore(this.#catalogueDownloader.download(this._token, version, onProgress));
       let message: string;
       if (!answer.ok) message = String(answer.reply.message);
+      else if (answer.staged.readable) message = String(answer.staged.message);
       else {
-        this.catalogueUpdate.value = { state: 'running', percent: DOWNLOAD_SHARE };
-        const staged = await fromStore(this.databaseHelper.stageCatalogueAnswer(answer.body));
-        if (staged.readable) message = String(staged.message);
-        else {
-          console.log('An error occurred trying to get the parts from the server ' + staged.reason);
-          message = 'error';
-        }
+        console.log('An error occurred trying to get the parts from the server ' + answer.staged.reason);
+        message = 'error';
       }
       if (parseNetworkStatus(message) === NetworkStatus.unauthenticated) outcome = 'refused';
       await this.handleNetworkResponse(

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AwesomeSnackBar, Controller, EntryAnimation, MyDatabaseHelper, type PartLine } from '@jobcard/core';
 import { memoryLocation } from '@jobcard/core/store';
 import { renderApp } from '../../testing/renderApp.tsx';
@@ -20,6 +20,30 @@ async function open(entry = EntryAnimation.bottomRight): Promise<{ result: Promi
 const box = findAPart;
 const gone = findAPartGone;
 const rows = () => document.querySelectorAll('[aria-label="Part codes"] [role="listitem"]');
+const codesShown = () => Array.from(rows(), (r) => r.textContent ?? '');
+/** Parts P00000, P00001, ... in the catalogue. */
+const catalogue = (count: number) =>
+  store.updateParts(
+    '2024-01-01 00:00:00',
+    Array.from({ length: count }, (_, i) => ({
+      part_id: i + 1,
+      part_code: `P${String(i).padStart(5, '0')}`,
+      part_description: `Part ${i}`,
+    })),
+  );
+/** Holds every search until `release`; the searches the dialog asked for, in order. */
+function holdSearches() {
+  const search = controller.filterProductsPacked.bind(controller);
+  const asked: string[] = [];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(controller, 'filterProductsPacked').mockImplementation(async (query) => {
+    asked.push(query);
+    await held;
+    return search(query);
+  });
+  return { asked, release };
+}
 
 beforeEach(() => {
   navigator = null;
@@ -58,6 +82,63 @@ describe('FindAPartDialog', () => {
     await field('Part Name').fill('p09999');
     await expect.poll(codesShown).toEqual(Array.from({ length: 10 }, (_, i) => `P09999${i}`));
     expect(list.scrollTop).toBe(0);
+  });
+
+  test('the opening frame draws the dialog with its search field focused; the buttons and the list come after it', async () => {
+    expect(await catalogue(30)).toBe(true);
+    ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
+    // What each frame shows of the dialog, read just before the browser draws it.
+    const frames: Array<{ focused: boolean; add: boolean; list: boolean }> = [];
+    let watching = true;
+    const watch = () => {
+      if (!watching) return;
+      const dialog = document.querySelector('[data-testid="find-a-part"]');
+      if (dialog) {
+        const focus = document.activeElement;
+        frames.push({
+          focused: focus instanceof HTMLInputElement && dialog.contains(focus),
+          add: Array.from(dialog.querySelectorAll('button'), (b) => b.textContent).includes('ADD'),
+          list: dialog.querySelector('[aria-label="Part codes"]') !== null,
+        });
+      }
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
+    await expect.element(box().getByRole('button', { name: 'P00001', exact: true })).toBeVisible();
+    watching = false;
+    expect(frames[0]).toEqual({ focused: true, add: false, list: false });
+    expect(frames.at(-1)).toEqual({ focused: true, add: true, list: true });
+  });
+
+  test('what is typed at once is searched; the list stays empty, with no word of it, until the answer comes', async () => {
+    expect(await catalogue(30)).toBe(true);
+    const searches = holdSearches();
+    await open();
+    // No click: the keys go to the field the dialog focused.
+    await userEvent.keyboard('P0001');
+    await expect.element(field('Part Name')).toHaveValue('P0001');
+    const list = box().getByRole('list', { name: 'Part codes' });
+    await expect.element(list).toBeInTheDocument();
+    expect(rows()).toHaveLength(0);
+    expect(list.element().textContent).toBe('');
+    searches.release();
+    await expect.poll(codesShown).toEqual(Array.from({ length: 10 }, (_, i) => `P0001${i}`));
+    expect(searches.asked.at(-1)).toBe('p0001');
+  });
+
+  test('a dialog closed before its first frame is drawn answers nothing and never searches', async () => {
+    expect(await catalogue(3)).toBe(true);
+    const searches = holdSearches();
+    ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
+    const result = showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
+    // The navigator draws the new route in a microtask; no frame comes in between.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(gone()).toBe(false);
+    navigator!.handleBack();
+    expect(await result).toBeUndefined();
+    await expect.poll(gone).toBe(true);
+    expect(searches.asked).toEqual([]);
   });
 
   test('shows the catalogue update running behind it and lists again when it ends', async () => {

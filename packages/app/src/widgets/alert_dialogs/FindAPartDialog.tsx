@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { RefreshCw, Search, X } from 'lucide-react';
 import {
   type CodeList,
@@ -12,6 +11,7 @@ import {
 import { useController } from '../../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
+import { afterNextPaint, useAfterFirstPaint } from '../../hooks/useAfterFirstPaint.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { useScreenSize } from '../../extensions/screenSize.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';
@@ -22,10 +22,9 @@ import { asset } from '../asset.ts';
 import { CatalogueUpdateLine } from '../CatalogueUpdateLine.tsx';
 import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
+import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 const ENTRY_MS = 400;
-const easeOutCubic = [0.33, 1, 0.68, 1] as const;
-const easeInCubic = [0.32, 0, 0.67, 0] as const;
 
 /** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
 export function showFindAPartDialog(
@@ -54,10 +53,21 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   );
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
+  // The tap that opens the dialog draws its frame and the focused search field only, so typing can
+  // start at once; the buttons and the list mount in a task of their own once that frame is drawn
+  // (still nearly transparent then). The list shows whatever the field holds by then.
+  const complete = useAfterFirstPaint();
 
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    // The first search goes to the database once that frame is drawn too, with what has been
+    // typed so far; each key after that searches again.
+    const cancel = afterNextPaint(() => {
+      if (!state.disposed) state.start();
+    });
+    return () => {
+      cancel();
+      state.dispose();
+    };
   }, [state]);
 
   // The back action closes at once with nothing; the state stops answering then.
@@ -70,7 +80,17 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   );
 
   const offset = entryAnimationOffset(entryAnimation);
-  const start = { x: offset.x * size.width, y: offset.y * size.height };
+  const start = `translate(${offset.x * size.width}px, ${offset.y * size.height}px)`;
+  const box = useTransition<HTMLDivElement>({
+    hidden: { transform: start, opacity: 0 },
+    visible: { transform: 'translate(0px, 0px)', opacity: 1 },
+    shown: !leaving,
+    durationMs: ENTRY_MS,
+    easing: { transform: easings.easeOutCubic, opacity: easings.easeInCubic },
+    onFinish: (shown) => {
+      if (!shown) route.close(undefined);
+    },
+  });
 
   const pick = useCallback((code: string) => state.pick(code), [state]);
   return (
@@ -84,19 +104,9 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
         pointerEvents: 'none',
       }}
     >
-      <motion.div
+      <div
+        ref={box}
         data-testid="find-a-part"
-        initial={{ ...start, opacity: 0 }}
-        animate={leaving ? { ...start, opacity: 0 } : { x: 0, y: 0, opacity: 1 }}
-        transition={{
-          duration: ENTRY_MS / 1000,
-          x: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
-          y: { duration: ENTRY_MS / 1000, ease: easeOutCubic },
-          opacity: { duration: ENTRY_MS / 1000, ease: easeInCubic },
-        }}
-        onAnimationComplete={() => {
-          if (leaving) route.close(undefined);
-        }}
         style={{
           position: 'relative',
           pointerEvents: 'auto',
@@ -133,12 +143,18 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             padding={0}
             margin={{ horizontal: 20 }}
           />
-          <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${u(5)}px 0 ${u(15)}px` }}>
-            <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
-            <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
-          </div>
-          <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
-          <FilteredPartCodes state={state} onPick={pick} />
+          {complete && (
+            <>
+              <div
+                style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${u(5)}px 0 ${u(15)}px` }}
+              >
+                <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
+                <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
+              </div>
+              <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
+              <FilteredPartCodes state={state} onPick={pick} />
+            </>
+          )}
         </div>
         <button
           type="button"
@@ -163,36 +179,38 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
         >
           <X size={u(45)} aria-hidden="true" />
         </button>
-        <button
-          type="button"
-          aria-label={syncing ? 'Updating parts' : 'Update parts'}
-          aria-busy={syncing}
-          onClick={() => void state.sync()}
-          className="jobcard-raised-button jobcard-picture-button"
-          style={{
-            position: 'absolute',
-            right: u(20),
-            bottom: u(20),
-            width: u(80),
-            height: u(80),
-            minWidth: 44,
-            minHeight: 44,
-            borderRadius: '50%',
-          }}
-        >
-          {syncing ? (
-            <RefreshCw
-              data-testid="sync-turning"
-              className="jobcard-sync-turning"
-              size={u(45)}
-              color={colors.primary}
-              aria-hidden="true"
-            />
-          ) : (
-            <img src={asset('lib/assets/icons/cloud-sync.png')} alt="" style={{ height: u(60) }} />
-          )}
-        </button>
-      </motion.div>
+        {complete && (
+          <button
+            type="button"
+            aria-label={syncing ? 'Updating parts' : 'Update parts'}
+            aria-busy={syncing}
+            onClick={() => void state.sync()}
+            className="jobcard-raised-button jobcard-picture-button"
+            style={{
+              position: 'absolute',
+              right: u(20),
+              bottom: u(20),
+              width: u(80),
+              height: u(80),
+              minWidth: 44,
+              minHeight: 44,
+              borderRadius: '50%',
+            }}
+          >
+            {syncing ? (
+              <RefreshCw
+                data-testid="sync-turning"
+                className="jobcard-sync-turning"
+                size={u(45)}
+                color={colors.primary}
+                aria-hidden="true"
+              />
+            ) : (
+              <img src={asset('lib/assets/icons/cloud-sync.png')} alt="" style={{ height: u(60) }} />
+            )}
+          </button>
+        )}
+      </div>
     </div>
   );
 }

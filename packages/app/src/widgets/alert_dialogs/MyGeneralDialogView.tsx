@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { AnimationController } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
 import { useClock } from '../../hooks/useClock.ts';
@@ -8,9 +7,7 @@ import { useRoute } from '../../navigation/StackNavigator.tsx';
 import { CustomButton } from '../buttons/CustomButton.tsx';
 import { asset } from '../asset.ts';
 import { colors } from '../../theme.ts';
-
-const easeOutQuad = [0.25, 0.46, 0.45, 0.94] as const;
-const easeInQuad = [0.55, 0.085, 0.68, 0.53] as const;
+import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 /**
  * The confirmation dialog: grows and fades in over 400 ms; "Cancel"/"Accept" shrink it away and
@@ -49,13 +46,18 @@ export function MyGeneralDialogView({
 
   const sideBySide = aspectRatio > 0.42;
   const shown = _controller.target === 1;
+  const ref = useTransition<HTMLDivElement>({
+    hidden: { opacity: 0, transform: 'scale(0)' },
+    visible: { opacity: 1, transform: 'none' },
+    shown,
+    durationMs: _controller.duration,
+    easing: shown ? easings.easeOutQuad : easings.easeInQuad,
+  });
   return (
-    <motion.div
+    <div
+      ref={ref}
       data-testid="general-dialog"
       data-state={_controller.status}
-      initial={{ opacity: 0, scale: 0 }}
-      animate={shown ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0 }}
-      transition={{ duration: _controller.duration / 1000, ease: shown ? easeOutQuad : easeInQuad }}
       style={{
         width: `min(${u(600)}px, calc(100vw - 32px))`,
         height: `min(${u(aspectRatio < 0.35 ? 900 : 700)}px, calc(100dvh - 48px))`,
@@ -100,6 +102,6 @@ export function MyGeneralDialogView({
           onPressed={() => press('accept')}
         />
       </div>
-    </motion.div>
+    </div>
   );
 }

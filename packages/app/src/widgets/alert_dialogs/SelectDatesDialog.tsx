@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { AnimationController, type ScreenContext } from '@jobcard/core';
 import {
   RESTORE_FIRST_DATE,
@@ -16,8 +15,8 @@ import type { NavigatorState } from '../../navigation/NavigatorState.ts';
 import { useNavigator, useRoute } from '../../navigation/StackNavigator.tsx';
 import { CustomButton } from '../buttons/CustomButton.tsx';
 import { showDatePicker } from '../datePicker/showDatePicker.tsx';
+import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
-const easeOutQuad = [0.25, 0.46, 0.45, 0.94] as const;
 const TITLE = 'Retrieve Jobs Cards From Server';
 
 /** Asks for the date range of job cards to restore from the server. */
@@ -90,14 +89,19 @@ function SelectDatesDialogView() {
 
   const wide = aspectRatio > 0.35;
   const shown = _controller.target === 1;
+  const ref = useTransition<HTMLElement>({
+    hidden: { opacity: 0, transform: 'scale(0)' },
+    visible: { opacity: 1, transform: 'none' },
+    shown,
+    durationMs: SELECT_DATES_ANIMATION_MS,
+    easing: easings.easeOutQuad,
+  });
   return (
-    <motion.section
+    <section
+      ref={ref}
       aria-label={TITLE}
       data-testid="select-dates-dialog"
       data-state={_controller.status}
-      initial={{ opacity: 0, scale: 0 }}
-      animate={shown ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0 }}
-      transition={{ duration: SELECT_DATES_ANIMATION_MS / 1000, ease: easeOutQuad }}
       style={{
         width: `min(${u(600)}px, calc(100vw - ${2 * u(20)}px))`,
         minHeight: u(wide ? 400 : 450),
@@ -143,7 +147,7 @@ function SelectDatesDialogView() {
         />
         <CustomButton text="Fetch" fontSize={20} width={150} height={60} onPressed={onFetch} />
       </div>
-    </motion.section>
+    </section>
   );
 }
 

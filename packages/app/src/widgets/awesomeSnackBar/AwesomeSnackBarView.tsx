@@ -1,8 +1,8 @@
-import { motion } from 'motion/react';
 import type { SnackBarView } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { argbToCss } from '../../theme.ts';
+import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 /**
  * One banner: slides down from 1.4 heights above its place while fading in (ease-out), and
@@ -14,9 +14,16 @@ export function AwesomeSnackBarView({ snackBar }: { snackBar: SnackBarView }) {
   useListenable(animation);
   const shown = animation.target === 1;
   const height = u(2 * 60);
-  const hidden = { opacity: 0, x: '-50%', y: -1.4 * height };
+  const ref = useTransition<HTMLDivElement>({
+    hidden: { opacity: 0, transform: `translate(-50%, ${-1.4 * height}px)` },
+    visible: { opacity: 1, transform: 'translate(-50%, 0px)' },
+    shown,
+    durationMs: animation.duration,
+    easing: shown ? easings.easeOut : easings.easeIn,
+  });
   return (
-    <motion.div
+    <div
+      ref={ref}
       role="status"
       aria-live="polite"
       data-kind={snackBar.kind}
@@ -41,9 +48,6 @@ export function AwesomeSnackBarView({ snackBar }: { snackBar: SnackBarView }) {
         cursor: 'pointer',
         boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
       }}
-      initial={hidden}
-      animate={shown ? { opacity: 1, x: '-50%', y: 0 } : hidden}
-      transition={{ duration: animation.duration / 1000, ease: shown ? 'easeOut' : 'easeIn' }}
     >
       <div style={{ fontWeight: 700, fontSize: u(25), lineHeight: 1.2, whiteSpace: 'nowrap' }}>
         {snackBar.title}
@@ -60,6 +64,6 @@ export function AwesomeSnackBarView({ snackBar }: { snackBar: SnackBarView }) {
       >
         {snackBar.message}
       </div>
-    </motion.div>
+    </div>
   );
 }

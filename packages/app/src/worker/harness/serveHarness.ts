@@ -20,13 +20,7 @@ const appRoot = fileURLToPath(new URL('../../../', import.meta.url));
  * same time share Vite's dependency cache, and one with another list rebuilds it under the other,
  * whose pages then fail to load ("Outdated Optimize Dep").
  */
-export const DEV_OPTIMIZED_DEPS = [
-  'comlink',
-  ...preactEntryPoints,
-  'react-day-picker',
-  'motion/react',
-  'lucide-react',
-];
+export const DEV_OPTIMIZED_DEPS = ['comlink', ...preactEntryPoints, 'react-day-picker', 'lucide-react'];
 
 export async function serveHarness(): Promise<HarnessServer> {
   const server = await createServer({
