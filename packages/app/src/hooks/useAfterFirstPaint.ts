@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 /** A hidden page draws no frames; past this the work runs anyway. */
 const HIDDEN_PAGE_MS = 250;
@@ -36,6 +36,7 @@ export function afterNextPaint(run: () => void): () => void {
  */
 export function useAfterFirstPaint(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  // Counted from the commit: Preact runs effects only after a frame, which would wait for two.
+  useLayoutEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
 }
