@@ -70,8 +70,9 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
     };
   }, [state]);
 
-  // The back action closes at once with nothing; the state stops answering then.
-  useEffect(
+  // The back action closes at once with nothing; the state stops answering then. Listened to from
+  // the commit on, as the back action can come before the first frame.
+  useLayoutEffect(
     () =>
       route.onRemoved(() => {
         if (!state.disposed) state.dispose();
