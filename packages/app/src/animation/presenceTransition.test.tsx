@@ -63,6 +63,27 @@ describe('presence', () => {
     expect(onExitComplete).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['cancelled from outside', (exit: Animation) => exit.cancel()],
+    ['stalled', (exit: Animation) => exit.pause()],
+  ])('a leaving child whose exit is %s still goes', async (_, stop) => {
+    const quick = { durationMs: 50 };
+    const list = (names: string[]) => (
+      <ul>
+        <Presence initial={false}>
+          {names.map((n) => (
+            <Item key={n} name={n} options={quick} />
+          ))}
+        </Presence>
+      </ul>
+    );
+    const screen = await render(list(['a', 'b']));
+    await screen.rerender(list(['a']));
+    const [exit] = li(screen.container, 'b').getAnimations();
+    stop(exit);
+    await expect.poll(() => drawn(screen.container), { timeout: 5_000 }).toEqual(['a:true']);
+  });
+
   test('a child added later plays its entrance; one that comes back while leaving turns round and stays', async () => {
     const screen = await render(<List names={['a']} initial={false} />);
     const { container } = screen;

@@ -209,6 +209,7 @@ export function useTransition<E extends HTMLElement>(options: TransitionOptions)
   const leaving = options.exit === true && presence !== null && !presence.present;
   const shown = (options.shown ?? true) && !leaving;
   const running = useRef<Animation[]>([]);
+  const guard = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const started = useRef(false);
   const target = shown ? options.visible : options.hidden;
   const register = options.exit ? presence?.register : undefined;
@@ -243,6 +244,7 @@ export function useTransition<E extends HTMLElement>(options: TransitionOptions)
       // At rest: from the frame it rests on, as written (a computed `scale(0)` cannot be interpolated).
       from = shown ? o.hidden : o.visible;
     }
+    clearTimeout(guard.current);
     for (const a of running.current) a.cancel();
     from = resolved(el, from);
     setStyle(el, to);
@@ -258,15 +260,24 @@ export function useTransition<E extends HTMLElement>(options: TransitionOptions)
       el.animate([pick(from, props), pick(end, props)], { duration: o.durationMs, easing }),
     );
     running.current = animations;
-    void Promise.all(animations.map((a) => a.finished)).then(
-      () => {
+    const settle = () => {
+      if (running.current !== animations) return;
+      clearTimeout(guard.current);
+      running.current = [];
+      finish();
+    };
+    // Cancelled by a newer run or by unmounting, `running` has moved on and nothing happens. Cancelled
+    // from outside (a test tool, the browser), the element is already styled at its end: done.
+    void Promise.all(animations.map((a) => a.finished)).then(settle, settle);
+    if (!shown && o.exit) {
+      // A leaving child must never stay: an exit whose frames stall (a paused or starved timeline)
+      // is ended a second after it was due.
+      guard.current = setTimeout(() => {
         if (running.current !== animations) return;
-        running.current = [];
-        finish();
-      },
-      // Cancelled: a newer run has taken over.
-      () => {},
-    );
+        for (const a of animations) a.finish();
+        settle();
+      }, o.durationMs + 1000);
+    }
     // The target's values alone (a new size) move it without a new run; see below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
@@ -280,6 +291,7 @@ export function useTransition<E extends HTMLElement>(options: TransitionOptions)
 
   useLayoutEffect(
     () => () => {
+      clearTimeout(guard.current);
       for (const a of running.current) a.cancel();
       running.current = [];
       started.current = false;
