@@ -311,14 +311,33 @@ export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: 
   await me.see(button('Press Here'));
 }
 
+/** How long a screen's fonts may take to settle; the driver gives a whole script 30 s. */
+const FONTS_WAIT_MS = 15_000;
+
 /**
  * What every screen must hold in every engine: the shipped body font, nothing wider than the
  * screen, and the screen's heading and main controls whole inside the viewport, not under a notice.
  */
 async function screenLooksRight(me: Person, screen: string, shown: Query[], centred: Query[]) {
+  // The fonts count as settled once fonts.ready resolves, or once the set reads "loaded" with no face
+  // still loading: WebKit resolves fonts.ready only after the page's load event, and a page reloaded
+  // under the service worker can reach readyState "complete" with its load event not yet dispatched
+  // for many seconds, all faces loaded. The wait is bounded well under the driver's 30 s script
+  // timeout, so a face that never settles is named with its state instead.
   const problems = await me.tab.run<string[]>(`(async () => {
-    await document.fonts.ready;
     const problems = [];
+    const faces = () => [...document.fonts];
+    const idle = () => document.fonts.status === 'loaded' && !faces().some((f) => f.status === 'loading');
+    let ready = false;
+    void document.fonts.ready.then(() => { ready = true; });
+    const end = performance.now() + ${FONTS_WAIT_MS};
+    while (!ready && !idle() && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!ready && !idle()) {
+      const states = faces().map((f) => f.family + ' ' + f.weight + ': ' + f.status);
+      const nav = performance.getEntriesByType('navigation')[0];
+      const load = nav ? nav.type + ', load event at ' + Math.round(nav.loadEventStart) + ' ms' : 'no navigation entry';
+      problems.push('the fonts did not settle in ${FONTS_WAIT_MS} ms (set ' + document.fonts.status + ', ' + load + '): ' + states.join(', '));
+    }
     if (!document.fonts.check('16px Roboto')) problems.push('the body font is not loaded');
     // Every text a person reads is in a shipped font, not in whatever the system has.
     const shipped = ['roboto', 'elysium'];
