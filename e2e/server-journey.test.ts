@@ -59,11 +59,14 @@ async function serverCard(site: string) {
 }
 
 async function download(page: Page, site: string, choice: string) {
+  // The banner of an earlier download may still be up; this one's must be its own.
+  const banner = page.getByText('Check your downloads folder');
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
   await tile(page, site).getByRole('button', { name: 'Download' }).click();
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: choice }).click();
   const file = await downloading;
-  await expect(page.getByText('Check your downloads folder')).toBeVisible();
+  await expect(banner).toBeVisible();
   return { name: file.suggestedFilename(), path: (await file.path())! };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { GlobalKeyManagement } from '@jobcard/core';
 import { screenSizeStore, useScreenSize } from './extensions/screenSize.ts';
 import { NavigatorState } from './navigation/NavigatorState.ts';
@@ -84,7 +84,7 @@ function AppShell({
   const [navigator] = useState(
     () => new NavigatorState(home, { onGenerateRoute: routes, onPageSpec, onDialogSpec: buildDialog }),
   );
-  useEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
+  useLayoutEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
   const theme: Theme = { colors, textTheme: buildTextTheme(sp(2, size)) };
   return (
     <ThemeContext.Provider value={theme}>

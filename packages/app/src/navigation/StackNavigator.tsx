@@ -51,7 +51,8 @@ export function StackNavigator({
   // Every page is rebuilt when the screen size changes.
   const size = useScreenSize();
 
-  useEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
+  // At commit, so core can reach a navigator drawn in the same tap.
+  useLayoutEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
   useEffect(() => (history ? wireHistory(state) : undefined), [history, state]);
 
   const stack = state.stack;

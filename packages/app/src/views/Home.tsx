@@ -94,7 +94,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
   }, [controller, isOnline]);
 
   // Work started at sign-in (the catalogue update) reports here once the login page has gone.
-  useEffect(() => {
+  useLayoutEffect(() => {
     controller.backgroundContext = context;
     return () => {
       if (controller.backgroundContext === context) controller.backgroundContext = undefined;

@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
 import { useSharedPicture } from '../animation/sharedPicture.ts';
 import { ArrowLeft, FileText, Search, Table } from 'lucide-react';
@@ -165,7 +173,7 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
     return () => observer.disconnect();
   }, [hasMore, shown]);
 
-  useEffect(
+  useLayoutEffect(
     () =>
       GlobalKeyManagement.instance.savedJobCardsListKey.attach({
         insertItem: () => redraw(),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { GlobalKeyManagement } from '@jobcard/core';
 import { NavigatorState } from '../../navigation/NavigatorState.ts';
 import { StackNavigator, useRoute } from '../../navigation/StackNavigator.tsx';
@@ -21,7 +21,9 @@ export function LoadingDialog({ text }: { text: string }) {
         },
       ),
   );
-  useEffect(() => {
+  // Attached at commit, not after the first paint: core may close the dialog as soon as the
+  // request it covers fails, and a dialog it cannot find would stay up.
+  useLayoutEffect(() => {
     if (!route.active) return;
     const key = GlobalKeyManagement.instance.loadingNavigatorKey;
     const detach = key.attach(state);

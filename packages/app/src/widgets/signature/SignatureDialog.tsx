@@ -63,7 +63,8 @@ function SignatureDialog({ state }: { state: CreateJobCardState }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   // Back and a tap outside close the dialog after starting the keep, just as "DONE" does.
-  useEffect(() => route.addWillPop(() => _saveSignature(state)), [route, state]);
+  // At commit: a back press right after opening still keeps the signature.
+  useLayoutEffect(() => route.addWillPop(() => _saveSignature(state)), [route, state]);
 
   const minWidth = u(2);
   const maxWidth = u(6);

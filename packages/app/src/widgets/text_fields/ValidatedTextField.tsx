@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { GlobalKey, TextController, TextInputFormatter, ValidatedField } from '@jobcard/core';
 import { useListenable } from '../../hooks/useListenable.ts';
@@ -53,12 +53,13 @@ export function ValidatedTextField({
   const state: ValidatedField = field ?? own!;
   useListenable(state);
 
-  useEffect(() => {
+  // Mounted and attached at commit: a Save pressed right after the form appears validates them.
+  useLayoutEffect(() => {
     if (!own) return;
     own.mount();
     return () => own.unmount();
   }, [own]);
-  useEffect(() => (own ? globalKey?.attach(own) : undefined), [globalKey, own]);
+  useLayoutEffect(() => (own ? globalKey?.attach(own) : undefined), [globalKey, own]);
 
   const problem = state.status === 'invalid' ? state.problem : null;
   return (
