@@ -11,8 +11,19 @@ import { easings, useIsPresent } from './presenceTransition.tsx';
 /** Elements holding each tag, oldest first: the last one is the picture on the top screen. */
 const holders = new Map<string, HTMLElement[]>();
 
-function fly(el: HTMLElement, from: DOMRect): void {
+function fly(el: HTMLElement, from: DOMRect, asked = performance.now()): void {
   const to = el.getBoundingClientRect();
+  if (!to.width && el instanceof HTMLImageElement && !el.complete) {
+    // Its file is not in yet, so it has no size: fly once it has, if the page fade is still on.
+    el.addEventListener(
+      'load',
+      () => {
+        if (performance.now() - asked < fadeTransition.durationMs) fly(el, from, asked);
+      },
+      { once: true },
+    );
+    return;
+  }
   if (!from.width || !from.height || !to.width || !to.height || typeof el.animate !== 'function') return;
   const start =
     `translate(${from.left - to.left}px, ${from.top - to.top}px) ` +
