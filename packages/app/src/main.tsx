@@ -67,10 +67,21 @@ const whenIdle = (task: () => void) =>
   typeof requestIdleCallback === 'function'
     ? requestIdleCallback(task, { timeout: 1000 })
     : setTimeout(task, 200);
-const afterLoad = (task: () => void) =>
-  document.readyState === 'complete'
-    ? whenIdle(task)
-    : addEventListener('load', () => whenIdle(task), { once: true });
+const afterLoad = (task: () => void) => {
+  if (document.readyState === 'complete') return void whenIdle(task);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    whenIdle(task);
+  };
+  addEventListener('load', start, { once: true });
+  // WebKit can hold the load event back on a page its service worker served, though the document
+  // is complete: its ready state says so.
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState === 'complete') start();
+  });
+};
 afterLoad(() => {
   registerServiceWorker();
   void preloadScreens().catch(() => {});
