@@ -31,10 +31,7 @@ export default tseslint.config(
           paths: [
             { name: 'react', message: 'core has no view layer: keep React in packages/app.' },
             { name: 'react-dom', message: 'core has no view layer: keep React in packages/app.' },
-            {
-              name: 'motion',
-              message: 'animation belongs to the app; core drives it through AnimationController.',
-            },
+            { name: 'preact', message: 'core has no view layer: keep Preact in packages/app.' },
             { name: 'lucide-react', message: 'icons belong to the app.' },
           ],
           patterns: [
@@ -42,7 +39,7 @@ export default tseslint.config(
               group: [
                 'react/*',
                 'react-dom/*',
-                'motion/*',
+                'preact/*',
                 'lucide-react/*',
                 '@testing-library/*',
                 'jsdom',
