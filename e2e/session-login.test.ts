@@ -167,6 +167,15 @@ function cardOffset(page: Page, name: string) {
     .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
 }
 
+/** The offline home, reached from the login screen's "Press Here". */
+async function openOfflineHome(page: Page, origin: string) {
+  await page.goto(origin);
+  await page.getByRole('button', { name: 'Press Here' }).click();
+  const home = page.getByRole('main', { name: 'Home (offline)' });
+  await expect(home).toBeVisible();
+  return home;
+}
+
 /** Records the start of every picture's animation from now on: its file and first transform. */
 async function watchPictureFlights(page: Page) {
   await page.evaluate(() => {
@@ -194,10 +203,7 @@ for (const [card, route, picture] of [
   }) => {
     const server = await startServer({});
     try {
-      await page.goto(server.origin);
-      await page.getByRole('button', { name: 'Press Here' }).click();
-      const home = page.getByRole('main', { name: 'Home (offline)' });
-      await expect(home).toBeVisible();
+      const home = await openOfflineHome(page, server.origin);
       await expect.poll(() => cardOffset(page, card)).toBe(0);
       await watchPictureFlights(page);
 
@@ -229,10 +235,7 @@ for (const [card, route] of [
   test(`going back from the ${route} does not replay the home slide-in`, async ({ page }) => {
     const server = await startServer({});
     try {
-      await page.goto(server.origin);
-      await page.getByRole('button', { name: 'Press Here' }).click();
-      const home = page.getByRole('main', { name: 'Home (offline)' });
-      await expect(home).toBeVisible();
+      const home = await openOfflineHome(page, server.origin);
       await expect.poll(() => cardOffset(page, 'CREATE')).toBe(0);
       await expect.poll(() => cardOffset(page, 'LOG OUT')).toBe(0);
 
