@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { TextEditingValue } from './TextController.ts';
-import { allowCharacters, characterCount, lengthLimit, lineBreakFilter } from './TextInputFormatter.ts';
+import {
+  allowCharacters,
+  characterCount,
+  characters,
+  lengthLimit,
+  lineBreakFilter,
+} from './TextInputFormatter.ts';
 
 const v = (text: string, caret = text.length): TextEditingValue => ({
   text,
@@ -35,8 +41,19 @@ describe('text input formatters', () => {
     expect(lengthLimit(5)(v(before), v(typed)).text).toBe(kept);
   });
 
-  test('characters are counted as a person sees them', () => {
-    expect(characterCount('👍🏽ab')).toBe(3);
+  test.each([
+    ['an emoji with a skin tone and two letters', '👍🏽ab', 3],
+    ['plain letters, digits and a space', 'P0001 ab', 8],
+    ['nothing', '', 0],
+    ['a letter with a combining accent', 'e\u0301x', 2],
+    ['a Windows line break', 'a\r\nb', 3],
+    ['a tab between letters', 'a\tb', 3],
+  ])('characters are counted as a person sees them: %s', (_name, text, count) => {
+    expect(characterCount(text)).toBe(count);
+    expect(characters(text)).toHaveLength(count);
+  });
+
+  test('a length limit counts an emoji once', () => {
     const limit = lengthLimit(2);
     expect(limit(v('👍🏽'), v('👍🏽x'))).toEqual(v('👍🏽x'));
     expect(limit(v('👍🏽x'), v('👍🏽xy'))).toEqual(v('👍🏽x'));

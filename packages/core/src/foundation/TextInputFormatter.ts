@@ -35,14 +35,18 @@ export function allowCharacters(pattern: RegExp): TextInputFormatter {
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null;
 
+/** Printable ASCII: every character is one a person sees, so the segmenter has nothing to join. */
+const PLAIN = /^[\x20-\x7e]*$/;
+
 /** User-perceived characters (an emoji with modifiers counts once). */
 export function characters(text: string): string[] {
-  if (!segmenter) return [...text];
+  if (!segmenter || PLAIN.test(text)) return [...text];
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
 export function characterCount(text: string): number {
-  return characters(text).length;
+  // Counted on every draw of a field with a counter: plain text skips the segmenter's setup.
+  return PLAIN.test(text) ? text.length : characters(text).length;
 }
 
 /**
