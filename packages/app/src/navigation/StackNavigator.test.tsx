@@ -39,6 +39,78 @@ describe('stack navigator', () => {
     expect(navigator.names).toEqual(['/']);
   });
 
+  test('a pushed page shows its frame first and its screen once that frame is drawn; a tap then reaches it', async () => {
+    const { screen, navigator } = await renderApp({
+      home: <Counter label="Home" />,
+      routes: { next: () => <Counter label="Next" /> },
+    });
+    // What the new page holds each time the document changes, and how many frames were drawn by then.
+    let frames = 0;
+    let counting = true;
+    const count = () => {
+      frames += 1;
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const seen: Array<{ frames: number; screen: boolean; below: string | null }> = [];
+    const observer = new MutationObserver(() => {
+      const frame = document.querySelector<HTMLElement>('[data-route="next"]');
+      if (!frame) return;
+      const box = frame.getBoundingClientRect();
+      // What a tap in the middle of the incoming page would land on.
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      seen.push({
+        frames,
+        screen: frame.querySelector('main') !== null,
+        below: hit?.closest('[data-route]')?.getAttribute('data-route') ?? null,
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    void navigator.pushNamed('next');
+    const next = screen.getByRole('button', { name: 'Next pressed 0' });
+    await expect.element(next).toBeVisible();
+    observer.disconnect();
+    counting = false;
+    // Drawn first without its screen, and nothing under it takes the tap meanwhile.
+    expect(seen[0]).toMatchObject({ screen: false, below: 'next' });
+    const arrived = seen.find((s) => s.screen)!;
+    expect(arrived.frames).toBeGreaterThan(seen[0].frames);
+    await next.click();
+    await expect.element(screen.getByRole('button', { name: 'Next pressed 1' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Home pressed 0' })).not.toBeInTheDocument();
+  });
+
+  test('the first page is drawn whole at once; a page gone before its first frame never builds', async () => {
+    const draws: string[] = [];
+    function Counted({ label }: { label: string }) {
+      draws.push(label);
+      return <main aria-label={label}>{label}</main>;
+    }
+    const seen: boolean[] = [];
+    const observer = new MutationObserver(() => {
+      const frame = document.querySelector('[data-route="/"]');
+      if (frame) seen.push(frame.querySelector('main') !== null);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const { screen, navigator } = await renderApp({
+      home: <Counted label="Home" />,
+      routes: { gone: () => <Counted label="Gone" />, kept: () => <Counted label="Kept" /> },
+    });
+    observer.disconnect();
+    expect(seen[0]).toBe(true);
+    void navigator.pushNamed('gone');
+    // The navigator draws the push in a microtask; closed before any frame comes.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(document.querySelector('[data-route="gone"]')).not.toBeNull();
+    navigator.pop();
+    void navigator.pushNamed('kept');
+    await expect.element(screen.getByRole('main', { name: 'Kept' })).toBeVisible();
+    // Past the frame the gone page would have been built after.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    expect(draws).toEqual(['Home', 'Kept']);
+    expect(navigator.names).toEqual(['/', 'kept']);
+  });
+
   test('a covered page stays mounted but hidden and inert', async () => {
     const { screen, navigator } = await renderApp({
       home: <Counter label="Home" />,

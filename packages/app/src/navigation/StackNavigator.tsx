@@ -55,6 +55,8 @@ export function StackNavigator({
   useLayoutEffect(() => navigatorKey?.attach(state), [navigatorKey, state]);
   useEffect(() => (history ? wireHistory(state) : undefined), [history, state]);
 
+  // The routes on the stack when it first drew (the first screen) are drawn whole at once.
+  const [firstIds] = useState(() => new Set(state.stack.map((e) => e.id)));
   const stack = state.stack;
   const topIndex = stack.length - 1;
   // Index of the highest opaque page that has fully entered: everything below it is hidden.
@@ -79,6 +81,7 @@ export function StackNavigator({
               isTop={i === topIndex}
               covered={i < coverIndex}
               size={size}
+              later={!firstIds.has(entry.id)}
             />
           ))}
         </Presence>
@@ -93,23 +96,36 @@ function RouteView({
   isTop,
   covered,
   size,
+  later,
 }: {
   state: NavigatorState;
   entry: RouteEntry<any>;
   isTop: boolean;
   covered: boolean;
   size: ScreenSize;
+  /** Pushed onto a drawn stack: see `drawn`. */
+  later: boolean;
 }) {
   const route = entry.route;
   // A route that is animating out keeps its last props; it must not stay reachable meanwhile.
   const present = useIsPresent();
   const active = isTop && present;
+  // A page pushed onto a drawn stack draws its frame in the task that pushed it (the page below
+  // leaves, the fade starts from clear) and its screen in a task of its own once that frame is on
+  // screen, so a slow phone never builds, styles and lays out a whole screen in one piece. The
+  // screen is all but transparent for that frame, and nothing below it takes taps meanwhile. A
+  // page closed before then is never built.
+  const [drawn, setDrawn] = useState(() => !later || route.kind !== 'page');
+  useLayoutEffect(
+    () => (drawn || !present ? undefined : afterNextPaint(() => setDrawn(true))),
+    [drawn, present],
+  );
   // Built once per size: a push, a pop or a finished entrance elsewhere on the stack then redraws
   // only the frames around the pages, not every page below (the screens follow their own state).
   const content: ReactNode = useMemo(
-    () => <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>,
+    () => (drawn ? <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider> : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is what asks for a rebuild
-    [entry, route, size],
+    [drawn, entry, route, size],
   );
 
   if (route.kind === 'page') {
