@@ -223,6 +223,31 @@ describe('CustomTextField', () => {
     await expect.element(again.screen.getByLabelText('Part Name')).toHaveFocus();
   });
 
+  test('a field that takes the focus as it appears is drawn focused from its first frame; refused, it is not', async () => {
+    const first: Array<string | null> = [];
+    const observer = new MutationObserver(() => {
+      const box = document.querySelector('[data-field-box]');
+      if (box && first.length === 0) first.push(box.getAttribute('data-focused'));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const { screen } = await renderField({ autoFocus: true });
+    observer.disconnect();
+    expect(first).toEqual(['true']);
+    await expect.element(screen.getByLabelText('Username')).toHaveFocus();
+    screen.unmount();
+
+    // Inside an inert part of the page the focus is refused: the field shows it has none.
+    const controller = new TextController();
+    const inert = await render(
+      <div inert>
+        <CustomTextField controller={controller} outlined={false} icon={Mail} title="Part Name" autoFocus />
+      </div>,
+    );
+    const box = inert.container.querySelector('[data-field-box]')!;
+    await expect.poll(() => box.hasAttribute('data-focused')).toBe(false);
+    expect(document.activeElement).not.toBe(inert.container.querySelector('input'));
+  });
+
   test('a field without a title is named by its hint', async () => {
     const { screen } = await renderField({ title: undefined, hintText: 'Site Name', outlined: true });
     await expect.element(page.getByRole('textbox', { name: 'Site Name' })).toBeVisible();

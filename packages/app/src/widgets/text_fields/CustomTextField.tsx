@@ -103,7 +103,9 @@ export function CustomTextField({
   const { u } = useScale();
   useListenable(controller);
   const [isTextVisible, setTextVisible] = useState(false);
-  const [focused, setFocused] = useState(false);
+  // A field that takes the focus as it mounts is drawn focused from the start, so taking it does
+  // not draw the field a second time inside the same task.
+  const [focused, setFocused] = useState(autoFocus);
   const composing = useRef(false);
   // The value before the current composition: the filters judge the composed text against it.
   const beforeComposition = useRef<TextEditingValue | null>(null);
@@ -134,8 +136,12 @@ export function CustomTextField({
     syncDomSelection();
   });
   // Focused by code as it mounts: the autofocus attribute alone is honoured only once per page.
+  // It is in view as it appears, so the browser need not lay the page out to scroll it there.
   useLayoutEffect(() => {
-    if (autoFocus) inputRef.current?.focus();
+    const input = inputRef.current;
+    if (!autoFocus || !input) return;
+    input.focus({ preventScroll: true });
+    if (document.activeElement !== input) setFocused(false);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- on mount only, as autofocus does
   }, []);
 
