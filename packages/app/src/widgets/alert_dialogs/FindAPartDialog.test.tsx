@@ -84,6 +84,53 @@ describe('FindAPartDialog', () => {
     expect(list.scrollTop).toBe(0);
   });
 
+  test('every frame of a scroll shows the rows in view; the rows further on follow, and a new list shows its top at once', async () => {
+    expect(await catalogue(3000)).toBe(true);
+    await open();
+    await expect.element(box().getByRole('button', { name: 'P00000', exact: true })).toBeVisible();
+    const list = page.getByRole('list', { name: 'Part codes' }).element() as HTMLElement;
+    const rowHeight = parseFloat((rows()[0] as HTMLElement).style.height);
+    const drawn = () => new Set(codesShown().map((code) => Number(code.slice(1))));
+    /** The rows the list's view shows but the page has not drawn, read just before a frame. */
+    const missing = () => {
+      const shown = drawn();
+      const from = Math.floor(list.scrollTop / rowHeight);
+      const to = Math.floor((list.scrollTop + list.clientHeight - 1) / rowHeight);
+      const lacking: number[] = [];
+      for (let i = from; i <= Math.min(to, 2999); i++) if (!shown.has(i)) lacking.push(i);
+      return lacking;
+    };
+    const gaps: number[][] = [];
+    // Three rows a frame, forty frames: the view moves by 120 rows.
+    await new Promise<void>((resolve) => {
+      let steps = 0;
+      const step = () => {
+        const lacking = missing();
+        if (lacking.length) gaps.push(lacking);
+        if (steps++ === 40) return resolve();
+        list.scrollTop += 3 * rowHeight;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    expect(gaps).toEqual([]);
+    await expect.poll(() => drawn().has(Math.floor(list.scrollTop / rowHeight) + 8)).toBe(true);
+    expect(rows().length).toBeLessThan(60);
+
+    // Typed while far down: the frame that shows the new list shows its first rows.
+    const firstFrames: string[][] = [];
+    const observer = new MutationObserver(() => {
+      if (codesShown().some((code) => code.startsWith('P02'))) {
+        requestAnimationFrame(() => firstFrames.push(list.scrollTop === 0 ? codesShown().slice(0, 3) : []));
+        observer.disconnect();
+      }
+    });
+    observer.observe(list, { childList: true, subtree: true, characterData: true });
+    await field('Part Name').fill('P02');
+    await expect.poll(() => firstFrames.length).toBe(1);
+    expect(firstFrames[0]).toEqual(['P02000', 'P02001', 'P02002']);
+  });
+
   test('the opening frame draws the dialog with its search field focused; the buttons and the list come after it', async () => {
     expect(await catalogue(30)).toBe(true);
     ({ navigator } = await renderApp({ home: <p>form</p>, controller }));

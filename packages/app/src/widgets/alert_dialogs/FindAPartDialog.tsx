@@ -264,23 +264,37 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
     if (element && scrolledTo.current !== 0) {
       element.scrollTop = 0;
       scrolledTo.current = 0;
+      // Its first rows are drawn in this frame, not after the scroll event it brings.
+      setView((old) => (old.top === 0 ? old : { top: 0, height: old.height }));
     }
   }, [codes]);
 
   const { first, end } = visibleRows(view.top, view.height, rowHeight, codes.length, OVERSCAN);
+  // The browser scrolls the rows already drawn (the overscan covers a step) in the frame the
+  // scroll comes in; the rows that come into view are drawn once that frame is on screen, in a
+  // task of their own, with every scroll event up to then taken together.
+  const pendingWindow = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => () => pendingWindow.current?.(), []);
+  // The list the update is for is the one drawn when it runs.
+  const drawnList = useRef({ count: codes.length, rowHeight });
+  drawnList.current = { count: codes.length, rowHeight };
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const top = element.scrollTop;
-    const height = element.clientHeight;
-    scrolledTo.current = top;
-    // Only a change of the drawn window re-renders.
-    setView((old) => {
-      const before = visibleRows(old.top, old.height, rowHeight, codes.length, OVERSCAN);
-      const after = visibleRows(top, height, rowHeight, codes.length, OVERSCAN);
-      return before.first === after.first && before.end === after.end ? old : { top, height };
+    scrolledTo.current = element.scrollTop;
+    pendingWindow.current ??= afterNextPaint(() => {
+      pendingWindow.current = null;
+      const top = element.scrollTop;
+      const height = element.clientHeight;
+      const { count, rowHeight: size } = drawnList.current;
+      // Only a change of the drawn window re-renders.
+      setView((old) => {
+        const before = visibleRows(old.top, old.height, size, count, OVERSCAN);
+        const after = visibleRows(top, height, size, count, OVERSCAN);
+        return before.first === after.first && before.end === after.end ? old : { top, height };
+      });
     });
-  }, [codes, rowHeight]);
+  }, []);
 
   const fontSize = u(24);
   const padding = u(30);
