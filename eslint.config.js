@@ -87,6 +87,9 @@ export default tseslint.config(
   },
   {
     files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
+    // The build's own config runs in Node before anything is compiled, where the entry points
+    // (TypeScript that pulls in the whole of core) cannot load; it takes the two files it needs.
+    ignores: ['packages/app/vite.config.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -4,6 +4,8 @@
  * username field has taken a typed letter and the "Sign in" button is enabled. The same build is
  * served by the job card server twice: with its precompressed copies and without them. A bare
  * static page from the same server, with the same field and button, is the yardstick for time.
+ * Beside it, the first contentful paint of each: when the login form is on screen. The letter typed
+ * must still be in the field once the app has taken over the page's own login form.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -127,6 +129,8 @@ async function countingRelay(target: number): Promise<Relay> {
 interface Visit {
   bytes: number;
   interactive: number;
+  /** The page's first contentful paint: when the login form (or the bare page's field) is on screen. */
+  drawn: number;
   repeated: string[];
   perPath: Map<string, number>;
 }
@@ -155,12 +159,20 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
       { timeout: 60_000, polling: 'raf' },
     );
     const interactive = performance.now() - start;
+    const drawn = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
     if (!bare) {
+      // What was typed stays typed once the app has taken the page's own form over.
+      await page.locator('main[aria-label="Login"]').locator('input[autocomplete="username"]').waitFor();
+      await page.waitForFunction(() => !document.getElementById('login-shell'));
+      const kept = await page.getByRole('textbox', { name: 'Username' }).inputValue();
+      if (kept !== 'a') throw new Error(`the typed letter was lost when the app took over (field holds "${kept}")`);
       // The first visit is over once the service worker holds the whole app.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
     }
-    return { bytes: relay.bytes(), interactive, repeated: relay.repeated(), perPath: relay.perPath() };
+    return { bytes: relay.bytes(), interactive, drawn, repeated: relay.repeated(), perPath: relay.perPath() };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -207,6 +219,8 @@ for (const [name, run] of [
   const bytes = run.app.map((v) => v.bytes);
   const times = run.app.map((v) => v.interactive);
   const bareTimes = run.bare.map((v) => v.interactive);
+  const drawn = run.app.map((v) => v.drawn);
+  const bareDrawn = run.bare.map((v) => v.drawn);
   rows.push([
     name,
     range(bytes, kib),
@@ -214,11 +228,24 @@ for (const [name, run] of [
     range(times, ms),
     range(bareTimes, ms),
     ratio(median(times) / median(bareTimes)),
+    range(drawn, ms),
+    range(bareDrawn, ms),
+    ratio(median(drawn) / median(bareDrawn)),
   ]);
 }
 printTable(
   `First visit, cold, ${ROUNDS} rounds each (median, range). Goals: ≤ 700 KiB on the wire; login ≤ 1.5x the bare page`,
-  ['served', 'KiB on the wire', 'vs baseline', 'login interactive ms', 'bare page ms', 'login / bare'],
+  [
+    'served',
+    'KiB on the wire',
+    'vs baseline',
+    'login interactive ms',
+    'bare page ms',
+    'login / bare',
+    'login drawn ms',
+    'bare drawn ms',
+    'drawn / bare',
+  ],
   rows,
 );
 // What the first visit asked the server for twice (the page, then the service worker's precache).

@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { reactJsx, reactOnPreact } from './reactOnPreact.ts';
+import { loginShell } from './loginShellPlugin.ts';
+import { APP_FIELD_LIMIT } from '../core/src/screens/fieldLimits.ts';
+import { versionLine } from '../core/src/screens/LoginState.ts';
 
 /**
  * The page never runs the SQLite engine itself (the database worker does, and the page's store
@@ -22,11 +25,14 @@ function engineOnlyInWorker(): Plugin {
   };
 }
 
+const appBuild = process.env.APP_BUILD_NUMBER ?? '1';
+
 export default defineConfig({
   resolve: { alias: reactOnPreact },
   oxc: { jsx: reactJsx },
   plugins: [
     engineOnlyInWorker(),
+    loginShell({ versionText: versionLine(pkg.version, appBuild), fieldLimit: APP_FIELD_LIMIT }),
     // Precaches the whole built app (the SQLite engine and the database worker included) so it
     // starts with no network after one visit. A new version waits for the user's word.
     VitePWA({
@@ -74,7 +80,7 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+    __APP_BUILD__: JSON.stringify(appBuild),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -18,6 +18,8 @@ import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens } from './navigation/routes.tsx';
 import { screenSizeStore } from './extensions/screenSize.ts';
+import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
+import './loginShell/loginShell.css';
 
 // Platform services used by the app register here, before the first screen.
 installFonts();
@@ -47,18 +49,26 @@ function createController(): Controller {
 // screen draws in one pass instead of after an empty one (the root's own measure corrects any gap).
 screenSizeStore.size = { width: window.innerWidth, height: window.innerHeight };
 
-createRoot(document.getElementById('root')!).render(
-  settingsProblem ? (
-    <SettingsProblem message={settingsProblem} />
-  ) : (
-    <ClockContext.Provider value={clock}>
-      <ControllerProvider create={createController}>
-        <MyApp />
-        <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
-      </ControllerProvider>
-    </ClockContext.Provider>
-  ),
-);
+// The page's own login form has shown since the first byte; the app's takes over what it holds in
+// one task, so no key press falls between the two. That task comes after the one that ran this
+// code, so a key pressed on the page's form meanwhile is answered in between.
+function showApp(): void {
+  takeOverLoginShell();
+  createRoot(document.getElementById('root')!).render(
+    settingsProblem ? (
+      <SettingsProblem message={settingsProblem} />
+    ) : (
+      <ClockContext.Provider value={clock}>
+        <ControllerProvider create={createController}>
+          <MyApp />
+          <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
+        </ControllerProvider>
+      </ClockContext.Provider>
+    ),
+  );
+  removeLoginShell();
+}
+setTimeout(showApp, 0);
 
 // Once the login screen is up: the service worker's download of the whole app (which keeps it
 // available with no network after the first visit) and the other screens' code would otherwise

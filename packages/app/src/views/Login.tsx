@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
 import { APP_FIELD_LIMIT } from '@jobcard/core/types';
@@ -22,6 +22,7 @@ import { secureStore } from '../platform/secureStore.ts';
 import { appVersion } from '../platform/version.ts';
 import { urlOpener } from '../platform/urlOpener.ts';
 import { Presence, easings, useTransition } from '../animation/presenceTransition.tsx';
+import { continueFocus, takeEarlyLogin, type EarlyLogin } from '../loginShell/takeOver.ts';
 
 const CROSS_FADE_MS = 400;
 
@@ -65,20 +66,32 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   const context = useScreenContext();
   const { u, aspectRatio } = useScale();
 
-  const [state] = useState(
-    () =>
-      new LoginScreenState(controller, context, credentials, {
-        keyboardOpen,
-        closeKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
-      }),
-  );
+  // What was typed on the page's own login form, before this screen was ready.
+  const [early] = useState<EarlyLogin | null>(takeEarlyLogin);
+  const [state] = useState(() => {
+    const screen = new LoginScreenState(controller, context, credentials, {
+      keyboardOpen,
+      closeKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
+    });
+    if (early) screen.continueFrom(early);
+    return screen;
+  });
   useListenable(state);
   const { usernameController, passwordController, rememberMe } = state;
   const isSigningIn = useValueListenable(state.isSigningIn);
 
+  const mainRef = useRef<HTMLElement>(null);
+  // In the task that draws the screen, so a key pressed next already lands in the field.
+  useLayoutEffect(() => {
+    if (early) continueFocus(early, mainRef.current!);
+  }, [early]);
   useEffect(() => {
-    state.start(version);
-  }, [state, version]);
+    const started = state.start(version);
+    // A press made before the screen was ready, carried out once the remembered credentials
+    // (if any) are in, as they would be for a press now.
+    if (early?.pressed === 'signIn') void started.then(() => state.signIn());
+    if (early?.pressed === 'offline') void state.enterOffline();
+  }, [state, version, early]);
   useEffect(() => () => state.dispose(), [state]);
 
   const signIn = () => state.signIn();
@@ -91,6 +104,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   return (
     <BackgroundWidget>
       <main
+        ref={mainRef}
         aria-label="Login"
         style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       >

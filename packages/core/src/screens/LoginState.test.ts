@@ -161,6 +161,39 @@ describe('the sign-in flow', () => {
     state.dispose();
   });
 
+  test('text typed before the screen was ready is kept over remembered credentials, with its cursor', async () => {
+    kept.set('username', 'kim@example.com');
+    kept.set('password', 'pw');
+    const state = screen();
+    state.continueFrom({
+      username: { text: 'sam@example.com', selection: { start: 3, end: 3 } },
+      password: { text: '', selection: { start: 0, end: 0 } },
+      rememberMe: false,
+    });
+    await state.start(version);
+    expect(state.usernameController.value).toEqual({ text: 'sam@example.com', selection: { start: 3, end: 3 } });
+    expect([state.passwordController.text, state.rememberMe]).toEqual(['', false]);
+    state.dispose();
+  });
+
+  test('start resolves once remembered credentials are in, so a press made before sends them', async () => {
+    kept.set('username', 'kim@example.com');
+    kept.set('password', 'pw');
+    const state = screen();
+    state.continueFrom({
+      username: { text: '', selection: { start: 0, end: 0 } },
+      password: { text: '', selection: { start: 0, end: 0 } },
+      rememberMe: false,
+    });
+    await state.start(version);
+    expect([state.usernameController.text, state.passwordController.text, state.rememberMe]).toEqual([
+      'kim@example.com',
+      'pw',
+      true,
+    ]);
+    state.dispose();
+  });
+
   test('with the keyboard up, offline closes it and opens the offline home once it has gone', async () => {
     let open = true;
     const state = screen({ keyboardOpen: () => open, closeKeyboard: () => void (open = false) });

@@ -1,7 +1,7 @@
 import type { Controller } from '../controllers/Controller.ts';
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
-import { TextController } from '../foundation/TextController.ts';
+import { TextController, type TextEditingValue } from '../foundation/TextController.ts';
 import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import type { AppVersionSource } from '../ports/appVersion.ts';
 import type { SecureStorage } from '../ports/secureStorage.ts';
@@ -99,11 +99,26 @@ export class LoginScreenState extends ChangeNotifier {
     super();
   }
 
-  /** Fills in remembered credentials and the version line as they arrive. */
-  start(version: AppVersionSource): void {
-    void loadSavedCredentials(this._credentials)
+  /**
+   * Starts from what was typed before the screen was ready (the page's own login form), so none
+   * of it is lost.
+   */
+  continueFrom(typed: { username: TextEditingValue; password: TextEditingValue; rememberMe: boolean }): void {
+    this.usernameController.value = typed.username;
+    this.passwordController.value = typed.password;
+    this.rememberMe = typed.rememberMe;
+    this.notifyListeners();
+  }
+
+  /**
+   * Fills in remembered credentials and the version line as they arrive; resolves once the
+   * remembered credentials are in (or known to be absent). Text already typed is kept.
+   */
+  start(version: AppVersionSource): Promise<void> {
+    const credentials = loadSavedCredentials(this._credentials)
       .then((saved) => {
         if (this.disposed || !saved) return;
+        if (this.usernameController.text || this.passwordController.text) return;
         this.usernameController.text = saved.username;
         this.passwordController.text = saved.password;
         this.rememberMe = true;
@@ -119,6 +134,7 @@ export class LoginScreenState extends ChangeNotifier {
         this.notifyListeners();
       })
       .catch(() => {});
+    return credentials;
   }
 
   setRememberMe(value: boolean): void {

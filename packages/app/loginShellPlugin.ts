@@ -1,0 +1,61 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { EyeOff, Lock, Mail, type LucideIcon } from 'lucide-react';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { LOGIN_SHELL_SLOT, loginShellMarkup } from './src/loginShell/loginShellMarkup.ts';
+
+const EARLY_INPUT = 'loginShellEarlyInput';
+
+const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'aria-hidden': true }));
+
+/**
+ * Writes the login screen into the built page as plain HTML, with its one small script, so the
+ * screen shows and takes typing from the first byte; the app takes it over when its code runs.
+ */
+export function loginShell(options: { versionText: string; fieldLimit: number }): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'jobcard:login-shell',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          input: { index: 'index.html', [EARLY_INPUT]: 'src/loginShell/earlyInput.ts' },
+        },
+      },
+    }),
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const files = Object.values(bundle);
+        const picture = (name: string) => {
+          const file = files.find(
+            (f) => f.type === 'asset' && f.originalFileNames.some((original) => original.endsWith(name)),
+          );
+          if (!file) throw new Error(`the login shell's picture ${name} is not in the build`);
+          return config.base + file.fileName;
+        };
+        const script = files.find((f) => f.type === 'chunk' && f.isEntry && f.name === EARLY_INPUT);
+        if (!script) throw new Error("the login shell's script is not in the build");
+        if (!html.includes(LOGIN_SHELL_SLOT)) throw new Error('index.html has no place for the login shell');
+        const markup = loginShellMarkup({
+          logo: picture('lib/assets/images/logo.png'),
+          background: picture('lib/assets/images/bird.jpeg'),
+          versionText: options.versionText,
+          makerAddress: (config.env.VITE_MAKER_ADDRESS as string | undefined)?.trim() || undefined,
+          fieldLimit: options.fieldLimit,
+          icons: { username: icon(Mail), password: icon(Lock), showText: icon(EyeOff) },
+        });
+        // Async: the app's own script, held up on a slow network, must not hold this one back.
+        return html.replace(
+          LOGIN_SHELL_SLOT,
+          `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
+        );
+      },
+    },
+  };
+}
