@@ -13,8 +13,9 @@ const holders = new Map<string, HTMLElement[]>();
 
 function fly(el: HTMLElement, from: DOMRect, asked = performance.now()): void {
   const to = el.getBoundingClientRect();
-  if (!to.width && el instanceof HTMLImageElement && !el.complete) {
-    // Its file is not in yet, so it has no size: fly once it has, if the page fade is still on.
+  if ((!to.width || !to.height) && el instanceof HTMLImageElement && !el.complete) {
+    // Its file is not in yet, so it has no size (or no height beside a set width): fly once it
+    // has, if the page fade is still on.
     el.addEventListener(
       'load',
       () => {
