@@ -5,8 +5,8 @@
  * served by the job card server twice: with its precompressed copies and without them. A bare
  * static page from the same server, with the same field and button, is the yardstick for time.
  * Beside it, the first contentful paint of each (when the login form is on screen) and the time to
- * interactive measured in the page (the first frame in which the field and the button take taps,
- * pushed back by any long task after it), free of the test driver's own steps. The letter typed
+ * interactive measured in the page (the first frame in which the field and the button take taps
+ * and are painted, pushed back by any long task after it), free of the test driver's own steps. The letter typed
  * must still be in the field once the app has taken over the page's own login form.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -134,8 +134,8 @@ interface Visit {
   /** The page's first contentful paint: when the login form (or the bare page's field) is on screen. */
   drawn: number;
   /**
-   * Time to interactive: the first frame in which the field and "Sign in" take taps, or the end of
-   * a long task after it, within the first five seconds.
+   * Time to interactive: the first frame in which the field and "Sign in" take taps and are on
+   * screen, or the end of a long task after it, within the first five seconds.
    */
   usable: number;
   repeated: string[];
@@ -218,8 +218,10 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
     type Watched = { ready: number | null; longTasks: number[] };
     const watched = await page.evaluate(() => (window as unknown as { usable: Watched }).usable);
     if (watched.ready === null) throw new Error('the login form never took taps');
-    // Usable from the frame that shows the form, unless a long task after it holds input back.
-    const usable = Math.max(watched.ready, ...watched.longTasks.filter((end) => end > watched.ready!));
+    // Usable once the form is on screen (a frame that would show it can still wait, for a picture
+    // to decode), unless a long task after that holds input back.
+    const shown = Math.max(watched.ready, drawn);
+    const usable = Math.max(shown, ...watched.longTasks.filter((end) => end > shown));
     return { bytes: relay.bytes(), interactive, drawn, usable, repeated: relay.repeated(), perPath: relay.perPath() };
   } finally {
     await context.close();
