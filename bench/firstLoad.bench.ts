@@ -4,7 +4,9 @@
  * username field has taken a typed letter and the "Sign in" button is enabled. The same build is
  * served by the job card server twice: with its precompressed copies and without them. A bare
  * static page from the same server, with the same field and button, is the yardstick for time.
- * Beside it, the first contentful paint of each: when the login form is on screen. The letter typed
+ * Beside it, the first contentful paint of each (when the login form is on screen) and the time to
+ * interactive measured in the page (the first frame in which the field and the button take taps
+ * and are painted, pushed back by any long task after it), free of the test driver's own steps. The letter typed
  * must still be in the field once the app has taken over the page's own login form.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -131,9 +133,48 @@ interface Visit {
   interactive: number;
   /** The page's first contentful paint: when the login form (or the bare page's field) is on screen. */
   drawn: number;
+  /**
+   * Time to interactive: the first frame in which the field and "Sign in" take taps and are on
+   * screen, or the end of a long task after it, within the first five seconds.
+   */
+  usable: number;
   repeated: string[];
   perPath: Map<string, number>;
 }
+
+/**
+ * Watches, in the page, for the first frame in which the username field and an enabled "Sign in"
+ * are on screen and would take a tap (the point at their centre is theirs), and notes every long
+ * task (50 ms or more), which would hold a key press back.
+ */
+const WATCH_USABLE = `(() => {
+  const w = window;
+  w.usable = { ready: null, longTasks: [] };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.usable.longTasks.push(e.startTime + e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const takesTaps = (el) => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (!r.width || !r.height) return false;
+    const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!at && (at === el || el.contains(at));
+  };
+  const check = () => {
+    const field = [...document.querySelectorAll('input')].find(
+      (i) => i.labels && [...i.labels].some((l) => l.textContent.trim().startsWith('Username')),
+    );
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign in');
+    if (takesTaps(field) && button && !button.disabled && takesTaps(button)) w.usable.ready = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+/** How long the page is watched for long tasks after it opens, as time to interactive counts them. */
+const QUIET_WINDOW_MS = 5000;
 
 /** One cold visit on a new persistent profile; `bare` loads the yardstick page instead. */
 async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit> {
@@ -145,6 +186,7 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(WATCH_USABLE);
     relay.reset();
     const start = performance.now();
     // Usable is what counts, not the load event (which waits for every picture).
@@ -172,7 +214,15 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
     }
-    return { bytes: relay.bytes(), interactive, drawn, repeated: relay.repeated(), perPath: relay.perPath() };
+    await page.waitForFunction((quiet) => performance.now() >= quiet, QUIET_WINDOW_MS, { timeout: 60_000 });
+    type Watched = { ready: number | null; longTasks: number[] };
+    const watched = await page.evaluate(() => (window as unknown as { usable: Watched }).usable);
+    if (watched.ready === null) throw new Error('the login form never took taps');
+    // Usable once the form is on screen (a frame that would show it can still wait, for a picture
+    // to decode), unless a long task after that holds input back.
+    const shown = Math.max(watched.ready, drawn);
+    const usable = Math.max(shown, ...watched.longTasks.filter((end) => end > shown));
+    return { bytes: relay.bytes(), interactive, drawn, usable, repeated: relay.repeated(), perPath: relay.perPath() };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -221,6 +271,8 @@ for (const [name, run] of [
   const bareTimes = run.bare.map((v) => v.interactive);
   const drawn = run.app.map((v) => v.drawn);
   const bareDrawn = run.bare.map((v) => v.drawn);
+  const usable = run.app.map((v) => v.usable);
+  const bareUsable = run.bare.map((v) => v.usable);
   rows.push([
     name,
     range(bytes, kib),
@@ -231,6 +283,9 @@ for (const [name, run] of [
     range(drawn, ms),
     range(bareDrawn, ms),
     ratio(median(drawn) / median(bareDrawn)),
+    range(usable, ms),
+    range(bareUsable, ms),
+    ratio(median(usable) / median(bareUsable)),
   ]);
 }
 printTable(
@@ -245,6 +300,9 @@ printTable(
     'login drawn ms',
     'bare drawn ms',
     'drawn / bare',
+    'login usable ms',
+    'bare usable ms',
+    'usable / bare',
   ],
   rows,
 );

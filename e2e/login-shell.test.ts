@@ -67,6 +67,9 @@ test.describe('the page shows the login screen before the app runs', () => {
     [1280, 800],
   ] as const) {
     test(`at ${width} x ${height} it is drawn where the app draws its own`, async ({ page }) => {
+      // The page's own styles are allowed by the server's policy, not refused.
+      const refused: string[] = [];
+      page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
       await page.setViewportSize({ width, height });
       const release = await openHeld(page);
       await page.evaluate(() => document.fonts.ready);
@@ -75,6 +78,9 @@ test.describe('the page shows the login screen before the app runs', () => {
       await appTookOver(page);
       await page.evaluate(() => document.fonts.ready);
       expect(await layout(page)).toEqual(before);
+      await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+      await expect(page.getByRole('checkbox', { name: 'Remember Me' })).toHaveCSS('appearance', 'none');
+      expect(refused).toEqual([]);
     });
   }
 });

@@ -9,8 +9,9 @@ const EARLY_INPUT = 'loginShellEarlyInput';
 const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'aria-hidden': true }));
 
 /**
- * Writes the login screen into the built page as plain HTML, with its one small script, so the
- * screen shows and takes typing from the first byte; the app takes it over when its code runs.
+ * Writes the login screen into the built page as plain HTML, with its one small script and the
+ * page's styles, so the screen shows and takes typing from the first bytes; the app takes it over
+ * when its code runs.
  */
 export function loginShell(options: { versionText: string; fieldLimit: number }): Plugin {
   let config: ResolvedConfig;
@@ -50,8 +51,21 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
           fieldLimit: options.fieldLimit,
           icons: { username: icon(Mail), password: icon(Lock), showText: icon(EyeOff) },
         });
+        // The page's styles go in the page itself: the first screen is drawn with the page's first
+        // bytes instead of after another request. The server allows this one style by its hash.
+        const inlined = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
+          (link, href: string) => {
+            const fileName = href.slice(config.base.length);
+            const css = bundle[fileName];
+            if (css?.type !== 'asset') return link;
+            delete bundle[fileName];
+            const text = typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source);
+            return `<style>${text}</style>`;
+          },
+        );
         // Async: the app's own script, held up on a slow network, must not hold this one back.
-        return html.replace(
+        return inlined.replace(
           LOGIN_SHELL_SLOT,
           `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );

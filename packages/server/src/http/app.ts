@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Reply } from '@jobcard/core/types';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
+import { pageStyleHashes } from './pageStyles.ts';
 import { serveBuiltApp } from './staticApp.ts';
 
 export type AppSettings = Pick<
@@ -91,7 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: 'error' } satisfies Reply);
   });
 
-  addSecurityHeaders(app, !!options.tls);
+  const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
+  const pageIndex = appDir ? join(appDir, 'index.html') : null;
+  addSecurityHeaders(
+    app,
+    !!options.tls,
+    pageIndex ? pageStyleHashes(pageIndex, () => readFileSync(pageIndex)) : () => [],
+  );
   addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);
@@ -136,7 +143,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
-  const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
   const indexHtml = appDir ? serveBuiltApp(app, appDir).indexHtml : () => null;
 
   app.setNotFoundHandler((request, reply) => {

@@ -6,19 +6,24 @@ import type { FastifyInstance } from 'fastify';
  * blob: images, and requests to this origin only. The web manifest falls under default-src; a
  * manifest-src of the same 'self' would add nothing and WebKit reports it as unknown on every page.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The page's own style element (its first screen's styles) by its hash: no other inline style.
+    ["style-src 'self'", ...styleHashes.map((hash) => `'${hash}'`)].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** On every answer: no guessing of types, and no other site may embed it. */
 const EVERY_ANSWER = {
@@ -27,19 +32,19 @@ const EVERY_ANSWER = {
 };
 
 /** What a worker runs under: it takes its policy from its own script's answer, not the page's. */
-const WORKER_SCRIPT = {
+const workerScript = (policy: string) => ({
   ...EVERY_ANSWER,
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Content-Security-Policy': policy,
   'Referrer-Policy': 'no-referrer',
-};
+});
 
 /** What a document (a page, or anything a browser may open as one) runs under. */
-const DOCUMENT = {
-  ...WORKER_SCRIPT,
+const documentHeaders = (policy: string) => ({
+  ...workerScript(policy),
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
-};
+});
 
 /**
  * Types a browser only ever uses from inside a document: pictures, fonts, styles, the engine's
@@ -62,18 +67,29 @@ export function isWorkerScript(path: string): boolean {
 /**
  * The security headers for an answer of `contentType` at `path` (without its query). Anything not
  * known to be used only from inside a document gets the whole set, as a document would.
+ * `styleHashes` are the hashes of the page's own style elements.
  */
-export function securityHeadersFor(path: string, contentType: string | undefined): Record<string, string> {
-  if (isWorkerScript(path)) return WORKER_SCRIPT;
-  if (contentType && SUBRESOURCE_TYPES.test(contentType.toLowerCase())) return EVERY_ANSWER;
-  return DOCUMENT;
+export function securityHeadersFor(
+  path: string,
+  contentType: string | undefined,
+  styleHashes: readonly string[] = [],
+): Record<string, string> {
+  if (contentType && !isWorkerScript(path) && SUBRESOURCE_TYPES.test(contentType.toLowerCase()))
+    return EVERY_ANSWER;
+  const policy = styleHashes.length ? contentSecurityPolicy(styleHashes) : CONTENT_SECURITY_POLICY;
+  return isWorkerScript(path) ? workerScript(policy) : documentHeaders(policy);
 }
 
-export function addSecurityHeaders(app: FastifyInstance, tls: boolean): void {
+/** `styleHashes` gives the hashes of the page's own style elements as it is now. */
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  tls: boolean,
+  styleHashes: () => readonly string[] = () => [],
+): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?', 1)[0]!;
     const type = reply.getHeader('content-type');
-    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined));
+    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined, styleHashes()));
     if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers of the API carry tokens and job cards: never kept by a cache.
     if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

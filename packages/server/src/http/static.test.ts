@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -163,6 +164,23 @@ describe('serving the built app from the API origin', () => {
   test('a rebuilt app is served without a restart', async () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v2</title>');
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('v2');
+  });
+
+  test("the page's own style element is allowed by its hash, and a rebuilt page's by the new one", async () => {
+    const policyFor = async (url: string) =>
+      (await app.inject({ method: 'GET', url })).headers['content-security-policy'] as string;
+    const hash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><style>a{color:red}</style><title>v3</title>');
+    expect(await policyFor('/')).toContain(`style-src 'self' ${hash('a{color:red}')};`);
+    // Workers and every other document answer get the same policy.
+    expect(await policyFor('/sw.js')).toContain(hash('a{color:red}'));
+    // The file's time must move for the change to be seen, as a rebuild moves it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><style>b{}</style><title>v4</title>');
+    const rebuilt = await policyFor('/');
+    expect(rebuilt).toContain(`style-src 'self' ${hash('b{}')};`);
+    expect(rebuilt).not.toContain(hash('a{color:red}'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
   });
 
   test('files outside the app folder stay out of reach', async () => {
