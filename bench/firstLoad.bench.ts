@@ -209,7 +209,8 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
       await page.locator('main[aria-label="Login"]').locator('input[autocomplete="username"]').waitFor();
       await page.waitForFunction(() => !document.getElementById('login-shell'));
       const kept = await page.getByRole('textbox', { name: 'Username' }).inputValue();
-      if (kept !== 'a') throw new Error(`the typed letter was lost when the app took over (field holds "${kept}")`);
+      if (kept !== 'a')
+        throw new Error(`the typed letter was lost when the app took over (field holds "${kept}")`);
       // The first visit is over once the service worker holds the whole app.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForTimeout(1000);
@@ -222,7 +223,14 @@ async function visit(origin: string, bare: boolean, relay: Relay): Promise<Visit
     // to decode), unless a long task after that holds input back.
     const shown = Math.max(watched.ready, drawn);
     const usable = Math.max(shown, ...watched.longTasks.filter((end) => end > shown));
-    return { bytes: relay.bytes(), interactive, drawn, usable, repeated: relay.repeated(), perPath: relay.perPath() };
+    return {
+      bytes: relay.bytes(),
+      interactive,
+      drawn,
+      usable,
+      repeated: relay.repeated(),
+      perPath: relay.perPath(),
+    };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

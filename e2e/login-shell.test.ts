@@ -30,8 +30,7 @@ async function openHeld(page: Page): Promise<() => void> {
   return release;
 }
 
-const appTookOver = (page: Page) =>
-  expect(page.locator('#login-shell')).toHaveCount(0, { timeout: 20_000 });
+const appTookOver = (page: Page) => expect(page.locator('#login-shell')).toHaveCount(0, { timeout: 20_000 });
 
 /** Where each part of the login screen is drawn, and what it says. */
 function layout(page: Page) {
@@ -53,7 +52,11 @@ function layout(page: Page) {
       signIn: box(button('Sign in')),
       pressHere: box(button('Press Here')),
       footer: box(main.querySelector('footer')),
-      texts: [...main.querySelectorAll('label, button, footer span, p span, [data-testid="character-counter"], [data-shell-counter]')]
+      texts: [
+        ...main.querySelectorAll(
+          'label, button, footer span, p span, [data-testid="character-counter"], [data-shell-counter]',
+        ),
+      ]
         .map((e) => e.textContent!.trim())
         .filter(Boolean),
     };
@@ -78,7 +81,10 @@ test.describe('the page shows the login screen before the app runs', () => {
       await appTookOver(page);
       await page.evaluate(() => document.fonts.ready);
       expect(await layout(page)).toEqual(before);
-      await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+      await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCSS(
+        'background-color',
+        'rgb(255, 255, 255)',
+      );
       await expect(page.getByRole('checkbox', { name: 'Remember Me' })).toHaveCSS('appearance', 'none');
       expect(refused).toEqual([]);
     });

@@ -22,7 +22,11 @@ if (shell) {
     target.setAttribute('aria-label', shown ? 'Hide text' : 'Show text');
   });
   shell.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing && (event.target as HTMLInputElement).type !== 'checkbox') {
+    if (
+      event.key === 'Enter' &&
+      !event.isComposing &&
+      (event.target as HTMLInputElement).type !== 'checkbox'
+    ) {
       if ((event.target as Element).matches('input')) press('signIn');
     }
   });
@@ -30,7 +34,8 @@ if (shell) {
     const input = event.target as HTMLInputElement;
     const counter = input.getAttribute('aria-describedby');
     const limit = input.maxLength;
-    if (counter && limit > 0) document.getElementById(counter)!.textContent = `${[...input.value].length}/${limit}`;
+    if (counter && limit > 0)
+      document.getElementById(counter)!.textContent = `${[...input.value].length}/${limit}`;
   });
   // Presses count from here on.
   shell.dataset.listening = '';

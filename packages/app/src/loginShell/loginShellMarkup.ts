@@ -25,8 +25,7 @@ export const LOGIN_SHELL_ID = 'login-shell';
 /** Placeholder in index.html that the build replaces with the shell. */
 export const LOGIN_SHELL_SLOT = '<!--login-shell-->';
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function field(
   name: 'username' | 'password',
@@ -70,8 +69,21 @@ export function loginShellMarkup(parts: LoginShellParts): string {
     `<form aria-label="Sign in" novalidate class="jcs-form">` +
     `<img src="${escapeHtml(logo)}" alt="Job Cards" class="jcs-logo">` +
     `<div class="jcs-fields">` +
-    field('username', 'Username', icons.username, fieldLimit, 'type="text" autocomplete="username" inputmode="email"') +
-    field('password', 'Password', icons.password, fieldLimit, 'type="password" autocomplete="current-password"', showText) +
+    field(
+      'username',
+      'Username',
+      icons.username,
+      fieldLimit,
+      'type="text" autocomplete="username" inputmode="email"',
+    ) +
+    field(
+      'password',
+      'Password',
+      icons.password,
+      fieldLimit,
+      'type="password" autocomplete="current-password"',
+      showText,
+    ) +
     `<label class="jcs-remember"><input type="checkbox" data-shell-field="rememberMe"` +
     ` class="jobcard-checkbox jcs-check">Remember Me</label>` +
     `</div>` +

@@ -16,7 +16,10 @@ let pending: EarlyLogin | null = null;
 
 function fieldValue(input: HTMLInputElement): TextEditingValue {
   const end = input.value.length;
-  return { text: input.value, selection: { start: input.selectionStart ?? end, end: input.selectionEnd ?? end } };
+  return {
+    text: input.value,
+    selection: { start: input.selectionStart ?? end, end: input.selectionEnd ?? end },
+  };
 }
 
 /**

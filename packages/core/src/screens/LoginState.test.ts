@@ -171,7 +171,10 @@ describe('the sign-in flow', () => {
       rememberMe: false,
     });
     await state.start(version);
-    expect(state.usernameController.value).toEqual({ text: 'sam@example.com', selection: { start: 3, end: 3 } });
+    expect(state.usernameController.value).toEqual({
+      text: 'sam@example.com',
+      selection: { start: 3, end: 3 },
+    });
     expect([state.passwordController.text, state.rememberMe]).toEqual(['', false]);
     state.dispose();
   });
