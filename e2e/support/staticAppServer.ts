@@ -51,7 +51,7 @@ export async function serveBuiltApp(): Promise<StaticAppServer> {
       }
       res.writeHead(200, {
         'Content-Type': type,
-        ...securityHeadersFor(path, type, styleHashes),
+        ...securityHeadersFor(path, type, () => styleHashes),
         'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
       res.end(body);

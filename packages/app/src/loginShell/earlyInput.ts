@@ -22,13 +22,8 @@ if (shell) {
     target.setAttribute('aria-label', shown ? 'Hide text' : 'Show text');
   });
   shell.addEventListener('keydown', (event) => {
-    if (
-      event.key === 'Enter' &&
-      !event.isComposing &&
-      (event.target as HTMLInputElement).type !== 'checkbox'
-    ) {
-      if ((event.target as Element).matches('input')) press('signIn');
-    }
+    const inField = (event.target as Element).matches('input:not([type="checkbox"])');
+    if (event.key === 'Enter' && !event.isComposing && inField) press('signIn');
   });
   shell.addEventListener('input', (event) => {
     const input = event.target as HTMLInputElement;

@@ -23,8 +23,9 @@ function fieldValue(input: HTMLInputElement): TextEditingValue {
 }
 
 /**
- * Reads the page's login form and removes it; the login screen then starts from what it held
- * (takeEarlyLogin). Call in the same task as the app's first render, so no key press falls between.
+ * Reads the page's login form; the login screen then starts from what it held (takeEarlyLogin).
+ * Call in the same task as the app's first render and removeLoginShell, so no key press falls
+ * between.
  */
 export function takeOverLoginShell(doc: Document = document): EarlyLogin | null {
   const shell = doc.getElementById(LOGIN_SHELL_ID);

@@ -64,32 +64,55 @@ export function isWorkerScript(path: string): boolean {
   return WORKER_SCRIPT_PATH.test(path);
 }
 
+/** The headers under each page policy, made once per set of style hashes. */
+const byHashes = new WeakMap<
+  readonly string[],
+  { worker: Record<string, string>; document: Record<string, string> }
+>();
+const plain = {
+  worker: workerScript(CONTENT_SECURITY_POLICY),
+  document: documentHeaders(CONTENT_SECURITY_POLICY),
+};
+
+function headersUnder(styleHashes: readonly string[]) {
+  if (!styleHashes.length) return plain;
+  let headers = byHashes.get(styleHashes);
+  if (!headers) {
+    const policy = contentSecurityPolicy(styleHashes);
+    headers = { worker: workerScript(policy), document: documentHeaders(policy) };
+    byHashes.set(styleHashes, headers);
+  }
+  return headers;
+}
+
+const noHashes = (): readonly string[] => [];
+
 /**
  * The security headers for an answer of `contentType` at `path` (without its query). Anything not
  * known to be used only from inside a document gets the whole set, as a document would.
- * `styleHashes` are the hashes of the page's own style elements.
+ * `styleHashes` gives the hashes of the page's own style elements, asked only for an answer that
+ * carries the policy.
  */
 export function securityHeadersFor(
   path: string,
   contentType: string | undefined,
-  styleHashes: readonly string[] = [],
+  styleHashes: () => readonly string[] = noHashes,
 ): Record<string, string> {
-  if (contentType && !isWorkerScript(path) && SUBRESOURCE_TYPES.test(contentType.toLowerCase()))
-    return EVERY_ANSWER;
-  const policy = styleHashes.length ? contentSecurityPolicy(styleHashes) : CONTENT_SECURITY_POLICY;
-  return isWorkerScript(path) ? workerScript(policy) : documentHeaders(policy);
+  const worker = isWorkerScript(path);
+  if (!worker && contentType && SUBRESOURCE_TYPES.test(contentType.toLowerCase())) return EVERY_ANSWER;
+  const headers = headersUnder(styleHashes());
+  return worker ? headers.worker : headers.document;
 }
 
-/** `styleHashes` gives the hashes of the page's own style elements as it is now. */
 export function addSecurityHeaders(
   app: FastifyInstance,
   tls: boolean,
-  styleHashes: () => readonly string[] = () => [],
+  styleHashes: () => readonly string[] = noHashes,
 ): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?', 1)[0]!;
     const type = reply.getHeader('content-type');
-    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined, styleHashes()));
+    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined, styleHashes));
     if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers of the API carry tokens and job cards: never kept by a cache.
     if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
