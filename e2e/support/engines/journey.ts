@@ -62,15 +62,16 @@ async function pickTime(me: Person, name: string) {
 }
 
 /**
- * Adds a part through find-a-part, typing as soon as it opens; `listed` when the catalogue must
- * offer the code first. The focus is back on "Add Part" afterwards.
+ * Adds a part through find-a-part, typing as soon as it shows, before its search field may be
+ * drawn; `listed` when the catalogue must offer the code first. The focus is back on "Add Part"
+ * afterwards.
  */
 export async function addPart(me: Person, code: string, listed: boolean) {
   await me.press(button('Add Part', FORM));
   await me.see(FIND_A_PART);
-  await me.focusOn('Part Name');
   await me.tab.type(code);
   await me.reads({ role: 'textbox', name: 'Part Name', within: FIND_A_PART }, code);
+  await me.focusOn('Part Name');
   if (listed) await me.see({ role: 'listitem', text: pattern(new RegExp(code)), within: FIND_A_PART });
   await me.press(button('ADD', FIND_A_PART));
   await me.gone(FIND_A_PART);

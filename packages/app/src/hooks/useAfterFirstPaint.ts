@@ -35,8 +35,19 @@ export function afterNextPaint(run: () => void): () => void {
  * needs no concurrent rendering, only a second render.
  */
 export function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(false);
+  return usePaintedSteps(1) === 1;
+}
+
+/**
+ * 0 on a component's first render, then one more each time the last render is on screen, up to
+ * `steps`: a view built in that many pieces, each in a task of its own after the frame before it.
+ */
+export function usePaintedSteps(steps: number): number {
+  const [step, setStep] = useState(0);
   // Counted from the commit: Preact runs effects only after a frame, which would wait for two.
-  useLayoutEffect(() => afterNextPaint(() => setPainted(true)), []);
-  return painted;
+  useLayoutEffect(
+    () => (step < steps ? afterNextPaint(() => setStep(step + 1)) : undefined),
+    [step, steps],
+  );
+  return step;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { GlobalKeyManagement, MyGeneralDialog } from '@jobcard/core';
 import { renderApp } from '../testing/renderApp.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -348,5 +348,38 @@ describe('stack navigator', () => {
     expect(guardCalls).toBe(2);
     await expect.element(screen.getByText('Guarded')).toBeVisible();
     navigator.pop();
+  });
+
+  test('a modal whose view takes the focus itself leaves it where it is as it opens, and gives it back on close', async () => {
+    const { screen, navigator } = await renderApp({ home: <button type="button">Opener</button> });
+    const opener = screen.getByRole('button', { name: 'Opener' }).element() as HTMLButtonElement;
+    opener.focus();
+    function Later() {
+      const [shown, setShown] = useState(false);
+      const ref = useRef<HTMLInputElement>(null);
+      useEffect(() => ref.current?.focus(), [shown]);
+      return (
+        <>
+          <button type="button" onClick={() => setShown(true)}>
+            Show
+          </button>
+          {shown && <input ref={ref} aria-label="Later" />}
+        </>
+      );
+    }
+    const closed = navigator.showModal(() => <Later />, {
+      barrierDismissible: false,
+      refuseBack: false,
+      label: 'Own focus',
+      viewTakesFocus: true,
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Own focus' });
+    await expect.element(dialog).toBeInTheDocument();
+    expect(dialog.element().contains(document.activeElement)).toBe(false);
+    await dialog.getByRole('button', { name: 'Show' }).click();
+    await expect.element(dialog.getByRole('textbox', { name: 'Later' })).toHaveFocus();
+    navigator.pop();
+    await expect(closed).resolves.toBeUndefined();
+    await expect.poll(() => document.activeElement).toBe(opener);
   });
 });

@@ -231,15 +231,16 @@ function ModalView({
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   // At commit, so a key pressed right after the dialog appears already lands inside it.
+  const focusNow = !route.viewTakesFocus;
   useLayoutEffect(() => {
     const el = dialogRef.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (focusNow && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || (el?.contains(now) ?? false);
       if (lost && opener?.isConnected && !el?.contains(opener)) opener.focus({ preventScroll: true });
     };
-  }, [opener]);
+  }, [opener, focusNow]);
   const barrier = useTransition<HTMLDivElement>({
     hidden: { opacity: 0 },
     visible: { opacity: 1 },

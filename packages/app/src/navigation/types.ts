@@ -38,6 +38,12 @@ export interface ModalRouteOptions {
   align?: 'center' | 'bottom' | 'fill';
   /** Accessible name of the dialog. */
   label?: string;
+  /**
+   * The view moves the focus into itself once it has drawn what takes it, and holds back the keys
+   * typed until then; the dialog leaves the focus where it is meanwhile instead of taking it as it
+   * opens (focusing makes the browser style the new dialog inside the tap that opened it).
+   */
+  viewTakesFocus?: boolean;
 }
 
 export interface ModalRoute extends ModalRouteOptions {

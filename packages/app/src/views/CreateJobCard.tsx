@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
 import { useSharedPicture } from '../animation/sharedPicture.ts';
 import {
@@ -29,6 +29,7 @@ import {
   type FormSnapshot,
   type PartLine,
   type TextInputFormatter,
+  yieldToEventLoop,
 } from '@jobcard/core';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable } from '../hooks/useListenable.ts';
@@ -227,12 +228,24 @@ export function CreateJobCard({
 
   const stacked = aspectRatio < STACKED_BELOW;
 
+  // One find-a-part at a time: a second press (Enter on the button before the dialog has moved the
+  // focus) does nothing.
+  const findingPart = useRef(false);
   const addPartButton = async () => {
-    if (!state.canAddPart(context)) return;
-    const line = await showFindAPartDialog(navigator, EntryAnimation.bottomRight);
-    if (state.disposed) return;
-    if (line) addedHere.add(line);
-    state.addPart(line, context);
+    if (findingPart.current || !state.canAddPart(context)) return;
+    findingPart.current = true;
+    try {
+      // The press ends its task here (the browser's own work for it is a good part of a slow
+      // phone's budget); the dialog is drawn in the next one.
+      await yieldToEventLoop();
+      if (state.disposed) return;
+      const line = await showFindAPartDialog(navigator, EntryAnimation.bottomRight);
+      if (state.disposed) return;
+      if (line) addedHere.add(line);
+      state.addPart(line, context);
+    } finally {
+      findingPart.current = false;
+    }
   };
 
   const back = async () => {

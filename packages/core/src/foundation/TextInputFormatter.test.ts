@@ -4,6 +4,7 @@ import {
   allowCharacters,
   characterCount,
   characters,
+  insertText,
   lengthLimit,
   lineBreakFilter,
 } from './TextInputFormatter.ts';
@@ -61,5 +62,16 @@ describe('text input formatters', () => {
 
   test('allowCharacters keeps matching characters and moves the caret with them', () => {
     expect(allowCharacters(/[0-9]/)(v(''), v('1a2b', 4))).toEqual(v('12', 2));
+  });
+
+  test.each([
+    ['at the end of an empty field', v(''), 'P0001', v('P0001')],
+    ['at the caret, in the middle', v('P01', 1), '00', v('P0001', 3)],
+    ['over a selection', { text: 'PXX1', selection: { start: 1, end: 3 } }, '000', v('P0001', 4)],
+    ['past the limit: what fits', v('P000'), '12345', v('P0001', 5)],
+    ['into a full field: nothing', v('P0001'), '2', v('P0001')],
+    ['with a line break: dropped', v(''), 'P0\n01', v('P001')],
+  ])('typed text enters %s', (_name, before, text, after) => {
+    expect(insertText(before, text, [lineBreakFilter, lengthLimit(5)])).toEqual(after);
   });
 });

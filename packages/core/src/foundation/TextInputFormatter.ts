@@ -84,3 +84,22 @@ export function lengthLimit(max: number): TextInputFormatter {
     return { text, selection: { start: caret, end: caret } };
   };
 }
+
+/**
+ * The value after `text` is typed at the cursor (replacing what is selected), through `formatters`
+ * in order, as a field would take the same keys.
+ */
+export function insertText(
+  value: TextEditingValue,
+  text: string,
+  formatters: TextInputFormatter[] = [],
+): TextEditingValue {
+  const { start, end } = value.selection;
+  const caret = start + text.length;
+  let next: TextEditingValue = {
+    text: value.text.slice(0, start) + text + value.text.slice(end),
+    selection: { start: caret, end: caret },
+  };
+  for (const f of formatters) next = f(value, next);
+  return next;
+}

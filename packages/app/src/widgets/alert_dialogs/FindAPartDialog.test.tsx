@@ -131,38 +131,95 @@ describe('FindAPartDialog', () => {
     expect(firstFrames[0]).toEqual(['P02000', 'P02001', 'P02002']);
   });
 
-  test('the opening frame draws the dialog with its search field focused; the buttons and the list come after it', async () => {
+  test('the opening frame draws the empty box and leaves the focus where it was; the focused search field, then the buttons and the list come in later frames', async () => {
     expect(await catalogue(30)).toBe(true);
-    ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
+    ({ navigator } = await renderApp({ home: <button type="button">opener</button>, controller }));
+    const opener = page.getByRole('button', { name: 'opener' }).element() as HTMLButtonElement;
+    opener.focus();
     // What each frame shows of the dialog, read just before the browser draws it.
-    const frames: Array<{ focused: boolean; add: boolean; list: boolean }> = [];
+    type Frame = { focus: 'opener' | 'field' | 'elsewhere'; field: boolean; add: boolean; list: boolean };
+    const frames: Frame[] = [];
     let watching = true;
     const watch = () => {
       if (!watching) return;
-      const dialog = document.querySelector('[data-testid="find-a-part"]');
-      if (dialog) {
+      const box = document.querySelector('[data-testid="find-a-part"]');
+      if (box) {
         const focus = document.activeElement;
         frames.push({
-          focused: focus instanceof HTMLInputElement && dialog.contains(focus),
-          add: Array.from(dialog.querySelectorAll('button'), (b) => b.textContent).includes('ADD'),
-          list: dialog.querySelector('[aria-label="Part codes"]') !== null,
+          focus:
+            focus instanceof HTMLInputElement && box.contains(focus)
+              ? 'field'
+              : focus === opener
+                ? 'opener'
+                : 'elsewhere',
+          field: box.querySelector('input') !== null,
+          add: Array.from(box.querySelectorAll('button'), (b) => b.textContent).includes('ADD'),
+          list: box.querySelector('[aria-label="Part codes"]') !== null,
         });
       }
       requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);
-    void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
+    const result = showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
     await expect.element(box().getByRole('button', { name: 'P00001', exact: true })).toBeVisible();
     watching = false;
-    expect(frames[0]).toEqual({ focused: true, add: false, list: false });
-    expect(frames.at(-1)).toEqual({ focused: true, add: true, list: true });
+    const kinds = frames.filter((f, i) => i === 0 || JSON.stringify(f) !== JSON.stringify(frames[i - 1]));
+    // The page below turns inert once the first frame is drawn, and an inert button loses the focus.
+    expect(kinds[0]).toEqual({ focus: 'opener', field: false, add: false, list: false });
+    expect(kinds.slice(-2)).toEqual([
+      { focus: 'field', field: true, add: false, list: false },
+      { focus: 'field', field: true, add: true, list: true },
+    ]);
+    expect(kinds.slice(1, -2).every((f) => !f.field && f.focus !== 'field')).toBe(true);
+
+    // Closed, the focus goes back to the control it was opened from.
+    await box().getByRole('button', { name: 'Close' }).click();
+    expect(await result).toBeUndefined();
+    await expect.poll(() => document.activeElement).toBe(opener);
+  });
+
+  test('keys typed before the search field is drawn are held back and go into it; its first search has them', async () => {
+    expect(await catalogue(30)).toBe(true);
+    const searches = holdSearches();
+    ({ navigator } = await renderApp({ home: <button type="button">opener</button>, controller }));
+    const opener = page.getByRole('button', { name: 'opener' }).element() as HTMLButtonElement;
+    opener.focus();
+    void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
+    // The navigator draws the new route in a microtask; no frame comes in between.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(box().element().querySelector('input')).toBeNull();
+    const press = (key: string) =>
+      !(document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+    // Enter and Space are held back too: on the opener they would press it again.
+    const held = ['p', '0', '0', 'x', 'Backspace', '0', '1', 'Enter', ' ', '2'].map(press);
+    expect(held.every(Boolean)).toBe(true);
+    // Escape is not held back: it is the navigator's key for closing the dialog.
+    expect(press('Escape')).toBe(false);
+    await expect.element(field('Part Name')).toHaveValue('p0001 2');
+    await expect.element(field('Part Name')).toHaveFocus();
+    expect(searches.asked[0]).toBe('p0001 2');
+    // A key now goes to the field as usual.
+    await userEvent.keyboard('3');
+    await expect.element(field('Part Name')).toHaveValue('p0001 23');
+    searches.release();
+  });
+
+  test('keys typed ahead fill the search field only up to its limit', async () => {
+    ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
+    void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    for (const key of 'ABCDEFGHIJKLMNOP')
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await expect.element(field('Part Name')).toHaveValue('ABCDEFGHIJKL');
   });
 
   test('what is typed at once is searched; the list stays empty, with no word of it, until the answer comes', async () => {
     expect(await catalogue(30)).toBe(true);
     const searches = holdSearches();
     await open();
-    // No click: the keys go to the field the dialog focused.
+    // No click: the keys go to the field the dialog focuses, or are kept for it until it is drawn.
     await userEvent.keyboard('P0001');
     await expect.element(field('Part Name')).toHaveValue('P0001');
     const list = box().getByRole('list', { name: 'Part codes' });

@@ -5,13 +5,17 @@ import {
   EntryAnimation,
   FindAPartDialogState,
   entryAnimationOffset,
+  insertText,
+  lengthLimit,
+  lineBreakFilter,
   type PartLine,
   visibleRows,
 } from '@jobcard/core';
 import { useController } from '../../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../../hooks/useListenable.ts';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
-import { afterNextPaint, useAfterFirstPaint } from '../../hooks/useAfterFirstPaint.ts';
+import { afterNextPaint, usePaintedSteps } from '../../hooks/useAfterFirstPaint.ts';
+import { useKeysAhead } from '../../hooks/useKeysAhead.ts';
 import { useScale } from '../../extensions/spByAspectRatio.ts';
 import { useScreenSize } from '../../extensions/screenSize.ts';
 import type { NavigatorState } from '../../navigation/NavigatorState.ts';
@@ -25,6 +29,7 @@ import './findAPartDialog.css';
 import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 const ENTRY_MS = 400;
+const SEARCH_LIMIT = 12;
 
 /** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
 export function showFindAPartDialog(
@@ -37,6 +42,7 @@ export function showFindAPartDialog(
     label: 'Find a Part',
     name: 'find_a_part',
     align: 'fill',
+    viewTakesFocus: true,
     // The dialog fades in with its own entry animation.
     barrierColor: 'rgba(0,0,0,0.54)',
   });
@@ -53,22 +59,27 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   );
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
-  // The tap that opens the dialog draws its frame and the focused search field only, so typing can
-  // start at once; the buttons and the list mount in a task of their own once that frame is drawn
-  // (still nearly transparent then). The list shows whatever the field holds by then.
-  const complete = useAfterFirstPaint();
+  // Built in pieces, each in a task of its own once the frame before it is drawn, so a slow phone
+  // never does the whole dialog in the tap that opens it: the tap draws the empty box, with the
+  // focus left where it was (the page below turns inert once that frame is drawn, and is restyled
+  // in the next one); then the title, the close button and the search field, which takes the focus
+  // and whatever was typed meanwhile; then the buttons and the list, which shows what the field
+  // holds by then. The box is still all but transparent through these frames.
+  const step = usePaintedSteps(3);
+  const head = step >= 2;
+  const complete = step >= 3;
+  const takeKeysAhead = useKeysAhead(!head);
+  useLayoutEffect(() => {
+    if (!head || state.disposed) return;
+    const typed = takeKeysAhead();
+    const field = state._searchController;
+    if (typed) field.value = insertText(field.value, typed, [lineBreakFilter, lengthLimit(SEARCH_LIMIT)]);
+    // The first search goes to the database with the field, with what has been typed so far; each
+    // key after that searches again.
+    state.start();
+  }, [head, state, takeKeysAhead]);
 
-  useEffect(() => {
-    // The first search goes to the database once that frame is drawn too, with what has been
-    // typed so far; each key after that searches again.
-    const cancel = afterNextPaint(() => {
-      if (!state.disposed) state.start();
-    });
-    return () => {
-      cancel();
-      state.dispose();
-    };
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
 
   // The back action closes at once with nothing; the state stops answering then. Listened to from
   // the commit on, as the back action can come before the first frame.
@@ -130,20 +141,26 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
           }}
         >
-          <h2 style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}>
-            Find a Part
-          </h2>
-          <CustomTextField
-            controller={state._searchController}
-            outlined
-            icon={Search}
-            title="Part Name"
-            literal
-            autoFocus
-            maxLength={12}
-            padding={0}
-            margin={{ horizontal: 20 }}
-          />
+          {head && (
+            <>
+              <h2
+                style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}
+              >
+                Find a Part
+              </h2>
+              <CustomTextField
+                controller={state._searchController}
+                outlined
+                icon={Search}
+                title="Part Name"
+                literal
+                autoFocus
+                maxLength={SEARCH_LIMIT}
+                padding={0}
+                margin={{ horizontal: 20 }}
+              />
+            </>
+          )}
           {complete && (
             <>
               <div
@@ -157,29 +174,31 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             </>
           )}
         </div>
-        <button
-          type="button"
-          className="jobcard-icon-button"
-          aria-label="Close"
-          onClick={() => setLeaving(true)}
-          style={{
-            position: 'absolute',
-            top: u(10),
-            right: u(10),
-            width: Math.max(u(60), 40),
-            height: Math.max(u(60), 40),
-            border: 'none',
-            background: 'transparent',
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            padding: 0,
-          }}
-        >
-          <X size={u(45)} aria-hidden="true" />
-        </button>
+        {head && (
+          <button
+            type="button"
+            className="jobcard-icon-button"
+            aria-label="Close"
+            onClick={() => setLeaving(true)}
+            style={{
+              position: 'absolute',
+              top: u(10),
+              right: u(10),
+              width: Math.max(u(60), 40),
+              height: Math.max(u(60), 40),
+              border: 'none',
+              background: 'transparent',
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              padding: 0,
+            }}
+          >
+            <X size={u(45)} aria-hidden="true" />
+          </button>
+        )}
         {complete && (
           <button
             type="button"
