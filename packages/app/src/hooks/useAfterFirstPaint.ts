@@ -1,7 +1,24 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 /** A hidden page draws no frames; past this the work runs anyway. */
 const HIDDEN_PAGE_MS = 250;
+
+/**
+ * One channel for every call: making and closing a channel per call costs a slow phone a few
+ * milliseconds each time. Each message runs the oldest waiting callback, so every callback still
+ * gets a task of its own, in the order they were posted.
+ */
+let channel: MessageChannel | null = null;
+const posted: Array<() => void> = [];
+
+function postTask(run: () => void): void {
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => posted.shift()?.();
+  }
+  posted.push(run);
+  channel.port2.postMessage(null);
+}
 
 /**
  * Runs `run` in a task of its own once the browser has drawn the next frame: an animation frame
@@ -9,22 +26,18 @@ const HIDDEN_PAGE_MS = 250;
  * function that cancels it.
  */
 export function afterNextPaint(run: () => void): () => void {
-  const channel = new MessageChannel();
   let pending = true;
   const cancel = () => {
     pending = false;
     cancelAnimationFrame(frame);
     clearTimeout(timer);
-    channel.port1.onmessage = null;
-    channel.port1.close();
   };
   const fire = () => {
     if (!pending) return;
     cancel();
     run();
   };
-  channel.port1.onmessage = fire;
-  const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
+  const frame = requestAnimationFrame(() => postTask(fire));
   const timer = setTimeout(fire, HIDDEN_PAGE_MS);
   return cancel;
 }
@@ -41,12 +54,21 @@ export function useAfterFirstPaint(): boolean {
 /**
  * 0 on a component's first render, then one more each time the last render is on screen, up to
  * `steps`: a view built in that many pieces, each in a task of its own after the frame before it.
+ * `onStep` runs with each new step just before the render that draws it.
  */
-export function usePaintedSteps(steps: number): number {
+export function usePaintedSteps(steps: number, onStep?: (step: number) => void): number {
   const [step, setStep] = useState(0);
+  const latest = useRef(onStep);
+  latest.current = onStep;
   // Counted from the commit: Preact runs effects only after a frame, which would wait for two.
   useLayoutEffect(
-    () => (step < steps ? afterNextPaint(() => setStep(step + 1)) : undefined),
+    () =>
+      step < steps
+        ? afterNextPaint(() => {
+            latest.current?.(step + 1);
+            setStep(step + 1);
+          })
+        : undefined,
     [step, steps],
   );
   return step;

@@ -10,15 +10,16 @@ function editable(target: EventTarget | null): boolean {
 }
 
 /**
- * While `catching`, the characters typed outside any text field are kept for a field that is not
- * drawn yet, and the function returned hands them over (once). Backspace takes back the last one.
- * Every other key is held back too, as it would reach the control the view was opened from (Enter
- * or Space would press it again); Escape and shortcuts with Ctrl, Alt or Meta pass as usual.
+ * From the commit on, the characters typed outside any text field are kept for a field that is
+ * not drawn yet; the function returned hands them over (once) and stops keeping them. Backspace
+ * takes back the last one. Every other key is held back too, as it would reach the control the
+ * view was opened from (Enter or Space would press it again); Escape and shortcuts with Ctrl, Alt
+ * or Meta pass as usual.
  */
-export function useKeysAhead(catching: boolean): () => string {
+export function useKeysAhead(): () => string {
   const typed = useRef('');
+  const stop = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
-    if (!catching) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing || editable(e.target)) return;
       if (e.key === 'Escape' || e.ctrlKey || e.altKey || e.metaKey) return;
@@ -27,9 +28,12 @@ export function useKeysAhead(catching: boolean): () => string {
       else if ([...e.key].length === 1) typed.current += e.key;
     };
     document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [catching]);
+    stop.current = () => document.removeEventListener('keydown', onKeyDown, true);
+    return () => stop.current?.();
+  }, []);
   return useCallback(() => {
+    stop.current?.();
+    stop.current = null;
     const text = typed.current;
     typed.current = '';
     return text;

@@ -131,7 +131,7 @@ describe('FindAPartDialog', () => {
     expect(firstFrames[0]).toEqual(['P02000', 'P02001', 'P02002']);
   });
 
-  test('the opening frame draws the empty box and leaves the focus where it was; the focused search field, then the buttons and the list come in later frames', async () => {
+  test('the opening frame draws the box with its search field and leaves the focus where it was; the field takes it in a later frame, then the buttons and the list come', async () => {
     expect(await catalogue(30)).toBe(true);
     ({ navigator } = await renderApp({ home: <button type="button">opener</button>, controller }));
     const opener = page.getByRole('button', { name: 'opener' }).element() as HTMLButtonElement;
@@ -162,15 +162,16 @@ describe('FindAPartDialog', () => {
     requestAnimationFrame(watch);
     const result = showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
     await expect.element(box().getByRole('button', { name: 'P00001', exact: true })).toBeVisible();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     watching = false;
     const kinds = frames.filter((f, i) => i === 0 || JSON.stringify(f) !== JSON.stringify(frames[i - 1]));
     // The page below turns inert once the first frame is drawn, and an inert button loses the focus.
-    expect(kinds[0]).toEqual({ focus: 'opener', field: false, add: false, list: false });
+    expect(kinds[0]).toEqual({ focus: 'opener', field: true, add: false, list: false });
     expect(kinds.slice(-2)).toEqual([
       { focus: 'field', field: true, add: false, list: false },
       { focus: 'field', field: true, add: true, list: true },
     ]);
-    expect(kinds.slice(1, -2).every((f) => !f.field && f.focus !== 'field')).toBe(true);
+    expect(kinds.slice(1, -2).every((f) => f.focus !== 'field' && !f.add)).toBe(true);
 
     // Closed, the focus goes back to the control it was opened from.
     await box().getByRole('button', { name: 'Close' }).click();
@@ -178,7 +179,7 @@ describe('FindAPartDialog', () => {
     await expect.poll(() => document.activeElement).toBe(opener);
   });
 
-  test('keys typed before the search field is drawn are held back and go into it; its first search has them', async () => {
+  test('keys typed before the search field takes the focus are held back and go into it; its first search has them', async () => {
     expect(await catalogue(30)).toBe(true);
     const searches = holdSearches();
     ({ navigator } = await renderApp({ home: <button type="button">opener</button>, controller }));
@@ -187,7 +188,7 @@ describe('FindAPartDialog', () => {
     void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
     // The navigator draws the new route in a microtask; no frame comes in between.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
-    expect(box().element().querySelector('input')).toBeNull();
+    expect(document.activeElement).toBe(opener);
     const press = (key: string) =>
       !(document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
@@ -197,6 +198,16 @@ describe('FindAPartDialog', () => {
     expect(held.every(Boolean)).toBe(true);
     // Escape is not held back: it is the navigator's key for closing the dialog.
     expect(press('Escape')).toBe(false);
+    // The field holds them as it takes the focus: a key typed into it at once adds to them.
+    const atFocus = await new Promise<string>((resolve) => {
+      const look = () => {
+        const input = document.activeElement;
+        if (input instanceof HTMLInputElement) resolve(input.value);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    expect(atFocus).toBe('p0001 2');
     await expect.element(field('Part Name')).toHaveValue('p0001 2');
     await expect.element(field('Part Name')).toHaveFocus();
     expect(searches.asked[0]).toBe('p0001 2');

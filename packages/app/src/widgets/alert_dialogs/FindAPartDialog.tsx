@@ -30,6 +30,8 @@ import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 const ENTRY_MS = 400;
 const SEARCH_LIMIT = 12;
+/** The step at which the search field takes the focus. */
+const FOCUS_STEP = 2;
 
 /** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
 export function showFindAPartDialog(
@@ -60,24 +62,29 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
   // Built in pieces, each in a task of its own once the frame before it is drawn, so a slow phone
-  // never does the whole dialog in the tap that opens it: the tap draws the empty box, with the
-  // focus left where it was (the page below turns inert once that frame is drawn, and is restyled
-  // in the next one); then the title, the close button and the search field, which takes the focus
-  // and whatever was typed meanwhile; then the buttons and the list, which shows what the field
-  // holds by then. The box is still all but transparent through these frames.
-  const step = usePaintedSteps(3);
-  const head = step >= 2;
-  const complete = step >= 3;
-  const takeKeysAhead = useKeysAhead(!head);
-  useLayoutEffect(() => {
-    if (!head || state.disposed) return;
+  // never does the whole dialog in one: the tap draws the box, its title and the search field, and
+  // leaves the focus where it was; the page below turns inert once that frame is drawn and is
+  // restyled in the next one; then the field takes the focus, with whatever was typed meanwhile
+  // (the page and the field are laid out by then, so focusing costs little); then the buttons and
+  // the list, which shows what the field holds by then. The box is still all but transparent
+  // through these frames.
+  const takeKeysAhead = useKeysAhead();
+  const step = usePaintedSteps(3, (next) => {
+    if (next !== FOCUS_STEP) return;
     const typed = takeKeysAhead();
     const field = state._searchController;
     if (typed) field.value = insertText(field.value, typed, [lineBreakFilter, lengthLimit(SEARCH_LIMIT)]);
-    // The first search goes to the database with the field, with what has been typed so far; each
-    // key after that searches again.
+  });
+  const focused = step >= FOCUS_STEP;
+  const complete = step >= 3;
+  useLayoutEffect(() => {
+    if (!focused || state.disposed) return;
+    box.current?.querySelector('input')?.focus({ preventScroll: true });
+    // The first search goes to the database then, with what has been typed so far; each key after
+    // that searches again.
     state.start();
-  }, [head, state, takeKeysAhead]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the box element stays the same
+  }, [focused, state]);
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -141,26 +148,19 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
           }}
         >
-          {head && (
-            <>
-              <h2
-                style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}
-              >
-                Find a Part
-              </h2>
-              <CustomTextField
-                controller={state._searchController}
-                outlined
-                icon={Search}
-                title="Part Name"
-                literal
-                autoFocus
-                maxLength={SEARCH_LIMIT}
-                padding={0}
-                margin={{ horizontal: 20 }}
-              />
-            </>
-          )}
+          <h2 style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}>
+            Find a Part
+          </h2>
+          <CustomTextField
+            controller={state._searchController}
+            outlined
+            icon={Search}
+            title="Part Name"
+            literal
+            maxLength={SEARCH_LIMIT}
+            padding={0}
+            margin={{ horizontal: 20 }}
+          />
           {complete && (
             <>
               <div
@@ -174,31 +174,29 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             </>
           )}
         </div>
-        {head && (
-          <button
-            type="button"
-            className="jobcard-icon-button"
-            aria-label="Close"
-            onClick={() => setLeaving(true)}
-            style={{
-              position: 'absolute',
-              top: u(10),
-              right: u(10),
-              width: Math.max(u(60), 40),
-              height: Math.max(u(60), 40),
-              border: 'none',
-              background: 'transparent',
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-              padding: 0,
-            }}
-          >
-            <X size={u(45)} aria-hidden="true" />
-          </button>
-        )}
+        <button
+          type="button"
+          className="jobcard-icon-button"
+          aria-label="Close"
+          onClick={() => setLeaving(true)}
+          style={{
+            position: 'absolute',
+            top: u(10),
+            right: u(10),
+            width: Math.max(u(60), 40),
+            height: Math.max(u(60), 40),
+            border: 'none',
+            background: 'transparent',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
+        >
+          <X size={u(45)} aria-hidden="true" />
+        </button>
         {complete && (
           <button
             type="button"
