@@ -23,6 +23,8 @@ import {
   codesOnCards,
   drawSignature,
   field,
+  findAPart,
+  findAPartGone,
   partCards,
 } from '../testing/steps.ts';
 
@@ -260,6 +262,20 @@ describe('part lines', () => {
     await expect.element(banner("Max part's limit reached")).toBeVisible();
     expect(document.querySelector('[data-testid="find-a-part"]')).toBeNull();
     expect(partCards()).toHaveLength(26);
+  });
+
+  test('Add Part pressed again before find-a-part has opened opens it once; closed, the button opens it again', async () => {
+    await openForm({ jobData: storedCard(), parts: [] });
+    const add = page.getByRole('button', { name: 'Add Part' }).element() as HTMLButtonElement;
+    add.click();
+    add.click();
+    await expect.element(findAPart()).toBeVisible();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(document.querySelectorAll('[data-testid="find-a-part"]')).toHaveLength(1);
+    await findAPart().getByRole('button', { name: 'Close' }).click();
+    await expect.poll(findAPartGone).toBe(true);
+    add.click();
+    await expect.element(findAPart()).toBeVisible();
   });
 
   test('a code already on the card is refused; the same code in other letter case is accepted', async () => {
