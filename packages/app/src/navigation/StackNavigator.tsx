@@ -187,6 +187,9 @@ function PageView({
     }
     return afterNextPaint(() => {
       element.inert = true;
+      // Restyled here, in a task of its own, rather than in the next frame with whatever else the
+      // new route draws in it (reading a computed style brings styles up to date, not the layout).
+      void getComputedStyle(element).visibility;
     });
   }, [ref, active, present]);
   return (

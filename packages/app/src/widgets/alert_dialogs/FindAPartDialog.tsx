@@ -75,6 +75,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
     const field = state._searchController;
     if (typed) field.value = insertText(field.value, typed, [lineBreakFilter, lengthLimit(SEARCH_LIMIT)]);
   });
+  const head = step >= 1;
   const focused = step >= FOCUS_STEP;
   const complete = step >= 3;
   useLayoutEffect(() => {
@@ -148,19 +149,25 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
           }}
         >
-          <h2 style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}>
-            Find a Part
-          </h2>
-          <CustomTextField
-            controller={state._searchController}
-            outlined
-            icon={Search}
-            title="Part Name"
-            literal
-            maxLength={SEARCH_LIMIT}
-            padding={0}
-            margin={{ horizontal: 20 }}
-          />
+          {head && (
+            <>
+              <h2
+                style={{ margin: `${u(30)}px ${u(70)}px ${u(10)}px`, fontSize: u(35), textAlign: 'center' }}
+              >
+                Find a Part
+              </h2>
+              <CustomTextField
+                controller={state._searchController}
+                outlined
+                icon={Search}
+                title="Part Name"
+                literal
+                maxLength={SEARCH_LIMIT}
+                padding={0}
+                margin={{ horizontal: 20 }}
+              />
+            </>
+          )}
           {complete && (
             <>
               <div
@@ -174,29 +181,31 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             </>
           )}
         </div>
-        <button
-          type="button"
-          className="jobcard-icon-button"
-          aria-label="Close"
-          onClick={() => setLeaving(true)}
-          style={{
-            position: 'absolute',
-            top: u(10),
-            right: u(10),
-            width: Math.max(u(60), 40),
-            height: Math.max(u(60), 40),
-            border: 'none',
-            background: 'transparent',
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            padding: 0,
-          }}
-        >
-          <X size={u(45)} aria-hidden="true" />
-        </button>
+        {head && (
+          <button
+            type="button"
+            className="jobcard-icon-button"
+            aria-label="Close"
+            onClick={() => setLeaving(true)}
+            style={{
+              position: 'absolute',
+              top: u(10),
+              right: u(10),
+              width: Math.max(u(60), 40),
+              height: Math.max(u(60), 40),
+              border: 'none',
+              background: 'transparent',
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              padding: 0,
+            }}
+          >
+            <X size={u(45)} aria-hidden="true" />
+          </button>
+        )}
         {complete && (
           <button
             type="button"
