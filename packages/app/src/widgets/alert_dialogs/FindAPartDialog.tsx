@@ -30,8 +30,10 @@ import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
 const ENTRY_MS = 400;
 const SEARCH_LIMIT = 12;
-/** The step at which the search field takes the focus. */
+/** The steps the dialog is drawn in (see below): the title and field, their focus, the list. */
+const HEAD_STEP = 1;
 const FOCUS_STEP = 2;
+const LIST_STEP = 3;
 
 /** Shows the dialog; a tap outside does not close it. Resolves with the new part line or nothing. */
 export function showFindAPartDialog(
@@ -62,22 +64,22 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
   // Built in pieces, each in a task of its own once the frame before it is drawn, so a slow phone
-  // never does the whole dialog in one: the tap draws the box, its title and the search field, and
-  // leaves the focus where it was; the page below turns inert once that frame is drawn and is
-  // restyled in the next one; then the field takes the focus, with whatever was typed meanwhile
-  // (the page and the field are laid out by then, so focusing costs little); then the buttons and
-  // the list, which shows what the field holds by then. The box is still all but transparent
-  // through these frames.
+  // never does the whole dialog in one: the tap draws the empty box and leaves the focus where it
+  // was; once that frame is drawn the page below turns inert (restyled in a task of its own) and
+  // the title, the close button and the search field come; then the field takes the focus, with
+  // whatever was typed meanwhile (everything is laid out by then, so focusing costs little); then
+  // the buttons and the list, which shows what the field holds by then. The box is still all but
+  // transparent through these frames.
   const takeKeysAhead = useKeysAhead();
-  const step = usePaintedSteps(3, (next) => {
+  const step = usePaintedSteps(LIST_STEP, (next) => {
     if (next !== FOCUS_STEP) return;
     const typed = takeKeysAhead();
     const field = state._searchController;
     if (typed) field.value = insertText(field.value, typed, [lineBreakFilter, lengthLimit(SEARCH_LIMIT)]);
   });
-  const head = step >= 1;
+  const head = step >= HEAD_STEP;
   const focused = step >= FOCUS_STEP;
-  const complete = step >= 3;
+  const complete = step >= LIST_STEP;
   useLayoutEffect(() => {
     if (!focused || state.disposed) return;
     box.current?.querySelector('input')?.focus({ preventScroll: true });
