@@ -5,6 +5,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { LOGIN_SHELL_SLOT, loginShellMarkup } from './src/loginShell/loginShellMarkup.ts';
 
 const EARLY_INPUT = 'loginShellEarlyInput';
+const BODY_FONT = 'roboto-latin-wght-normal.woff2';
 
 const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'aria-hidden': true }));
 
@@ -40,6 +41,10 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
           if (!file) throw new Error(`the login shell's picture ${name} is not in the build`);
           return config.base + file.fileName;
         };
+        const bodyFont = files.find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((original) => original.endsWith(BODY_FONT)),
+        );
+        if (!bodyFont) throw new Error(`the body font ${BODY_FONT} is not in the build`);
         const script = files.find((f) => f.type === 'chunk' && f.isEntry && f.name === EARLY_INPUT);
         if (!script) throw new Error("the login shell's script is not in the build");
         if (!html.includes(LOGIN_SHELL_SLOT)) throw new Error('index.html has no place for the login shell');
@@ -64,8 +69,16 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
             return `<style>${text}</style>`;
           },
         );
+        // The body font is asked for before anything else: if it is in when the screen is first laid
+        // out, the engine skips looking up every fallback family and size in the system's fonts,
+        // which on Linux is a round trip to the browser process each and made the first layout
+        // take 20 to 40 ms instead of a few.
+        const preloaded = inlined.replace(
+          /<title>/,
+          `<link rel="preload" href="${config.base}${bodyFont.fileName}" as="font" type="font/woff2" crossorigin>\n    <title>`,
+        );
         // Async: the app's own script, held up on a slow network, must not hold this one back.
-        return inlined.replace(
+        return preloaded.replace(
           LOGIN_SHELL_SLOT,
           `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );
