@@ -6,6 +6,7 @@ import { LOGIN_SHELL_SLOT, loginShellMarkup } from './src/loginShell/loginShellM
 
 const EARLY_INPUT = 'loginShellEarlyInput';
 const BODY_FONT = 'roboto-latin-wght-normal.woff2';
+const APP_MODULE = 'main.tsx';
 
 const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'aria-hidden': true }));
 
@@ -77,8 +78,26 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
           /<title>/,
           `<link rel="preload" href="${config.base}${bodyFont.fileName}" as="font" type="font/woff2" crossorigin>\n    <title>`,
         );
+        // The app's code starts after the page's first frame (boot.ts) but is fetched with the page.
+        const appCode = files.find(
+          (f) => f.type === 'chunk' && f.facadeModuleId?.replaceAll('\\', '/').endsWith(`/src/${APP_MODULE}`),
+        );
+        if (appCode?.type !== 'chunk')
+          throw new Error(`the app's code (${APP_MODULE}) is not a chunk of its own`);
+        const appFiles: string[] = [];
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (appFiles.includes(fileName) || chunk?.type !== 'chunk' || chunk.isEntry) return;
+          appFiles.push(fileName);
+          chunk.imports.forEach(add);
+        };
+        add(appCode.fileName);
+        const withAppCode = preloaded.replace(
+          /<title>/,
+          `${appFiles.map((fileName) => `<link rel="modulepreload" crossorigin href="${config.base}${fileName}">\n    `).join('')}<title>`,
+        );
         // Async: the app's own script, held up on a slow network, must not hold this one back.
-        return preloaded.replace(
+        return withAppCode.replace(
           LOGIN_SHELL_SLOT,
           `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );
