@@ -297,20 +297,20 @@ for (const [name, run] of [
   ]);
 }
 printTable(
-  `First visit, cold, ${ROUNDS} rounds each (median, range). Goals: ≤ 700 KiB on the wire; login ≤ 1.5x the bare page`,
+  `First visit, cold, ${ROUNDS} rounds each (median, range). Goals: ≤ 700 KiB on the wire; time to interactive ≤ 1.5x the bare page. The typed letter is timed through the test driver, which starts its typing again on the app's field when the app takes the page's form over`,
   [
     'served',
     'KiB on the wire',
     'vs baseline',
-    'login interactive ms',
+    'typed letter ms',
     'bare page ms',
-    'login / bare',
-    'login drawn ms',
-    'bare drawn ms',
-    'drawn / bare',
-    'login usable ms',
-    'bare usable ms',
-    'usable / bare',
+    'letter / bare',
+    'first paint ms',
+    'bare paint ms',
+    'paint / bare',
+    'interactive ms',
+    'bare interactive ms',
+    'interactive / bare',
   ],
   rows,
 );

@@ -91,6 +91,33 @@ test.describe('the page shows the login screen before the app runs', () => {
   }
 });
 
+test("the page's first frame shows its form, and the app's code starts only after it", async ({ page }) => {
+  // Noted at the first frame's start, as the page's own scripts cannot see it sooner.
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      const w = window as unknown as { firstFrame: { at: number; form: boolean; app: boolean } };
+      w.firstFrame = {
+        at: performance.now(),
+        form: !!document.querySelector('#login-shell input[autocomplete="username"]'),
+        app: performance.getEntriesByName('app-start').length > 0,
+      };
+    });
+  });
+  // The second visit, whose files come from the cache at once, is where the app's code is most
+  // likely to be ready before the first frame.
+  for (let visit = 0; visit < 2; visit++) {
+    await page.goto(server.origin);
+    await appTookOver(page);
+  }
+  const seen = await page.evaluate(() => ({
+    frame: (window as unknown as { firstFrame: { at: number; form: boolean; app: boolean } }).firstFrame,
+    appStart: performance.getEntriesByName('app-start')[0]?.startTime ?? null,
+  }));
+  expect(seen.frame).toMatchObject({ form: true, app: false });
+  expect(seen.appStart).not.toBeNull();
+  expect(seen.appStart!).toBeGreaterThan(seen.frame.at);
+});
+
 test.describe('what is done on it before the app runs is carried over', () => {
   test('typed text, the cursor, the focus and "Remember Me"', async ({ page }) => {
     const release = await openHeld(page);

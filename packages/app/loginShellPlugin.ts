@@ -5,6 +5,8 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { LOGIN_SHELL_SLOT, loginShellMarkup } from './src/loginShell/loginShellMarkup.ts';
 
 const EARLY_INPUT = 'loginShellEarlyInput';
+const BODY_FONT = 'roboto-latin-wght-normal.woff2';
+const APP_MODULE = 'main.tsx';
 
 const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'aria-hidden': true }));
 
@@ -40,6 +42,10 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
           if (!file) throw new Error(`the login shell's picture ${name} is not in the build`);
           return config.base + file.fileName;
         };
+        const bodyFont = files.find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((original) => original.endsWith(BODY_FONT)),
+        );
+        if (!bodyFont) throw new Error(`the body font ${BODY_FONT} is not in the build`);
         const script = files.find((f) => f.type === 'chunk' && f.isEntry && f.name === EARLY_INPUT);
         if (!script) throw new Error("the login shell's script is not in the build");
         if (!html.includes(LOGIN_SHELL_SLOT)) throw new Error('index.html has no place for the login shell');
@@ -64,8 +70,34 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
             return `<style>${text}</style>`;
           },
         );
+        // The body font is asked for before anything else: if it is in when the screen is first laid
+        // out, the engine skips looking up every fallback family and size in the system's fonts,
+        // which on Linux is a round trip to the browser process each and made the first layout
+        // take 20 to 40 ms instead of a few.
+        const preloaded = inlined.replace(
+          /<title>/,
+          `<link rel="preload" href="${config.base}${bodyFont.fileName}" as="font" type="font/woff2" crossorigin>\n    <title>`,
+        );
+        // The app's code starts after the page's first frame (boot.ts) but is fetched with the page.
+        const appCode = files.find(
+          (f) => f.type === 'chunk' && f.facadeModuleId?.replaceAll('\\', '/').endsWith(`/src/${APP_MODULE}`),
+        );
+        if (appCode?.type !== 'chunk')
+          throw new Error(`the app's code (${APP_MODULE}) is not a chunk of its own`);
+        const appFiles: string[] = [];
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (appFiles.includes(fileName) || chunk?.type !== 'chunk' || chunk.isEntry) return;
+          appFiles.push(fileName);
+          chunk.imports.forEach(add);
+        };
+        add(appCode.fileName);
+        const withAppCode = preloaded.replace(
+          /<title>/,
+          `${appFiles.map((fileName) => `<link rel="modulepreload" crossorigin href="${config.base}${fileName}">\n    `).join('')}<title>`,
+        );
         // Async: the app's own script, held up on a slow network, must not hold this one back.
-        return inlined.replace(
+        return withAppCode.replace(
           LOGIN_SHELL_SLOT,
           `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );

@@ -22,7 +22,11 @@ let installed = false;
 export function installFonts(): void {
   if (installed || typeof FontFace === 'undefined') return;
   installed = true;
+  // The page's own styles declare the body font for its login form; a second face for it would
+  // start out loading and could leave the first screens drawn with a fallback meanwhile.
+  const declared = new Set([...document.fonts].map((face) => face.family.replace(/^["']|["']$/g, '')));
   for (const [family, url, weight] of faces) {
+    if (declared.has(family)) continue;
     const face = new FontFace(family, `url(${url}) format('woff2')`, {
       style: 'normal',
       weight,

@@ -19,10 +19,11 @@ import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens } from './navigation/routes.tsx';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
-import './loginShell/loginShell.css';
+
+// When the app's code began to run, for the start-up journey and for profiles.
+performance.mark('app-start');
 
 // Platform services used by the app register here, before the first screen.
-installFonts();
 // The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
 const database = startDatabase();
 requestPersistenceOnFirstInteraction();
@@ -93,6 +94,8 @@ const afterLoad = (task: () => void) => {
   });
 };
 afterLoad(() => {
+  // The page declares the body font itself; what is left (the form's headings) can come later.
+  installFonts();
   registerServiceWorker();
   void preloadScreens().catch(() => {});
 });

@@ -143,15 +143,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
-  const indexHtml = appDir ? serveBuiltApp(app, appDir).indexHtml : () => null;
+  const page = appDir ? serveBuiltApp(app, appDir) : null;
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       return reply.code(404).send({ message: 'unsuccessful' } satisfies Reply);
     }
     // The app's own paths are drawn by the app itself.
-    if (appDir && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml());
+    if (page && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      const link = page.pageLink();
+      if (link) reply.header('Link', link);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(page.indexHtml());
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

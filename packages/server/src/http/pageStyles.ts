@@ -9,24 +9,34 @@ export function inlineStyleHashes(html: string): string[] {
 }
 
 /**
- * The page's style hashes as the file is now, read again only when it changes (a rebuild while
- * the server runs must not leave the new page's styles refused).
+ * What `derive` makes of the page as the file is now, made again only when the file changes (a
+ * rebuild while the server runs must not leave the old page's facts in force).
  */
-export function pageStyleHashes(indexPath: string, read: () => Buffer | null): () => readonly string[] {
+export function fromPage<T>(
+  indexPath: string,
+  read: () => Buffer | null,
+  derive: (html: string) => T,
+  empty: T,
+): () => T {
   let seen = -1;
-  let hashes: readonly string[] = [];
+  let value = empty;
   return () => {
     let changed: number;
     try {
       changed = statSync(indexPath).mtimeMs;
     } catch {
-      return hashes;
+      return value;
     }
     if (changed !== seen) {
       const html = read();
-      hashes = html ? inlineStyleHashes(html.toString('utf8')) : [];
+      value = html ? derive(html.toString('utf8')) : empty;
       seen = changed;
     }
-    return hashes;
+    return value;
   };
+}
+
+/** The page's style hashes as the file is now. */
+export function pageStyleHashes(indexPath: string, read: () => Buffer | null): () => readonly string[] {
+  return fromPage<readonly string[]>(indexPath, read, inlineStyleHashes, []);
 }

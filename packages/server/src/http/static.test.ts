@@ -183,6 +183,25 @@ describe('serving the built app from the API origin', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
   });
 
+  test("the page's answer names its preloads in a Link header, as the page is now", async () => {
+    const linkFor = async (url: string, accept?: string) =>
+      (await app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })).headers['link'];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><head><link rel="preload" href="/assets/roboto-Ab12.woff2" as="font" type="font/woff2" crossorigin><title>v5</title></head>',
+    );
+    const header = '</assets/roboto-Ab12.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin';
+    expect(await linkFor('/')).toBe(header);
+    expect(await linkFor('/index.html')).toBe(header);
+    // The app's own paths are drawn by the same page.
+    expect(await linkFor('/jobcards', 'text/html')).toBe(header);
+    expect(await linkFor('/assets/index-abc.js')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
+    expect(await linkFor('/')).toBeUndefined();
+  });
+
   test('files outside the app folder stay out of reach', async () => {
     const r = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect([403, 404]).toContain(r.statusCode);

@@ -1,13 +1,15 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromPage } from './pageStyles.ts';
+import { preloadLinkHeader } from './pagePreloads.ts';
 
 /**
  * The built app's files. The build leaves a brotli (.br) and a gzip (.gz) copy beside each text
  * file and the SQLite engine, so nothing is compressed per request: the best copy the browser
  * accepts is sent as it is. Hashed files under assets/ never change and are cached for a year; the
  * page, the service worker and everything else are revalidated on every use (by ETag). Source maps
- * stay on the server.
+ * stay on the server. The page's answer names its preloads in a Link header.
  */
 
 /** Content types by file extension for the built app's files. */
@@ -63,7 +65,13 @@ function accepted(request: FastifyRequest): Set<string> {
  * Sends `path` (inside the app folder), choosing a precompressed copy when the browser takes one.
  * Gives false when there is no such file.
  */
-function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, relative: string): boolean {
+function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  relative: string,
+  pageLink: () => string | null,
+): boolean {
   const stats = fileAt(path);
   if (!stats) return false;
   let chosen = { path, stats, encoding: null as string | null };
@@ -83,6 +91,10 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, re
     .header('Cache-Control', immutable ? IMMUTABLE : REVALIDATE);
   if (hasCopies) reply.header('Vary', 'Accept-Encoding');
   if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
+  if (relative === 'index.html') {
+    const link = pageLink();
+    if (link) reply.header('Link', link);
+  }
   // Only what is revalidated needs a validator (an ETag, which browsers prefer to a date): a hashed
   // file is never asked for again.
   if (!immutable) {
@@ -106,9 +118,14 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, re
  * handler (which draws the app for its own page paths). Gives the page, read per request so that
  * a rebuild while the server runs never leaves a stale one.
  */
-export function serveBuiltApp(app: FastifyInstance, appDir: string): { indexHtml: () => Buffer } {
+export function serveBuiltApp(
+  app: FastifyInstance,
+  appDir: string,
+): { indexHtml: () => Buffer; pageLink: () => string | null } {
   const root = resolve(appDir);
-  const indexHtml = () => readFileSync(join(root, 'index.html'));
+  const indexPath = join(root, 'index.html');
+  const indexHtml = () => readFileSync(indexPath);
+  const pageLink = fromPage(indexPath, indexHtml, preloadLinkHeader, null);
   app.get('/*', (request, reply) => {
     const raw = (request.params as { '*': string })['*'];
     let relative: string;
@@ -120,14 +137,14 @@ export function serveBuiltApp(app: FastifyInstance, appDir: string): { indexHtml
     const path = resolve(root, relative);
     const inside = path.startsWith(root + sep) && !relative.includes('\0');
     // Source maps show the whole source; they are for the developer's machine only.
-    if (!inside || path.endsWith('.map') || !sendFile(request, reply, path, relative)) {
+    if (!inside || path.endsWith('.map') || !sendFile(request, reply, path, relative, pageLink)) {
       return reply.callNotFound();
     }
     return reply;
   });
   app.get('/', (request, reply) => {
-    if (!sendFile(request, reply, join(root, 'index.html'), 'index.html')) return reply.callNotFound();
+    if (!sendFile(request, reply, indexPath, 'index.html', pageLink)) return reply.callNotFound();
     return reply;
   });
-  return { indexHtml };
+  return { indexHtml, pageLink };
 }
