@@ -131,7 +131,7 @@ describe('FindAPartDialog', () => {
     expect(firstFrames[0]).toEqual(['P02000', 'P02001', 'P02002']);
   });
 
-  test('the opening frame draws the box with its search field and leaves the focus where it was; the field takes it in a later frame, then the buttons and the list come', async () => {
+  test('the opening frame draws the empty box and leaves the focus where it was; the search field comes next, takes the focus a frame later, then the buttons and the list come', async () => {
     expect(await catalogue(30)).toBe(true);
     ({ navigator } = await renderApp({ home: <button type="button">opener</button>, controller }));
     const opener = page.getByRole('button', { name: 'opener' }).element() as HTMLButtonElement;
@@ -165,13 +165,16 @@ describe('FindAPartDialog', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     watching = false;
     const kinds = frames.filter((f, i) => i === 0 || JSON.stringify(f) !== JSON.stringify(frames[i - 1]));
-    // The page below turns inert once the first frame is drawn, and an inert button loses the focus.
-    expect(kinds[0]).toEqual({ focus: 'opener', field: true, add: false, list: false });
+    // The page below turns inert once the first frame is drawn, and an inert button loses the
+    // focus; the field is drawn then, and takes the focus a frame later.
+    expect(kinds[0]).toEqual({ focus: 'opener', field: false, add: false, list: false });
     expect(kinds.slice(-2)).toEqual([
       { focus: 'field', field: true, add: false, list: false },
       { focus: 'field', field: true, add: true, list: true },
     ]);
-    expect(kinds.slice(1, -2).every((f) => f.focus !== 'field' && !f.add)).toBe(true);
+    const between = kinds.slice(1, -2);
+    expect(between.every((f) => f.focus !== 'field' && !f.add && !f.list)).toBe(true);
+    expect(between.some((f) => f.field)).toBe(true);
 
     // Closed, the focus goes back to the control it was opened from.
     await box().getByRole('button', { name: 'Close' }).click();
@@ -189,6 +192,7 @@ describe('FindAPartDialog', () => {
     // The navigator draws the new route in a microtask; no frame comes in between.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     expect(document.activeElement).toBe(opener);
+    expect(box().element().querySelector('input')).toBeNull();
     const press = (key: string) =>
       !(document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
