@@ -95,10 +95,14 @@ test("the page's first frame shows its form, and the app's code starts only afte
   // Noted at the first frame's start, as the page's own scripts cannot see it sooner.
   await page.addInitScript(() => {
     requestAnimationFrame(() => {
-      const w = window as unknown as { firstFrame: { at: number; form: boolean; app: boolean } };
+      const w = window as unknown as {
+        firstFrame: { at: number; form: boolean; picture: boolean | null; app: boolean };
+      };
       w.firstFrame = {
         at: performance.now(),
         form: !!document.querySelector('#login-shell input[autocomplete="username"]'),
+        // The background picture is not in that frame: its decoding would hold the frame back.
+        picture: document.querySelector('#login-shell .jcs-picture')?.hasAttribute('src') ?? null,
         app: performance.getEntriesByName('app-start').length > 0,
       };
     });
@@ -110,12 +114,26 @@ test("the page's first frame shows its form, and the app's code starts only afte
     await appTookOver(page);
   }
   const seen = await page.evaluate(() => ({
-    frame: (window as unknown as { firstFrame: { at: number; form: boolean; app: boolean } }).firstFrame,
+    frame: (
+      window as unknown as {
+        firstFrame: { at: number; form: boolean; picture: boolean | null; app: boolean };
+      }
+    ).firstFrame,
     appStart: performance.getEntriesByName('app-start')[0]?.startTime ?? null,
   }));
-  expect(seen.frame).toMatchObject({ form: true, app: false });
+  expect(seen.frame).toMatchObject({ form: true, picture: false, app: false });
   expect(seen.appStart).not.toBeNull();
   expect(seen.appStart!).toBeGreaterThan(seen.frame.at);
+  // The picture still comes, behind the app's login screen.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('img')].some(
+          (img) => img.currentSrc.includes('/assets/bird-') && img.complete && img.naturalWidth > 0,
+        ),
+      ),
+    )
+    .toBe(true);
 });
 
 test.describe('what is done on it before the app runs is carried over', () => {

@@ -9,6 +9,9 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
+  // The page's background picture, held back from the first frame (loginShellMarkup.ts).
+  const picture = document.querySelector<HTMLImageElement>('#login-shell img[data-src]');
+  if (picture?.dataset.src) picture.src = picture.dataset.src;
   void import('./main.tsx');
 }
 

@@ -61,7 +61,9 @@ export function loginShellMarkup(parts: LoginShellParts): string {
     `${icons.showText}</button></span>`;
   return (
     `<div id="${LOGIN_SHELL_ID}" class="jcs-root" lang="en-US">` +
-    `<div class="jcs-background"><img class="jcs-picture" src="${escapeHtml(background)}" alt=""` +
+    // The picture is asked for once the form's first frame is drawn (boot.ts): decoding its
+    // screenful of pixels would hold that frame back.
+    `<div class="jcs-background"><img class="jcs-picture" data-src="${escapeHtml(background)}" alt=""` +
     ` decoding="async" draggable="false">` +
     `<main aria-label="Login" class="jcs-main"><div class="jcs-area"><div class="jcs-scroll">` +
     // No submit button and two fields: Enter cannot submit (and reload) the page before the code
