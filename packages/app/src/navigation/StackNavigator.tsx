@@ -15,6 +15,7 @@ import { afterNextPaint } from '../hooks/useAfterFirstPaint.ts';
 import type { NavigatorState, RouteEntry } from './NavigatorState.ts';
 import type { ModalRoute, PageRoute } from './types.ts';
 import { Presence, easings, useIsPresent, useTransition } from '../animation/presenceTransition.tsx';
+import { focusedControl, isKeyboardHolder, releaseKeyboard } from '../platform/keyboardHolder.ts';
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 export const RouteContext = createContext<RouteEntry<any> | null>(null);
@@ -230,9 +231,7 @@ function ModalView({
   // Move focus into the dialog unless its content already took it; once the dialog is gone, give
   // it back to the control that opened it, unless the user has put it somewhere else meanwhile.
   // Read on the first render, before a field inside the dialog can take the focus as it mounts.
-  const [opener] = useState(() =>
-    document.activeElement instanceof HTMLElement ? document.activeElement : null,
-  );
+  const [opener] = useState(focusedControl);
   // At commit, so a key pressed right after the dialog appears already lands inside it.
   const focusNow = !route.viewTakesFocus;
   useLayoutEffect(() => {
@@ -240,8 +239,14 @@ function ModalView({
     if (focusNow && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
-      const lost = !now || now === document.body || !now.isConnected || (el?.contains(now) ?? false);
+      const lost =
+        !now ||
+        now === document.body ||
+        !now.isConnected ||
+        isKeyboardHolder(now) ||
+        (el?.contains(now) ?? false);
       if (lost && opener?.isConnected && !el?.contains(opener)) opener.focus({ preventScroll: true });
+      if (isKeyboardHolder(now)) releaseKeyboard();
     };
   }, [opener, focusNow]);
   const barrier = useTransition<HTMLDivElement>({

@@ -278,6 +278,38 @@ describe('part lines', () => {
     await expect.element(findAPart()).toBeVisible();
   });
 
+  test("Add Part gives a field the focus inside the tap; a phone keyboard's text typed before the search field is drawn goes into it; closed, the focus is back on Add Part", async () => {
+    await openForm({ jobData: storedCard(), parts: [] });
+    const add = page.getByRole('button', { name: 'Add Part' }).element() as HTMLButtonElement;
+    add.focus();
+    add.click();
+    // Still inside the tap: a phone opens its keyboard only for a focus given now.
+    expect(document.activeElement).toBeInstanceOf(HTMLInputElement);
+    // A phone keyboard types without key presses a page can see.
+    document.execCommand('insertText', false, 'P00');
+    await expect.element(findAPart().getByLabelText('Part Name')).toHaveFocus();
+    await expect.element(findAPart().getByLabelText('Part Name')).toHaveValue('P00');
+    expect(document.querySelector('[data-keyboard-holder]')).toBeNull();
+    await findAPart().getByRole('button', { name: 'Close' }).click();
+    await expect.poll(findAPartGone).toBe(true);
+    await expect.poll(() => document.activeElement).toBe(add);
+  });
+
+  test('find-a-part closed before its search field is drawn gives the focus back to Add Part', async () => {
+    await openForm({ jobData: storedCard(), parts: [] });
+    const add = page.getByRole('button', { name: 'Add Part' }).element() as HTMLButtonElement;
+    add.focus();
+    add.click();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(findAPartGone()).toBe(false);
+    // Closed (the back action) before the search field is drawn, while the tap's field holds the focus.
+    expect(document.activeElement?.hasAttribute('data-keyboard-holder')).toBe(true);
+    expect(navigator!.handleBack()).toBe(true);
+    await expect.poll(findAPartGone).toBe(true);
+    await expect.poll(() => document.activeElement).toBe(add);
+    expect(document.querySelector('[data-keyboard-holder]')).toBeNull();
+  });
+
   test('a code already on the card is refused; the same code in other letter case is accepted', async () => {
     await openForm({
       jobData: storedCard(),

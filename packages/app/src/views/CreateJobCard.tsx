@@ -46,6 +46,7 @@ import { SignatureBox, showSignatureDialog } from '../widgets/signature/Signatur
 import { showDatePicker } from '../widgets/datePicker/showDatePicker.tsx';
 import { asset } from '../widgets/asset.ts';
 import { colors, elysiumFont } from '../theme.ts';
+import { holdKeyboard, releaseKeyboard } from '../platform/keyboardHolder.ts';
 
 /** A kept form to continue: what it held and whether a save had been refused. */
 export interface DraftToContinue {
@@ -234,6 +235,8 @@ export function CreateJobCard({
   const addPartButton = async () => {
     if (findingPart.current || !state.canAddPart(context)) return;
     findingPart.current = true;
+    // Inside the tap, so a phone opens its keyboard for the search field drawn a few frames on.
+    holdKeyboard();
     try {
       // The press ends its task here (the browser's own work for it is a good part of a slow
       // phone's budget); the dialog is drawn in the next one.
@@ -244,6 +247,7 @@ export function CreateJobCard({
       if (line) addedHere.add(line);
       state.addPart(line, context);
     } finally {
+      releaseKeyboard();
       findingPart.current = false;
     }
   };

@@ -27,6 +27,7 @@ import { CatalogueUpdateLine } from '../CatalogueUpdateLine.tsx';
 import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
 import { easings, useTransition } from '../../animation/presenceTransition.tsx';
+import { releaseKeyboard, takeHeldText } from '../../platform/keyboardHolder.ts';
 
 const ENTRY_MS = 400;
 const SEARCH_LIMIT = 12;
@@ -73,7 +74,9 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   const takeKeysAhead = useKeysAhead();
   const step = usePaintedSteps(LIST_STEP, (next) => {
     if (next !== FOCUS_STEP) return;
-    const typed = takeKeysAhead();
+    // A phone keyboard's text went to the field that held the focus since the tap; keys typed
+    // elsewhere were kept aside.
+    const typed = takeHeldText() + takeKeysAhead();
     const field = state._searchController;
     if (typed) field.value = insertText(field.value, typed, [lineBreakFilter, lengthLimit(SEARCH_LIMIT)]);
   });
@@ -83,6 +86,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
   useLayoutEffect(() => {
     if (!focused || state.disposed) return;
     box.current?.querySelector('input')?.focus({ preventScroll: true });
+    releaseKeyboard();
     // The first search goes to the database then, with what has been typed so far; each key after
     // that searches again.
     state.start();
