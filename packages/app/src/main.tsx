@@ -23,7 +23,9 @@ import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
 // When the app's code began to run, for the start-up journey and for profiles.
 performance.mark('app-start');
 
-// Platform services used by the app register here, before the first screen.
+// Platform services used by the app register here, before the first screen. The fonts too: a
+// face added later can make the browser restyle text, at a moment the user may be signing in.
+installFonts();
 // The store runs in its worker; MyDatabaseHelper.instance forwards there from now on.
 const database = startDatabase();
 requestPersistenceOnFirstInteraction();
@@ -94,8 +96,6 @@ const afterLoad = (task: () => void) => {
   });
 };
 afterLoad(() => {
-  // The page declares the body font itself; what is left (the form's headings) can come later.
-  installFonts();
   registerServiceWorker();
   void preloadScreens().catch(() => {});
 });
