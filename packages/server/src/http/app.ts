@@ -13,7 +13,8 @@ import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
-import { pageStyleHashes } from './pageStyles.ts';
+import { fromPage, inlineStyleHashes } from './pageStyles.ts';
+import { preloadLinkHeader } from './pagePreloads.ts';
 import { serveBuiltApp } from './staticApp.ts';
 
 export type AppSettings = Pick<
@@ -94,11 +95,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
   const pageIndex = appDir ? join(appDir, 'index.html') : null;
-  addSecurityHeaders(
-    app,
-    !!options.tls,
-    pageIndex ? pageStyleHashes(pageIndex, () => readFileSync(pageIndex)) : () => [],
-  );
+  // What the server's answers say of the page (its style hashes in the policy, its preloads in a
+  // Link header), read from the file once per version of it.
+  const noPage = { styleHashes: [] as readonly string[], link: null as string | null };
+  const page = pageIndex
+    ? fromPage(
+        pageIndex,
+        () => readFileSync(pageIndex),
+        (html) => ({ styleHashes: inlineStyleHashes(html), link: preloadLinkHeader(html) }),
+        noPage,
+      )
+    : () => noPage;
+  addSecurityHeaders(app, !!options.tls, () => page().styleHashes);
   addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);
@@ -143,20 +151,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
-  const page = appDir ? serveBuiltApp(app, appDir) : null;
+  const builtApp = appDir ? serveBuiltApp(app, appDir, () => page().link) : null;
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       return reply.code(404).send({ message: 'unsuccessful' } satisfies Reply);
     }
     // The app's own paths are drawn by the app itself.
-    if (page && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-      const link = page.pageLink();
+    if (builtApp && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      const link = page().link;
       if (link) reply.header('Link', link);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(page.indexHtml());
+        .send(builtApp.indexHtml());
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -35,8 +35,3 @@ export function fromPage<T>(
     return value;
   };
 }
-
-/** The page's style hashes as the file is now. */
-export function pageStyleHashes(indexPath: string, read: () => Buffer | null): () => readonly string[] {
-  return fromPage<readonly string[]>(indexPath, read, inlineStyleHashes, []);
-}

@@ -1,8 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fromPage } from './pageStyles.ts';
-import { preloadLinkHeader } from './pagePreloads.ts';
 
 /**
  * The built app's files. The build leaves a brotli (.br) and a gzip (.gz) copy beside each text
@@ -115,17 +113,18 @@ function sendFile(
 
 /**
  * Serves the app in `appDir` at the root. Paths that name no file are left to the not-found
- * handler (which draws the app for its own page paths). Gives the page, read per request so that
- * a rebuild while the server runs never leaves a stale one.
+ * handler (which draws the app for its own page paths). `pageLink` gives the page's Link header.
+ * Gives the page, read per request so that a rebuild while the server runs never leaves a stale
+ * one.
  */
 export function serveBuiltApp(
   app: FastifyInstance,
   appDir: string,
-): { indexHtml: () => Buffer; pageLink: () => string | null } {
+  pageLink: () => string | null,
+): { indexHtml: () => Buffer } {
   const root = resolve(appDir);
   const indexPath = join(root, 'index.html');
   const indexHtml = () => readFileSync(indexPath);
-  const pageLink = fromPage(indexPath, indexHtml, preloadLinkHeader, null);
   app.get('/*', (request, reply) => {
     const raw = (request.params as { '*': string })['*'];
     let relative: string;
@@ -146,5 +145,5 @@ export function serveBuiltApp(
     if (!sendFile(request, reply, indexPath, 'index.html', pageLink)) return reply.callNotFound();
     return reply;
   });
-  return { indexHtml, pageLink };
+  return { indexHtml };
 }
