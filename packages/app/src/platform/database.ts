@@ -163,7 +163,9 @@ export function requestPersistenceOnFirstInteraction(target: EventTarget = windo
   const events = ['pointerdown', 'keydown'] as const;
   const onFirst = () => {
     remove();
-    void requestPersistentStorage();
+    // Asked in a task of its own, so the press itself (often "Sign in") is not held up by the
+    // storage look-up; the press's user activation lasts for seconds, well past it.
+    setTimeout(() => void requestPersistentStorage(), 0);
   };
   const remove = () => {
     for (const type of events) target.removeEventListener(type, onFirst, true);

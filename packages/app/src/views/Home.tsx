@@ -1,18 +1,14 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { offerDraft } from '@jobcard/core';
-import { easings, useTransition } from '../animation/presenceTransition.tsx';
 import { useSharedPicture } from '../animation/sharedPicture.ts';
 import { useController } from '../hooks/useController.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
+import { useAfterFirstPaint } from '../hooks/useAfterFirstPaint.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
 import { BackgroundWidget } from '../widgets/BackgroundWidget.tsx';
 import { asset } from '../widgets/asset.ts';
 import { SyncStatusPanel } from '../widgets/SyncStatusPanel.tsx';
 import { CatalogueUpdateLine } from '../widgets/CatalogueUpdateLine.tsx';
-
-const SLIDE_MS = 400;
-/** How far a card starts beside its place, in CSS pixels. */
-const SLIDE_PX = 100;
 
 interface HomeCardProps {
   title: string;
@@ -25,19 +21,15 @@ interface HomeCardProps {
 
 function HomeCard({ title, picture, from, sharedTag, onTap }: HomeCardProps) {
   const { u } = useScale();
-  // Plays when the card first mounts only, so returning from a page above does not replay it.
-  const slide = useTransition<HTMLButtonElement>({
-    hidden: { transform: `translateX(${from === 'left' ? -SLIDE_PX : SLIDE_PX}px)` },
-    visible: { transform: 'none' },
-    durationMs: SLIDE_MS,
-    easing: easings.linear,
-  });
   const pictureRef = useSharedPicture<HTMLImageElement>(sharedTag);
   return (
+    // Slides in from its side once, by a CSS animation (styles.css): it starts as the card is first
+    // drawn, at no cost to the task that builds the screen, and a page covering home hides it
+    // without starting it again.
     <button
-      ref={slide}
       type="button"
       className="jobcard-home-card"
+      data-from={from}
       onClick={onTap}
       style={{
         width: u(200),
@@ -87,6 +79,9 @@ export function Home({ isOnline }: { isOnline: boolean }) {
   const controller = useController();
   const context = useScreenContext();
   const { u } = useScale();
+  // The menu is drawn first and the status panel in a task of its own once that frame is on
+  // screen, so a slow phone does not build the whole screen in the task that shows it.
+  const panelShown = useAfterFirstPaint();
 
   // The route decides the session's mode, before anything on this screen can start a workflow.
   useLayoutEffect(() => {
@@ -131,7 +126,7 @@ export function Home({ isOnline }: { isOnline: boolean }) {
           alt="Job Cards"
           style={{ width: u(450), maxWidth: '90%', height: 'auto' }}
         />
-        <SyncStatusPanel signedIn={isOnline} />
+        {panelShown && <SyncStatusPanel signedIn={isOnline} />}
         <nav aria-label="Menu">
           <div style={row}>
             <HomeCard

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
 import { APP_FIELD_LIMIT } from '@jobcard/core/types';
@@ -53,6 +53,127 @@ function keyboardOpen(): boolean {
   return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
 }
 
+/**
+ * The form itself. It follows the screen's state alone, so the cross-fade to "Signing in..." does
+ * not build every field again in the task that starts it.
+ */
+const LoginForm = memo(function LoginForm({ state }: { state: LoginScreenState }) {
+  useListenable(state);
+  const { u, aspectRatio } = useScale();
+  const { usernameController, passwordController, rememberMe } = state;
+  const stacked = aspectRatio < 0.5;
+  return (
+    <form
+      aria-label="Sign in"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.signIn();
+      }}
+      style={{
+        margin: `auto ${u(20)}px`,
+        width: `min(${u(600)}px, calc(100% - ${2 * u(20)}px))`,
+        minHeight: `min(${u(700)}px, 100%)`,
+        marginInline: 'auto',
+        boxSizing: 'border-box',
+        padding: `${u(20)}px 0`,
+        background: 'rgba(255,255,255,0.8)',
+        borderRadius: u(20),
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        gap: u(10),
+      }}
+    >
+      <img
+        src={asset('lib/assets/images/logo.png')}
+        alt="Job Cards"
+        style={{ maxHeight: u(80), maxWidth: '80%', objectFit: 'contain' }}
+      />
+      <div style={{ alignSelf: 'stretch' }}>
+        <CustomTextField
+          controller={usernameController}
+          outlined={false}
+          icon={Mail}
+          maxLength={APP_FIELD_LIMIT}
+          title="Username"
+          autoComplete="username"
+          inputMode="email"
+          literal
+        />
+        <CustomTextField
+          controller={passwordController}
+          outlined={false}
+          icon={Lock}
+          maxLength={APP_FIELD_LIMIT}
+          obscureText
+          suffixIcon={EyeOff}
+          title="Password"
+          autoComplete="current-password"
+        />
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: u(10),
+            padding: `0 ${u(25)}px`,
+            minHeight: 44,
+            fontSize: u(20),
+            cursor: 'pointer',
+          }}
+        >
+          <input
+            type="checkbox"
+            className="jobcard-checkbox"
+            checked={rememberMe}
+            onChange={(e) => state.setRememberMe(e.target.checked)}
+            style={{ width: u(30), height: u(30), margin: 0 }}
+          />
+          Remember Me
+        </label>
+      </div>
+      <CustomButton
+        text="Sign in"
+        fontSize={20}
+        width={150}
+        height={60}
+        submit
+        onPressed={() => void state.signIn()}
+      />
+      <p
+        style={{
+          margin: 0,
+          display: 'flex',
+          flexDirection: stacked ? 'column' : 'row',
+          alignItems: 'center',
+          fontSize: u(20),
+          textAlign: 'center',
+        }}
+      >
+        <span>Enter the app in offline mode? </span>
+        <button
+          type="button"
+          onClick={() => void state.enterOffline()}
+          style={{
+            border: 'none',
+            background: 'none',
+            padding: u(6),
+            minHeight: 44,
+            font: 'inherit',
+            color: '#1565c0',
+            fontWeight: 600,
+            textDecoration: 'underline',
+            cursor: 'pointer',
+          }}
+        >
+          Press Here
+        </button>
+      </p>
+    </form>
+  );
+});
+
 export interface LoginProps {
   /** Platform services; the browser's by default. */
   credentials?: SecureStorage;
@@ -64,7 +185,7 @@ export interface LoginProps {
 export function Login({ credentials = secureStore, version = appVersion, opener = urlOpener }: LoginProps) {
   const controller = useController();
   const context = useScreenContext();
-  const { u, aspectRatio } = useScale();
+  const { u } = useScale();
 
   // What was typed on the page's own login form, before this screen was ready.
   const [early] = useState<EarlyLogin | null>(takeEarlyLogin);
@@ -77,7 +198,6 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
     return screen;
   });
   useListenable(state);
-  const { usernameController, passwordController, rememberMe } = state;
   const isSigningIn = useValueListenable(state.isSigningIn);
 
   const mainRef = useRef<HTMLElement>(null);
@@ -94,11 +214,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   }, [state, version, early]);
   useEffect(() => () => state.dispose(), [state]);
 
-  const signIn = () => state.signIn();
-  const enterOffline = () => state.enterOffline();
-
   const makerAddress = serverConfig.makerAddress;
-  const stacked = aspectRatio < 0.5;
   const formFade = useTransition<HTMLDivElement>({ ...FADE, shown: !isSigningIn, appear: false });
 
   return (
@@ -115,114 +231,7 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
             aria-hidden={isSigningIn}
             style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}
           >
-            <form
-              aria-label="Sign in"
-              noValidate
-              onSubmit={(e) => {
-                e.preventDefault();
-                void signIn();
-              }}
-              style={{
-                margin: `auto ${u(20)}px`,
-                width: `min(${u(600)}px, calc(100% - ${2 * u(20)}px))`,
-                minHeight: `min(${u(700)}px, 100%)`,
-                marginInline: 'auto',
-                boxSizing: 'border-box',
-                padding: `${u(20)}px 0`,
-                background: 'rgba(255,255,255,0.8)',
-                borderRadius: u(20),
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'space-evenly',
-                alignItems: 'center',
-                gap: u(10),
-              }}
-            >
-              <img
-                src={asset('lib/assets/images/logo.png')}
-                alt="Job Cards"
-                style={{ maxHeight: u(80), maxWidth: '80%', objectFit: 'contain' }}
-              />
-              <div style={{ alignSelf: 'stretch' }}>
-                <CustomTextField
-                  controller={usernameController}
-                  outlined={false}
-                  icon={Mail}
-                  maxLength={APP_FIELD_LIMIT}
-                  title="Username"
-                  autoComplete="username"
-                  inputMode="email"
-                  literal
-                />
-                <CustomTextField
-                  controller={passwordController}
-                  outlined={false}
-                  icon={Lock}
-                  maxLength={APP_FIELD_LIMIT}
-                  obscureText
-                  suffixIcon={EyeOff}
-                  title="Password"
-                  autoComplete="current-password"
-                />
-                <label
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: u(10),
-                    padding: `0 ${u(25)}px`,
-                    minHeight: 44,
-                    fontSize: u(20),
-                    cursor: 'pointer',
-                  }}
-                >
-                  <input
-                    type="checkbox"
-                    className="jobcard-checkbox"
-                    checked={rememberMe}
-                    onChange={(e) => state.setRememberMe(e.target.checked)}
-                    style={{ width: u(30), height: u(30), margin: 0 }}
-                  />
-                  Remember Me
-                </label>
-              </div>
-              <CustomButton
-                text="Sign in"
-                fontSize={20}
-                width={150}
-                height={60}
-                submit
-                onPressed={() => void signIn()}
-              />
-              <p
-                style={{
-                  margin: 0,
-                  display: 'flex',
-                  flexDirection: stacked ? 'column' : 'row',
-                  alignItems: 'center',
-                  fontSize: u(20),
-                  textAlign: 'center',
-                }}
-              >
-                <span>Enter the app in offline mode? </span>
-                <button
-                  type="button"
-                  onClick={() => void enterOffline()}
-                  style={{
-                    border: 'none',
-                    background: 'none',
-                    padding: u(6),
-                    minHeight: 44,
-                    font: 'inherit',
-                    color: '#1565c0',
-                    fontWeight: 600,
-                    textDecoration: 'underline',
-                    cursor: 'pointer',
-                  }}
-                >
-                  Press Here
-                </button>
-              </p>
-            </form>
+            <LoginForm state={state} />
           </div>
           <Presence>{isSigningIn && <SigningIn key="signing-in" />}</Presence>
         </div>

@@ -5,6 +5,9 @@ import { useController } from '../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../hooks/useListenable.ts';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useScale } from '../extensions/spByAspectRatio.ts';
+import { StaticIcon } from './StaticIcon.tsx';
+
+const NO_SHRINK = { flex: 'none' } as const;
 
 /** Whether the app is online, who is signed in, what is waiting, and how old the catalogue is. */
 export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
@@ -68,16 +71,16 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
       }}
     >
       <p style={{ ...row, margin: 0 }}>
-        <ConnectionIcon aria-hidden size={size} style={{ flex: 'none' }} />
+        <StaticIcon icon={ConnectionIcon} size={size} style={NO_SHRINK} />
         <span>{lines.connection}</span>
       </p>
       <p style={{ ...row, margin: 0 }}>
-        <UserRound aria-hidden size={size} style={{ flex: 'none' }} />
+        <StaticIcon icon={UserRound} size={size} style={NO_SHRINK} />
         <span>{lines.who}</span>
       </p>
       <div style={{ ...row, justifyContent: 'space-between' }}>
         <p role="status" aria-label="Job cards to send" style={{ ...row, margin: 0, fontWeight: 700 }}>
-          <Send aria-hidden size={size} style={{ flex: 'none' }} />
+          <StaticIcon icon={Send} size={size} style={NO_SHRINK} />
           <span>{lines.waiting}</span>
         </p>
         {offerSignIn && (
@@ -92,7 +95,7 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
         )}
       </div>
       <p style={{ ...row, margin: 0 }}>
-        <PackageSearch aria-hidden size={size} style={{ flex: 'none' }} />
+        <StaticIcon icon={PackageSearch} size={size} style={NO_SHRINK} />
         <span>{lines.catalogue}</span>
       </p>
     </section>

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { StaticIcon } from '../StaticIcon.tsx';
 import {
   characterCount,
   lineBreakFilter,
@@ -289,7 +290,7 @@ export function CustomTextField({
         }}
       >
         <span style={box} aria-hidden="true">
-          <Icon size={u(25)} />
+          <StaticIcon icon={Icon} size={u(25)} />
         </span>
         <div style={{ flex: 1, minWidth: 0, position: 'relative', padding: `${u(25)}px 0` }}>
           {title && (
@@ -345,19 +346,12 @@ export function CustomTextField({
                 borderRadius: '50%',
               }}
             >
-              {isTextVisible ? (
-                <Eye size={u(25)} aria-hidden="true" />
-              ) : (
-                <EyeOff size={u(25)} aria-hidden="true" />
-              )}
+              <StaticIcon icon={isTextVisible ? Eye : EyeOff} size={u(25)} />
             </button>
           </span>
         ) : suffixIcon ? (
           <span style={box} aria-hidden="true">
-            {(() => {
-              const Suffix = suffixIcon;
-              return <Suffix size={u(25)} />;
-            })()}
+            <StaticIcon icon={suffixIcon} size={u(25)} />
           </span>
         ) : null}
       </div>
