@@ -7,6 +7,8 @@
  * matches only at the very end, so a trailing line break fails, and `\d` is ASCII-only.
  */
 
+import type { CardDiff } from '../helpers/cardDiff.ts';
+
 const NUMERICAL = /^[0-9]+$/;
 const DOUBLE = /^\d*\.?\d+$/;
 const TIME = /^\d{2}:\d{2}$/;
@@ -79,11 +81,16 @@ const CALL_OUT_PROBLEM = 'must be Yes or No';
  */
 export function cardFieldProblem(field: string, value: string | null | undefined): string | null {
   const text = value ?? '';
-  if (field === 'call_out') return (CALL_OUT_CHOICES as readonly string[]).includes(text) ? null : CALL_OUT_PROBLEM;
+  if (field === 'call_out')
+    return (CALL_OUT_CHOICES as readonly string[]).includes(text) ? null : CALL_OUT_PROBLEM;
   const rule = (CARD_FIELD_RULE as Record<string, FieldRuleName | undefined>)[field];
   if (rule === undefined) return null;
   const ok =
-    rule === 'validateTime' ? isPickedTime(text) : rule === 'validateDate' ? isPickedDate(text) : FIELD_RULES[rule](text);
+    rule === 'validateTime'
+      ? isPickedTime(text)
+      : rule === 'validateDate'
+        ? isPickedDate(text)
+        : FIELD_RULES[rule](text);
   return ok ? null : FIELD_PROBLEM[rule];
 }
 
@@ -117,7 +124,32 @@ export function partLineProblem(line: PartLineText): { field: keyof PartLineText
     return { field: 'part_description', problem: 'must not be empty' };
   const quantity = partQuantityFault(line.part_quantity);
   if (quantity === 'empty') return { field: 'part_quantity', problem: 'must not be empty' };
-  if (quantity === 'notNumber') return { field: 'part_quantity', problem: 'must be a number, such as 2 or 1.5' };
+  if (quantity === 'notNumber')
+    return { field: 'part_quantity', problem: 'must be a number, such as 2 or 1.5' };
   if (quantity === 'notAboveZero') return { field: 'part_quantity', problem: 'must be more than 0' };
   return null;
+}
+
+/** What is wrong with an office change: the field at fault, its part line (from 1) if any, and why. */
+export interface ChangeProblem {
+  field: string;
+  line?: number;
+  problem: string;
+}
+
+/**
+ * Every changed text the form would refuse, in the form's order. Only what changes is judged: a card
+ * may hold older texts the office did not touch, and those stay as they are.
+ */
+export function changeProblems(diff: CardDiff): ChangeProblem[] {
+  const out: ChangeProblem[] = [];
+  for (const { field, after } of diff.fields) {
+    const problem = cardFieldProblem(field, after);
+    if (problem) out.push({ field, problem });
+  }
+  for (const { line, after } of diff.parts) {
+    const fault = after && partLineProblem(after);
+    if (fault) out.push({ field: fault.field, line, problem: fault.problem });
+  }
+  return out;
 }

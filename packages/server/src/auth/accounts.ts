@@ -5,6 +5,7 @@ import { stamp } from '../time.ts';
 import { fitsLength, USER_NAME_MAX_LENGTH } from '../jobCards/limits.ts';
 import { hashPassword } from './passwords.ts';
 import { audit, type Actor } from '../admin/audit.ts';
+import { naturalOrder } from '../admin/naturalOrder.ts';
 
 export interface NewUser {
   email: string;
@@ -94,7 +95,10 @@ export async function listUsersForOffice(db: Kysely<Database>) {
     .orderBy('users.name')
     .orderBy('users.id')
     .execute();
-  return rows.map((r) => ({ ...r, card_count: Number(r.card_count ?? 0) }));
+  // By name as people read names ("Tech 2" before "Tech 10"), which no database's order gives.
+  return rows
+    .map((r) => ({ ...r, card_count: Number(r.card_count ?? 0) }))
+    .sort((a, b) => naturalOrder(a.name, b.name) || a.id - b.id);
 }
 
 async function userEmail(db: Kysely<Database>, id: number): Promise<string> {
