@@ -926,6 +926,25 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(r.body.detail).toMatch(detail);
     });
 
+    test('codes read as people read them, across pages, and a part added later takes its place', async () => {
+      const add = (code: string) =>
+        call('POST', '/admin/parts', { part_code: code, part_description: 'Natural' }, adminToken);
+      for (const code of ['NAT-10', 'NAT-2', 'nat-1', 'NAT-1b']) expect((await add(code)).status).toBe(200);
+      const codes = async (size: number) => {
+        const out: string[] = [];
+        for (let page = 1; ; page++) {
+          const r = (
+            await call('GET', `/admin/parts?q=nat-&size=${size}&page=${page}`, undefined, adminToken)
+          ).body.data;
+          out.push(...r.records.map((p: any) => p.part_code));
+          if (page * size >= r.total) return out;
+        }
+      };
+      expect(await codes(3)).toEqual(['nat-1', 'NAT-1b', 'NAT-2', 'NAT-10']);
+      expect((await add('NAT-3')).status).toBe(200);
+      expect(await codes(2)).toEqual(['nat-1', 'NAT-1b', 'NAT-2', 'NAT-3', 'NAT-10']);
+    });
+
     test('search and paging; a part added, changed and withdrawn by hand reaches the devices', async () => {
       for (let i = 0; i < 30; i++)
         await call(
