@@ -214,6 +214,37 @@ for (const size of SIZES) {
       await expect(review.getByText('Nothing has changed.')).toBeVisible();
       await review.getByRole('button', { name: 'Back to editing' }).click();
 
+      // Texts the technician's form would refuse are named by their fields, and nothing is sent.
+      const edits: string[] = [];
+      page.on('request', (r) => r.method() === 'PATCH' && edits.push(r.url()));
+      const callOut = edit.getByLabel('Call Out');
+      await expect(callOut).toHaveValue('No');
+      await expect(callOut.getByRole('option')).toHaveText(['Yes', 'No']);
+      await edit.getByLabel('End KM').fill('abc');
+      await edit.getByLabel('Start Time').fill('25:99');
+      await edit.getByLabel('Line 1 quantity').fill('0');
+      await edit.getByRole('button', { name: 'Review changes' }).click();
+      await expect(review).toBeHidden();
+      await expect(edit.getByLabel('End KM')).toHaveAccessibleDescription(
+        'End KM must be a whole number (digits only).',
+      );
+      await expect(edit.getByLabel('End KM')).toBeFocused();
+      await expect(edit.getByLabel('Start Time')).toHaveAccessibleDescription(
+        'Start Time must be a time from 00:00 to 23:59.',
+      );
+      await expect(edit.getByLabel('Line 1 quantity')).toHaveAccessibleDescription(
+        'Quantity must be more than 0.',
+      );
+      await expectAccessible(page, 'edit form with faults');
+      await shot(page, `edit-faults-${size.name}`);
+      // Put right, each fault goes as it is typed.
+      await edit.getByLabel('End KM').fill('25');
+      await expect(edit.getByText('End KM must be a whole number (digits only).')).toHaveCount(0);
+      await edit.getByLabel('Start Time').fill('08:00');
+      await edit.getByLabel('Line 1 quantity').fill('2');
+      await expect(edit.locator('[aria-invalid="true"]')).toHaveCount(0);
+      expect(edits).toEqual([]);
+
       await edit.getByLabel('Customer Name').fill('Rita Ray-Jones');
       await edit.getByLabel('Line 2 quantity').fill('3');
       await edit.getByRole('button', { name: 'Review changes' }).click();
@@ -299,6 +330,25 @@ for (const size of SIZES) {
       await add.getByLabel('E-mail').fill(email);
       await expect(add.getByText(/longer than the app/)).toHaveCount(0);
       await add.getByLabel('Password', { exact: true }).fill('nina-password');
+      // An address the app's sign-in field cannot hold, or no address at all, is refused unsent.
+      const added: string[] = [];
+      page.on(
+        'request',
+        (r) => r.method() === 'POST' && r.url().endsWith('/admin/users') && added.push(r.url()),
+      );
+      for (const [typed, problem] of [
+        [`${'n'.repeat(248)}@ex.com`, 'The e-mail may have at most 254 characters.'],
+        ['nina@ex', '"nina@ex" is not an e-mail address.'],
+      ]) {
+        await add.getByLabel('E-mail').fill(typed);
+        await add.getByRole('button', { name: 'Add person' }).click();
+        await expect(add.getByLabel('E-mail')).toHaveAccessibleDescription(problem);
+        await expect(add.getByLabel('E-mail')).toBeFocused();
+      }
+      await expectAccessible(page, 'people form with a fault');
+      await add.getByLabel('E-mail').fill(email);
+      await expect(add.locator('[aria-invalid="true"]')).toHaveCount(0);
+      expect(added).toEqual([]);
       await add.getByRole('button', { name: 'Add person' }).click();
       await expect(page.getByRole('status')).toHaveText(`Technician Nina ${size.name} added.`);
       const row = page.getByRole('row').filter({ has: page.getByText(email, { exact: true }) });
@@ -405,9 +455,22 @@ for (const size of SIZES) {
 
       await page.getByRole('link', { name: 'Job cards', exact: true }).click();
       const filters = page.getByRole('form', { name: 'Filter job cards' });
+      // Sites with numbers in them read in the order people read them.
+      await storeCard(tech, `S10 ${size.name}`, '2025-06-03', null);
+      await storeCard(tech, `S2 ${size.name}`, '2025-06-04', null);
       await filters.getByLabel('Technician').selectOption({ label: tech.name });
       await filters.getByRole('button', { name: 'Apply filters' }).click();
-      await expect(page.getByText('1–2 of 2')).toBeVisible();
+      await expect(page.getByText('1–4 of 4')).toBeVisible();
+      // At a phone's size the column heads are kept for screen readers and keyboards only.
+      const bySite = page.getByRole('button', { name: 'Site', exact: true });
+      await (size.name === 'phone' ? bySite.press('Enter') : bySite.click());
+      await expect(page.getByRole('columnheader', { name: 'Site' })).toHaveAttribute(
+        'aria-sort',
+        'ascending',
+      );
+      await expect(page.locator('td[data-label="Site"]')).toHaveText(
+        ['Fx', 'Hx', 'S2', 'S10'].map((site) => `${site} ${size.name}`),
+      );
       const downloading = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Export CSV' }).click();
       const file = await downloading;
@@ -416,8 +479,14 @@ for (const size of SIZES) {
         .replace(/^\ufeff/, '')
         .trim()
         .split('\r\n');
-      expect(lines).toHaveLength(3);
+      expect(lines).toHaveLength(5);
       expect(lines.slice(1).every((l) => l.includes(tech.email))).toBe(true);
+      // In the order shown, each card with its part lines: code, description and quantity a line.
+      expect(lines.slice(1).map((l) => l.split(',')[6])).toEqual(
+        ['Fx', 'Hx', 'S2', 'S10'].map((site) => `${site} ${size.name}`),
+      );
+      expect(lines[0]).toContain(',part_1_code,part_1_description,part_1_quantity,part_2_code,');
+      expect(lines[1]).toContain(',P00003,"Fuel filter; small\nfor the grader",2,P00007,Bearing,1,,,');
       // A formula typed as a site stays text in a spreadsheet.
       expect(lines.join('\n')).toContain(`'=cmd|' /C calc'!A0 ${size.name}`);
 

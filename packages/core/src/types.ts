@@ -76,3 +76,5 @@ export * from './api/contract.ts';
 export * from './screens/fieldLimits.ts';
 export { characterCount } from './foundation/TextInputFormatter.ts';
 export * from './helpers/cardDiff.ts';
+export * from './processors/fieldRules.ts';
+export * from './helpers/emailAddress.ts';

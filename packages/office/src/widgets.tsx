@@ -80,11 +80,29 @@ export function Pager(props: {
   );
 }
 
+/** The id of a field's error text, for the control's `aria-describedby`. */
+export const errorIdOf = (id: string) => `${id}-error`;
+
+/** What a control shows of its error: marked invalid and described by the error's text. */
+export const invalidProps = (id: string, error: string | undefined) =>
+  error ? { 'aria-invalid': true as const, 'aria-describedby': errorIdOf(id) } : {};
+
+export function FieldError(props: { id: string; error?: string }) {
+  if (!props.error) return null;
+  return (
+    <p className="field-error" id={errorIdOf(props.id)}>
+      {props.error}
+    </p>
+  );
+}
+
 export function Field(props: {
   label: string;
   children: (id: string) => ReactNode;
   hint?: ReactNode;
   className?: string;
+  /** Shown under the control; the control is marked invalid with `invalidProps`. */
+  error?: string;
 }) {
   const id = useId();
   return (
@@ -92,6 +110,7 @@ export function Field(props: {
       <label htmlFor={id}>{props.label}</label>
       {props.children(id)}
       {props.hint && <small className="hint">{props.hint}</small>}
+      <FieldError id={id} error={props.error} />
     </div>
   );
 }
@@ -101,17 +120,21 @@ export function TextField({
   label,
   hint,
   className,
+  error,
   onValue,
   ...input
 }: {
   label: string;
   hint?: ReactNode;
   className?: string;
+  error?: string;
   onValue: (value: string) => void;
 } & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'onChange' | 'className'>) {
   return (
-    <Field label={label} hint={hint} className={className}>
-      {(id) => <input id={id} {...input} onChange={(e) => onValue(e.target.value)} />}
+    <Field label={label} hint={hint} className={className} error={error}>
+      {(id) => (
+        <input id={id} {...input} {...invalidProps(id, error)} onChange={(e) => onValue(e.target.value)} />
+      )}
     </Field>
   );
 }

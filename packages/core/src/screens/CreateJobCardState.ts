@@ -19,6 +19,13 @@ import {
   type FieldRule,
 } from './ValidatedField.ts';
 import { FIELD_MAX_LENGTH, MAX_PART_LINES } from './fieldLimits.ts';
+import {
+  CARD_FIELD_RULE,
+  partDescriptionFault,
+  partQuantityFault,
+  UNKNOWN_PART_DESCRIPTION,
+  type FieldRuleName,
+} from '../processors/fieldRules.ts';
 
 /** What the form reads from each validated field through its key. */
 export interface FieldValidity {
@@ -37,7 +44,7 @@ export { MAX_PART_LINES };
 
 export const NEW_CARD_UPDATED_AT = '1995-08-06';
 
-export type FieldRuleName = 'validateDate' | 'validateAny' | 'validateNumericalCharacters' | 'validateTime';
+export type { FieldRuleName };
 /** How a field takes its value: typed text, typed digits, or a date or time picker. */
 export type FieldInput = 'typing' | 'digits' | 'date' | 'time';
 
@@ -48,7 +55,7 @@ export const FORM_FIELDS = [
     controller: 'dateController',
     key: 'dateKey',
     label: 'Date',
-    rule: 'validateDate',
+    rule: CARD_FIELD_RULE.date,
     maxLength: FIELD_MAX_LENGTH.date,
     maxLines: 1,
     input: 'date',
@@ -58,7 +65,7 @@ export const FORM_FIELDS = [
     controller: 'siteController',
     key: 'siteKey',
     label: 'Site',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.site,
     maxLength: FIELD_MAX_LENGTH.site,
     maxLines: 1,
     input: 'typing',
@@ -68,7 +75,7 @@ export const FORM_FIELDS = [
     controller: 'platNoController',
     key: 'plantNoKey',
     label: 'Plant No',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.plant_no,
     maxLength: FIELD_MAX_LENGTH.plant_no,
     maxLines: 1,
     input: 'typing',
@@ -78,7 +85,7 @@ export const FORM_FIELDS = [
     controller: 'vehicleTypeController',
     key: 'vehicleTypeKey',
     label: 'Vehicle Type',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.vehicle_type,
     maxLength: FIELD_MAX_LENGTH.vehicle_type,
     maxLines: 1,
     input: 'typing',
@@ -88,7 +95,7 @@ export const FORM_FIELDS = [
     controller: 'smrController',
     key: 'smrKey',
     label: "KM'S/SMR",
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.smr,
     maxLength: FIELD_MAX_LENGTH.smr,
     maxLines: 1,
     input: 'typing',
@@ -98,7 +105,7 @@ export const FORM_FIELDS = [
     controller: 'companyNameController',
     key: 'companyNameKey',
     label: 'Company Name',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.company_name,
     maxLength: FIELD_MAX_LENGTH.company_name,
     maxLines: 1,
     input: 'typing',
@@ -108,7 +115,7 @@ export const FORM_FIELDS = [
     controller: 'jobDescriptionController',
     key: 'jobDescriptionKey',
     label: 'Job Description',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.job_description,
     maxLength: FIELD_MAX_LENGTH.job_description,
     maxLines: 3,
     input: 'typing',
@@ -118,7 +125,7 @@ export const FORM_FIELDS = [
     controller: 'commentsController',
     key: 'commentsKey',
     label: 'Comments',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.comments,
     maxLength: FIELD_MAX_LENGTH.comments,
     maxLines: 3,
     input: 'typing',
@@ -128,7 +135,7 @@ export const FORM_FIELDS = [
     controller: 'startKmController',
     key: 'startKmKey',
     label: 'Start KM',
-    rule: 'validateNumericalCharacters',
+    rule: CARD_FIELD_RULE.start_km,
     maxLength: FIELD_MAX_LENGTH.start_km,
     maxLines: 1,
     input: 'digits',
@@ -138,7 +145,7 @@ export const FORM_FIELDS = [
     controller: 'endKmController',
     key: 'endKmKey',
     label: 'End KM',
-    rule: 'validateNumericalCharacters',
+    rule: CARD_FIELD_RULE.end_km,
     maxLength: FIELD_MAX_LENGTH.end_km,
     maxLines: 1,
     input: 'digits',
@@ -148,7 +155,7 @@ export const FORM_FIELDS = [
     controller: 'startTimeController',
     key: 'startTimeKey',
     label: 'Start Time',
-    rule: 'validateTime',
+    rule: CARD_FIELD_RULE.start_time,
     maxLength: FIELD_MAX_LENGTH.start_time,
     maxLines: 1,
     input: 'time',
@@ -158,7 +165,7 @@ export const FORM_FIELDS = [
     controller: 'endTimeController',
     key: 'endTimeKey',
     label: 'End Time',
-    rule: 'validateTime',
+    rule: CARD_FIELD_RULE.end_time,
     maxLength: FIELD_MAX_LENGTH.end_time,
     maxLines: 1,
     input: 'time',
@@ -168,7 +175,7 @@ export const FORM_FIELDS = [
     controller: 'technicianNameController',
     key: 'technicianNameKey',
     label: 'Technician Name',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.technician_name,
     maxLength: FIELD_MAX_LENGTH.technician_name,
     maxLines: 1,
     input: 'typing',
@@ -178,7 +185,7 @@ export const FORM_FIELDS = [
     controller: 'customerNameController',
     key: 'customerNameKey',
     label: 'Customer Name',
-    rule: 'validateAny',
+    rule: CARD_FIELD_RULE.customer_name,
     maxLength: FIELD_MAX_LENGTH.customer_name,
     maxLines: 1,
     input: 'typing',
@@ -194,8 +201,7 @@ export const FORM_FIELDS = [
   input: FieldInput;
 }[];
 
-/** What the catalogue answers for a code it does not hold; a hint, never a description. */
-export const UNKNOWN_PART_DESCRIPTION = 'Enter a Description';
+export { UNKNOWN_PART_DESCRIPTION };
 export const SIGNATURE_MISSING = "Add the customer's signature";
 
 const rules = new ValidationProcessor();
@@ -209,14 +215,12 @@ const fieldRule = (name: FieldRuleName): FieldRule =>
   ruleWithWords((text) => rules[name](text), wordsFor[name]);
 
 /** A part line's description: any visible character, never the catalogue's placeholder. */
-export const partDescriptionRule: FieldRule = (text) =>
-  rules.validateAny(text) && text !== UNKNOWN_PART_DESCRIPTION ? null : REQUIRED;
+export const partDescriptionRule: FieldRule = (text) => (partDescriptionFault(text) ? REQUIRED : null);
 
 /** A part line's quantity: a plain decimal number above zero ("1." and "." are not numbers). */
 export const partQuantityRule: FieldRule = (text) => {
-  if (text.length === 0) return REQUIRED;
-  if (!rules.validateDoubleCharacters(text)) return NUMBERS_ONLY;
-  return Number(text) > 0 ? null : 'More than 0';
+  const fault = partQuantityFault(text);
+  return fault === 'empty' ? REQUIRED : fault === 'notNumber' ? NUMBERS_ONLY : fault ? 'More than 0' : null;
 };
 
 /** The form as it stands, as plain data: what a draft keeps and what "changed" compares. */

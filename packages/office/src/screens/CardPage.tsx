@@ -1,10 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
-import { cardDiff, isEmptyDiff, type CardDiff, type PartLineValues } from '@jobcard/core/types';
+import {
+  CALL_OUT_CHOICES,
+  cardDiff,
+  changeProblems,
+  isEmptyDiff,
+  type CardDiff,
+  type PartLineValues,
+} from '@jobcard/core/types';
 import { FIELD_MAX_LENGTH, PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/types';
 import { api, ApiError, base64ToBlob, saveBlob } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { ACTION_LABELS, day, FIELD_LABELS, labelOf, when } from '../format.ts';
-import { Dialog, Field, Notice, StateBadge } from '../widgets.tsx';
+import { Dialog, Field, FieldError, invalidProps, Notice, StateBadge } from '../widgets.tsx';
 
 interface Person {
   id: number;
@@ -24,6 +31,21 @@ interface Detail {
 }
 
 const LONG_FIELDS = new Set(['job_description', 'comments']);
+const DIGIT_FIELDS = new Set(['start_km', 'end_km']);
+const TIME_FIELDS = new Set(['start_time', 'end_time']);
+
+/** What the technician's form would refuse in this change, by field ("end_km") or line ("2:part_quantity"). */
+function problemsOf(diff: CardDiff): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of changeProblems(diff)) {
+    const key = p.line === undefined ? p.field : `${p.line}:${p.field}`;
+    const name = p.line === undefined ? labelOf(p.field) : PART_WORDS[p.field as keyof typeof PART_WORDS];
+    out[key] ??= `${name} ${p.problem}.`;
+  }
+  return out;
+}
+
+const PART_WORDS = { part_code: 'Code', part_description: 'Description', part_quantity: 'Quantity' } as const;
 
 /** The app's own limits, so an office edit fits what the technician's form can hold. */
 const limit = (field: string): number | undefined =>
@@ -47,6 +69,8 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
   const [review, setReview] = useState<CardDiff | null>(null);
   const [askRemove, setAskRemove] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Set by a press of "Review changes" that found faults; from then on they follow the typing.
+  const [problems, setProblems] = useState<Record<string, string> | null>(null);
 
   const load = useCallback(async () => {
     try {
@@ -68,6 +92,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
         part_quantity,
       })),
     );
+    setProblems(null);
     setEditing(true);
   };
 
@@ -97,10 +122,36 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
     await load();
   }
 
-  const diff = () =>
+  const diffOf = (f: Record<string, string>, p: PartLineValues[]): CardDiff =>
     detail
-      ? cardDiff({ fields: detail.job_card, parts: detail.job_card_parts }, { fields, parts: parts })
+      ? cardDiff({ fields: detail.job_card, parts: detail.job_card_parts }, { fields: f, parts: p })
       : { fields: [], parts: [] };
+  const diff = () => diffOf(fields, parts);
+
+  const changeFields = (next: Record<string, string>) => {
+    setFields(next);
+    if (problems) setProblems(problemsOf(diffOf(next, parts)));
+  };
+  const changeParts = (next: PartLineValues[]) => {
+    setParts(next);
+    if (problems) setProblems(problemsOf(diffOf(fields, next)));
+  };
+
+  /** The review opens only for a change the technician's form would take; else each fault shows by its field. */
+  function askToReview() {
+    const d = diff();
+    const found = problemsOf(d);
+    if (Object.keys(found).length) {
+      setProblems(found);
+      // The first field at fault takes the focus, so a keyboard user lands on it.
+      requestAnimationFrame(() =>
+        window.document.querySelector<HTMLElement>('form.edit [aria-invalid="true"]')?.focus(),
+      );
+      return;
+    }
+    setProblems(null);
+    setReview(d);
+  }
 
   async function save() {
     if (!detail || !review) return;
@@ -238,36 +289,62 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
         <form
           className="panel edit"
           aria-label={`Edit job card ${jobNo}`}
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            setReview(diff());
+            askToReview();
           }}
         >
           <div className="grid">
-            {FIELD_LABELS.map(([f, label]) => (
-              <Field key={f} label={label} className={LONG_FIELDS.has(f) ? 'wide' : ''}>
-                {(id) =>
-                  LONG_FIELDS.has(f) ? (
-                    <textarea
-                      id={id}
-                      rows={3}
-                      maxLength={limit(f)}
-                      value={fields[f]}
-                      onChange={(e) => setFields({ ...fields, [f]: e.target.value })}
-                    />
-                  ) : (
-                    <input
-                      id={id}
-                      type={f === 'date' ? 'date' : 'text'}
-                      maxLength={f === 'date' ? undefined : limit(f)}
-                      required={f === 'date'}
-                      value={fields[f]}
-                      onChange={(e) => setFields({ ...fields, [f]: e.target.value })}
-                    />
-                  )
-                }
-              </Field>
-            ))}
+            {FIELD_LABELS.map(([f, label]) => {
+              const error = problems?.[f];
+              const change = (value: string) => changeFields({ ...fields, [f]: value });
+              return (
+                <Field key={f} label={label} className={LONG_FIELDS.has(f) ? 'wide' : ''} error={error}>
+                  {(id) =>
+                    LONG_FIELDS.has(f) ? (
+                      <textarea
+                        id={id}
+                        rows={3}
+                        maxLength={limit(f)}
+                        value={fields[f]}
+                        {...invalidProps(id, error)}
+                        onChange={(e) => change(e.target.value)}
+                      />
+                    ) : f === 'call_out' ? (
+                      <select
+                        id={id}
+                        value={fields[f]}
+                        {...invalidProps(id, error)}
+                        onChange={(e) => change(e.target.value)}
+                      >
+                        {/* An older text the form cannot show stays visible until it is replaced. */}
+                        {!(CALL_OUT_CHOICES as readonly string[]).includes(fields[f]) && (
+                          <option value={fields[f]}>{fields[f] || '—'}</option>
+                        )}
+                        {CALL_OUT_CHOICES.map((c) => (
+                          <option key={c} value={c}>
+                            {c}
+                          </option>
+                        ))}
+                      </select>
+                    ) : (
+                      <input
+                        id={id}
+                        type={f === 'date' ? 'date' : 'text'}
+                        inputMode={DIGIT_FIELDS.has(f) ? 'numeric' : undefined}
+                        placeholder={TIME_FIELDS.has(f) ? 'HH:mm' : undefined}
+                        maxLength={f === 'date' ? undefined : limit(f)}
+                        required={f === 'date'}
+                        value={fields[f]}
+                        {...invalidProps(id, error)}
+                        onChange={(e) => change(e.target.value)}
+                      />
+                    )
+                  }
+                </Field>
+              );
+            })}
           </div>
           <h2>Part lines</h2>
           <table className="parts-edit">
@@ -284,35 +361,41 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
             <tbody>
               {parts.map((p, i) => (
                 <tr key={i}>
-                  {(['part_code', 'part_description', 'part_quantity'] as const).map((k) => (
-                    <td
-                      key={k}
-                      data-label={
-                        k === 'part_code' ? 'Code' : k === 'part_description' ? 'Description' : 'Quantity'
-                      }
-                    >
-                      <PartInput
-                        multiline={k === 'part_description'}
-                        maxLength={
-                          k === 'part_code'
-                            ? 64
-                            : k === 'part_description'
-                              ? PART_DESCRIPTION_MAX_LENGTH
-                              : PART_QUANTITY_MAX_LENGTH
+                  {(['part_code', 'part_description', 'part_quantity'] as const).map((k) => {
+                    const error = problems?.[`${i + 1}:${k}`];
+                    const errorId = `line-${i + 1}-${k}`;
+                    return (
+                      <td
+                        key={k}
+                        data-label={
+                          k === 'part_code' ? 'Code' : k === 'part_description' ? 'Description' : 'Quantity'
                         }
-                        aria-label={`Line ${i + 1} ${k === 'part_code' ? 'code' : k === 'part_description' ? 'description' : 'quantity'}`}
-                        value={p[k]}
-                        onChange={(e) =>
-                          setParts(parts.map((q, j) => (j === i ? { ...q, [k]: e.target.value } : q)))
-                        }
-                      />
-                    </td>
-                  ))}
+                      >
+                        <PartInput
+                          multiline={k === 'part_description'}
+                          maxLength={
+                            k === 'part_code'
+                              ? 64
+                              : k === 'part_description'
+                                ? PART_DESCRIPTION_MAX_LENGTH
+                                : PART_QUANTITY_MAX_LENGTH
+                          }
+                          aria-label={`Line ${i + 1} ${k === 'part_code' ? 'code' : k === 'part_description' ? 'description' : 'quantity'}`}
+                          value={p[k]}
+                          {...invalidProps(errorId, error)}
+                          onChange={(e) =>
+                            changeParts(parts.map((q, j) => (j === i ? { ...q, [k]: e.target.value } : q)))
+                          }
+                        />
+                        <FieldError id={errorId} error={error} />
+                      </td>
+                    );
+                  })}
                   <td>
                     <button
                       type="button"
                       className="ghost"
-                      onClick={() => setParts(parts.filter((_, j) => j !== i))}
+                      onClick={() => changeParts(parts.filter((_, j) => j !== i))}
                     >
                       Remove line {i + 1}
                     </button>
@@ -323,7 +406,9 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
           </table>
           <button
             type="button"
-            onClick={() => setParts([...parts, { part_code: '', part_description: '', part_quantity: '1' }])}
+            onClick={() =>
+              changeParts([...parts, { part_code: '', part_description: '', part_quantity: '1' }])
+            }
           >
             Add part line
           </button>
@@ -456,6 +541,8 @@ function PartInput(props: {
   multiline: boolean;
   maxLength: number;
   'aria-label': string;
+  'aria-invalid'?: true;
+  'aria-describedby'?: string;
   value: string;
   onChange: (e: { target: { value: string } }) => void;
 }) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { appSignInWarnings } from '@jobcard/core/types';
+import { accountEmailProblem, appSignInWarnings } from '@jobcard/core/types';
 import { api } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { when } from '../format.ts';
@@ -29,6 +29,8 @@ export function People(props: { me: Me }) {
   const [resetFor, setResetFor] = useState<User | null>(null);
   const [disableFor, setDisableFor] = useState<User | null>(null);
   const [newPassword, setNewPassword] = useState('');
+  // Set by a press of "Add person" with an address no account can have; it follows the typing after.
+  const [emailError, setEmailError] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     try {
@@ -45,6 +47,14 @@ export function People(props: { me: Me }) {
 
   const add = (e: FormEvent) => {
     e.preventDefault();
+    const problem = accountEmailProblem(form.email);
+    setEmailError(problem);
+    if (problem) {
+      requestAnimationFrame(() =>
+        window.document.querySelector<HTMLElement>('form.add-user [aria-invalid="true"]')?.focus(),
+      );
+      return;
+    }
     void act(async () => {
       const r = await api<{ warnings: string[] }>('POST', '/admin/users', {
         name: form.name,
@@ -151,9 +161,16 @@ export function People(props: { me: Me }) {
           />
           <TextField
             label="E-mail"
-            type="email"
+            type="text"
+            inputMode="email"
+            autoComplete="off"
+            spellCheck={false}
             value={form.email}
-            onValue={(value) => setForm({ ...form, email: value })}
+            error={emailError ?? undefined}
+            onValue={(value) => {
+              setForm({ ...form, email: value });
+              if (emailError !== null) setEmailError(accountEmailProblem(value));
+            }}
             required
           />
           <TextField

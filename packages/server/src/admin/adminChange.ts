@@ -1,7 +1,13 @@
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import type { AdminCardChange } from '../jobCards/JobCardService.ts';
-import { isObject, overlongField, readParts, type Checked } from '../jobCards/validate.ts';
-import { isDay } from '../time.ts';
+import { isObject, overlongField, readParts, type Checked, type Failure } from '../jobCards/validate.ts';
+
+const wrong = (field: string, detail: string): Failure => ({
+  ok: false,
+  message: 'validation',
+  field,
+  detail,
+});
 
 const FIELDS = new Set<string>(JOB_CARD_TEXT_FIELDS);
 
@@ -16,9 +22,8 @@ export function readAdminChange(body: unknown): Checked<AdminCardChange> {
     if (!isObject(body.fields)) return { ok: false, message: 'validation' };
     const fields: Partial<Record<JobCardTextField, string | null>> = {};
     for (const [key, value] of Object.entries(body.fields)) {
-      if (!FIELDS.has(key) || (value !== null && typeof value !== 'string'))
-        return { ok: false, message: 'validation' };
-      if (key === 'date' && (value === null || !isDay(value))) return { ok: false, message: 'validation' };
+      if (!FIELDS.has(key)) return wrong(key, `${key} is not one of the card's text fields.`);
+      if (value !== null && typeof value !== 'string') return wrong(key, `${key} must be a text.`);
       fields[key as JobCardTextField] = value;
     }
     const overlong = overlongField(fields);

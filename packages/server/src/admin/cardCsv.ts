@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { MAX_PART_LINES } from '@jobcard/core/types';
 import { JOB_CARD_TEXT_FIELDS, type Database } from '../db/types.ts';
 import { allCards, type CardListQuery, type CardListRow } from './cardList.ts';
 
@@ -12,6 +13,14 @@ export function csvField(value: string | number | null | undefined): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const PART_KEYS = ['code', 'description', 'quantity'] as const;
+
+/**
+ * One row per card. After the card's own columns come its part lines in line order, three columns
+ * each (part_1_code, part_1_description, part_1_quantity, ... part_26_quantity): every card fits one
+ * row, since no card holds more lines, and a spreadsheet can read the lines without splitting text.
+ * Columns of lines a card does not have are empty.
+ */
 const HEADER = [
   'job_no',
   'owner_email',
@@ -22,7 +31,10 @@ const HEADER = [
   'created_at',
   'updated_at',
   'deleted_at',
+  ...Array.from({ length: MAX_PART_LINES }, (_, i) => PART_KEYS.map((k) => `part_${i + 1}_${k}`)).flat(),
 ];
+
+type Line = { part_code: string; part_description: string; part_quantity: string };
 
 /** The filtered list as CSV lines (header first), read from the database a page at a time. */
 export async function* cardsCsv(db: Kysely<Database>, query: CardListQuery): AsyncGenerator<string> {
@@ -34,28 +46,38 @@ export async function* cardsCsv(db: Kysely<Database>, query: CardListQuery): Asy
       db.selectFrom('job_cards').selectAll().where('job_no', 'in', numbers).execute(),
       db
         .selectFrom('job_card_parts')
-        .select(['job_no', (eb) => eb.fn.countAll().as('n')])
+        .select(['job_no', 'part_code', 'part_description', 'part_quantity'])
         .where('job_no', 'in', numbers)
-        .groupBy('job_no')
+        .orderBy('job_no')
+        .orderBy('job_part_no')
         .execute(),
     ]);
     const byNo = new Map(cards.map((c) => [c.job_no, c]));
-    const count = new Map(lines.map((l) => [l.job_no, Number(l.n)]));
+    const linesOf = new Map<number, Line[]>();
+    for (const l of lines) {
+      const list = linesOf.get(l.job_no) ?? [];
+      list.push(l);
+      linesOf.set(l.job_no, list);
+    }
     let out = '';
     for (const row of batch) {
       const card = byNo.get(row.job_no);
       if (!card) continue;
+      const parts = linesOf.get(row.job_no) ?? [];
       out +=
         [
           row.job_no,
           row.owner_email,
           row.owner_name,
           ...JOB_CARD_TEXT_FIELDS.map((f) => card[f]),
-          count.get(row.job_no) ?? 0,
+          parts.length,
           row.state,
           card.created_at,
           card.updated_at,
           card.deleted_at,
+          ...parts.flatMap((p) => [p.part_code, p.part_description, p.part_quantity]),
+          // Lines the card does not have: every row has the header's columns.
+          ...Array<string>(Math.max(0, MAX_PART_LINES - parts.length) * PART_KEYS.length).fill(''),
         ]
           .map(csvField)
           .join(',') + '\r\n';

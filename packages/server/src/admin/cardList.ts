@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { isDay, stamp } from '../time.ts';
+import { naturalGroups, pageSlices, type TextGroup } from './naturalOrder.ts';
 
 export const CARD_STATES = ['live', 'open', 'technician_locked', 'office_locked', 'removed', 'all'] as const;
 export type CardState = (typeof CARD_STATES)[number];
@@ -198,6 +199,82 @@ const LIST_COLUMNS = [
 const needsPeople = (query: CardListQuery) =>
   !!query.q || query.state === 'technician_locked' || query.state === 'office_locked';
 
+/** The sorts by a text, which the databases cannot put in natural order. */
+const TEXT_SORTS = new Set<CardSort>(['site', 'company_name', 'technician']);
+
+/** The list's rows for these card numbers, in the order given. */
+async function rowsOf(db: Kysely<Database>, keys: number[], now: string): Promise<any[]> {
+  if (keys.length === 0) return [];
+  const found = await (filtered(db, { state: 'all' }, now) as Q)
+    .select([...LIST_COLUMNS])
+    .where('job_cards.job_no', 'in', keys)
+    .execute();
+  const byNo = new Map(found.map((r: any) => [r.job_no, r]));
+  return keys.map((k) => byNo.get(k)).filter(Boolean);
+}
+
+/**
+ * A text sort in natural order, paged without reading every card: the database counts the cards of
+ * each distinct text (few: sites, companies, people), the texts are ordered here, and a page reads
+ * only the cards of the texts it spans, by job number within a text.
+ */
+async function textGroups(db: Kysely<Database>, query: CardListQuery, now: string): Promise<TextGroup[]> {
+  const column = SORT_COLUMN[query.sort];
+  const counts = await filtered(db, query, now, query.sort !== 'technician')
+    .select([sql.ref(column).as('value'), (eb: any) => eb.fn.countAll().as('n')])
+    .groupBy(column)
+    .execute();
+  return naturalGroups(
+    counts.map((c: any) => ({ value: c.value, n: Number(c.n) })),
+    query.dir,
+  );
+}
+
+async function textPageKeys(
+  db: Kysely<Database>,
+  query: CardListQuery,
+  now: string,
+  groups: TextGroup[],
+): Promise<number[]> {
+  const column = SORT_COLUMN[query.sort];
+  const keysOnly = query.sort !== 'technician';
+  const holding = (values: (string | null)[]) => (eb: any) => {
+    const texts = values.filter((v): v is string => v !== null);
+    const terms = [];
+    if (texts.length) terms.push(eb(column, 'in', texts));
+    if (texts.length < values.length) terms.push(eb(column, 'is', null));
+    return eb.or(terms);
+  };
+  const keysIn = (values: (string | null)[]) =>
+    filtered(db, query, now, keysOnly)
+      .select(['job_cards.job_no', sql.ref(column).as('value')])
+      .where(holding(values))
+      .orderBy('job_cards.job_no', query.dir);
+  const slices = pageSlices(groups, (query.page - 1) * query.size, query.size);
+  // Groups the page holds whole are read together; a group cut by the page's edge on its own.
+  const whole = slices.filter((s) => s.skip === 0 && s.take === s.group.count);
+  const cut = slices.filter((s) => !whole.includes(s));
+  const rank = new Map<string | null, number>();
+  for (const s of whole) for (const v of s.group.values) rank.set(v, s.index);
+  const [wholeKeys, ...cutKeys] = await Promise.all([
+    whole.length ? keysIn(whole.flatMap((s) => s.group.values)).execute() : Promise.resolve([]),
+    ...cut.map((s) => keysIn(s.group.values).limit(s.take).offset(s.skip).execute()),
+  ]);
+  const byGroup = new Map<number, number[]>();
+  for (const r of wholeKeys as any[]) {
+    const index = rank.get(r.value)!;
+    byGroup.set(index, [...(byGroup.get(index) ?? []), r.job_no]);
+  }
+  cut.forEach((s, i) =>
+    byGroup.set(
+      s.index,
+      (cutKeys[i] as any[]).map((r) => r.job_no),
+    ),
+  );
+  // Within a group the database gave job number order already.
+  return slices.flatMap((s) => byGroup.get(s.index) ?? []);
+}
+
 /**
  * One page of the office's card list, the total that matches, in the order asked for. A deep page
  * skips its offset over the card table's own indexes and joins the people to that page's rows only.
@@ -207,6 +284,12 @@ export async function listCards(
   query: CardListQuery,
 ): Promise<{ records: CardListRow[]; total: number }> {
   const now = stamp();
+  if (TEXT_SORTS.has(query.sort)) {
+    const groups = await textGroups(db, query, now);
+    const records = await rowsOf(db, await textPageKeys(db, query, now, groups), now);
+    const total = groups.reduce((sum, g) => sum + g.count, 0);
+    return { records: records.map((r) => toListRow(r, now)), total };
+  }
   const ordered = (q: Q) =>
     q
       .orderBy(SORT_COLUMN[query.sort], query.dir)
@@ -214,22 +297,16 @@ export async function listCards(
       .limit(query.size)
       .offset((query.page - 1) * query.size);
   let rows: Promise<any[]>;
-  if (query.sort !== 'technician' && !needsPeople(query)) {
+  if (!needsPeople(query)) {
     rows = ordered(filtered(db, query, now, true).select('job_cards.job_no'))
       .execute()
-      .then(async (keys: any[]) => {
-        if (keys.length === 0) return [];
-        const found = await (filtered(db, { state: 'all' }, now) as Q)
-          .select([...LIST_COLUMNS])
-          .where(
-            'job_cards.job_no',
-            'in',
-            keys.map((k) => k.job_no),
-          )
-          .execute();
-        const byNo = new Map(found.map((r: any) => [r.job_no, r]));
-        return keys.map((k) => byNo.get(k.job_no)).filter(Boolean);
-      });
+      .then((keys: any[]) =>
+        rowsOf(
+          db,
+          keys.map((k) => k.job_no),
+          now,
+        ),
+      );
   } else {
     rows = ordered(filtered(db, query, now).select([...LIST_COLUMNS])).execute();
   }
@@ -279,8 +356,14 @@ function toListRow(r: any, now: string): CardListRow {
 
 /** Every card the filter matches, a page at a time, for an export that never holds them all. */
 export async function* allCards(db: Kysely<Database>, query: CardListQuery): AsyncGenerator<CardListRow> {
+  // A text sort orders the texts once for the whole export, not once a page.
+  const now = stamp();
+  const groups = TEXT_SORTS.has(query.sort) ? await textGroups(db, query, now) : null;
   for (let page = 1; ; page++) {
-    const { records } = await listCards(db, { ...query, page, size: MAX_PAGE_SIZE });
+    const pageQuery = { ...query, page, size: MAX_PAGE_SIZE };
+    const records = groups
+      ? (await rowsOf(db, await textPageKeys(db, pageQuery, now, groups), now)).map((r) => toListRow(r, now))
+      : (await listCards(db, pageQuery)).records;
     yield* records;
     if (records.length < MAX_PAGE_SIZE) return;
   }

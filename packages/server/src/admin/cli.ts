@@ -45,6 +45,7 @@ function report(outcome: Outcome, done: string): void {
   else if (outcome.message === 'unsuccessful') throw new UsageError('There is no job card with that number.');
   else if (outcome.message === 'deleted') throw new UsageError('That job card has been removed.');
   else if (outcome.message === 'not removed') throw new UsageError('That job card has not been removed.');
+  else if (outcome.detail) throw new UsageError(`The change was refused: ${outcome.detail}`);
   else throw new UsageError(`The change was refused: ${outcome.message}.`);
 }
 

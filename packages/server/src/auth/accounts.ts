@@ -1,9 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
+import { accountEmailProblem } from '@jobcard/core/types';
 import type { Database } from '../db/types.ts';
 import { stamp } from '../time.ts';
 import { fitsLength, USER_NAME_MAX_LENGTH } from '../jobCards/limits.ts';
 import { hashPassword } from './passwords.ts';
 import { audit, type Actor } from '../admin/audit.ts';
+import { naturalOrder } from '../admin/naturalOrder.ts';
 
 export interface NewUser {
   email: string;
@@ -21,7 +23,6 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 
 function checkPassword(password: string): void {
@@ -38,9 +39,10 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export async function addUser(db: Kysely<Database>, user: NewUser, actor?: Actor): Promise<number> {
   const email = normaliseEmail(user.email);
   const name = user.name.trim();
-  if (!EMAIL.test(email)) throw new AccountError(`"${user.email}" is not an e-mail address.`);
+  // The app's sign-in field has to hold the address, and the technician has to be able to type it.
+  const emailProblem = accountEmailProblem(user.email);
+  if (emailProblem) throw new AccountError(emailProblem);
   if (!name) throw new AccountError('A name is required.');
-  if (email.length > 254) throw new AccountError('The e-mail may have at most 254 characters.');
   if (!fitsLength(name, USER_NAME_MAX_LENGTH))
     throw new AccountError(`A name has at most ${USER_NAME_MAX_LENGTH} characters.`);
   checkPassword(user.password);
@@ -93,7 +95,10 @@ export async function listUsersForOffice(db: Kysely<Database>) {
     .orderBy('users.name')
     .orderBy('users.id')
     .execute();
-  return rows.map((r) => ({ ...r, card_count: Number(r.card_count ?? 0) }));
+  // By name as people read names ("Tech 2" before "Tech 10"), which no database's order gives.
+  return rows
+    .map((r) => ({ ...r, card_count: Number(r.card_count ?? 0) }))
+    .sort((a, b) => naturalOrder(a.name, b.name) || a.id - b.id);
 }
 
 async function userEmail(db: Kysely<Database>, id: number): Promise<string> {

@@ -3,6 +3,7 @@ import { audit, type Actor } from '../admin/audit.ts';
 import type { Database, Dialect } from '../db/types.ts';
 import { stamp, stampIn } from '../time.ts';
 import type { CatalogueLine } from './csv.ts';
+import { partsInOrder } from './partOrder.ts';
 
 export interface ImportResult {
   added: number;
@@ -163,16 +164,20 @@ export async function listParts(db: Kysely<Database>, query: PartQuery) {
         ]) as never,
     );
   }
-  const [records, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('part_code')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ]);
-  return { records, total: Number(count?.n ?? 0) };
+  // Codes in natural order, which the databases cannot give: the matching part numbers are put in
+  // the kept order of the whole catalogue, and only the page's rows are read.
+  const [ordered, matching] = await Promise.all([partsInOrder(db), base.select('part_id').execute()]);
+  const wanted = new Set(matching.map((m) => m.part_id));
+  const ids = ordered.filter((id) => wanted.delete(id));
+  // A part added since the order was made (between the two reads) goes last.
+  ids.push(...[...wanted].sort((a, b) => a - b));
+  const pageIds = ids.slice((query.page - 1) * query.size, query.page * query.size);
+  const rows = pageIds.length
+    ? await db.selectFrom('parts').selectAll().where('part_id', 'in', pageIds).execute()
+    : [];
+  const byId = new Map(rows.map((r) => [r.part_id, r]));
+  const records = pageIds.flatMap((id) => byId.get(id) ?? []);
+  return { records, total: ids.length };
 }
 
 export class PartError extends Error {

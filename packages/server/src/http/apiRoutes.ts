@@ -55,7 +55,16 @@ export function refuseFailure(reply: FastifyReply, failure: Failure) {
 }
 
 export function answer(reply: FastifyReply, outcome: Outcome) {
-  const body: { message: Outcome['message']; data?: Record<string, unknown> } = { message: outcome.message };
+  const body: {
+    message: Outcome['message'];
+    data?: Record<string, unknown>;
+    field?: string;
+    detail?: string;
+  } = {
+    message: outcome.message,
+  };
+  if (outcome.field !== undefined) body.field = outcome.field;
+  if (outcome.detail !== undefined) body.detail = outcome.detail;
   if (outcome.data !== undefined) body.data = outcome.data;
   return reply.code(outcome.status).send(body);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addUser } from '../auth/accounts.ts';
 import { importCatalogue } from '../catalogue/catalogue.ts';
+import { parseCsv } from '../catalogue/csv.ts';
 import type { Store } from '../db/connect.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { deviceCard, deviceParts } from '../testing/fixtures.ts';
@@ -246,9 +247,13 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
     });
 
     test('sorts by each column both ways, ties in job number order', async () => {
+      // Sites in natural order: digits read as numbers, "Pit 100%_10" before "Pit 100%_100".
       const bySite = await list(`${bulk}&sort=site&dir=asc&size=20`);
-      const sites = bySite.records.map((c) => c.site);
-      expect(sites).toEqual([...sites].sort());
+      expect(bySite.records.map((c) => c.site)).toEqual(
+        Array.from({ length: 20 }, (_, i) => `Pit 100%_${i * 10}`),
+      );
+      const lastSites = await list(`${bulk}&sort=site&dir=desc&size=3`);
+      expect(lastSites.records.map((c) => c.site)).toEqual(['Site 2999', 'Site 2998', 'Site 2997']);
       const byDate = await list(`${bulk}&sort=date&dir=desc&size=100`);
       const dates = byDate.records.map((c) => c.date);
       expect(dates).toEqual([...dates].sort().reverse());
@@ -275,6 +280,100 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(r.status).toBe(400);
       expect(r.body.message).toBe('validation');
       expect(r.body.detail).toMatch(reason);
+    });
+  });
+
+  describe.skipIf(!available)('natural order', () => {
+    // Seven cards of two technicians; sites differ in case and in numbers of different lengths.
+    const SITES = ['Site10', 'Site2', 'Site1', 'site2', 'Site10', 'Site9', 'Site2'];
+    const numbers: number[] = [];
+    let tech10 = 0;
+
+    beforeAll(async () => {
+      if (!available) return;
+      tech10 = await addUser(store.db, {
+        email: 'nat10@example.com',
+        name: 'Nat 10',
+        password: 'nat-password',
+      });
+      const tech2 = await addUser(store.db, {
+        email: 'nat2@example.com',
+        name: 'Nat 2',
+        password: 'nat-password',
+      });
+      const base = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, 'natural-order']));
+      for (const [i, site] of SITES.entries()) {
+        const [row] = await store.db
+          .insertInto('job_cards')
+          .values({
+            ...base,
+            user_id: i % 2 ? tech2 : tech10,
+            date_key: `natural-${i}`,
+            date: '2026-05-05',
+            site,
+            signature: null,
+            updated_at: '2026-01-01 00:00:00.000',
+            created_at: '2026-01-01 00:00:00.000',
+            deleted_at: null,
+            lock_end_date: null,
+            locked_by: null,
+          } as never)
+          .returning('job_no')
+          .execute();
+        numbers.push(row.job_no);
+      }
+    });
+
+    const pages = async (query: string, size: number) => {
+      const out: number[] = [];
+      for (let page = 1; page <= Math.ceil(SITES.length / size); page++) {
+        const r = await call(
+          'GET',
+          `/admin/job_cards?q=natural-order&${query}&size=${size}&page=${page}`,
+          undefined,
+          adminToken,
+        );
+        expect(r.body.data.total).toBe(SITES.length);
+        out.push(...r.body.data.records.map((c: any) => numbers.indexOf(c.job_no)));
+      }
+      return out;
+    };
+
+    test.each([1, 2, 3, 7])(
+      'sites read as people read them, pages of %i cut anywhere, case aside, ties by job number',
+      async (size) => {
+        expect(await pages('sort=site&dir=asc', size)).toEqual([2, 1, 3, 6, 5, 0, 4]);
+        expect(await pages('sort=site&dir=desc', size)).toEqual([4, 0, 5, 6, 3, 1, 2]);
+      },
+    );
+
+    test('technicians and the people list: "Nat 2" before "Nat 10"; the CSV keeps the order asked for', async () => {
+      const byTech = await pages('sort=technician&dir=asc', 3);
+      expect(byTech.slice(0, 3).every((i) => i % 2 === 1)).toBe(true);
+      expect(byTech.slice(3).every((i) => i % 2 === 0)).toBe(true);
+      const people = (await call('GET', '/admin/users', undefined, adminToken)).body.data.records;
+      const names = people.map((u: any) => u.name).filter((n: string) => n.startsWith('Nat '));
+      expect(names).toEqual(['Nat 2', 'Nat 10']);
+      const csv = await call(
+        'GET',
+        '/admin/job_cards.csv?q=natural-order&sort=site&dir=asc',
+        undefined,
+        adminToken,
+      );
+      const rows = parseCsv(csv.text.replace(/^\ufeff/, ''))
+        .slice(1)
+        .filter((r) => r.length > 1);
+      expect(rows.map((r) => numbers.indexOf(Number(r[0])))).toEqual([2, 1, 3, 6, 5, 0, 4]);
+      const only = await call(
+        'GET',
+        `/admin/job_cards.csv?q=natural-order&sort=site&technician=${tech10}`,
+        undefined,
+        adminToken,
+      );
+      const mine = parseCsv(only.text.replace(/^\ufeff/, ''))
+        .slice(1)
+        .filter((r) => r.length > 1);
+      expect(mine.map((r) => numbers.indexOf(Number(r[0])))).toEqual([2, 6, 0, 4]);
     });
   });
 
@@ -406,6 +505,104 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(history[1].actor_email).toBe(ADMIN.email);
     });
 
+    test.each<[string, Record<string, unknown>, string, RegExp]>([
+      ['a call-out of "Maybe"', { fields: { call_out: 'Maybe' } }, 'call_out', /call_out/],
+      ['a call-out in other letters', { fields: { call_out: 'yes' } }, 'call_out', /Yes or No/],
+      ['an End KM of "abc"', { fields: { end_km: 'abc' } }, 'end_km', /end_km must be a whole number/],
+      ['a Start KM with a point', { fields: { start_km: '1.5' } }, 'start_km', /whole number/],
+      ['a Start Time of "25:99"', { fields: { start_time: '25:99' } }, 'start_time', /00:00 to 23:59/],
+      ['an End Time of "12:60"', { fields: { end_time: '12:60' } }, 'end_time', /00:00 to 23:59/],
+      ['an End Time without its zero', { fields: { end_time: '9:30' } }, 'end_time', /00:00 to 23:59/],
+      ['a day that is not in the calendar', { fields: { date: '2026-02-30' } }, 'date', /yyyy-MM-dd/],
+      ['a site of blanks', { fields: { site: '   ' } }, 'site', /site must not be empty/],
+      ['no customer name', { fields: { customer_name: null } }, 'customer_name', /must not be empty/],
+      ['a field the card does not have', { fields: { password_hash: 'x' } }, 'password_hash', /text fields/],
+      [
+        'a quantity of "abc"',
+        { job_card_parts: [{ part_code: 'P1', part_description: 'Oil filter', part_quantity: 'abc' }] },
+        'part_quantity',
+        /Part line 1: part_quantity must be a number/,
+      ],
+      [
+        'a quantity of 0 on a second line',
+        {
+          job_card_parts: [
+            { part_code: 'P00001', part_description: 'Part number 1', part_quantity: '1' },
+            { part_code: 'P2', part_description: 'Air filter', part_quantity: '0' },
+          ],
+        },
+        'part_quantity',
+        /Part line 2: part_quantity must be more than 0/,
+      ],
+      [
+        "the catalogue's placeholder as a description",
+        {
+          job_card_parts: [{ part_code: 'Z9', part_description: 'Enter a Description', part_quantity: '1' }],
+        },
+        'part_description',
+        /Part line 1: part_description must not be empty/,
+      ],
+      [
+        'a line without a code',
+        { job_card_parts: [{ part_code: ' ', part_description: 'Hose', part_quantity: '1' }] },
+        'part_code',
+        /part_code must not be empty/,
+      ],
+    ])(
+      'an office edit with %s is refused naming the field; the card stays as it was',
+      async (_, edit, field, detail) => {
+        const { jobNo, updatedAt } = await storeCard(await login(TECH_A));
+        const before = await card(jobNo);
+        const r = await call(
+          'PATCH',
+          `/admin/job_cards/${jobNo}`,
+          { ...edit, updated_at: updatedAt },
+          adminToken,
+        );
+        expect(r.status).toBe(400);
+        expect(r.body).toMatchObject({ message: 'validation', field });
+        expect(r.body.detail).toMatch(detail);
+        const after = await card(jobNo);
+        expect(after.job_card).toEqual(before.job_card);
+        expect(after.job_card_parts).toEqual(before.job_card_parts);
+      },
+    );
+
+    test("the form's own values pass, and a text the office did not touch is not judged", async () => {
+      // A card whose End KM came in from elsewhere as "abc": the office may still change the site.
+      const { jobNo, updatedAt } = await storeCard(await login(TECH_A), { end_km: 'abc', call_out: 'YES' });
+      const r = await call(
+        'PATCH',
+        `/admin/job_cards/${jobNo}`,
+        {
+          fields: {
+            site: 'Site 7',
+            end_km: 'abc',
+            start_time: '00:00',
+            end_time: '23:59',
+            date: '2024-02-29',
+          },
+          updated_at: updatedAt,
+        },
+        adminToken,
+      );
+      expect(r.body.message, r.text).toBe('successful');
+      expect(r.body.data.changes.fields.map((c: any) => c.field)).toEqual([
+        'site',
+        'start_time',
+        'end_time',
+        'date',
+      ]);
+      const fixed = await call(
+        'PATCH',
+        `/admin/job_cards/${jobNo}`,
+        { fields: { end_km: '0042', call_out: 'Yes' }, updated_at: r.body.data.updated_at },
+        adminToken,
+      );
+      expect(fixed.body.message, fixed.text).toBe('successful');
+      expect((await card(jobNo)).job_card).toMatchObject({ end_km: '0042', call_out: 'Yes', site: 'Site 7' });
+    });
+
     test('remove and restore: the device hears "deleted", then gets the card back; both in the trail', async () => {
       const tech = await login(TECH_B);
       const { jobNo, updatedAt } = await storeCard(tech);
@@ -503,6 +700,54 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(lines[1]).toContain('<img src=x onerror=alert(1)>');
       expect(lines[1]).toMatch(/,2,open,/);
     });
+
+    test("each card's part lines, in line order, three columns a line after the card's own", async () => {
+      const tech = await login(TECH_B);
+      const { jobNo } = await storeCard(tech, { site: 'Csv parts', date: '2025-08-08' }, [
+        { part_code: 'P00009', part_description: 'Hose, 2 m "blue"', part_quantity: '2' },
+        { part_code: 'P00001', part_description: '=1+2', part_quantity: '1.5' },
+        { part_code: 'P00004', part_description: 'Belt\nspare', part_quantity: '1' },
+      ]);
+      const { jobNo: bare } = await storeCard(tech, { site: 'Csv none', date: '2025-08-08' }, []);
+      const r = await call(
+        'GET',
+        `/admin/job_cards.csv?from=2025-08-08&to=2025-08-08&sort=job_no&dir=asc`,
+        undefined,
+        adminToken,
+      );
+      const [header, ...rows] = parseCsv(r.text.replace(/^\ufeff/, '')).filter((row) => row.length > 1);
+      expect(header.slice(0, 3)).toEqual(['job_no', 'owner_email', 'owner_name']);
+      const first = header.indexOf('part_1_code');
+      expect(header.slice(first - 5, first + 3)).toEqual([
+        'part_lines',
+        'state',
+        'created_at',
+        'updated_at',
+        'deleted_at',
+        'part_1_code',
+        'part_1_description',
+        'part_1_quantity',
+      ]);
+      expect(header.at(-1)).toBe('part_26_quantity');
+      expect(rows.map((row) => row.length)).toEqual([header.length, header.length]);
+      const withParts = rows.find((row) => row[0] === String(jobNo))!;
+      expect(withParts[header.indexOf('part_lines')]).toBe('3');
+      expect(withParts.slice(first, first + 10)).toEqual([
+        'P00009',
+        'Hose, 2 m "blue"',
+        '2',
+        'P00001',
+        "'=1+2",
+        '1.5',
+        'P00004',
+        'Belt\nspare',
+        '1',
+        '',
+      ]);
+      const none = rows.find((row) => row[0] === String(bare))!;
+      expect(none[header.indexOf('part_lines')]).toBe('0');
+      expect(none.slice(first).every((cell) => cell === '')).toBe(true);
+    });
   });
 
   describe.skipIf(!available)('people', () => {
@@ -545,6 +790,9 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       [{ email: 'n@example.com', name: 'N', password: 'short' }, 422, /at least 8/],
       [{ email: 'n@example.com', name: 'N', password: 'password1', is_admin: 'yes' }, 400, /is_admin/],
       [{ email: ADMIN.email, name: 'N', password: 'password1' }, 422, /exists already/],
+      [{ email: 'n@example', name: 'N', password: 'password1' }, 422, /not an e-mail/],
+      [{ email: 'n @example.com', name: 'N', password: 'password1' }, 422, /not an e-mail/],
+      [{ email: `${'n'.repeat(243)}@example.com`, name: 'N', password: 'password1' }, 422, /at most 254/],
     ])('adding %j is refused', async (body, status, detail) => {
       const r = await call('POST', '/admin/users', body, adminToken);
       expect(r.status).toBe(status);
@@ -676,6 +924,25 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       const r = await csv(text, '/admin/parts/import/preview');
       expect(r.status).toBe(status);
       expect(r.body.detail).toMatch(detail);
+    });
+
+    test('codes read as people read them, across pages, and a part added later takes its place', async () => {
+      const add = (code: string) =>
+        call('POST', '/admin/parts', { part_code: code, part_description: 'Natural' }, adminToken);
+      for (const code of ['NAT-10', 'NAT-2', 'nat-1', 'NAT-1b']) expect((await add(code)).status).toBe(200);
+      const codes = async (size: number) => {
+        const out: string[] = [];
+        for (let page = 1; ; page++) {
+          const r = (
+            await call('GET', `/admin/parts?q=nat-&size=${size}&page=${page}`, undefined, adminToken)
+          ).body.data;
+          out.push(...r.records.map((p: any) => p.part_code));
+          if (page * size >= r.total) return out;
+        }
+      };
+      expect(await codes(3)).toEqual(['nat-1', 'NAT-1b', 'NAT-2', 'NAT-10']);
+      expect((await add('NAT-3')).status).toBe(200);
+      expect(await codes(2)).toEqual(['nat-1', 'NAT-1b', 'NAT-2', 'NAT-3', 'NAT-10']);
     });
 
     test('search and paging; a part added, changed and withdrawn by hand reaches the devices', async () => {

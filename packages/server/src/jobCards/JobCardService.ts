@@ -7,13 +7,16 @@ import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
 import type { OfficeOutcome, ServerOutcome } from '@jobcard/core/types';
 import { audit, type Actor } from '../admin/audit.ts';
-import { cardDiff, isEmptyDiff, sameText } from '@jobcard/core/types';
+import { cardDiff, changeProblems, isEmptyDiff, sameText } from '@jobcard/core/types';
 
 /** What an endpoint answers: the outcome word, its payload, and the HTTP status that fits it. */
 export interface Outcome {
   status: number;
   message: ServerOutcome | OfficeOutcome;
   data?: Record<string, unknown>;
+  /** A refusal names the field at fault and says what is wrong with it. */
+  field?: string;
+  detail?: string;
 }
 
 const ok = (data?: Record<string, unknown>): Outcome => ({ status: 200, message: 'successful', data });
@@ -400,6 +403,18 @@ export class JobCardService {
         { fields: row as unknown as Record<string, string | null>, parts: before },
         { fields: change.fields, parts: change.parts },
       );
+      // The technician's form opens what the office writes: a text it would refuse or misread (a
+      // call-out of "Maybe", an End KM of "abc") would leave the card unsavable on the device.
+      const [problem] = changeProblems(diff);
+      if (problem) {
+        const where = problem.line === undefined ? '' : `Part line ${problem.line}: `;
+        return {
+          status: 400,
+          message: 'validation',
+          field: problem.field,
+          detail: `${where}${problem.field} ${problem.problem}.`,
+        };
+      }
       const officeLock = row.locked_by !== null && (await this.isAdmin(trx, row.locked_by));
       if (isEmptyDiff(diff)) {
         if (officeLock) {

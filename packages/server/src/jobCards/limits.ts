@@ -1,5 +1,6 @@
 import { characterCount } from '@jobcard/core/types';
 import {
+  ACCOUNT_EMAIL_MAX_LENGTH,
   FIELD_MAX_LENGTH,
   MAX_PART_LINES,
   PART_DESCRIPTION_MAX_LENGTH,
@@ -34,7 +35,7 @@ export const PART_LINE_MAX_LENGTH = {
 export const DATE_KEY_MAX_LENGTH = 64;
 
 /** The longest e-mail address there is. */
-export const EMAIL_MAX_LENGTH = 254;
+export const EMAIL_MAX_LENGTH = ACCOUNT_EMAIL_MAX_LENGTH;
 
 // A character as a person counts it can take several code units (an emoji with modifiers, a
 // letter with accents), but not without end: this bounds the work of counting, too.
