@@ -188,7 +188,18 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
 
   const visible = hasMore ? rows.slice(0, shown) : rows;
   renderedKeys.current = visible.map((row) => state.rowKey(row));
-  if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
+  if (rows.length === 0 && removing.current.size === 0) {
+    // Another sign-in's cards are not listed here, but they are on the device and must not seem lost.
+    const hidden = state.hiddenText;
+    return (
+      <>
+        <CentredText text="No job cards to show" />
+        {hidden && (
+          <p style={{ fontSize: u(21), textAlign: 'center', margin: `0 ${u(30)}px`, color: '#000' }}>{hidden}</p>
+        )}
+      </>
+    );
+  }
   return (
     <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
       <Presence
@@ -238,6 +249,9 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
       >
         <span role="status" aria-label="Job cards to send" style={{ flex: 1, fontSize: u(20), minWidth: 0 }}>
           {state.waitingText}
+          {count > 0 && state.hiddenText && (
+            <span style={{ display: 'block', fontSize: u(17), marginTop: u(4) }}>{state.hiddenText}</span>
+          )}
         </span>
         {count > 0 && (
           <button
