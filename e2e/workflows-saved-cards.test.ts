@@ -264,7 +264,7 @@ test('cards the office holds or changed are set aside with their reason while th
     page
       .getByRole('main', { name: 'Saved job cards screen' })
       .getByRole('status', { name: 'Job cards to send' }),
-  ).toHaveText('2 job cards waiting to be sent');
+  ).toHaveText('1 job card waiting to be sent, 1 needs your attention');
   // No banner for sends nobody asked for.
   await expect(page.getByText('Admin is editing this job card')).toHaveCount(0);
 

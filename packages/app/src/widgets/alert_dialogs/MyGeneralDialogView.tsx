@@ -122,7 +122,7 @@ function DifferenceTable({
     borderBottom: '1px solid #ddd',
     textAlign: 'left',
     verticalAlign: 'top',
-    overflowWrap: 'anywhere',
+    overflowWrap: 'break-word',
   } as const;
   return (
     <table
@@ -131,7 +131,7 @@ function DifferenceTable({
     >
       <thead>
         <tr>
-          <th scope="col" style={{ ...cell, width: '28%' }}>
+          <th scope="col" style={cell}>
             Field
           </th>
           <th scope="col" style={cell}>
