@@ -62,7 +62,8 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
     controller.logout();
     void context.navigator.pushNamedAndRemoveUntil('login');
   };
-  const ConnectionIcon = outbox.connected && reach.state !== 'notReached' && reach.state !== 'failing' ? Cloud : CloudOff;
+  const ConnectionIcon =
+    outbox.connected && reach.state !== 'notReached' && reach.state !== 'failing' ? Cloud : CloudOff;
   const size = u(24);
   const row = { display: 'flex', alignItems: 'center', gap: u(10), minWidth: 0 } as const;
   return (

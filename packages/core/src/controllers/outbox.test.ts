@@ -549,7 +549,10 @@ describe('a server that is down or busy', () => {
     ['503 with a word of its own', word('Service Unavailable', undefined, 503)],
     [
       '500 from the framework',
-      { json: { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' }, status: 500 },
+      {
+        json: { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
+        status: 500,
+      },
     ],
     ['502 HTML page', htmlPage],
     // Whatever the body says, a 5xx is no success.
@@ -557,24 +560,27 @@ describe('a server that is down or busy', () => {
     ['504 that reads "validation"', word('validation', undefined, 504)],
   ];
 
-  test.each(down)('a press answered with a %s leaves the card waiting, not refused', async (_name, answer) => {
-    await h.seed(cardA, twoParts);
-    h.controller.outbox.stop();
-    h.server.script = () => answer;
+  test.each(down)(
+    'a press answered with a %s leaves the card waiting, not refused',
+    async (_name, answer) => {
+      await h.seed(cardA, twoParts);
+      h.controller.outbox.stop();
+      h.server.script = () => answer;
 
-    await h.controller.syncJobCard(h.context, cardA.job_no);
+      await h.controller.syncJobCard(h.context, cardA.job_no);
 
-    const outbox = h.controller.outbox;
-    expect(h.banners()).toEqual(['Something went wrong']);
-    expect(outbox.notice?.text).toBe(
-      "The server can't be reached. The job card is safe on this device and will be sent later.",
-    );
-    expect(outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
-    expect(outbox.counts).toEqual({ waiting: 1, attention: 0, hidden: 0 });
-    expect(h.controller.network.reach.state).toBe('failing');
-    const kept = await h.store.getSpecificJobData(cardA.job_no);
-    expect([kept.job_no, kept.must_update]).toEqual([cardA.job_no, 1]);
-  });
+      const outbox = h.controller.outbox;
+      expect(h.banners()).toEqual(['Something went wrong']);
+      expect(outbox.notice?.text).toBe(
+        "The server can't be reached. The job card is safe on this device and will be sent later.",
+      );
+      expect(outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
+      expect(outbox.counts).toEqual({ waiting: 1, attention: 0, hidden: 0 });
+      expect(h.controller.network.reach.state).toBe('failing');
+      const kept = await h.store.getSpecificJobData(cardA.job_no);
+      expect([kept.job_no, kept.must_update]).toEqual([cardA.job_no, 1]);
+    },
+  );
 
   test('in the background a 503 backs off and the card goes by itself once the server is back', async () => {
     await h.seed(cardA, twoParts);

@@ -15,7 +15,10 @@ describe('what differs between the technician’s card and the office’s versio
       'a changed quantity, a line only the office has, a line only mine has',
       {},
       [filter, seal],
-      [{ ...filter, part_quantity: '5' }, { part_code: 'ZZ9', part_description: '', part_quantity: '1' }],
+      [
+        { ...filter, part_quantity: '5' },
+        { part_code: 'ZZ9', part_description: '', part_quantity: '1' },
+      ],
       [
         { label: 'Part AB1', mine: '2 × Filter', office: '5 × Filter' },
         { label: 'Part CD2', mine: '1 × Seal kit', office: '(none)' },

@@ -359,26 +359,37 @@ describe('answers', () => {
 
 describe('a server that is down or failing', () => {
   test.each([
-    [500, 'application/json', JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'x' })],
+    [
+      500,
+      'application/json',
+      JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'x' }),
+    ],
     [502, 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
-    [503, 'application/json', JSON.stringify({ message: 'successful', data: { job_no: 9, updated_at: 'x' } })],
+    [
+      503,
+      'application/json',
+      JSON.stringify({ message: 'successful', data: { job_no: 9, updated_at: 'x' } }),
+    ],
     [504, 'application/json', JSON.stringify({ message: 'locked' })],
-  ])('a %i answer is "error" whatever its body says, and the server is failing', async (status, type, body) => {
-    const server = await scriptedServer((_req, res) => {
-      res.writeHead(status, { 'Content-Type': type });
-      res.end(body);
-    });
-    try {
-      const network = new Network(configFor(server.address));
-      expect(await network.storeNewJobCardOnServer(jobCard, [], 't')).toEqual({ message: 'error' });
-      expect(await network.lockJobCard('1', 't', 'u')).toEqual({ message: 'error' });
-      expect(await network.getPartsAnswer('t', 'v')).toEqual({ ok: false, reply: { message: 'error' } });
-      expect(network.reach.state).toBe('failing');
-      expect(String(log.mock.calls[0][0])).toContain(`the server answered ${status}`);
-    } finally {
-      await server.close();
-    }
-  });
+  ])(
+    'a %i answer is "error" whatever its body says, and the server is failing',
+    async (status, type, body) => {
+      const server = await scriptedServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': type });
+        res.end(body);
+      });
+      try {
+        const network = new Network(configFor(server.address));
+        expect(await network.storeNewJobCardOnServer(jobCard, [], 't')).toEqual({ message: 'error' });
+        expect(await network.lockJobCard('1', 't', 'u')).toEqual({ message: 'error' });
+        expect(await network.getPartsAnswer('t', 'v')).toEqual({ ok: false, reply: { message: 'error' } });
+        expect(network.reach.state).toBe('failing');
+        expect(String(log.mock.calls[0][0])).toContain(`the server answered ${status}`);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   test('what reaches the server: a JSON answer, a refused connection, a time-out, a 5xx', async () => {
     const clock = new FakeClock();
