@@ -286,7 +286,7 @@ async function deviceState(page: Page) {
 /** What the person reads for each bad answer: the app's own words for each kind of failure. */
 const SAYS: Record<Bad, string> = {
   'an HTML page': 'Something went wrong',
-  'a 500': 'Unknown error',
+  'a 500': 'Something went wrong',
   'no answer': 'Request Timed out',
   'broken JSON': 'Something went wrong',
   'JSON of the wrong shape': 'Something went wrong',

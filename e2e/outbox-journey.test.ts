@@ -103,7 +103,7 @@ test('the server stopped mid-queue then started again: sending resumes by itself
   await killed;
 
   await expect(homeCount(page)).toHaveText('2 job cards waiting to be sent', { timeout: 30_000 });
-  await expect(home(page)).toContainText("Online, but the server can't be reached");
+  await expect(home(page)).toContainText('Server not reachable');
   await snap(page, info, 'home-server-unreachable');
   await openSavedCards(page);
   const waiting = page.getByRole('listitem').filter({ has: page.getByText('Waiting to be sent') });

@@ -8,6 +8,7 @@ import {
   openTile,
   restoreFromServer,
   sign,
+  signIn,
   signInForToken,
   submitLogin,
   tile,
@@ -151,4 +152,59 @@ test('a session ended under an open form keeps the form; after signing in again 
   await offer.getByRole('button', { name: 'Continue' }).click();
   await expect(field(page, 'Site')).toHaveValue('Half Done');
   await expect(field(page, 'Job Description')).toHaveValue('Started before the session ended');
+});
+
+test('a choice left open counts as needing attention, and the question shows what differs', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const who = await server.addTechnician('Dee Differ');
+  await signInForToken(page, server.origin, who);
+  const jobNo = await serverCardOnDevice(page, who, 'Differ Site');
+  await editWhileOfficeEdits(page, 'Differ Site', jobNo);
+
+  // The app is closed with the question open; the next run sends by itself and meets the kept
+  // office version: the card waits for the technician's choice, and the counts say so.
+  await page.reload();
+  await signIn(page, who.email, who.password, 30_000);
+  const status = page.getByRole('region', { name: 'Sync status' });
+  await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(
+    '1 job card needs your attention',
+    { timeout: 30_000 },
+  );
+  // The edit form was open when the app closed: its draft is offered; the edit is the card already.
+  const offer = page.getByRole('dialog', { name: 'Continue the job card you started?' });
+  await offer.getByRole('button', { name: 'Discard' }).click();
+  await expect(offer).toBeHidden();
+  await openSavedCards(page);
+  await expect(
+    page
+      .getByRole('main', { name: 'Saved job cards screen' })
+      .getByRole('status', { name: 'Job cards to send' }),
+  ).toHaveText('1 job card needs your attention');
+  const card = tile(page, 'Differ Site');
+  await expect(card.getByRole('button', { name: 'Needs attention: Changed by office' })).toBeVisible();
+
+  await card.getByRole('button', { name: 'SYNC NOW' }).click();
+  const choice = page.getByRole('dialog', { name: 'Admin made changes to this job card' });
+  await expect(choice).toBeVisible();
+  const table = choice.getByRole('table', { name: 'What differs' });
+  const row = (label: string) => table.getByRole('row', { name: new RegExp(`^${label} `) });
+  await expect(table.getByRole('columnheader')).toHaveText(['Field', 'Yours', 'Office']);
+  await expect(row('Comments').getByRole('cell')).toHaveText(['Technician note', 'From the device']);
+  await expect(row('Customer Name').getByRole('cell')).toHaveText(['Kim', 'Office Corrected']);
+  // The technician signed in the edit; the card on the server had no signature.
+  await expect(row('Signature').getByRole('cell')).toHaveText(['Signed', '(none)']);
+  // Only what differs: the part line and the site read the same in both.
+  await expect(table.getByRole('row')).toHaveCount(4);
+  await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
+  await page.screenshot({ path: test.info().outputPath('outdated-differences-phone.png') });
+
+  await choice.getByRole('button', { name: 'Use office version' }).click();
+  await expect(choice).toBeHidden();
+  await expect(
+    page
+      .getByRole('main', { name: 'Saved job cards screen' })
+      .getByRole('status', { name: 'Job cards to send' }),
+  ).toHaveText('All job cards sent');
 });

@@ -264,7 +264,7 @@ test('cards the office holds or changed are set aside with their reason while th
     page
       .getByRole('main', { name: 'Saved job cards screen' })
       .getByRole('status', { name: 'Job cards to send' }),
-  ).toHaveText('2 job cards waiting to be sent');
+  ).toHaveText('1 job card waiting to be sent, 1 needs your attention');
   // No banner for sends nobody asked for.
   await expect(page.getByText('Admin is editing this job card')).toHaveCount(0);
 
@@ -335,6 +335,8 @@ test('a session that ends during a background send leaves the open form alone an
   await expect(ask).toBeVisible();
   await expect(ask).toContainText('1 job card waiting to be sent');
   await ask.getByRole('button', { name: 'Cancel' }).click();
+  // The picture is of home itself, once the question has gone.
+  await expect(ask).toHaveCount(0);
   const status = page.getByRole('region', { name: 'Sync status' });
   await expect(status).toContainText('Session ended: sign in to send');
   await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(

@@ -188,6 +188,7 @@ function JobCardList({ state, rows }: { state: SavedJobCardsState; rows: ListRow
 
   const visible = hasMore ? rows.slice(0, shown) : rows;
   renderedKeys.current = visible.map((row) => state.rowKey(row));
+  // Another sign-in's cards are not listed; the sending bar above says they are waiting.
   if (rows.length === 0 && removing.current.size === 0) return <CentredText text="No job cards to show" />;
   return (
     <div role="list" aria-label="Saved job cards" style={{ paddingTop: u(10) }}>
@@ -215,6 +216,7 @@ const NOTICE_MS = 4_000;
 function SendingBar({ state }: { state: SavedJobCardsState }) {
   const { u } = useScale();
   const controller = useController({ listen: false });
+  const context = useScreenContext();
   const notice = controller.outbox.notice;
   const [hiddenNotice, setHiddenNotice] = useState<number | null>(null);
   useEffect(() => {
@@ -224,6 +226,12 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
   }, [notice]);
   const shownNotice = notice && notice.id !== hiddenNotice ? notice : null;
   const count = state.waitingCount;
+  // Offline mode with another sign-in's cards waiting: signing in is what sends them.
+  const offerSignIn = count === 0 && state.hiddenText !== null && controller.userId === 'offline';
+  const goSignIn = () => {
+    controller.logout();
+    void context.navigator.pushNamedAndRemoveUntil('login');
+  };
   return (
     <div style={{ padding: `0 ${u(20)}px`, display: 'flex', flexDirection: 'column', gap: u(8) }}>
       <div
@@ -238,6 +246,9 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
       >
         <span role="status" aria-label="Job cards to send" style={{ flex: 1, fontSize: u(20), minWidth: 0 }}>
           {state.waitingText}
+          {count > 0 && state.hiddenText && (
+            <span style={{ display: 'block', fontSize: u(17), marginTop: u(4) }}>{state.hiddenText}</span>
+          )}
         </span>
         {count > 0 && (
           <button
@@ -252,6 +263,21 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
             }}
           >
             Send all
+          </button>
+        )}
+        {offerSignIn && (
+          <button
+            type="button"
+            className="jobcard-raised-button jobcard-send-all"
+            onClick={goSignIn}
+            style={{
+              fontSize: u(18),
+              padding: `${u(10)}px ${u(20)}px`,
+              borderRadius: u(10),
+              minHeight: 44,
+            }}
+          >
+            Sign in
           </button>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Cloud, CloudOff, PackageSearch, Send, UserRound } from 'lucide-react';
+import { Cloud, CloudOff, PackageSearch, Send, UserRound, UsersRound } from 'lucide-react';
 import { syncStatusLines } from '@jobcard/core';
 import { useController } from '../hooks/useController.tsx';
 import { useListenable, useValueListenable } from '../hooks/useListenable.ts';
@@ -13,7 +13,15 @@ const NO_SHRINK = { flex: 'none' } as const;
 export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
   const controller = useController();
   const outbox = controller.outbox;
+  const reach = controller.network.reach;
   useListenable(outbox);
+  useListenable(reach);
+  // "Online" holds only for a recent answer: the line is read again as time passes.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 30_000);
+    return () => clearInterval(timer);
+  }, []);
   const { u } = useScale();
   const context = useScreenContext();
   const [stamp, setStamp] = useState<string | null>(null);
@@ -42,17 +50,20 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
     signedIn: signedIn && controller.isOnline && !outbox.signInNeeded,
     signInNeeded: outbox.signInNeeded,
     userName: controller.userName,
-    waitingCount: outbox.waitingCount,
-    unreachable: outbox.unreachable,
+    counts: outbox.counts,
+    reach: reach.state,
+    lastAnswerAt: reach.lastAnswerAt,
     catalogueStamp: stamp,
-    now: new Date(),
+    now: new Date(controller.clock.now()),
   });
-  const offerSignIn = outbox.signInNeeded || (!signedIn && outbox.waitingCount > 0);
+  const offerSignIn =
+    outbox.signInNeeded || (!signedIn && (outbox.waitingCount > 0 || outbox.hiddenCount > 0));
   const goSignIn = () => {
     controller.logout();
     void context.navigator.pushNamedAndRemoveUntil('login');
   };
-  const ConnectionIcon = outbox.connected ? Cloud : CloudOff;
+  const ConnectionIcon =
+    outbox.connected && reach.state !== 'notReached' && reach.state !== 'failing' ? Cloud : CloudOff;
   const size = u(24);
   const row = { display: 'flex', alignItems: 'center', gap: u(10), minWidth: 0 } as const;
   return (
@@ -94,6 +105,12 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
           </button>
         )}
       </div>
+      {lines.hidden && (
+        <p style={{ ...row, margin: 0 }}>
+          <StaticIcon icon={UsersRound} size={size} style={NO_SHRINK} />
+          <span>{lines.hidden}</span>
+        </p>
+      )}
       <p style={{ ...row, margin: 0 }}>
         <StaticIcon icon={PackageSearch} size={size} style={NO_SHRINK} />
         <span>{lines.catalogue}</span>

@@ -415,6 +415,9 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       };
       // The network part never throws: a rejection is the store's (or its worker's) failure.
       const answer = await fromStore(this.#catalogueDownloader.download(this._token, version, onProgress));
+      // Fetched where the store is, the answer is told to this side's reach here.
+      if (answer.ok) this.network.reach.answered();
+      else if (answer.reply.message === 'timeout') this.network.reach.notReached();
       let message: string;
       if (!answer.ok) message = String(answer.reply.message);
       else if (answer.staged.readable) message = String(answer.staged.message);

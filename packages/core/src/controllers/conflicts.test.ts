@@ -64,6 +64,30 @@ describe('an "outdated" answer to an update', () => {
     expect(h.server.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['PATCH /api/job_card/55/update']);
   });
 
+  test('the question shows what differs, field by field and part line by part line', async () => {
+    await h.seed(mine(), twoParts);
+    const asked = answerChoice('cancel');
+    h.server.script = outdated;
+
+    await h.controller.syncJobCard(h.context, '55');
+
+    const differences = asked[0]?.type === 'generalDialog' ? asked[0].differences : undefined;
+    expect(differences).toEqual(
+      expect.arrayContaining([
+        { label: 'Site', mine: 'My Site', office: 'Admin Site' },
+        { label: 'Job Description', mine: 'My edit', office: 'Changed by admin' },
+        { label: 'Part AB1', mine: '2 × Filter', office: '(none)' },
+        { label: 'Part CD2', mine: '1 × Seal kit', office: '(none)' },
+        { label: 'Part ZZ9', mine: '(none)', office: '3 × Admin part' },
+      ]),
+    );
+    // Only what differs, in the form's order with the part lines last.
+    const labels = differences?.map((d) => d.label) ?? [];
+    expect(labels).not.toContain('Plant No');
+    expect(labels.slice(-3)).toEqual(['Part AB1', 'Part CD2', 'Part ZZ9']);
+    expect(labels.indexOf('Site')).toBeLessThan(labels.indexOf('Job Description'));
+  });
+
   test('"Send mine" takes the lock on the office version and sends the edit over it', async () => {
     await h.seed(mine(), twoParts);
     answerChoice('accept');

@@ -5,9 +5,11 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { errorText } from '../helpers/errorText.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
 import { dataOf, messageOf, readServerCard } from './serverReply.ts';
+import { versionDifferences, type VersionDifference } from '../helpers/versionDifferences.ts';
 
 /** The system's words for an "outdated" answer: the office changed the card after the technician. */
 export const OFFICE_CHANGED = 'Admin made changes to this job card';
@@ -58,6 +60,7 @@ export async function chooseVersion(
   const conflict = await c.databaseHelper.getConflict(jobNo);
   if (!conflict) return 'open';
   if (!context.mounted) return 'open';
+  const differences = await differencesOf(c, jobNo, conflict);
   const answer = await context.navigator.showDialog<string>(
     {
       type: 'generalDialog',
@@ -66,12 +69,30 @@ export async function chooseVersion(
       picture: MyGeneralDialog.warningPicture,
       acceptText: SEND_MINE,
       cancelText: USE_OFFICE_VERSION,
+      differences,
     },
     { barrierDismissible: false, refuseBack: true },
   );
   if (answer === 'cancel') return useOfficeVersion(c, context, jobNo, conflict);
   if (answer === 'accept') return sendMine(c, context, jobNo, conflict.card);
   return 'open';
+}
+
+/** The technician's card against the office's version; none when the card cannot be read. */
+async function differencesOf(
+  c: WorkflowDeps,
+  jobNo: string,
+  office: { card: JobCardRecord; parts: PartRecord[] },
+): Promise<VersionDifference[]> {
+  try {
+    const { card, lines } = await c.databaseHelper.readJobCardWithLines(jobNo);
+    if (isEmptyRecord(card) || card.job_no !== jobNo) return [];
+    return versionDifferences(card, lines, office.card, office.parts);
+  } catch (e) {
+    // The question can still be asked without the comparison.
+    console.log('An error occurred while comparing the two versions of a job card ' + errorText(e));
+    return [];
+  }
 }
 
 async function useOfficeVersion(

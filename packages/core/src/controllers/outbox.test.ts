@@ -543,3 +543,105 @@ describe('clear words for network trouble', () => {
     expect(h.controller.outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
   });
 });
+
+describe('a server that is down or busy', () => {
+  const down: Array<[string, ReturnType<typeof word>]> = [
+    ['503 with a word of its own', word('Service Unavailable', undefined, 503)],
+    [
+      '500 from the framework',
+      {
+        json: { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
+        status: 500,
+      },
+    ],
+    ['502 HTML page', htmlPage],
+    // Whatever the body says, a 5xx is no success.
+    ['503 that reads "successful"', word('successful', { job_no: 901, updated_at: 'x' }, 503)],
+    ['504 that reads "validation"', word('validation', undefined, 504)],
+  ];
+
+  test.each(down)(
+    'a press answered with a %s leaves the card waiting, not refused',
+    async (_name, answer) => {
+      await h.seed(cardA, twoParts);
+      h.controller.outbox.stop();
+      h.server.script = () => answer;
+
+      await h.controller.syncJobCard(h.context, cardA.job_no);
+
+      const outbox = h.controller.outbox;
+      expect(h.banners()).toEqual(['Something went wrong']);
+      expect(outbox.notice?.text).toBe(
+        "The server can't be reached. The job card is safe on this device and will be sent later.",
+      );
+      expect(outbox.tileState(cardA.job_no, true)).toEqual({ kind: 'waiting', unreachable: true });
+      expect(outbox.counts).toEqual({ waiting: 1, attention: 0, hidden: 0 });
+      expect(h.controller.network.reach.state).toBe('failing');
+      const kept = await h.store.getSpecificJobData(cardA.job_no);
+      expect([kept.job_no, kept.must_update]).toEqual([cardA.job_no, 1]);
+    },
+  );
+
+  test('in the background a 503 backs off and the card goes by itself once the server is back', async () => {
+    await h.seed(cardA, twoParts);
+    h.server.script = () => word('Service Unavailable', undefined, 503);
+    h.controller.outbox.trigger('signedIn');
+    await settle();
+    expect(clock.pending).toEqual([1_000]);
+    await clock.fireNext();
+    await settle();
+    expect(clock.pending).toEqual([2_000]);
+    expect(h.controller.outbox.attentionOf(cardA.job_no)).toBeUndefined();
+
+    h.server.script = numberingServer(h);
+    await clock.fireNext();
+    await until(() => h.controller.outbox.waitingCount === 0);
+    expect(h.server.seen).toHaveLength(3);
+    expect((await h.store.getSpecificJobData('700')).must_update).toBe(0);
+    expect(h.controller.network.reach.state).toBe('answered');
+  });
+});
+
+describe('what the counts say', () => {
+  test('a card whose office version is kept needs attention, also after a restart; others’ cards are counted apart', async () => {
+    const edited = serverCard({ job_no: '55', date_key: '20240301080000000', must_update: 1, site: 'Mine' });
+    await h.seed(edited, twoParts);
+    await h.seed(cardA, twoParts);
+    // Another technician's card left on the device.
+    await h.seed(localCard({ job_no: '2024-01-01 00:00:00.000', date_key: '1', user_id: '8' }));
+    h.server.script = (request) =>
+      request.url === '/api/job_card/55/update'
+        ? word('outdated', { job_card: wireCardFromServer(), job_card_parts: wirePartsFromServer() })
+        : word('successful', { job_no: 800, updated_at: 'now' });
+
+    h.controller.outbox.trigger('signedIn');
+    await until(() => h.server.seen.length === 2);
+    await settle();
+    expect(h.controller.outbox.counts).toEqual({ waiting: 1, attention: 1, hidden: 1 });
+    expect(waitingText(1, 1)).toBe('1 job card needs your attention');
+    h.controller.dispose();
+
+    // A new run knows of the choice from the store before anything is sent.
+    JobCardSyncingList.instance.syncingJobCards.clear();
+    const next = new Controller({
+      databaseHelper: h.store,
+      network: new Network({ serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' }),
+      outbox: { clock, timing, random: () => 0.5 },
+    });
+    try {
+      next.userId = '7';
+      await next.outbox.refresh();
+      expect(next.outbox.counts).toEqual({ waiting: 1, attention: 1, hidden: 1 });
+      expect(next.outbox.tileState('55', true)).toMatchObject({
+        kind: 'attention',
+        attention: { reason: 'outdated' },
+      });
+      // Signed out, the other technician's card and this one's are both someone else's.
+      next.userId = 'offline';
+      await next.outbox.refresh();
+      expect(next.outbox.counts).toEqual({ waiting: 0, attention: 0, hidden: 2 });
+    } finally {
+      next.dispose();
+    }
+  });
+});

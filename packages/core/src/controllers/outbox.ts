@@ -4,7 +4,7 @@ import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { statusTable } from '../helpers/statusHelper.ts';
-import { waitingText } from '../helpers/syncStatusText.ts';
+import { waitingText, type WaitingCounts } from '../helpers/syncStatusText.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { syncJobCard } from './jobCardUpload.ts';
@@ -144,6 +144,8 @@ export class Outbox extends ChangeNotifier {
 
   /** The job numbers waiting, as last read from the store, in sending order. */
   waiting: string[] = [];
+  /** Cards of another sign-in waiting on the device, as last read: not sent for this one. */
+  hiddenCount = 0;
   /** The server said the session has ended; nothing is sent until the next sign-in. */
   signInNeeded = false;
   /** The last automatic attempt could not reach the server (or the server failed). */
@@ -182,6 +184,18 @@ export class Outbox extends ChangeNotifier {
 
   get waitingCount(): number {
     return this.waiting.length;
+  }
+
+  /** Waiting cards that wait for the technician: a version to choose or a refusal to check. */
+  get attentionCount(): number {
+    return this.waiting.filter((jobNo) => {
+      const reason = this._attention.get(jobNo)?.reason;
+      return reason === 'outdated' || reason === 'refused';
+    }).length;
+  }
+
+  get counts(): WaitingCounts {
+    return { waiting: this.waitingCount, attention: this.attentionCount, hidden: this.hiddenCount };
   }
 
   /** Sending is allowed: signed in, online, with a token, and the session not known to be over. */
@@ -248,15 +262,29 @@ export class Outbox extends ChangeNotifier {
 
   /** Reads the waiting cards from the store again. */
   async refresh(): Promise<void> {
+    let conflicts: string[] | null = null;
     try {
-      const waiting = await this._controller.databaseHelper.getJobCardsToSend(this._controller.userId);
-      this.waiting = Array.isArray(waiting) ? waiting : [];
+      const summary = await this._controller.databaseHelper.getSendingSummary(this._controller.userId);
+      this.waiting = Array.isArray(summary?.waiting) ? summary.waiting : [];
+      conflicts = Array.isArray(summary?.conflicts) ? summary.conflicts : [];
+      this.hiddenCount = typeof summary?.othersWaiting === 'number' ? summary.othersWaiting : 0;
     } catch (e) {
       console.log('An error occurred while reading the job cards waiting to be sent ' + errorText(e));
     }
     // Verdicts about cards that are no longer waiting (sent, removed, renumbered) are dropped.
     for (const jobNo of [...this._attention.keys()]) {
       if (!this.waiting.includes(jobNo)) this._attention.delete(jobNo);
+    }
+    if (conflicts) {
+      // The office's version kept beside the card is the verdict, also after a reload: the card
+      // waits for the technician's choice, and a choice made drops it.
+      for (const [jobNo, attention] of this._attention) {
+        if (attention.reason === 'outdated' && !conflicts.includes(jobNo)) this._attention.delete(jobNo);
+      }
+      for (const jobNo of conflicts) {
+        if (this._attention.get(jobNo)?.reason !== 'outdated')
+          this._setAside(jobNo, 'outdated', 'outdated', OUTDATED_EXPLANATION, null);
+      }
     }
     this.notifyListeners();
   }
@@ -568,7 +596,7 @@ export class Outbox extends ChangeNotifier {
     this._sendAllContext = null;
     if (this.waiting.length === 0) this._say('All job cards sent', 'success');
     else if (this.unreachable) this._say(UNREACHABLE_EXPLANATION, 'problem');
-    else this._say(waitingText(this.waiting.length), 'problem');
+    else this._say(waitingText(this.waiting.length, this.attentionCount), 'problem');
   }
 
   private _cancelSignInRequest(): void {
@@ -600,7 +628,7 @@ export class Outbox extends ChangeNotifier {
       const message =
         count === 0
           ? 'Your session has ended. Sign in now?'
-          : `Your session has ended. ${waitingText(count)}. Sign in now?`;
+          : `Your session has ended. ${waitingText(count, this.attentionCount)}. Sign in now?`;
       const answer = await navigator.showDialog<string>(
         { type: 'generalDialog', title: 'Sign in Required', message, picture: MyGeneralDialog.loginPicture },
         { barrierDismissible: false, refuseBack: true },

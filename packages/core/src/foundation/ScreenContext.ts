@@ -15,6 +15,8 @@ export type DialogSpec =
       /** Button words; "Accept" and "Cancel" when absent. */
       acceptText?: string;
       cancelText?: string;
+      /** Two versions of a card side by side: each differing field, as the two read. */
+      differences?: ReadonlyArray<{ label: string; mine: string; office: string }>;
     }
   | { type: 'loading'; text: string };
 

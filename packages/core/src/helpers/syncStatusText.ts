@@ -1,11 +1,24 @@
 import { INITIAL_CATALOGUE_STAMP } from '../processors/schema.ts';
+import type { ReachState } from '../processors/ServerReach.ts';
 
 /** What the home screen says about the session, the cards waiting and the catalogue. */
 export interface SyncStatusLines {
   connection: string;
   who: string;
   waiting: string;
+  /** The cards of another sign-in waiting on the device, when the waiting line is about others'. */
+  hidden: string | null;
   catalogue: string;
+}
+
+/** The cards waiting on the device, as the sending queue counts them. */
+export interface WaitingCounts {
+  /** This sign-in's cards still to be sent, those needing attention included. */
+  waiting: number;
+  /** Of those, the ones that wait for the technician (a version to choose, a refusal to check). */
+  attention: number;
+  /** Cards of another sign-in, not listed and not sent until that user signs in. */
+  hidden: number;
 }
 
 export interface SyncStatusFacts {
@@ -16,16 +29,21 @@ export interface SyncStatusFacts {
   /** The server ended the session during a background send. */
   signInNeeded: boolean;
   userName: string;
-  waitingCount: number;
-  /** The last attempt could not reach the server. */
-  unreachable: boolean;
+  counts: WaitingCounts;
+  /** How the app's last request to the server fared. */
+  reach: ReachState;
+  /** When the server last answered (the clock's milliseconds), or null. */
+  lastAnswerAt: number | null;
   /** The stored catalogue version, or null while it is being read. */
   catalogueStamp: string | null;
   now: Date;
 }
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+/** An answer this recent shows the server as online without more words. */
+export const RECENT_ANSWER_MS = 5 * MINUTE;
 
 /** "yyyy-MM-dd HH:mm:ss" as local time, or null. */
 function readStamp(stamp: string): Date | null {
@@ -50,24 +68,63 @@ export function catalogueAgeText(stamp: string | null, now: Date): string {
   return days === 1 ? 'Parts catalogue updated 1 day ago' : `Parts catalogue updated ${days} days ago`;
 }
 
-export function waitingText(count: number): string {
+const cards = (n: number) => (n === 1 ? '1 job card' : `${n} job cards`);
+
+/** "3 job cards waiting to be sent", "1 job card needs your attention", or "All job cards sent". */
+export function waitingText(count: number, attention = 0): string {
   if (count === 0) return 'All job cards sent';
-  return count === 1 ? '1 job card waiting to be sent' : `${count} job cards waiting to be sent`;
+  const needs = attention === 1 ? 'needs your attention' : 'need your attention';
+  if (attention >= count) return `${cards(count)} ${needs}`;
+  const waiting = `${cards(count - attention)} waiting to be sent`;
+  return attention > 0 ? `${waiting}, ${attention} ${needs}` : waiting;
+}
+
+/** Cards that another sign-in left on the device: said, so they are not taken for lost. */
+export function hiddenText(count: number): string {
+  return count === 1
+    ? '1 job card of another sign-in is waiting. Sign in to send it.'
+    : `${count} job cards of another sign-in are waiting. Sign in to send them.`;
+}
+
+/** The waiting line and, when both apply, the line about another sign-in's cards. */
+export function waitingLines(counts: WaitingCounts): { waiting: string; hidden: string | null } {
+  const hidden = counts.hidden > 0 ? hiddenText(counts.hidden) : null;
+  if (counts.waiting === 0 && hidden) return { waiting: hidden, hidden: null };
+  return { waiting: waitingText(counts.waiting, counts.attention), hidden };
+}
+
+function agoText(ms: number): string {
+  if (ms < HOUR) return `${Math.max(1, Math.floor(ms / MINUTE))} min ago`;
+  if (ms < DAY) {
+    const hours = Math.floor(ms / HOUR);
+    return hours === 1 ? '1 hour ago' : `${hours} hours ago`;
+  }
+  const days = Math.floor(ms / DAY);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/** Whether the server can be reached, from the app's own requests, not only the phone's network. */
+export function connectionText(
+  facts: Pick<SyncStatusFacts, 'connected' | 'reach' | 'lastAnswerAt' | 'now'>,
+): string {
+  if (!facts.connected) return 'Offline: no connection';
+  if (facts.reach === 'notReached' || facts.reach === 'failing') return 'Server not reachable';
+  if (facts.lastAnswerAt === null) return 'Connected, server not checked yet';
+  const age = Math.max(0, facts.now.getTime() - facts.lastAnswerAt);
+  if (age < RECENT_ANSWER_MS) return 'Online';
+  return `Online, server last reached ${agoText(age)}`;
 }
 
 export function syncStatusLines(facts: SyncStatusFacts): SyncStatusLines {
-  let connection: string;
-  if (!facts.connected) connection = 'Offline: no connection';
-  else if (facts.signedIn && facts.unreachable && facts.waitingCount > 0) {
-    connection = "Online, but the server can't be reached";
-  } else connection = 'Online';
+  const connection = connectionText(facts);
+  const own = facts.counts.waiting;
 
   let who: string;
   if (facts.signInNeeded) who = 'Session ended: sign in to send';
   else if (facts.signedIn) who = facts.userName ? `Signed in as ${facts.userName}` : 'Signed in';
-  else if (facts.waitingCount > 0) who = 'Offline mode: sign in to send job cards';
+  else if (own > 0) who = 'Offline mode: sign in to send job cards';
   else who = 'Not signed in (offline mode)';
 
-  const waiting = waitingText(facts.waitingCount);
-  return { connection, who, waiting, catalogue: catalogueAgeText(facts.catalogueStamp, facts.now) };
+  const { waiting, hidden } = waitingLines(facts.counts);
+  return { connection, who, waiting, hidden, catalogue: catalogueAgeText(facts.catalogueStamp, facts.now) };
 }

@@ -52,6 +52,8 @@ export interface JobCardStore {
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
   getJobCardsToSend(userId: string): Promise<string[]>;
+  /** In one read: `getJobCardsToSend`, which of them have an office version kept, and others' count. */
+  getSendingSummary(userId: string): Promise<SendingSummary>;
   getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]>;
   getJobCardUpdatedAt(jobNo: string): Promise<string>;
   newJobUpdates(oldJobNo: string, newJobNo: string, updatedAt: string): Promise<boolean>;
@@ -80,6 +82,16 @@ export interface JobCardStore {
   /** The kept office version of a card, or null when there is none. */
   getConflict(jobNo: string): Promise<StoredConflict | null>;
   deleteConflict(jobNo: string): Promise<boolean>;
+}
+
+/** What the sending queue reads on each pass. */
+export interface SendingSummary {
+  /** As `getJobCardsToSend`. */
+  waiting: string[];
+  /** Those of `waiting` whose office version is kept, waiting for the technician's choice. */
+  conflicts: string[];
+  /** Cards of other users (not this one, not offline mode) still marked for upload. */
+  othersWaiting: number;
 }
 
 export interface CardWithLines {
@@ -134,6 +146,7 @@ export function forwardingStore(call: StoreCall): JobCardStore {
     saveNewJobCard: (...args) => call('saveNewJobCard', args),
     filterJobCards: (...args) => call('filterJobCards', args),
     getJobCardsToSend: (...args) => call('getJobCardsToSend', args),
+    getSendingSummary: (...args) => call('getSendingSummary', args),
     getJobCardNumbers: (...args) => call('getJobCardNumbers', args),
     getJobCardUpdatedAt: (...args) => call('getJobCardUpdatedAt', args),
     newJobUpdates: (...args) => call('newJobUpdates', args),

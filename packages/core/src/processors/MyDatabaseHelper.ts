@@ -29,6 +29,7 @@ import {
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
   type StoredConflict,
+  type SendingSummary,
   type StoredDraft,
   callStore,
   forwardingStore,
@@ -169,6 +170,10 @@ const FILTER_JOB_CARDS =
 const SELECT_JOB_CARDS_TO_SEND =
   'SELECT job_no FROM job_cards WHERE must_update = 1 AND (user_id = ? OR user_id = ?) ' +
   'ORDER BY date_key ASC, job_no ASC';
+// Cards another sign-in left waiting: not listed nor sent for this one, but counted so they are not lost.
+const COUNT_OTHERS_TO_SEND =
+  "SELECT COUNT(*) FROM job_cards WHERE must_update = 1 AND IFNULL(user_id, '') NOT IN (?, ?)";
+const SELECT_CONFLICT_NUMBERS = 'SELECT job_no FROM job_card_conflicts';
 // In storage order, as before the list index existed; restores are rare, so the full read is fine.
 const SELECT_JOB_NUMBERS = 'SELECT job_no, date FROM job_cards NOT INDEXED';
 const SELECT_UPDATED_AT = 'SELECT updated_at FROM job_cards WHERE job_no = ?';
@@ -452,6 +457,17 @@ export class MyDatabaseHelper implements JobCardStore {
   async getJobCardsToSend(userId: string): Promise<string[]> {
     const db = await this.database;
     return column<unknown>(db, SELECT_JOB_CARDS_TO_SEND, [userId, 'offline']).map(String);
+  }
+
+  async getSendingSummary(userId: string): Promise<SendingSummary> {
+    const db = await this.database;
+    const waiting = column<unknown>(db, SELECT_JOB_CARDS_TO_SEND, [userId, 'offline']).map(String);
+    const kept = new Set(column<unknown>(db, SELECT_CONFLICT_NUMBERS, []).map(String));
+    return {
+      waiting,
+      conflicts: waiting.filter((jobNo) => kept.has(jobNo)),
+      othersWaiting: Number(column<unknown>(db, COUNT_OTHERS_TO_SEND, [userId, 'offline'])[0] ?? 0),
+    };
   }
 
   async getJobCardNumbers(endDate: string, beginDate: string): Promise<string[]> {

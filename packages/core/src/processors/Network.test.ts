@@ -357,6 +357,80 @@ describe('answers', () => {
   });
 });
 
+describe('a server that is down or failing', () => {
+  test.each([
+    [
+      500,
+      'application/json',
+      JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'x' }),
+    ],
+    [502, 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    [
+      503,
+      'application/json',
+      JSON.stringify({ message: 'successful', data: { job_no: 9, updated_at: 'x' } }),
+    ],
+    [504, 'application/json', JSON.stringify({ message: 'locked' })],
+  ])(
+    'a %i answer is "error" whatever its body says, and the server is failing',
+    async (status, type, body) => {
+      const server = await scriptedServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': type });
+        res.end(body);
+      });
+      try {
+        const network = new Network(configFor(server.address));
+        expect(await network.storeNewJobCardOnServer(jobCard, [], 't')).toEqual({ message: 'error' });
+        expect(await network.lockJobCard('1', 't', 'u')).toEqual({ message: 'error' });
+        expect(await network.getPartsAnswer('t', 'v')).toEqual({ ok: false, reply: { message: 'error' } });
+        expect(network.reach.state).toBe('failing');
+        expect(String(log.mock.calls[0][0])).toContain(`the server answered ${status}`);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('what reaches the server: a JSON answer, a refused connection, a time-out, a 5xx', async () => {
+    const clock = new FakeClock();
+    let answer: 'json' | 'silent' | 'failing' = 'json';
+    const server = await scriptedServer((_req, res) => {
+      if (answer === 'json') json(res, 401, { message: 'Unauthenticated.' });
+      if (answer === 'failing') json(res, 503, { message: 'error' });
+    });
+    try {
+      const network = new Network(configFor(server.address, 1_000), clock);
+      expect(network.reach.state).toBe('unknown');
+      expect(network.reach.lastAnswerAt).toBeNull();
+      await network.login('e', 'p');
+      expect([network.reach.state, network.reach.lastAnswerAt]).toEqual(['answered', clock.now()]);
+      answer = 'failing';
+      await network.login('e', 'p');
+      expect(network.reach.state).toBe('failing');
+      answer = 'silent';
+      await pastLimit(clock, server.seen, 1_000, network.login('e', 'p'));
+      expect(network.reach.state).toBe('notReached');
+      answer = 'json';
+      await clock.advance(5_000);
+      await network.login('e', 'p');
+      expect([network.reach.state, network.reach.lastAnswerAt]).toEqual(['answered', clock.now()]);
+      // A send the person cancels says nothing about the server.
+      answer = 'silent';
+      const stop = new AbortController();
+      const cancelled = network.storeNewJobCardOnServer(jobCard, [], 't', stop.signal);
+      await until(() => server.seen.length === 5);
+      stop.abort();
+      expect(await cancelled).toEqual({ message: 'timeout' });
+      expect(network.reach.state).toBe('answered');
+    } finally {
+      await server.close();
+    }
+    const closed = new Network(configFor(server.address));
+    await closed.login('e', 'p');
+    expect(closed.reach.state).toBe('notReached');
+  });
+});
+
 describe('failures of the connection', () => {
   async function closedPortAddress(): Promise<string> {
     const server = await scriptedServer();

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { TimeSlicer } from '../foundation/TimeSlicer.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
+import { ServerReach } from './ServerReach.ts';
 
 export type { WireJobCard } from '../api/contract.ts';
 
@@ -90,14 +91,20 @@ const ERROR: ServerReply = { message: 'error' };
 
 /**
  * Client of the job card server's JSON API. Stateless; every outcome, failures included, comes
- * back as a reply whose `message` says what happened. Nothing here throws.
+ * back as a reply whose `message` says what happened. Nothing here throws. How each request fared
+ * on the way (answered, not reached, server failing) is told to `reach`.
  */
 export class Network {
+  readonly reach: ServerReach;
+
   constructor(
     private readonly config: ServerConfig = serverConfig,
     /** Times each request's limit. */
     private readonly clock: Clock = systemClock,
-  ) {}
+    reach?: ServerReach,
+  ) {
+    this.reach = reach ?? new ServerReach(clock);
+  }
 
   login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
     return this._object(
@@ -276,12 +283,14 @@ export class Network {
 
     const abort = new AbortController();
     let timedOut = false;
+    let cancelled = false;
     const timer = this.clock.setTimeout(() => {
       timedOut = true;
       abort.abort();
     }, this.config.requestTimeoutMs);
     const cancel = () => {
       timedOut = true;
+      cancelled = true;
       abort.abort();
     };
     if (req.signal?.aborted) cancel();
@@ -290,6 +299,17 @@ export class Network {
       const url = apiRoot(this.config) + req.path;
       const method = req.endpoint.slice(0, req.endpoint.indexOf(' '));
       const response = await fetch(url, { method, headers, body, signal: abort.signal });
+      if (readBody && response.status >= 500) {
+        // A server that is down or overloaded (or the proxy in front of it) says nothing about the
+        // request, whatever its body reads: the outcome is a failure, never the body's word.
+        void response.body?.cancel().catch(() => {});
+        this.reach.failing();
+        const description = `the server answered ${response.status} ${response.statusText}`.trim();
+        return { ok: false, failure: { kind: 'error', description } };
+      }
+      if (response.status < 500 && (response.headers.get('content-type') ?? '').includes('json')) {
+        this.reach.answered();
+      }
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});
@@ -302,10 +322,15 @@ export class Network {
       const text = await response.text();
       return { ok: true, text };
     } catch (e) {
-      if (timedOut) return { ok: false, failure: { kind: 'timedOut', description: 'timed out' } };
+      if (timedOut) {
+        if (!cancelled) this.reach.notReached();
+        return { ok: false, failure: { kind: 'timedOut', description: 'timed out' } };
+      }
       // fetch reports every network-level failure (refused, reset, DNS, TLS) as a TypeError.
-      if (e instanceof TypeError)
+      if (e instanceof TypeError) {
+        this.reach.notReached();
         return { ok: false, failure: { kind: 'socket', description: errorText(e) } };
+      }
       return { ok: false, failure: { kind: 'error', description: errorText(e) } };
     } finally {
       this.clock.clearTimeout(timer);

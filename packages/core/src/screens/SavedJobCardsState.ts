@@ -13,7 +13,7 @@ import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
-import { waitingText } from '../helpers/syncStatusText.ts';
+import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 
 /** What the list area shows for the load in progress; the rows themselves are `data`. */
@@ -154,9 +154,18 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     return this.applyRowChange({ op: 'remove', jobNo });
   }
 
-  /** "3 job cards waiting to be sent" or "All job cards sent". */
+  /**
+   * "3 job cards waiting to be sent", "1 job card needs your attention", "All job cards sent", or,
+   * when only another sign-in's cards wait, what `hiddenText` says.
+   */
   get waitingText(): string {
-    return waitingText(this._controller.outbox.waitingCount);
+    return waitingLines(this._controller.outbox.counts).waiting;
+  }
+
+  /** Another sign-in's cards waiting on the device, said beside this one's; null when none. */
+  get hiddenText(): string | null {
+    const count = this._controller.outbox.hiddenCount;
+    return count > 0 ? hiddenText(count) : null;
   }
 
   get waitingCount(): number {

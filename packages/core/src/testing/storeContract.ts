@@ -238,6 +238,28 @@ export function defineStoreContract(backend: string, store: () => JobCardStore):
         for (const card of [later, earlier, sent]) await store().saveJobCard(card, []);
         expect(await store().getJobCardsToSend(user)).toEqual([earlier.job_no, later.job_no]);
       });
+
+      it('sums up the sending: the waiting cards, which have an office version kept, and others’ cards', async () => {
+        const user = `${ids.user}-summary`;
+        const other = `${ids.user}-summary-other`;
+        const before = await store().getSendingSummary(user);
+        const waiting = newCard({ user_id: user });
+        const changed = newCard({ user_id: user, job_no: ids.serverNo(), must_update: 1 });
+        const othersWaiting = newCard({ user_id: other });
+        const othersSent = newCard({ user_id: other, job_no: ids.serverNo(), must_update: 0 });
+        for (const card of [waiting, changed, othersWaiting, othersSent]) await store().saveJobCard(card, []);
+        expect(await store().saveConflict(changed.job_no, { ...changed, site: 'Office' }, [])).toBe(true);
+
+        const summary = await store().getSendingSummary(user);
+        expect(summary.waiting).toEqual(await store().getJobCardsToSend(user));
+        expect(summary.waiting).toEqual(expect.arrayContaining([waiting.job_no, changed.job_no]));
+        expect(summary.conflicts).toEqual([changed.job_no]);
+        expect(summary.othersWaiting - before.othersWaiting).toBe(1);
+        // Seen from the other sign-in, this user's two cards are the others'.
+        const fromOther = await store().getSendingSummary(other);
+        expect(fromOther.waiting).toContain(othersWaiting.job_no);
+        expect(fromOther.othersWaiting).toBeGreaterThanOrEqual(2);
+      });
     });
 
     it('merges a catalogue download: known codes in place, withdrawals hidden, and the stamp set', async () => {

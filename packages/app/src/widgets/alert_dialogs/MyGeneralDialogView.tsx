@@ -19,12 +19,14 @@ export function MyGeneralDialogView({
   picture,
   acceptText = 'Accept',
   cancelText = 'Cancel',
+  differences,
 }: {
   title: string;
   message: string;
   picture: string;
   acceptText?: string;
   cancelText?: string;
+  differences?: ReadonlyArray<{ label: string; mine: string; office: string }>;
 }) {
   const route = useRoute<string>();
   const { u, aspectRatio } = useScale();
@@ -68,7 +70,8 @@ export function MyGeneralDialogView({
         padding: u(30),
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'space-evenly',
+        justifyContent: differences?.length ? 'flex-start' : 'space-evenly',
+        gap: differences?.length ? u(20) : undefined,
         alignItems: 'center',
         textAlign: 'center',
         overflow: 'auto',
@@ -77,6 +80,7 @@ export function MyGeneralDialogView({
       <img src={asset(picture)} alt="" style={{ height: u(100), width: 'auto' }} />
       <h2 style={{ margin: 0, fontSize: u(25), fontWeight: 700, color: colors.primary }}>{title}</h2>
       <p style={{ margin: 0, fontSize: u(25), color: '#000' }}>{message}</p>
+      {differences && differences.length > 0 && <DifferenceTable differences={differences} />}
       <div
         style={{
           display: 'flex',
@@ -103,5 +107,52 @@ export function MyGeneralDialogView({
         />
       </div>
     </div>
+  );
+}
+
+/** What differs between the technician's card and the office's version, one row per field. */
+function DifferenceTable({
+  differences,
+}: {
+  differences: ReadonlyArray<{ label: string; mine: string; office: string }>;
+}) {
+  const { u } = useScale();
+  const cell = {
+    padding: `${u(6)}px ${u(8)}px`,
+    borderBottom: '1px solid #ddd',
+    textAlign: 'left',
+    verticalAlign: 'top',
+    overflowWrap: 'break-word',
+  } as const;
+  return (
+    <table
+      aria-label="What differs"
+      style={{ width: '100%', borderCollapse: 'collapse', fontSize: u(19), color: '#000', flex: 'none' }}
+    >
+      <thead>
+        <tr>
+          <th scope="col" style={cell}>
+            Field
+          </th>
+          <th scope="col" style={cell}>
+            Yours
+          </th>
+          <th scope="col" style={cell}>
+            Office
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {differences.map((d) => (
+          <tr key={d.label}>
+            <th scope="row" style={{ ...cell, fontWeight: 600 }}>
+              {d.label}
+            </th>
+            <td style={cell}>{d.mine}</td>
+            <td style={cell}>{d.office}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }

@@ -14,6 +14,7 @@ export function buildDialog(dialog: DialogSpec): ReactNode {
           picture={dialog.picture}
           acceptText={dialog.acceptText}
           cancelText={dialog.cancelText}
+          differences={dialog.differences}
         />
       );
     case 'loading':
