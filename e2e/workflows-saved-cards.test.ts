@@ -254,7 +254,7 @@ test("a restore says how many cards it really stored, names the refused and kept
     if (request.url !== '/api/job_card/get_jobs') return undefined;
     const records = [
       restoredRecord(401, { job_card_parts: serverLines(401) }),
-      restoredRecord(402),
+      restoredRecord(402, { date: '2024-03-09' }),
       restoredRecord(403, { site: 'Office 403' }),
       restoredRecord(404, { colour: 'red' }),
     ];
@@ -277,8 +277,12 @@ test("a restore says how many cards it really stored, names the refused and kept
   ]);
   await page.screenshot({ path: test.info().outputPath('restore-banner-phone.png') });
 
-  await expect(tile(page, 'Site 402')).toBeVisible();
-  await expect(tile(page, 'My Edit 403')).toBeVisible();
+  // The latest date first, then by site; when a card came is not the order.
+  await expect(page.getByRole('list', { name: 'Saved job cards' }).getByTestId('job-card-site')).toHaveText([
+    'Site 402',
+    'My Edit 403',
+    'Site 401',
+  ]);
   await expect(page.getByText('Office 403')).toHaveCount(0);
   await expect(page.getByText('Site 404')).toHaveCount(0);
 
