@@ -59,12 +59,26 @@ test('offline: create, search, edit, delete, reload, then start again with no ne
   await expect(editForm).toHaveCount(0);
   await expect.poll(() => tileSites(page)).toEqual(['Depot', 'Quarry West']);
 
-  // Delete the other after confirmation.
+  // Delete the other after confirmation. A card never sent exists only here: below the usual
+  // question, a warning says it will be gone for good.
   await tile(page, 'Depot').getByRole('button', { name: 'Delete' }).click();
-  const confirm = page.getByRole('dialog');
-  // A card never sent exists only here: the question says it will be gone for good.
-  await expect(confirm.getByText(/exists only on this device and will be gone for good/)).toBeVisible();
-  await confirm.getByRole('button', { name: 'Delete' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Are you sure?' });
+  const question = confirm.getByText('You want to Delete this job card?', { exact: true });
+  const warning = confirm.getByText(
+    'This job card was never sent. It exists only on this device and will be gone for good.',
+    { exact: true },
+  );
+  await expect(question).toBeVisible();
+  await expect(warning).toBeVisible();
+  await expect(confirm.getByRole('button')).toHaveText(['Cancel', 'Accept']);
+  await expect(confirm.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
+  const [asked, warned, buttons] = await Promise.all(
+    [question, warning, confirm.getByRole('button', { name: 'Cancel' })].map((l) => l.boundingBox()),
+  );
+  expect(warned!.y).toBeGreaterThanOrEqual(asked!.y + asked!.height);
+  expect(buttons!.y).toBeGreaterThanOrEqual(warned!.y + warned!.height);
+  await page.screenshot({ path: test.info().outputPath('delete-never-sent-phone.png') });
+  await confirm.getByRole('button', { name: 'Accept' }).click();
   await expect.poll(() => tileSites(page)).toEqual(['Quarry West']);
 
   // Reload: exactly the surviving card, with its part line and signature.

@@ -29,9 +29,11 @@ test('the first visit makes the app ready offline; a new version waits until no 
 }) => {
   test.setTimeout(120_000);
   await page.goto(app.origin);
-  await expect(page.getByRole('status').filter({ hasText: 'Ready to work offline' })).toBeVisible({
-    timeout: 30_000,
-  });
+  const ready = page.getByRole('status').filter({ hasText: 'Ready to work offline' });
+  await expect(ready).toBeVisible({ timeout: 30_000 });
+  // At the top of a phone's screen, where the README sends the user to look.
+  const note = await ready.boundingBox();
+  expect(note!.y + note!.height).toBeLessThan(page.viewportSize()!.height / 4);
   await page.getByRole('button', { name: 'Press Here' }).click();
   await page.getByRole('button', { name: 'CREATE' }).click();
   const site = page.getByLabel('Site', { exact: true });

@@ -12,8 +12,12 @@ import {
 } from './support/workflowServer.ts';
 import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 import {
+  banners,
+  form,
   openSavedCards,
   openTile,
+  partLine,
+  restoreFromServer,
   seedStore,
   syncStatePictures,
   tile,
@@ -226,6 +230,68 @@ test("restoring today's job cards through the dates dialog lists them", async ({
   expect(requests((r) => r.url === '/api/job_card/get_jobs').map((r) => r.body)).toEqual([
     { begin_date: today, end_date: today, job_no_list: [] },
   ]);
+});
+
+test("a restore says how many cards it really stored, names the refused and kept ones, and brings the server's lines", async ({
+  page,
+}) => {
+  // 401 is on the device with other lines; 403 has the technician's unsent edit (the office holds
+  // it, so it stays unsent); 404 has a key the device's table lacks.
+  await seed(page, [
+    {
+      card: jobCardFixture({ job_no: '401', date_key: '401', site: 'Site 401', must_update: 0 }),
+      parts: [{ part_code: 'OLD1', part_description: 'Old hose', part_quantity: '1', job_no: '401' }],
+    },
+    storedCard('403', 1, 'My Edit 403'),
+  ]);
+  const serverLines = (jobNo: number) => [
+    { job_part_no: 7, job_no: jobNo, part_code: 'NEW1', part_description: 'New hose', part_quantity: 4 },
+    { job_part_no: 8, job_no: jobNo, part_code: 'NEW2', part_description: 'Clamp', part_quantity: 2 },
+  ];
+  script = (request): ApiAnswer | undefined => {
+    if (request.url === '/api/job_card/403/update') return { json: { message: 'locked' } };
+    if (request.url === '/api/job_card/401/check') return { json: { message: 'successful' } };
+    if (request.url !== '/api/job_card/get_jobs') return undefined;
+    const records = [
+      restoredRecord(401, { job_card_parts: serverLines(401) }),
+      restoredRecord(402, { date: '2024-03-09' }),
+      restoredRecord(403, { site: 'Office 403' }),
+      restoredRecord(404, { colour: 'red' }),
+    ];
+    return { json: { message: 'successful', data: { records } } };
+  };
+  await signInToSavedCards(page);
+  await expect(
+    tile(page, 'My Edit 403').getByRole('button', { name: 'Needs attention: Office is editing' }),
+  ).toBeVisible();
+
+  await restoreFromServer(page);
+  const banner = banners(page).filter({ hasText: 'JobCards restored' });
+  await expect(banner).toHaveText(
+    'Hi there!2 JobCards restored1 could not be saved1 kept with your unsent changes',
+  );
+  await expect(banner.locator(':scope > :last-child > div')).toHaveText([
+    '2 JobCards restored',
+    '1 could not be saved',
+    '1 kept with your unsent changes',
+  ]);
+  await page.screenshot({ path: test.info().outputPath('restore-banner-phone.png') });
+
+  // The latest date first, then by site; when a card came is not the order.
+  await expect(page.getByRole('list', { name: 'Saved job cards' }).getByTestId('job-card-site')).toHaveText([
+    'Site 402',
+    'My Edit 403',
+    'Site 401',
+  ]);
+  await expect(page.getByText('Office 403')).toHaveCount(0);
+  await expect(page.getByText('Site 404')).toHaveCount(0);
+
+  await openTile(page, 'Site 401');
+  const editing = form(page);
+  await expect(editing).toBeVisible();
+  await expect(editing.getByText(/^Part Code: /)).toHaveText(['Part Code: NEW1', 'Part Code: NEW2']);
+  await expect(partLine(page, 'NEW1').getByLabel('Description')).toHaveValue('New hose');
+  await expect(partLine(page, 'NEW1').getByLabel('Quantity')).toHaveValue('4');
 });
 
 test('cards the office holds or changed are set aside with their reason while the others are sent', async ({

@@ -70,6 +70,9 @@ export interface StoredJobCardData {
   updated_at: string;
 }
 
+/** A card of the restore answer: the server's card object with its own part lines. */
+export type RestoredJobCard = Record<string, unknown> & { job_card_parts: Record<string, unknown>[] };
+
 /** Request and success reply of each endpoint, by path (paths are under `/api`). */
 export interface Api {
   'POST /login': {
@@ -95,7 +98,7 @@ export interface Api {
   };
   'POST /job_card/get_jobs': {
     request: { begin_date: string; end_date: string; job_no_list: string[] };
-    reply: Reply<{ job_cards: Record<string, unknown>[] } & Record<string, unknown>>;
+    reply: Reply<{ records: RestoredJobCard[] }>;
   };
   'GET /job_card/:no/download': {
     request: undefined;
@@ -113,3 +116,5 @@ export type Endpoint = keyof Api;
 export type RequestOf<E extends Endpoint> = Api[E]['request'];
 export type ReplyOf<E extends Endpoint> = Api[E]['reply'];
 export type ReceivedOf<E extends Endpoint> = Received<ReplyOf<E>>;
+/** The `data` of an endpoint's success reply. */
+export type DataOf<E extends Endpoint> = NonNullable<ReplyOf<E>['data']>;

@@ -102,18 +102,20 @@ describe('fetchJobCardsFromServer', () => {
     }
   });
 
-  test("a card already held and in step gets the server's row, keeps its lines", async () => {
+  test("a card already held and in step takes the server's row and lines", async () => {
     await h.seed(serverCard({ job_no: '100', date_key: 'k100' }), twoParts);
     h.server.script = () => word('successful', { records: [record(100)] });
 
     await restore();
 
     expect((await h.store.getSpecificJobData('100')).site).toBe('Site 100');
-    expect(await h.store.getJobPartData('100')).toEqual(twoParts);
+    expect(await h.store.getJobPartData('100')).toEqual([
+      { part_code: 'ZZ9', part_description: 'Admin part', part_quantity: '3' },
+    ]);
     expect(h.banners()).toEqual(['1 JobCard restored']);
   });
 
-  test('a held card with changes not yet on the server is kept, and still counted', async () => {
+  test('a held card with changes not yet on the server is kept whole, and said so', async () => {
     await h.seed(serverCard({ job_no: '100', date_key: 'k100', site: 'My edit', must_update: 1 }), twoParts);
     h.server.script = () => word('successful', { records: [record(100), record(101)] });
 
@@ -122,19 +124,46 @@ describe('fetchJobCardsFromServer', () => {
     expect(await h.store.getSpecificJobData('100')).toMatchObject({ site: 'My edit', must_update: 1 });
     expect(await h.store.getJobPartData('100')).toEqual(twoParts);
     expect((await h.store.getSpecificJobData('101')).site).toBe('Site 101');
-    expect(h.banners()).toEqual(['2 JobCards restored']);
+    expect(h.banners()).toEqual(['1 JobCard restored\n1 kept with your unsent changes']);
   });
 
-  test('a record the local table refuses is skipped and the rest are stored', async () => {
+  test.each([
+    {
+      name: 'one of three',
+      records: () => [record(100), record(101, { colour: 'red' }), record(102)],
+      stored: ['100', '102'],
+      banner: '2 JobCards restored\n1 could not be saved',
+    },
+    {
+      name: 'the only one',
+      records: () => [record(101, { colour: 'red' })],
+      stored: [],
+      banner: '0 JobCards restored\n1 could not be saved',
+    },
+  ])(
+    'a record the local table refuses ($name) is skipped, the rest stored, and not counted as restored',
+    async ({ records, stored, banner }) => {
+      h.server.script = () => word('successful', { records: records() });
+
+      expect(await restore()).toBe(true);
+
+      for (const jobNo of ['100', '101', '102']) {
+        expect(await h.store.doesJobExist(jobNo)).toBe(stored.includes(jobNo));
+      }
+      expect(h.banners()).toEqual([banner]);
+    },
+  );
+
+  test('refused and kept cards are both named', async () => {
+    await h.seed(serverCard({ job_no: '100', date_key: 'k100', must_update: 1 }), twoParts);
     h.server.script = () =>
       word('successful', { records: [record(100), record(101, { colour: 'red' }), record(102)] });
 
     expect(await restore()).toBe(true);
 
-    expect(await h.store.doesJobExist('100')).toBe(true);
-    expect(await h.store.doesJobExist('101')).toBe(false);
-    expect(await h.store.doesJobExist('102')).toBe(true);
-    expect(h.banners()).toEqual(['3 JobCards restored']);
+    expect(h.banners()).toEqual([
+      '1 JobCard restored\n1 could not be saved\n1 kept with your unsent changes',
+    ]);
   });
 
   test.each([

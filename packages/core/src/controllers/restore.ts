@@ -5,11 +5,33 @@ import { Formatter } from '../processors/Formatter.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
+import type { DataOf } from '../api/contract.ts';
 
-/** The restore count as the user reads it. */
-export function restoredText(count: number): string {
-  if (count === 0) return 'No JobCards to restore';
-  return count === 1 ? `${count} JobCard restored` : `${count} JobCards restored`;
+/** Where the restore answer carries its cards, as the API contract names it. */
+const RECORDS = 'records' satisfies keyof DataOf<'POST /job_card/get_jobs'>;
+
+/** What became of the records of one restore answer. */
+export interface RestoreTally {
+  /** Records in the answer. */
+  received: number;
+  /** Stored on the device. */
+  stored: number;
+  /** Refused by the device's store. */
+  refused: number;
+  /** Left as they are: the device's copy holds changes not yet sent. */
+  kept: number;
+}
+
+/**
+ * The restore's notice: the count of cards really stored, then a line each for the cards that
+ * were refused or kept, so no card left out is reported as restored.
+ */
+export function restoredText({ received, stored, refused, kept }: RestoreTally): string {
+  if (received === 0) return 'No JobCards to restore';
+  const lines = [stored === 1 ? `${stored} JobCard restored` : `${stored} JobCards restored`];
+  if (refused > 0) lines.push(`${refused} could not be saved`);
+  if (kept > 0) lines.push(`${kept} kept with your unsent changes`);
+  return lines.join('\n');
 }
 
 /**
@@ -38,9 +60,10 @@ export async function fetchJobCardsFromServer(
       null,
       () => false,
       async () => {
-        const records = dataOf(reply as Record<string, unknown>, 'restore').records;
+        const records = dataOf(reply as Record<string, unknown>, 'restore')[RECORDS];
         if (!Array.isArray(records)) throw new TypeError('"records" is not a list');
         const formatter = new Formatter();
+        const tally: RestoreTally = { received: records.length, stored: 0, refused: 0, kept: 0 };
         for (const record of records) {
           if (!isRecord(record)) throw new TypeError('a restored job card is not an object');
           const serverLines = record.job_card_parts;
@@ -52,13 +75,16 @@ export async function fetchJobCardsFromServer(
           const copy: Record<string, unknown> = { ...card };
           delete copy.job_card_parts;
           if (await hasUnsentChanges(c, card.job_no)) {
-            // The local card holds changes the server has not received; they win until uploaded.
+            // The technician's edit wins until it is sent; the server compares it with its own
+            // copy then and answers "outdated" if the office changed the card meanwhile.
             console.log(`Kept local job card ${card.job_no}: it has changes not yet on the server`);
+            tally.kept += 1;
             continue;
           }
-          await c.databaseHelper.saveJobCard(copy as typeof card, lines);
+          if (await c.databaseHelper.saveJobCard(copy as typeof card, lines)) tally.stored += 1;
+          else tally.refused += 1;
         }
-        AwesomeSnackBar.informative(context, restoredText(records.length));
+        AwesomeSnackBar.informative(context, restoredText(tally));
         restored = true;
         return true;
       },

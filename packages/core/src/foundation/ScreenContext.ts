@@ -11,6 +11,8 @@ export type DialogSpec =
       type: 'generalDialog';
       title: string;
       message: string;
+      /** A warning drawn below the message: what the choice costs that the question does not say. */
+      detail?: string;
       picture: string;
       /** Button words; "Accept" and "Cancel" when absent. */
       acceptText?: string;
@@ -56,6 +58,8 @@ export interface SnackBarView {
   readonly message: string;
   /** ARGB, e.g. 0xFF56AB5F. */
   readonly color: number;
+  /** ARGB; readable on `color`. */
+  readonly textColor: number;
   readonly kind: SnackKind;
   /** Entrance/exit animation driver; the view follows its status. */
   readonly animation: import('./AnimationController.ts').AnimationController;

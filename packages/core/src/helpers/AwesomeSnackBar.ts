@@ -2,11 +2,12 @@ import { AnimationController } from '../foundation/AnimationController.ts';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
 import type { OverlayEntry, ScreenContext, SnackBarView, SnackKind } from '../foundation/ScreenContext.ts';
 
-const kinds: Record<SnackKind, { title: string; color: number }> = {
-  // Green darkened just enough for its white text to reach 4.5:1.
-  success: { title: 'Success!', color: 0xff428449 },
-  warning: { title: 'Oh Snap!', color: 0xff981742 },
-  informative: { title: 'Hi there!', color: 0xff2062ea },
+// Each text colour is chosen for its background: at least 4.5:1 (6.1 on the green, 8.3 on the
+// red, 5.3 on the blue). White on the green would be only 2.8.
+const kinds: Record<SnackKind, { title: string; color: number; textColor: number }> = {
+  success: { title: 'Success!', color: 0xff56ab5f, textColor: 0xff0a1f0e },
+  warning: { title: 'Oh Snap!', color: 0xff981742, textColor: 0xffffffff },
+  informative: { title: 'Hi there!', color: 0xff2062ea, textColor: 0xffffffff },
 };
 
 /** One notification banner: slides in at the top of the overlay, stays 2 s, slides away. */
@@ -21,6 +22,7 @@ export class AwesomeSnackBar implements SnackBarView {
 
   readonly title: string;
   readonly color: number;
+  readonly textColor: number;
   /** Counted from the start of the entrance. */
   readonly duration = 2000;
   overlayEntry: OverlayEntry | null = null;
@@ -35,6 +37,7 @@ export class AwesomeSnackBar implements SnackBarView {
   ) {
     this.title = kinds[kind].title;
     this.color = kinds[kind].color;
+    this.textColor = kinds[kind].textColor;
   }
 
   static success(context: ScreenContext, message: string): AwesomeSnackBar {

@@ -7,7 +7,10 @@ export class MyGeneralDialog {
   static readonly warningPicture = 'lib/assets/icons/generalDialog/warning.png';
   static readonly loginPicture = 'lib/assets/icons/generalDialog/login.png';
 
-  /** `acceptText` and `cancelText` name the two buttons when "Accept" and "Cancel" would be vague. */
+  /**
+   * `acceptText` and `cancelText` name the two buttons when "Accept" and "Cancel" would be vague;
+   * `detail` is a warning drawn below the message.
+   */
   static warning(
     context: ScreenContext,
     message: string,
@@ -15,11 +18,13 @@ export class MyGeneralDialog {
       title = 'Are you sure?',
       acceptText,
       cancelText,
-    }: { title?: string; acceptText?: string; cancelText?: string } = {},
+      detail,
+    }: { title?: string; acceptText?: string; cancelText?: string; detail?: string } = {},
   ): Promise<DialogResult> {
     return MyGeneralDialog._showDialog(context, message, MyGeneralDialog.warningPicture, title, {
       acceptText,
       cancelText,
+      detail,
     });
   }
 
@@ -38,9 +43,10 @@ export class MyGeneralDialog {
     message: string,
     picture: string,
     title: string,
-    labels: { acceptText?: string; cancelText?: string } = {},
+    labels: { acceptText?: string; cancelText?: string; detail?: string } = {},
   ): Promise<DialogResult> {
     const dialog: DialogSpec = { type: 'generalDialog', title, message, picture };
+    if (labels.detail) dialog.detail = labels.detail;
     if (labels.acceptText) dialog.acceptText = labels.acceptText;
     if (labels.cancelText) dialog.cancelText = labels.cancelText;
     const result = await context.navigator.showDialog<string>(dialog, {

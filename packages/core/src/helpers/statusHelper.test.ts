@@ -46,7 +46,7 @@ describe('statusHelper', () => {
     expect(banner.kind).toBe(kind);
     expect(banner.message).toBe(text);
     expect(banner.title).toBe({ success: 'Success!', warning: 'Oh Snap!', informative: 'Hi there!' }[kind]);
-    expect(banner.color).toBe({ success: 0xff428449, warning: 0xff981742, informative: 0xff2062ea }[kind]);
+    expect(banner.color).toBe({ success: 0xff56ab5f, warning: 0xff981742, informative: 0xff2062ea }[kind]);
   });
 
   test('shows nothing for a screen that has gone', () => {

@@ -35,6 +35,7 @@ export interface StoredConflict {
  * `Executor` and exist only on `MyDatabaseHelper`: a connection never crosses a thread.
  */
 export interface JobCardStore {
+  /** A new card with its lines, or a stored card's row and lines replaced by these; all or nothing. */
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   doesJobExist(jobNo: string): Promise<boolean>;
   updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;

@@ -280,14 +280,14 @@ describe('saveJobCard', () => {
     expect((await store.getJobPartData(jobNo)).map((l) => l.part_code)).toEqual(['A1', 'B2', 'C3']);
   });
 
-  it('updates the row of an existing job_no and keeps its stored lines', async () => {
+  it('replaces the row and the lines of an existing job_no', async () => {
     const store = freshStore();
     const jobNo = card().job_no;
     await store.saveJobCard(card(), linesOf(jobNo, 'A1'));
     expect(await store.saveJobCard(card({ site: 'South Pit' }), linesOf(jobNo, 'X9', 'Y8'))).toBe(true);
     expect(logged()).toContain(`Job with job_no ${jobNo} already exists.`);
     expect((await store.getSpecificJobData(jobNo)).site).toBe('South Pit');
-    expect((await store.getJobPartData(jobNo)).map((l) => l.part_code)).toEqual(['A1']);
+    expect((await store.getJobPartData(jobNo)).map((l) => l.part_code)).toEqual(['X9', 'Y8']);
   });
 
   test.each([

@@ -323,14 +323,16 @@ export class MyDatabaseHelper implements JobCardStore {
         const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) {
           log(`Job with job_no ${card.job_no} already exists.`);
+          // The copy being saved is the whole card: lines kept from before would not belong to it.
+          run(tx, DELETE_JOB_PARTS, [card.job_no ?? null]);
           run(
             tx,
             updateSql('job_cards', cardKeys, JOB_NO_MATCHES),
             valuesOf(card, cardKeys, card.job_no ?? null),
           );
-          return;
+        } else {
+          run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
         }
-        run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
         this.#insertLines(tx, lines);
       });
       return true;

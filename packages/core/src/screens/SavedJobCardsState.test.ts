@@ -27,7 +27,7 @@ import { memoryLocation } from '../processors/sqliteEngine.ts';
 import type { FileExportPort } from '../ports/fileExport.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import {
-  DELETE_NEVER_SENT_QUESTION,
+  DELETE_NEVER_SENT_WARNING,
   DELETE_QUESTION,
   DELETE_WHILE_SENDING,
   SavedJobCardsState,
@@ -330,17 +330,22 @@ describe('deleting', () => {
     expect(JobCardSyncingList.instance.syncingJobCards.has('JC-0041')).toBe(false);
   });
 
-  test('a card never sent warns that it exists only on this device, with named choices', async () => {
+  test.each([
+    { who: 'a card never sent', jobNo: LOCAL, detail: DELETE_NEVER_SENT_WARNING },
+    { who: 'a card the server has', jobNo: 'JC-0041', detail: undefined },
+  ])('$who is asked the usual question, with its usual buttons', async ({ jobNo, detail }) => {
     navigator.answerDialog = () => 'cancel';
-    await state._deleteJobCard(LOCAL);
+    await state._deleteJobCard(jobNo);
     expect(navigator.dialogs).toEqual([
-      expect.objectContaining({
-        message: DELETE_NEVER_SENT_QUESTION,
-        acceptText: 'Delete',
-        cancelText: 'Keep',
-      }),
+      {
+        type: 'generalDialog',
+        title: 'Are you sure?',
+        message: DELETE_QUESTION,
+        picture: expect.any(String),
+        ...(detail ? { detail } : {}),
+      },
     ]);
-    expect(await store.doesJobExist(LOCAL)).toBe(true);
+    expect(await store.doesJobExist(jobNo)).toBe(true);
   });
 
   test('a card being sent is not deleted, and says why, before and after the question', async () => {

@@ -55,8 +55,9 @@ export interface EditJobCardResult {
 }
 
 export const DELETE_QUESTION = 'You want to Delete this job card?';
-export const DELETE_NEVER_SENT_QUESTION =
-  'This job card was never sent. It exists only on this device and will be gone for good. Delete it?';
+/** Below the question for a card the server never received. */
+export const DELETE_NEVER_SENT_WARNING =
+  'This job card was never sent. It exists only on this device and will be gone for good.';
 export const DELETE_WHILE_SENDING = 'This job card is being sent. Delete it once sending has ended.';
 
 /** Expanded header height in design units: taller when texts and picture stack on a narrow screen. */
@@ -391,8 +392,8 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     const neverSent = isLocalJobNumber(jobNo);
     const answer = await MyGeneralDialog.warning(
       this._ctx,
-      neverSent ? DELETE_NEVER_SENT_QUESTION : DELETE_QUESTION,
-      neverSent ? { acceptText: 'Delete', cancelText: 'Keep' } : {},
+      DELETE_QUESTION,
+      neverSent ? { detail: DELETE_NEVER_SENT_WARNING } : {},
     );
     if (answer !== 'accept') return;
     if (JobCardSyncingList.instance.isSyncing(jobNo)) {

@@ -163,14 +163,47 @@ export function defineStoreContract(backend: string, store: () => JobCardStore):
       expect([...(back.signature as Uint8Array)]).toEqual([...signature]);
     });
 
-    it('saving a server copy over a stored card updates the row and keeps its stored lines', async () => {
-      const card = newCard({ job_no: ids.serverNo(), must_update: 0, updated_at: '2024-03-05 10:00:00' });
-      const lines = [line(card.job_no, 'A1')];
-      await store().saveJobCard(card, lines);
-      const copy = { ...card, comments: 'from the office', updated_at: '2024-03-06 10:00:00' };
-      expect(await store().saveJobCard(copy, [line(card.job_no, 'IGNORED')])).toBe(true);
-      expect(await store().getSpecificJobData(card.job_no)).toEqual(copy);
-      expect(await store().getJobPartData(card.job_no)).toEqual(asRead(lines));
+    describe("saving the server's copy over a stored card", () => {
+      const stored = () => {
+        const card = newCard({ job_no: ids.serverNo(), must_update: 0, updated_at: '2024-03-05 10:00:00' });
+        return { card, lines: [line(card.job_no, 'A1', '2'), line(card.job_no, 'B2')] };
+      };
+
+      it.each([
+        ['other lines', (jobNo: string) => [line(jobNo, 'B2', '7'), line(jobNo, 'C3')]],
+        ['no lines', () => []],
+      ])('replaces the row and its lines with the copy that has %s', async (_case, copyLines) => {
+        const { card, lines } = stored();
+        await store().saveJobCard(card, lines);
+        const copy = { ...card, comments: 'from the office', updated_at: '2024-03-06 10:00:00' };
+        const given = copyLines(card.job_no);
+        expect(await store().saveJobCard(copy, given)).toBe(true);
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card: copy, lines: asRead(given) });
+      });
+
+      it.each([
+        ['a line with a key that is not a column', { colour: 'red' }, {}],
+        ['a card with a key that is not a column', {}, { colour: 'red' }],
+      ])(
+        'leaves the row and its lines as they were when it meets %s',
+        async (_case, lineExtra, cardExtra) => {
+          const { card, lines } = stored();
+          await store().saveJobCard(card, lines);
+          const copy = { ...card, comments: 'from the office', ...cardExtra } as JobCardRecord;
+          const bad = [line(card.job_no, 'Z9'), { ...line(card.job_no, 'Y8'), ...lineExtra } as PartRecord];
+          expect(await store().saveJobCard(copy, bad)).toBe(false);
+          expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+        },
+      );
+
+      it("leaves other cards' lines alone", async () => {
+        const { card, lines } = stored();
+        const other = newCard({ job_no: ids.serverNo(), must_update: 0 });
+        await store().saveJobCard(card, lines);
+        await store().saveJobCard(other, [line(other.job_no, 'Q1')]);
+        await store().saveJobCard({ ...card, comments: 'again' }, [line(card.job_no, 'Z9')]);
+        expect(await store().getJobPartData(other.job_no)).toEqual(asRead([line(other.job_no, 'Q1')]));
+      });
     });
 
     describe('renumbering to the server number', () => {

@@ -143,16 +143,17 @@ export async function runStoreSequence(
         return `restore ${jobNo}`;
       }
       case 'merge': {
-        // A server copy of a card the device holds: it replaces the row unless the device's copy
-        // holds changes not yet sent; the stored lines stay either way.
+        // A server copy of a card the device holds: it replaces the row and the lines unless the
+        // device's copy holds changes not yet sent.
         const sent = held().filter((no) => !isLocalJobNumber(no));
         if (sent.length === 0) return 'merge skipped';
         const jobNo = pick(sent);
         const entry = model.get(jobNo)!;
         if (entry.card.must_update === 1) return `merge ${jobNo} kept local`;
         const copy = { ...entry.card, comments: `office ${Math.floor(random() * 1000)}` };
-        if (!(await store.saveJobCard(copy, makeLines(jobNo)))) return `merge ${jobNo} refused`;
-        model.set(jobNo, { card: copy, lines: entry.lines });
+        const lines = makeLines(jobNo);
+        if (!(await store.saveJobCard(copy, lines))) return `merge ${jobNo} refused`;
+        model.set(jobNo, { card: copy, lines });
         return `merge ${jobNo}`;
       }
     }

@@ -13,6 +13,7 @@ import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { client, deviceCard, deviceParts, json, PNG_BYTES, type Send } from '../testing/fixtures.ts';
 import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/testStore.ts';
 import { stampIn } from '../time.ts';
+import type { DataOf, ReplyOf } from '@jobcard/core/types';
 import { buildApp } from './app.ts';
 import { PDF_UNICODE } from '../documents/pdf.ts';
 import { CARD_FIELD_MAX_LENGTH } from '../jobCards/limits.ts';
@@ -693,6 +694,7 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
         ),
       );
       expect(r.message).toBe('successful');
+      expect(Object.keys(r.data)).toEqual(['records' satisfies keyof DataOf<'POST /job_card/get_jobs'>]);
       expect(r.data.records.map((c: any) => c.job_no)).toEqual([first.jobNo, last.jobNo]);
       const card = r.data.records[0];
       expect(Object.keys(card).sort()).toEqual([...RECEIVED_KEYS, 'job_card_parts'].sort());
@@ -721,7 +723,9 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
           token,
         ),
       );
-      expect(none).toEqual({ message: 'successful', data: { records: [] } });
+      // Typed by the API contract, so the contract and what the route sends cannot drift apart.
+      const noCards: ReplyOf<'POST /job_card/get_jobs'> = { message: 'successful', data: { records: [] } };
+      expect(none).toEqual(noCards);
     });
 
     test.each([

@@ -5,7 +5,7 @@ import { nextStamp, stamp, stampIn } from '../time.ts';
 import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
 import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
-import type { OfficeOutcome, ServerOutcome } from '@jobcard/core/types';
+import type { DataOf, OfficeOutcome, ServerOutcome } from '@jobcard/core/types';
 import { audit, type Actor } from '../admin/audit.ts';
 import { cardDiff, changeProblems, isEmptyDiff, sameText } from '@jobcard/core/types';
 
@@ -294,7 +294,7 @@ export class JobCardService {
     }
     return ok({
       records: rows.map((r) => ({ ...receivedCard(r), job_card_parts: byCard.get(r.job_no) ?? [] })),
-    });
+    } satisfies DataOf<'POST /job_card/get_jobs'>);
   }
 
   /** A live card with its lines, for rendering; another user's or a removed card is refused. */

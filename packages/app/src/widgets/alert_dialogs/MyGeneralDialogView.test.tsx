@@ -64,6 +64,35 @@ describe('MyGeneralDialog view', () => {
     await expect.poll(() => img.naturalWidth).toBeGreaterThan(0);
   });
 
+  test.each([
+    [412, 915],
+    [360, 640],
+  ])(
+    'at %d x %d a warning stands between the question and the buttons, all of it in view',
+    async (width, height) => {
+      await page.viewport(width, height);
+      const warning =
+        'This job card was never sent. It exists only on this device and will be gone for good.';
+      const { box, answer } = await openDialog((c) =>
+        MyGeneralDialog.warning(c, 'You want to Delete this job card?', { detail: warning }),
+      );
+      const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+      const bottomOf = (el: Element) => el.getBoundingClientRect().bottom;
+      const topOf = (el: Element) => el.getBoundingClientRect().top;
+      const question = dialog.getByText('You want to Delete this job card?', { exact: true }).element();
+      const detail = dialog.getByText(warning, { exact: true }).element();
+      const { cancel, accept } = buttonBoxes();
+      expect(topOf(detail)).toBeGreaterThanOrEqual(bottomOf(question));
+      expect(Math.min(cancel.top, accept.top)).toBeGreaterThanOrEqual(bottomOf(detail));
+      // Nothing to scroll to: the question, the warning and both buttons are on screen together.
+      const el = box.element() as HTMLElement;
+      expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
+      expect(Math.max(cancel.bottom, accept.bottom)).toBeLessThanOrEqual(el.getBoundingClientRect().bottom);
+      await page.getByRole('button', { name: 'Accept' }).click();
+      await expect.poll(answer).toBe('accept');
+    },
+  );
+
   test('a title given by the caller replaces the default', async () => {
     await openDialog((c) =>
       MyGeneralDialog.warning(c, 'Update existing job card?', { title: 'Job Card Exists' }),

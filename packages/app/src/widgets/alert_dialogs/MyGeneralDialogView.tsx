@@ -9,6 +9,9 @@ import { asset } from '../asset.ts';
 import { colors } from '../../theme.ts';
 import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 
+/** The warning banner's red: 8.3:1 on the dialog's white. */
+const WARNING_TEXT = '#981742';
+
 /**
  * The confirmation dialog: grows and fades in over 400 ms; "Cancel"/"Accept" shrink it away and
  * only then close the route with "cancel"/"accept". Later presses during the exit are ignored.
@@ -16,6 +19,7 @@ import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 export function MyGeneralDialogView({
   title,
   message,
+  detail,
   picture,
   acceptText = 'Accept',
   cancelText = 'Cancel',
@@ -23,6 +27,7 @@ export function MyGeneralDialogView({
 }: {
   title: string;
   message: string;
+  detail?: string;
   picture: string;
   acceptText?: string;
   cancelText?: string;
@@ -80,6 +85,7 @@ export function MyGeneralDialogView({
       <img src={asset(picture)} alt="" style={{ height: u(100), width: 'auto' }} />
       <h2 style={{ margin: 0, fontSize: u(25), fontWeight: 700, color: colors.primary }}>{title}</h2>
       <p style={{ margin: 0, fontSize: u(25), color: '#000' }}>{message}</p>
+      {detail && <p style={{ margin: 0, fontSize: u(22), fontWeight: 700, color: WARNING_TEXT }}>{detail}</p>}
       {differences && differences.length > 0 && <DifferenceTable differences={differences} />}
       <div
         style={{

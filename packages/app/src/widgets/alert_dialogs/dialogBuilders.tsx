@@ -11,6 +11,7 @@ export function buildDialog(dialog: DialogSpec): ReactNode {
         <MyGeneralDialogView
           title={dialog.title}
           message={dialog.message}
+          detail={dialog.detail}
           picture={dialog.picture}
           acceptText={dialog.acceptText}
           cancelText={dialog.cancelText}

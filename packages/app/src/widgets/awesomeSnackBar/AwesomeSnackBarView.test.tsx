@@ -4,16 +4,27 @@ import { AwesomeSnackBar, statusHelper, type ScreenContext } from '@jobcard/core
 import { renderApp } from '../../testing/renderApp.tsx';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
 import { bannerTexts, banners } from '../../testing/steps.ts';
+import { FakeClock } from '@jobcard/core/testing';
+import axe from 'axe-core';
+import { ClockContext } from '../../hooks/useClock.ts';
 
 const texts = bannerTexts;
 
-async function start() {
+async function start(clock?: FakeClock) {
   let context: ScreenContext | null = null;
   function Screen() {
     context = useScreenContext();
     return <main aria-label="Screen">screen</main>;
   }
-  const app = await renderApp({ home: <Screen /> });
+  const app = await renderApp({
+    home: clock ? (
+      <ClockContext.Provider value={clock}>
+        <Screen />
+      </ClockContext.Provider>
+    ) : (
+      <Screen />
+    ),
+  });
   await expect.poll(() => context).not.toBeNull();
   return { ...app, context: context! as ScreenContext };
 }
@@ -99,5 +110,58 @@ describe('notification banners', () => {
     // The dialog is still there, waiting for its answer.
     await expect.element(page.getByRole('dialog', { name: 'Are you sure?' })).toBeVisible();
     navigator.pop();
+  });
+
+  describe('on a phone', () => {
+    /** Shows a banner on a clock that stands still, so it stays until the test lets it go. */
+    async function held(show: (context: ScreenContext) => unknown) {
+      const clock = new FakeClock();
+      const { context } = await start(clock);
+      show(context);
+      const banner = page.getByRole('status');
+      await expect.element(banner).toBeVisible();
+      const el = banner.element() as HTMLElement;
+      await expect.poll(() => getComputedStyle(el).opacity).toBe('1');
+      return {
+        el,
+        release: () => clock.advance(2000 + AwesomeSnackBar.animationMs),
+      };
+    }
+
+    test.each(['success', 'warning', 'informative'] as const)(
+      'the text of a %s banner reads at AA contrast on its colour',
+      async (kind) => {
+        const { el, release } = await held((c) => AwesomeSnackBar[kind](c, 'Job Card has been saved'));
+        const result = await axe.run(el, { runOnly: ['color-contrast'] });
+        expect(result.violations.map((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+        // Both texts were judged, not left undecided.
+        expect(result.incomplete).toEqual([]);
+        expect(result.passes.flatMap((p) => p.nodes)).toHaveLength(2);
+        await release();
+      },
+    );
+
+    test('the success banner keeps its green', async () => {
+      const { el, release } = await held((c) => AwesomeSnackBar.success(c, 'Job Card has been saved'));
+      expect(getComputedStyle(el).backgroundColor).toBe('rgb(86, 171, 95)');
+      await release();
+    });
+
+    test('a message of several lines shows each line whole, one under the other, inside the banner', async () => {
+      const lines = ['2 JobCards restored', '1 could not be saved', '1 kept with your unsent changes'];
+      const { el, release } = await held((c) => AwesomeSnackBar.informative(c, lines.join('\n')));
+      const shown = [...el.querySelectorAll<HTMLElement>(':scope > :last-child > div')];
+      expect(shown.map((l) => l.textContent)).toEqual(lines);
+      const box = el.getBoundingClientRect();
+      let above = el.firstElementChild!.getBoundingClientRect().bottom;
+      for (const line of shown) {
+        const r = line.getBoundingClientRect();
+        expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth);
+        expect(r.top).toBeGreaterThanOrEqual(above - 0.5);
+        expect(r.bottom).toBeLessThanOrEqual(box.bottom);
+        above = r.bottom;
+      }
+      await release();
+    });
   });
 });

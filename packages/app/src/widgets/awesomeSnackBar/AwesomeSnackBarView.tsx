@@ -33,16 +33,17 @@ export function AwesomeSnackBarView({ snackBar }: { snackBar: SnackBarView }) {
         top: u(100),
         left: '50%',
         width: `min(${u(2 * 250)}px, calc(100% - ${2 * u(40)}px))`,
-        height,
+        // A message of several lines makes the banner taller, never its lines smaller.
+        minHeight: height,
         boxSizing: 'border-box',
         borderRadius: u(10),
         background: argbToCss(snackBar.color),
-        color: '#fff',
+        color: argbToCss(snackBar.textColor),
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        padding: `0 ${u(20)}px`,
+        padding: `${u(8)}px ${u(20)}px`,
         textAlign: 'center',
         pointerEvents: 'auto',
         cursor: 'pointer',
@@ -52,17 +53,21 @@ export function AwesomeSnackBarView({ snackBar }: { snackBar: SnackBarView }) {
       <div style={{ fontWeight: 700, fontSize: u(25), lineHeight: 1.2, whiteSpace: 'nowrap' }}>
         {snackBar.title}
       </div>
-      <div
-        style={{
-          fontSize: u(20),
-          lineHeight: 1.2,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          maxWidth: '100%',
-        }}
-      >
-        {snackBar.message}
+      <div style={{ maxWidth: '100%' }}>
+        {snackBar.message.split('\n').map((line, i) => (
+          <div
+            key={i}
+            style={{
+              fontSize: u(20),
+              lineHeight: 1.2,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {line}
+          </div>
+        ))}
       </div>
     </div>
   );
