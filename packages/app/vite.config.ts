@@ -72,6 +72,8 @@ export default defineConfig({
         // The server's own pages and its API are never answered from the cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
+        // Gives a closing page's edit lock back (see the file).
+        importScripts: ['editLockRelease.js'],
         // The first visit's page is served from the cache as soon as it is filled.
         clientsClaim: true,
         skipWaiting: false,

@@ -39,11 +39,16 @@ export class EditLock {
     await this.#releasing;
   }
 
-  /** The page is closing with the edit open: a request that outlives the page. */
-  releaseOnExit(): void {
+  /**
+   * The page is closing with the edit open: a request that outlives the page, and the same release
+   * handed to `handOff` (a thread that outlives the page, where the platform has one). A second
+   * release of a lock already given back changes nothing.
+   */
+  releaseOnExit(handOff?: (release: { url: string; token: string }) => void): void {
     const held = this.#held;
     if (held === null) return;
     this.#held = null;
+    handOff?.({ url: this.network.releaseAddress(held.jobNo), token: held.token });
     void this.network.releaseJobCard(held.jobNo, held.token, { keepalive: true });
   }
 

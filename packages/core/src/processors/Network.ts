@@ -220,6 +220,11 @@ export class Network {
     }
   }
 
+  /** Where the release of this card goes, for a thread that sends it on the page's behalf. */
+  releaseAddress(jobNo: string): string {
+    return apiRoot(this.config) + `/job_card/${segment(jobNo)}/release`;
+  }
+
   /** The decoded body as it came; the caller treats anything but an object as a failure. */
   fetchJobCardsFromServer(
     lastDate: string,
