@@ -65,6 +65,8 @@ export default defineConfig({
           '**/sqlite3-opfs-async-proxy-*.js',
           // The install icons: the system keeps its own copy when the app is installed.
           'pwa/**',
+          // Part of the service worker itself, kept with it by the browser.
+          'editLockRelease.js',
         ],
         // The SQLite engine is well over the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
