@@ -65,6 +65,8 @@ export default defineConfig({
           '**/sqlite3-opfs-async-proxy-*.js',
           // The install icons: the system keeps its own copy when the app is installed.
           'pwa/**',
+          // Part of the service worker itself, kept with it by the browser.
+          'editLockRelease.js',
         ],
         // The SQLite engine is well over the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
@@ -72,6 +74,8 @@ export default defineConfig({
         // The server's own pages and its API are never answered from the cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
+        // Gives a closing page's edit lock back (see the file).
+        importScripts: ['editLockRelease.js'],
         // The first visit's page is served from the cache as soon as it is filled.
         clientsClaim: true,
         skipWaiting: false,

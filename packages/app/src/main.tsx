@@ -8,6 +8,7 @@ import { applyBuildSettings } from './settings.ts';
 import { SettingsProblem } from './views/SettingsProblem.tsx';
 import { browserFileExport } from './platform/fileExport.ts';
 import { watchConnectivity } from './platform/connectivity.ts';
+import { watchPageExit } from './platform/pageExit.ts';
 import {
   databaseStatus,
   exportDatabaseFile,
@@ -45,6 +46,7 @@ function createController(): Controller {
   });
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);
+  watchPageExit(controller);
   return controller;
 }
 

@@ -65,6 +65,15 @@ export interface FieldRefusal {
   detail?: string;
 }
 
+/**
+ * Carried in `data` of a "locked" answer, beside the word every device reads: who keeps the card.
+ * "office": an administrator is editing it. Another sign-in of the same technician never keeps
+ * the card from them (it is taken over), so no other holder is named.
+ */
+export interface LockedData {
+  holder?: 'office';
+}
+
 export interface StoredJobCardData {
   job_no: number;
   updated_at: string;
@@ -96,6 +105,11 @@ export interface Api {
     request: { updated_at: string };
     reply: Reply<Record<string, unknown>>;
   };
+  /**
+   * Not every server has it: the edit ended without an update, so this sign-in's lock ends.
+   * "successful" whether or not it held one; any other answer (or none) changes nothing.
+   */
+  'POST /job_card/:no/release': { request: undefined; reply: Reply };
   'POST /job_card/get_jobs': {
     request: { begin_date: string; end_date: string; job_no_list: string[] };
     reply: Reply<{ records: RestoredJobCard[] }>;

@@ -23,6 +23,7 @@ import { errorText } from '../helpers/errorText.ts';
 import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
 import { Outbox, type OutboxOptions } from './outbox.ts';
+import { EditLock } from './editLock.ts';
 import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
@@ -128,6 +129,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   fileExport: FileExportPort;
   /** Sends the cards marked for upload by itself while signed in. */
   readonly outbox: Outbox;
+  readonly editLock: EditLock;
   /** The catalogue update in progress or its last failure; home and find-a-part show it. */
   readonly catalogueUpdate = new ValueNotifier<CatalogueUpdate>({ state: 'idle' });
   /**
@@ -149,6 +151,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.network = options.network ?? new Network(serverConfig, this.clock);
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
+    this.editLock = new EditLock(this.network);
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
     this.#catalogueDownloader =
       options.catalogueDownloader ?? localCatalogueDownloader(this.network, this.databaseHelper);
@@ -322,6 +325,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
 
   #endSession(): void {
     this.#session++;
+    // The server ends the sign-in's locks with it.
+    this.editLock.forget();
     this.clock.clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     if (this.catalogueUpdate.value.state === 'failed') this.catalogueUpdate.value = { state: 'idle' };
@@ -566,6 +571,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
 
   editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
     return onlineEditing.editJobCard(this, context, jobNo);
+  }
+
+  /** The edit of this card has ended, saved or not: the server's lock for it is given back. */
+  releaseEditLock(jobNo: string): Promise<void> {
+    return this.editLock.release(jobNo);
   }
 
   _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {

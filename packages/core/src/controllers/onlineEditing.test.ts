@@ -188,6 +188,74 @@ describe('editJobCard', () => {
   });
 });
 
+describe('the lock the check took', () => {
+  const urls = () => h.server.seen.map((r) => `${r.method} ${r.url}`);
+  const CHECK = 'POST /api/job_card/55/check';
+  const RELEASE = 'POST /api/job_card/55/release';
+
+  test('a check that locked the card but opens no edit gives the lock back at once', async () => {
+    await h.seed(serverCard(), twoParts);
+    h.server.script = (r) =>
+      r.url.endsWith('/check')
+        ? word('outdated', { job_card: wireCardFromServer({ colour: 'red' }), job_card_parts: [] })
+        : word('successful');
+
+    expect(await h.controller.editJobCard(h.context, '55')).toBe(false);
+
+    expect(urls()).toEqual([CHECK, RELEASE]);
+    expect(h.server.seen[1].headers.authorization).toBe('Bearer tok-1');
+    expect(h.banners()).toEqual(['Something went wrong']);
+  });
+
+  test('given back with the token that took it, once; signing out in between sends nothing', async () => {
+    await h.seed(serverCard(), twoParts);
+    h.server.script = () => word('successful');
+    expect(await h.controller.editJobCard(h.context, '55')).toBe(true);
+    h.controller.setToken('tok-2');
+    await h.controller.releaseEditLock('55');
+    await h.controller.releaseEditLock('55');
+    expect(urls()).toEqual([CHECK, RELEASE]);
+    expect(h.server.seen[1].headers.authorization).toBe('Bearer tok-1');
+
+    expect(await h.controller.editJobCard(h.context, '55')).toBe(true);
+    h.controller.logout();
+    await until(() => urls().includes('DELETE /api/logout'));
+    // A release sent would be answered before this resolves.
+    await h.controller.releaseEditLock('55');
+    expect(urls()).toEqual([CHECK, RELEASE, CHECK, 'DELETE /api/logout']);
+  });
+
+  test('a new check waits for a release still on its way, so the new lock is not the one freed', async () => {
+    await h.seed(serverCard(), twoParts);
+    let answerRelease: () => void = () => {};
+    let releaseAnswered = false;
+    let releasedBeforeCheck: boolean | undefined;
+    h.server.script = (r) => {
+      if (r.url.endsWith('/release'))
+        return new Promise((resolve) => {
+          answerRelease = () => {
+            releaseAnswered = true;
+            resolve(word('successful'));
+          };
+        });
+      if (h.server.seen.length > 1) releasedBeforeCheck = releaseAnswered;
+      return word('successful');
+    };
+    expect(await h.controller.editJobCard(h.context, '55')).toBe(true);
+    const releasing = h.controller.releaseEditLock('55');
+    await until(() => urls().includes(RELEASE));
+
+    const reopening = h.controller.editJobCard(h.context, '55');
+    await until(() => loadingDialogs().length === 2);
+    answerRelease();
+    await releasing;
+    expect(await reopening).toBe(true);
+
+    expect(urls()).toEqual([CHECK, RELEASE, CHECK]);
+    expect(releasedBeforeCheck).toBe(true);
+  });
+});
+
 describe('opening a card whose unsent edit the office has overtaken', () => {
   test('asks first; the open question keeps the edit and the office version, and the card stays shut', async () => {
     await h.seed(serverCard({ must_update: 1, site: 'Kept edit' }), twoParts);

@@ -25,7 +25,10 @@ export async function editJobCard(c: WorkflowDeps, context: ScreenContext, jobNo
   if (await c.databaseHelper.getConflict(jobNo)) {
     if ((await chooseVersion(c, context, jobNo)) === 'open') return false;
   }
-  return _useJobCardOnline(c, context, jobNo);
+  const allowed = await _useJobCardOnline(c, context, jobNo);
+  // The check may have locked the card though no edit follows.
+  if (!allowed) await c.editLock.release(jobNo);
+  return allowed;
 }
 
 /** Asks the server to lock the card for this edit; an outdated local copy is replaced first. */
@@ -41,8 +44,12 @@ export async function _useJobCardOnline(
       c.closeLoadingScreen(context);
       return false;
     }
-    const reply = await c.network.lockJobCard(jobNo, c._token, updatedAt);
+    await c.editLock.settled();
+    const token = c._token;
+    const reply = await c.network.lockJobCard(jobNo, token, updatedAt);
     const message = messageOf(reply);
+    // Either answer means the server now keeps the card for this sign-in.
+    if (message === 'successful' || message === 'outdated') c.editLock.taken(jobNo, token);
     let allowed = false;
     let officeKept = false;
     let officeTaken = false;

@@ -4,6 +4,7 @@ import type { Network } from '../processors/Network.ts';
 import type { FileExportPort } from '../ports/fileExport.ts';
 import type { Clock } from '../ports/clock.ts';
 import type { StatusCode } from '../types.ts';
+import type { EditLock } from './editLock.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
 export type ResponseContinuation = () => boolean | Promise<boolean>;
@@ -23,6 +24,8 @@ export interface WorkflowDeps {
   /** The bearer token, or the empty text before any login. */
   readonly _token: string;
   readonly userId: string;
+  /** The card this sign-in has locked for an edit on the server. */
+  readonly editLock: EditLock;
   isOnline: boolean;
   handleNetworkResponse(
     context: ScreenContext,

@@ -431,6 +431,58 @@ describe('a server that is down or failing', () => {
   });
 });
 
+describe('releasing an edit lock', () => {
+  test("is a POST to the card's release path with the token and no body", async () => {
+    const server = await scriptedServer();
+    try {
+      expect(await new Network(configFor(server.address)).releaseJobCard('55/../store', 'tok-1')).toBe(true);
+      expect(server.seen).toEqual([
+        expect.objectContaining({ method: 'POST', url: '/api/job_card/55%2F..%2Fstore/release', body: '' }),
+      ]);
+      expect(server.seen[0].headers.authorization).toBe('Bearer tok-1');
+    } finally {
+      await server.close();
+    }
+  });
+
+  // A server that does not know the route, or says anything but "successful": false, and quiet.
+  test.each([
+    [
+      'a 404 naming the route',
+      404,
+      'application/json',
+      '{"message":"Route POST:/x not found","statusCode":404}',
+    ],
+    ['a 404 page', 404, 'text/html', '<h1>Not found</h1>'],
+    ['"unsuccessful"', 404, 'application/json', '{"message":"unsuccessful"}'],
+    ['"error"', 500, 'application/json', '{"message":"error"}'],
+    ['a body that is not JSON', 200, 'application/json', '{"mess'],
+  ])('%s is false and logs nothing', async (_name, status, type, body) => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    });
+    try {
+      expect(await new Network(configFor(server.address)).releaseJobCard('55', 't')).toBe(false);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('no answer is false after the limit, and logs nothing', async () => {
+    const clock = new FakeClock();
+    const server = await scriptedServer(() => {});
+    try {
+      const network = new Network(configFor(server.address, 3_000), clock);
+      expect(await pastLimit(clock, server.seen, 3_000, network.releaseJobCard('55', 't'))).toBe(false);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('failures of the connection', () => {
   async function closedPortAddress(): Promise<string> {
     const server = await scriptedServer();

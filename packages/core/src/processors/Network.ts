@@ -69,6 +69,8 @@ interface RequestSpec<E extends Endpoint = Endpoint> {
   body?: RequestOf<E>;
   /** Ends the wait early when the person cancels; the outcome is then "timeout". */
   signal?: AbortSignal;
+  /** The request outlives the page (sent as it closes). */
+  keepalive?: boolean;
 }
 
 function toWireJobCard(
@@ -197,6 +199,39 @@ export class Network {
     );
   }
 
+  /**
+   * Ends this sign-in's edit lock on the card. True only for a "successful" answer; a server
+   * without the route, or no answer, gives false, and nothing is logged: the lock then runs out.
+   * `keepalive` lets the request finish after the page has closed.
+   */
+  async releaseJobCard(
+    jobNo: string,
+    token: string,
+    options: { keepalive?: boolean } = {},
+  ): Promise<boolean> {
+    const sent = await this._send(
+      {
+        endpoint: 'POST /job_card/:no/release',
+        path: `/job_card/${segment(jobNo)}/release`,
+        token,
+        keepalive: options.keepalive,
+      },
+      true,
+    );
+    if (!sent.ok) return false;
+    try {
+      const reply = JSON.parse(sent.text) as unknown;
+      return isRecord(reply) && reply.message === 'successful';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Where the release of this card goes, for a thread that sends it on the page's behalf. */
+  releaseAddress(jobNo: string): string {
+    return apiRoot(this.config) + `/job_card/${segment(jobNo)}/release`;
+  }
+
   /** The decoded body as it came; the caller treats anything but an object as a failure. */
   fetchJobCardsFromServer(
     lastDate: string,
@@ -298,7 +333,13 @@ export class Network {
     try {
       const url = apiRoot(this.config) + req.path;
       const method = req.endpoint.slice(0, req.endpoint.indexOf(' '));
-      const response = await fetch(url, { method, headers, body, signal: abort.signal });
+      const response = await fetch(url, {
+        method,
+        headers,
+        body,
+        signal: abort.signal,
+        ...(req.keepalive ? { keepalive: true } : {}),
+      });
       if (readBody && response.status >= 500) {
         // A server that is down or overloaded (or the proxy in front of it) says nothing about the
         // request, whatever its body reads: the outcome is a failure, never the body's word.

@@ -311,6 +311,61 @@ describe('editing', () => {
   });
 });
 
+describe('the edit lock of a server card', () => {
+  const CHECK = 'POST /api/job_card/JC-0041/check';
+  const UPDATE = 'PATCH /api/job_card/JC-0041/update';
+  const RELEASE = 'POST /api/job_card/JC-0041/release';
+  beforeEach(() => {
+    controller.isOnline = true;
+    controller.setToken('tok-1');
+    script[CHECK] = json({ message: 'successful' });
+  });
+  const saved = (page: PageSpec) => {
+    const { jobData, parts } = page.arguments as { jobData: JobCardRecord; parts: PartRecord[] };
+    return { jobCardData: { ...jobData, comments: 'Edited' }, jobCardParts: parts };
+  };
+
+  // How the form is left; the requests the card then causes, in order.
+  test.each([
+    ['Back (or Discard)', () => undefined, [CHECK, RELEASE]],
+    ['a saved update', saved, [CHECK, UPDATE, RELEASE]],
+  ])('is given back when the form is left by %s', async (_how, leave, expected) => {
+    script[UPDATE] = json({ message: 'successful', data: { updated_at: '2026-01-02 00:00:00' } });
+    script[RELEASE] = json({ message: 'successful' });
+    navigator.answerPage = leave;
+    await state._editJobCard('JC-0041');
+    expect(requests).toEqual(expected);
+    expect(context.overlay.messages.filter((m) => m !== 'Job Card has been updated.')).toEqual([]);
+  });
+
+  // A server that speaks only the check: the release is answered 404 (or fails); nobody is told.
+  test.each([
+    ['a 404 page', undefined],
+    ['"error"', (res: ServerResponse) => void res.writeHead(500).end('{"message":"error"}')],
+  ])('on a server that answers the release with %s, Back leaves all as it was', async (_name, answer) => {
+    if (answer) script[RELEASE] = answer;
+    navigator.answerPage = () => undefined;
+    await state._editJobCard('JC-0041');
+    expect(requests).toEqual([CHECK, RELEASE]);
+    expect(context.overlay.messages).toEqual([]);
+    expect(log.mock.calls.flat().filter((line) => /error|release|lock/i.test(String(line)))).toEqual([]);
+    expect(await store.getSpecificJobData('JC-0041')).toMatchObject({ site: 'Harbour', must_update: 0 });
+    // The card opens again as before.
+    const pages: PageSpec[] = [];
+    navigator.answerPage = (page) => void pages.push(page);
+    await state._editJobCard('JC-0041');
+    expect(pages).toHaveLength(1);
+    expect(requests).toEqual([CHECK, RELEASE, CHECK, RELEASE]);
+  });
+
+  test('a refused check takes no lock, so nothing is given back', async () => {
+    script[CHECK] = json({ message: 'locked', data: { holder: 'office' } });
+    await state._editJobCard('JC-0041');
+    expect(requests).toEqual([CHECK]);
+    expect(context.overlay.messages).toEqual(['Admin is editing this job card']);
+  });
+});
+
 describe('deleting', () => {
   test('cancelling the confirmation keeps the card', async () => {
     navigator.answerDialog = () => 'cancel';

@@ -334,7 +334,14 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     this._opening = true;
     try {
       const allowed = await this._controller.editJobCard(this._ctx, jobNo);
-      if (allowed === true) await this._openEditJobCardScreen(jobNo);
+      if (allowed === true) {
+        try {
+          await this._openEditJobCardScreen(jobNo);
+        } finally {
+          // However the form was left (Back, Discard, a saved update), the office may take the card.
+          await this._controller.releaseEditLock(jobNo);
+        }
+      }
     } finally {
       this._opening = false;
     }

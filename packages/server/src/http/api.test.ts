@@ -530,7 +530,7 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
       );
       const r = await send('POST', `/api/job_card/${jobNo}/check`, { updated_at: updatedAt }, token);
       expect(r.statusCode).toBe(423);
-      expect(json(r)).toEqual({ message: 'locked' });
+      expect(json(r)).toEqual({ message: 'locked', data: { holder: 'office' } });
       await store.db
         .updateTable('job_cards')
         .set({ lock_end_date: stampIn(-1) })

@@ -169,6 +169,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       );
     });
 
+    authed.post<{ Params: JobNoParams }>('/job_card/:no/release', async (request, reply) =>
+      answer(reply, await jobCards.release(device(request.user), request.params.no)),
+    );
+
     authed.post('/job_card/get_jobs', async (request, reply) => {
       const query = readJobsQuery(request.body);
       if (!query.ok) return refuse(reply, query.message);

@@ -3,6 +3,7 @@ import { deviceCard, deviceParts, json } from '../testing/fixtures.ts';
 import { ADMIN, OTHER, startTestApp, TECH, type TestApp } from '../testing/testApp.ts';
 import { BACKENDS } from '../testing/testStore.ts';
 import { stampIn } from '../time.ts';
+import { tokenDigest } from '../auth/sessions.ts';
 
 type Stored = Awaited<ReturnType<TestApp['storeCard']>>;
 
@@ -203,9 +204,14 @@ describe.each(BACKENDS)('cards changed by two hands on $name', ({ name, availabl
     });
   });
 
-  describe.skipIf(!available)('the editing lock belongs to one sign-in', () => {
+  describe.skipIf(!available)("the editing lock and the technician's sign-ins", () => {
     const check = (jobNo: number, updatedAt: string, token: string) =>
       t.send('POST', `/api/job_card/${jobNo}/check`, { updated_at: updatedAt }, token);
+    const release = (jobNo: number | string, token?: string) =>
+      t.send('POST', `/api/job_card/${jobNo}/release`, undefined, token);
+    /** The console's lock: without `override` it asks first when someone holds the card. */
+    const officeLock = async (jobNo: number, body: unknown = { override: false }) =>
+      t.send('POST', `/api/admin/job_cards/${jobNo}/lock`, body, await t.login(ADMIN));
     const update = (stored: Stored, updatedAt: string, token: string, comments: string) =>
       t.send(
         'PATCH',
@@ -224,16 +230,48 @@ describe.each(BACKENDS)('cards changed by two hands on $name', ({ name, availabl
 
     interface Scene {
       stored: Stored;
-      /** The phone that took the lock first. */
+      /** The sign-in that took the lock first (a phone, or the same phone before a reload). */
       phoneA: string;
       phoneB: string;
     }
 
-    // Phone A of the technician has checked the card out; who asks next (after what), and the answer.
-    const cases: [string, (s: Scene) => Promise<void>, (s: Scene) => Promise<string>, string, number][] = [
-      ['phone B, while phone A holds the card', async () => {}, async (s) => s.phoneB, 'locked', 423],
-      ['phone A again', async () => {}, async (s) => s.phoneA, 'successful', 200],
-      ['another user', async () => {}, async () => t.login(OTHER), 'unsuccessful', 404],
+    const lockRow = (jobNo: number) =>
+      t.store.db
+        .selectFrom('job_cards')
+        .select(['locked_by', 'locked_session'])
+        .where('job_no', '=', jobNo)
+        .executeTakeFirstOrThrow();
+    const lockHolder = async (jobNo: number) => (await lockRow(jobNo)).locked_session;
+
+    /** A's check has taken the card; `between` runs; then `asker` checks. */
+    const scene = async (): Promise<Scene> => {
+      const phoneA = await t.login(TECH);
+      const phoneB = await t.login(TECH);
+      const stored = await t.storeCard(phoneA);
+      expect(json(await check(stored.jobNo, stored.updatedAt, phoneA)).message).toBe('successful');
+      return { stored, phoneA, phoneB };
+    };
+
+    // What happens after phone A checked the card out; who checks next; the answer; and whose
+    // sign-in holds the card afterwards (null: nobody's, 'office': the administrator's).
+    const cases: [
+      string,
+      (s: Scene) => Promise<void>,
+      (s: Scene) => Promise<string>,
+      string,
+      number,
+      'asker' | 'A' | 'office',
+    ][] = [
+      [
+        'phone B (or A after a reload), while A holds it',
+        async () => {},
+        async (s) => s.phoneB,
+        'successful',
+        200,
+        'asker',
+      ],
+      ['phone A again', async () => {}, async (s) => s.phoneA, 'successful', 200, 'asker'],
+      ['another user', async () => {}, async () => t.login(OTHER), 'unsuccessful', 404, 'A'],
       [
         'phone B, after phone A signed out',
         async (s) => {
@@ -242,19 +280,7 @@ describe.each(BACKENDS)('cards changed by two hands on $name', ({ name, availabl
         async (s) => s.phoneB,
         'successful',
         200,
-      ],
-      [
-        "phone B, after phone A's sign-in expired",
-        async (s) => {
-          await t.store.db
-            .updateTable('sessions')
-            .set({ expires_at: stampIn(-1) })
-            .where('token_hash', '=', (await lockHolder(s.stored.jobNo))!)
-            .execute();
-        },
-        async (s) => s.phoneB,
-        'successful',
-        200,
+        'asker',
       ],
       [
         'phone B, after the lock ran out',
@@ -268,71 +294,58 @@ describe.each(BACKENDS)('cards changed by two hands on $name', ({ name, availabl
         async (s) => s.phoneB,
         'successful',
         200,
+        'asker',
       ],
       [
         'phone A, after an administrator took the card',
         async (s) => {
-          const r = await t.send(
-            'POST',
-            `/api/admin/job_cards/${s.stored.jobNo}/lock`,
-            {},
-            await t.login(ADMIN),
-          );
-          expect(json(r).message).toBe('successful');
+          expect(json(await officeLock(s.stored.jobNo, { override: true })).message).toBe('successful');
         },
         async (s) => s.phoneA,
         'locked',
         423,
+        'office',
       ],
       [
         'phone B, after an administrator took the card and let it go',
         async (s) => {
           const admin = await t.login(ADMIN);
-          await t.send('POST', `/api/admin/job_cards/${s.stored.jobNo}/lock`, {}, admin);
+          await t.send('POST', `/api/admin/job_cards/${s.stored.jobNo}/lock`, { override: true }, admin);
           await t.send('POST', `/api/admin/job_cards/${s.stored.jobNo}/unlock`, {}, admin);
         },
         async (s) => s.phoneB,
         'successful',
         200,
+        'asker',
       ],
     ];
 
-    const lockHolder = async (jobNo: number) =>
-      (
-        await t.store.db
-          .selectFrom('job_cards')
-          .select('locked_session')
-          .where('job_no', '=', jobNo)
-          .executeTakeFirstOrThrow()
-      ).locked_session;
-
-    test.each(cases)('a check by %s', async (_case, between, asker, message, status) => {
-      const phoneA = await t.login(TECH);
-      const phoneB = await t.login(TECH);
-      const stored = await t.storeCard(phoneA);
-      expect(json(await check(stored.jobNo, stored.updatedAt, phoneA)).message).toBe('successful');
-      const scene = { stored, phoneA, phoneB };
-      await between(scene);
-      const r = await check(stored.jobNo, stored.updatedAt, await asker(scene));
+    test.each(cases)('a check by %s', async (_case, between, asker, message, status, holder) => {
+      const s = await scene();
+      await between(s);
+      const token = await asker(s);
+      const r = await check(s.stored.jobNo, s.stored.updatedAt, token);
       expect(r.statusCode).toBe(status);
       expect(json(r).message).toBe(message);
+      if (message === 'locked') expect(json(r).data).toEqual({ holder: 'office' });
+      const expected = { asker: tokenDigest(token), A: tokenDigest(s.phoneA), office: null }[holder];
+      expect(await lockHolder(s.stored.jobNo)).toBe(expected);
+      if (holder === 'office') expect((await lockRow(s.stored.jobNo)).locked_by).not.toBeNull();
     });
 
-    test("the other phone's update is refused; the holder's is stored and frees the card", async () => {
-      const phoneA = await t.login(TECH);
-      const phoneB = await t.login(TECH);
-      const stored = await t.storeCard(phoneA);
-      expect(json(await check(stored.jobNo, stored.updatedAt, phoneA)).message).toBe('successful');
-      const refused = await update(stored, stored.updatedAt, phoneB, 'From phone B');
-      expect([refused.statusCode, json(refused).message]).toEqual([423, 'locked']);
-      const accepted = json(await update(stored, stored.updatedAt, phoneA, 'From phone A'));
-      expect(accepted.message).toBe('successful');
-      expect(await lockHolder(stored.jobNo)).toBeNull();
-      // Phone B now learns of phone A's edit instead of overwriting it.
-      const late = json(await update(stored, stored.updatedAt, phoneB, 'From phone B'));
+    test("either sign-in's update is taken onto its version; the other then learns of it", async () => {
+      const { stored, phoneA, phoneB } = await scene();
+      const fromB = json(await update(stored, stored.updatedAt, phoneB, 'From phone B'));
+      expect(fromB.message).toBe('successful');
+      // Phone A still has the card open: its lock stays, and its edit does not overwrite B's.
+      expect(await lockHolder(stored.jobNo)).toBe(tokenDigest(phoneA));
+      const late = json(await update(stored, stored.updatedAt, phoneA, 'From phone A'));
       expect(late.message).toBe('outdated');
-      expect(late.data.job_card.comments).toBe('From phone A');
-      expect(json(await check(stored.jobNo, accepted.data.updated_at, phoneB)).message).toBe('successful');
+      expect(late.data.job_card.comments).toBe('From phone B');
+      expect(json(await update(stored, fromB.data.updated_at, phoneA, 'From phone A')).message).toBe(
+        'successful',
+      );
+      expect(await lockHolder(stored.jobNo)).toBeNull();
     });
 
     test('signing out frees only the cards that sign-in holds', async () => {
@@ -344,9 +357,89 @@ describe.each(BACKENDS)('cards changed by two hands on $name', ({ name, availabl
       await check(other.jobNo, other.updatedAt, phoneB);
       await t.send('DELETE', '/api/logout', undefined, phoneA);
       expect(await lockHolder(held.jobNo)).toBeNull();
-      expect(await lockHolder(other.jobNo)).not.toBeNull();
-      const phoneC = await t.login(TECH);
-      expect(json(await check(other.jobNo, other.updatedAt, phoneC)).message).toBe('locked');
+      expect(await lockHolder(other.jobNo)).toBe(tokenDigest(phoneB));
+      expect(json(await officeLock(other.jobNo)).message).toBe('locked');
+    });
+
+    // Who releases, after what; whether the card is then free (the office locks it without asking).
+    const releases: [
+      string,
+      (s: Scene) => Promise<void>,
+      (s: Scene) => string,
+      'free' | 'A' | 'B' | 'office',
+    ][] = [
+      ['the holder', async () => {}, (s) => s.phoneA, 'free'],
+      ['another sign-in of the same technician', async () => {}, (s) => s.phoneB, 'A'],
+      [
+        'the earlier holder, after phone B took the card over',
+        async (s) => {
+          expect(json(await check(s.stored.jobNo, s.stored.updatedAt, s.phoneB)).message).toBe('successful');
+        },
+        (s) => s.phoneA,
+        'B',
+      ],
+      [
+        'the earlier holder, after the office took the card over',
+        async (s) => {
+          expect(json(await officeLock(s.stored.jobNo, { override: true })).message).toBe('successful');
+        },
+        (s) => s.phoneA,
+        'office',
+      ],
+    ];
+
+    test.each(releases)('a release by %s', async (_case, between, releaser, after) => {
+      const s = await scene();
+      await between(s);
+      const r = await release(s.stored.jobNo, releaser(s));
+      expect([r.statusCode, json(r)]).toEqual([200, { message: 'successful' }]);
+      const row = await lockRow(s.stored.jobNo);
+      const expected = { free: null, A: tokenDigest(s.phoneA), B: tokenDigest(s.phoneB), office: null }[
+        after
+      ];
+      expect(row.locked_session).toBe(expected);
+      expect(row.locked_by === null).toBe(after === 'free');
+      const office = json(await officeLock(s.stored.jobNo));
+      expect(office.message).toBe(after === 'free' || after === 'office' ? 'successful' : 'locked');
+    });
+
+    test('released, the card is locked by the office at once, and checked out again by the device', async () => {
+      const s = await scene();
+      expect(json(await release(s.stored.jobNo, s.phoneA)).message).toBe('successful');
+      // A second release (a page closing after Back) changes nothing and is not an error.
+      expect(json(await release(s.stored.jobNo, s.phoneA)).message).toBe('successful');
+      expect(json(await officeLock(s.stored.jobNo)).message).toBe('successful');
+      const trail = await t.store.db
+        .selectFrom('audit_log')
+        .select('action')
+        .where('job_no', '=', s.stored.jobNo)
+        .orderBy('id')
+        .execute();
+      expect(trail.map((e) => e.action)).toEqual(['card.created', 'card.locked']);
+      await t.send('POST', `/api/admin/job_cards/${s.stored.jobNo}/unlock`, {}, await t.login(ADMIN));
+      expect(json(await check(s.stored.jobNo, s.stored.updatedAt, s.phoneB)).message).toBe('successful');
+    });
+
+    test.each([
+      ['without a sign-in', async (s: Scene) => release(s.stored.jobNo), 401, 'Unauthenticated.'],
+      [
+        "by another user, on the technician's card",
+        async (s: Scene) => release(s.stored.jobNo, await t.login(OTHER)),
+        404,
+        'unsuccessful',
+      ],
+      ['of a number that does not exist', async (s: Scene) => release(999999, s.phoneA), 404, 'unsuccessful'],
+      [
+        'of a path that is no number',
+        async (s: Scene) => release('..%2Fstore', s.phoneA),
+        404,
+        'unsuccessful',
+      ],
+    ])('a release %s is refused and the lock stays', async (_case, send, status, message) => {
+      const s = await scene();
+      const r = await send(s);
+      expect([r.statusCode, json(r).message]).toEqual([status, message]);
+      expect(await lockHolder(s.stored.jobNo)).toBe(tokenDigest(s.phoneA));
     });
   });
 });

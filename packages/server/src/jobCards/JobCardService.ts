@@ -5,7 +5,7 @@ import { nextStamp, stamp, stampIn } from '../time.ts';
 import type { CardFields, IncomingCard, IncomingPart } from './validate.ts';
 import { jobNumber } from './validate.ts';
 import { receivedCard, receivedPart, type CardRow, type PartRow } from './wire.ts';
-import type { DataOf, OfficeOutcome, ServerOutcome } from '@jobcard/core/types';
+import type { DataOf, LockedData, OfficeOutcome, ServerOutcome } from '@jobcard/core/types';
 import { audit, type Actor } from '../admin/audit.ts';
 import { cardDiff, changeProblems, isEmptyDiff, sameText } from '@jobcard/core/types';
 
@@ -24,6 +24,12 @@ const ok = (data?: Record<string, unknown>): Outcome => ({ status: 200, message:
 export const NOT_FOUND: Outcome = { status: 404, message: 'unsuccessful' };
 const DELETED: Outcome = { status: 410, message: 'deleted' };
 const LOCKED: Outcome = { status: 423, message: 'locked' };
+/** "locked" as every device reads it; `holder` tells a device that knows it who has the card. */
+const LOCKED_BY_OFFICE: Outcome = {
+  status: 423,
+  message: 'locked',
+  data: { holder: 'office' } satisfies LockedData,
+};
 
 type Tx = Transaction<Database>;
 
@@ -95,22 +101,42 @@ export class JobCardService {
   }
 
   /**
-   * A lock is held by one sign-in: any other one, of the same user or not, is kept out until the
-   * lock runs out or its sign-in ends. An administrator's lock (no sign-in) keeps every device out.
+   * Who holds a live lock: the office (an administrator's lock has no sign-in), or a device's
+   * sign-in that has not ended. A lock past its end or of an ended sign-in is nobody's.
    */
-  private async lockedByOther(trx: Tx, row: CardRow, session: string): Promise<boolean> {
+  private async liveHolder(
+    trx: Tx,
+    row: CardRow,
+  ): Promise<'office' | { userId: number; session: string } | null> {
     const now = stamp();
-    if (row.locked_by === null || row.lock_end_date === null || row.lock_end_date <= now) return false;
-    if (row.locked_session === null) return true;
-    if (row.locked_session === session) return false;
-    const holder = await trx
+    if (row.locked_by === null || row.lock_end_date === null || row.lock_end_date <= now) return null;
+    if (row.locked_session === null) return 'office';
+    const live = await trx
       .selectFrom('sessions')
       .select('token_hash')
       .where('token_hash', '=', row.locked_session)
       .where('revoked_at', 'is', null)
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    return holder !== undefined;
+    return live ? { userId: row.locked_by, session: row.locked_session } : null;
+  }
+
+  /**
+   * What keeps this device out: the office's lock, or another user's. A lock of another sign-in of
+   * the same user is no obstacle (a reload or a second phone of the technician takes it over); the
+   * version check keeps one of their edits from overwriting the other.
+   */
+  private async deviceBlocked(trx: Tx, row: CardRow, who: DeviceSession): Promise<Outcome | null> {
+    const holder = await this.liveHolder(trx, row);
+    if (holder === null) return null;
+    if (holder === 'office') return LOCKED_BY_OFFICE;
+    return holder.userId === who.userId ? null : LOCKED;
+  }
+
+  /** The lock to leave after this device's write: its own ends, another sign-in's stays. */
+  private async lockAfterWrite(trx: Tx, row: CardRow, who: DeviceSession): Promise<Partial<typeof NO_LOCK>> {
+    const holder = await this.liveHolder(trx, row);
+    return holder !== null && holder !== 'office' && holder.session !== who.session ? {} : NO_LOCK;
   }
 
   /** A sign-in that ends gives up the cards it holds. */
@@ -189,7 +215,8 @@ export class JobCardService {
         .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       if (existing.deleted_at !== null) return DELETED;
-      if (await this.lockedByOther(trx, existing, who.session)) return LOCKED;
+      const blocked = await this.deviceBlocked(trx, existing, who);
+      if (blocked) return blocked;
       const storedAt = existing.stored_at ?? existing.created_at;
       if (existing.updated_at !== storedAt) return ok({ job_no: existing.job_no, updated_at: storedAt });
       const existingParts = await this.parts(trx, [existing.job_no]);
@@ -209,8 +236,8 @@ export class JobCardService {
   }
 
   /**
-   * May the device edit this card? Current copy: the card is kept for this sign-in for a while.
-   * Older copy: the server's comes back (and the card is kept too, since editing follows).
+   * May the device edit this card? Current copy: the card is kept for this sign-in for a while
+   * (taken over from another sign-in of the same user). Older copy: the server's comes back (and the card is kept too, since editing follows).
    */
   async check(who: DeviceSession, jobNoText: string, updatedAt: string): Promise<Outcome> {
     const { userId } = who;
@@ -220,7 +247,8 @@ export class JobCardService {
       const row = await this.cardForChange(trx, jobNo, userId);
       if (!row) return NOT_FOUND;
       if (row.deleted_at !== null) return DELETED;
-      if (await this.lockedByOther(trx, row, who.session)) return LOCKED;
+      const blocked = await this.deviceBlocked(trx, row, who);
+      if (blocked) return blocked;
       const lock = {
         locked_by: userId,
         locked_session: who.session,
@@ -228,6 +256,28 @@ export class JobCardService {
       };
       await trx.updateTable('job_cards').set(lock).where('job_no', '=', jobNo).execute();
       if (updatedAt !== row.updated_at) return this.outdated(trx, { ...row, ...lock });
+      return ok();
+    });
+  }
+
+  /**
+   * The device left the edit without sending it: the card is free again, for the office at once.
+   * Only this sign-in's own lock ends; one taken over since by another sign-in or the office stays.
+   */
+  async release(who: DeviceSession, jobNoText: string): Promise<Outcome> {
+    const jobNo = jobNumber(jobNoText);
+    if (jobNo === null) return NOT_FOUND;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.cardForChange(trx, jobNo, who.userId);
+      if (!row) return NOT_FOUND;
+      if (row.locked_session === who.session) {
+        await trx
+          .updateTable('job_cards')
+          .set(NO_LOCK)
+          .where('job_no', '=', jobNo)
+          .where('locked_session', '=', who.session)
+          .execute();
+      }
       return ok();
     });
   }
@@ -248,16 +298,18 @@ export class JobCardService {
       const row = await this.cardForChange(trx, jobNo, userId);
       if (!row) return NOT_FOUND;
       if (row.deleted_at !== null) return DELETED;
-      if (await this.lockedByOther(trx, row, who.session)) return LOCKED;
+      const blocked = await this.deviceBlocked(trx, row, who);
+      if (blocked) return blocked;
       if (card.updated_at !== row.updated_at) return this.outdated(trx, row);
       const updatedAt = nextStamp(row.updated_at);
+      const lock = await this.lockAfterWrite(trx, row, who);
       await trx
         .updateTable('job_cards')
         .set({
           ...card.fields,
           signature: card.signature,
           updated_at: updatedAt,
-          ...NO_LOCK,
+          ...lock,
         })
         .where('job_no', '=', jobNo)
         .execute();
@@ -339,7 +391,7 @@ export class JobCardService {
     return this.adminChange(jobNo, async (trx, row) => {
       const mine = row.locked_by === actor.id && row.locked_session === null;
       // Any live lock but this administrator's own: a device's sign-in, or another administrator.
-      const held = !mine && (await this.lockedByOther(trx, row, ''));
+      const held = !mine && (await this.liveHolder(trx, row)) !== null;
       if (held && !options.override) {
         const holder = await trx
           .selectFrom('users')
