@@ -68,3 +68,4 @@ export * from './screens/ValidatedField.ts';
 export * from './managers/FormDraftKeeper.ts';
 export * from './managers/draftOffer.ts';
 export * from './controllers/conflicts.ts';
+export * from './controllers/keptSession.ts';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
-import { APP_FIELD_LIMIT } from '@jobcard/core/types';
+import { SIGN_IN_EMAIL_MAX_LENGTH, SIGN_IN_PASSWORD_MAX_LENGTH } from '@jobcard/core/types';
 import {
   LoginScreenState,
   launchUrl,
@@ -96,7 +96,7 @@ const LoginForm = memo(function LoginForm({ state }: { state: LoginScreenState }
           controller={usernameController}
           outlined={false}
           icon={Mail}
-          maxLength={APP_FIELD_LIMIT}
+          maxLength={SIGN_IN_EMAIL_MAX_LENGTH}
           title="Username"
           autoComplete="username"
           inputMode="email"
@@ -106,7 +106,7 @@ const LoginForm = memo(function LoginForm({ state }: { state: LoginScreenState }
           controller={passwordController}
           outlined={false}
           icon={Lock}
-          maxLength={APP_FIELD_LIMIT}
+          maxLength={SIGN_IN_PASSWORD_MAX_LENGTH}
           obscureText
           suffixIcon={EyeOff}
           title="Password"

@@ -49,8 +49,8 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
   });
   const offerSignIn = outbox.signInNeeded || (!signedIn && outbox.waitingCount > 0);
   const goSignIn = () => {
-    controller.logout();
-    void context.navigator.pushNamedAndRemoveUntil('login');
+    // The login page opens once the kept session is forgotten, so a reload cannot bring it back.
+    void controller.logout().then(() => context.navigator.pushNamedAndRemoveUntil('login'));
   };
   const ConnectionIcon = outbox.connected ? Cloud : CloudOff;
   const size = u(24);

@@ -4,6 +4,7 @@ import { errorText } from '../helpers/errorText.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { TimeSlicer } from '../foundation/TimeSlicer.ts';
+import { retryAfterSeconds } from '../helpers/tooManyTriesText.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
 
 export type { WireJobCard } from '../api/contract.ts';
@@ -68,6 +69,8 @@ interface RequestSpec<E extends Endpoint = Endpoint> {
   body?: RequestOf<E>;
   /** Ends the wait early when the person cancels; the outcome is then "timeout". */
   signal?: AbortSignal;
+  /** Sees the answer's status and headers before its body is read. */
+  onResponse?: (response: Response) => void;
 }
 
 function toWireJobCard(
@@ -99,11 +102,28 @@ export class Network {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
-    return this._object(
-      { endpoint: 'POST /login', path: '/login', body: { email, password } },
+  /**
+   * A server that has stopped taking sign-in tries for a while answers 429, whatever its body: the
+   * reply is then "tooManyTries", with `retryAfterSeconds` when the server said how long.
+   */
+  async login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
+    let limited: { seconds: number | undefined } | undefined;
+    const reply = await this._object(
+      {
+        endpoint: 'POST /login',
+        path: '/login',
+        body: { email, password },
+        onResponse: (response) => {
+          if (response.status !== 429) return;
+          limited = { seconds: retryAfterSeconds(response.headers.get('retry-after'), this.clock.now()) };
+        },
+      },
       'An error occurred trying to login: ',
     );
+    if (!limited) return reply;
+    return limited.seconds === undefined
+      ? { message: 'tooManyTries' }
+      : { message: 'tooManyTries', retryAfterSeconds: limited.seconds };
   }
 
   /** Ends the session on the server. True when any answer arrived; the body is not read. */
@@ -290,6 +310,7 @@ export class Network {
       const url = apiRoot(this.config) + req.path;
       const method = req.endpoint.slice(0, req.endpoint.indexOf(' '));
       const response = await fetch(url, { method, headers, body, signal: abort.signal });
+      req.onResponse?.(response);
       if (!readBody) {
         // The answer arrived; drop the body without waiting for it.
         void response.body?.cancel().catch(() => {});

@@ -8,6 +8,7 @@ import type { SecureStorage } from '../ports/secureStorage.ts';
 import type { UrlOpener } from '../ports/urlOpener.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { wait } from '../ports/clock.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -61,6 +62,19 @@ export async function launchUrl(url: string, opener: UrlOpener): Promise<void> {
   } catch (e) {
     console.log('Error launching URL: ' + errorText(e));
   }
+}
+
+/**
+ * What is missing before a sign-in can go to the server, or null when both are there. The e-mail
+ * counts as missing when it is only spaces; a password is taken as typed.
+ */
+export function missingSignInText(email: string, password: string): string | null {
+  const noEmail = email.trim() === '';
+  const noPassword = password === '';
+  if (noEmail && noPassword) return 'Enter your e-mail and password.';
+  if (noEmail) return 'Enter your e-mail.';
+  if (noPassword) return 'Enter your password.';
+  return null;
 }
 
 /** How long the form fades out before the sign-in request goes. */
@@ -146,9 +160,17 @@ export class LoginScreenState extends ChangeNotifier {
     return versionLine(this.appVersionName, this.appBuildNumber);
   }
 
-  /** Remembers or forgets the credentials, signs in, and on success opens the online home. */
+  /**
+   * Remembers or forgets the credentials, signs in, and on success opens the online home. Empty
+   * fields are said at once, with nothing sent and nothing remembered or forgotten.
+   */
   async signIn(): Promise<boolean> {
     if (this._busy) return false;
+    const missing = missingSignInText(this.usernameController.text, this.passwordController.text);
+    if (missing) {
+      if (this._context.mounted) AwesomeSnackBar.informative(this._context, missing);
+      return false;
+    }
     this._busy = true;
     try {
       try {
