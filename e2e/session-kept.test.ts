@@ -61,11 +61,12 @@ test('empty fields are said at once, with no request to the server', async ({ pa
   await page.goto(server.origin);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(banners(page)).toContainText(['Enter your e-mail and password.']);
-  await expect(loginPage(page)).toBeVisible();
+  await expect(page.getByLabel('Username')).toBeFocused();
 
   await page.getByLabel('Username').fill('sam@example.com');
   await page.getByLabel('Username').press('Enter');
   await expect(banners(page).getByText('Enter your password.')).toBeVisible();
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
   expect(logins).toEqual([]);
 });
 

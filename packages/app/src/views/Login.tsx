@@ -187,12 +187,19 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   const context = useScreenContext();
   const { u } = useScale();
 
+  const mainRef = useRef<HTMLElement>(null);
   // What was typed on the page's own login form, before this screen was ready.
   const [early] = useState<EarlyLogin | null>(takeEarlyLogin);
   const [state] = useState(() => {
     const screen = new LoginScreenState(controller, context, credentials, {
       keyboardOpen,
       closeKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
+      focusField: (field) =>
+        mainRef.current
+          ?.querySelector<HTMLInputElement>(
+            `input[autocomplete="${field === 'username' ? 'username' : 'current-password'}"]`,
+          )
+          ?.focus(),
     });
     if (early) screen.continueFrom(early);
     return screen;
@@ -200,7 +207,6 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   useListenable(state);
   const isSigningIn = useValueListenable(state.isSigningIn);
 
-  const mainRef = useRef<HTMLElement>(null);
   // In the task that draws the screen, so a key pressed next already lands in the field.
   useLayoutEffect(() => {
     if (early) continueFocus(early, mainRef.current!);

@@ -345,6 +345,16 @@ describe('the kept session', () => {
     expect(kept.has(SESSION_KEY)).toBe(true);
   });
 
+  test('a session restored with no network sends nothing and says nothing', async () => {
+    controller = keeping();
+    controller.outbox.setConnected(false);
+    controller.restoreSession({ token: 'tok-r', userId: '8', userName: 'Sam Tech' });
+    controller.resumeKeptSession(context);
+    expect(controller.catalogueRun).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(context.overlay.messages).toEqual([]);
+  });
+
   test.each([
     ['on the screen', false],
     ['in the background', true],

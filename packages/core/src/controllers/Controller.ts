@@ -261,6 +261,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   resumeKeptSession(context: ScreenContext): void {
     if (!this.#resumePending || !this.isOnline) return;
     this.#resumePending = false;
+    // With no network the update could only fail; the sending queue asks the server once it is back.
+    if (!this.outbox.connected) return;
     void this._updateCatalogueInBackground(context, this.#session, 0);
   }
 

@@ -156,15 +156,17 @@ describe('the sign-in flow', () => {
     ['', 'secret', 'Enter your e-mail.'],
     ['sam@example.com', '', 'Enter your password.'],
   ])(
-    'e-mail "%s" and password "%s" say "%s" at once, with nothing sent or forgotten',
+    'e-mail "%s" and password "%s" say "%s" at once and take the cursor there, with nothing sent or forgotten',
     async (email, password, text) => {
       kept.set('username', 'old');
       kept.set('password', 'old');
-      const state = screen();
+      const focused: string[] = [];
+      const state = screen({ ...noKeyboard, focusField: (f) => void focused.push(f) });
       state.usernameController.text = email;
       state.passwordController.text = password;
       expect(await state.signIn()).toBe(false);
       expect(context.overlay.messages).toEqual([text]);
+      expect(focused).toEqual([email.trim() ? 'password' : 'username']);
       expect(state.isSigningIn.value).toBe(false);
       expect(server.seen).toEqual([]);
       expect(clock.pending).toEqual([]);

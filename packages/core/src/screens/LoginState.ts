@@ -88,6 +88,8 @@ export interface LoginViewPorts {
   keyboardOpen(): boolean;
   /** Closes the keyboard (takes focus from the text field). */
   closeKeyboard(): void;
+  /** Puts the cursor in a field, so what is missing can be typed at once. */
+  focusField?(field: 'username' | 'password'): void;
 }
 
 /**
@@ -168,7 +170,9 @@ export class LoginScreenState extends ChangeNotifier {
     if (this._busy) return false;
     const missing = missingSignInText(this.usernameController.text, this.passwordController.text);
     if (missing) {
-      if (this._context.mounted) AwesomeSnackBar.informative(this._context, missing);
+      if (!this._context.mounted) return false;
+      AwesomeSnackBar.informative(this._context, missing);
+      this._ports.focusField?.(this.usernameController.text.trim() === '' ? 'username' : 'password');
       return false;
     }
     this._busy = true;
