@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { Controller, readKeptSession, systemClock, type KeptSession } from '@jobcard/core';
+import { Controller, SESSION_KEY, readKeptSession, systemClock, type KeptSession } from '@jobcard/core';
 import { ControllerProvider } from './hooks/useController.tsx';
 import { ClockContext } from './hooks/useClock.ts';
 import { MyApp } from './MyApp.tsx';
@@ -17,7 +17,7 @@ import {
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens, signedInHomePage } from './navigation/routes.tsx';
-import { secureStore } from './platform/secureStore.ts';
+import { secureStore, secureStoreMayHold } from './platform/secureStore.ts';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
 
@@ -39,15 +39,17 @@ const clock = systemClock;
 
 // The session the last page load kept (sealed like the remembered credentials), so a reload or a
 // tab the phone discarded opens at home signed in. A store that does not answer soon (it never
-// should) costs the session, never the app.
+// should) costs the session, never the app. With certainly none kept, nothing is waited for.
 const KEPT_SESSION_WAIT_MS = 3000;
-const keptSession: Promise<KeptSession | null> = Promise.race([
-  readKeptSession(secureStore).catch((e: unknown) => {
-    console.log('The kept session could not be read ' + String(e));
-    return null;
-  }),
-  new Promise<null>((resolve) => setTimeout(() => resolve(null), KEPT_SESSION_WAIT_MS)),
-]);
+const keptSession: Promise<KeptSession | null> = secureStoreMayHold(SESSION_KEY)
+  ? Promise.race([
+      readKeptSession(secureStore).catch((e: unknown) => {
+        console.log('The kept session could not be read ' + String(e));
+        return null;
+      }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), KEPT_SESSION_WAIT_MS)),
+    ])
+  : Promise.resolve(null);
 
 function createController(session: KeptSession | null): Controller {
   const controller = new Controller({
