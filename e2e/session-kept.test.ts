@@ -139,7 +139,9 @@ test('a session outlasts a reload until LOG OUT, and a refused token ends it wit
   // The server ends that session (as it does when the office resets a password, or it expires).
   await server.api('DELETE', '/logout', undefined, second);
   await page.reload();
-  await expect(banners(page).getByText('Session Expired')).toBeVisible();
+  // Said once the first request after the reload is answered: the catalogue update, which waits
+  // for the device database to open.
+  await expect(banners(page).getByText('Session Expired')).toBeVisible({ timeout: 30_000 });
   await expect(loginPage(page)).toBeVisible();
   await expect(home(page)).toHaveCount(0);
 
