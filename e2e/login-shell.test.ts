@@ -158,7 +158,7 @@ test.describe('what is done on it before the app runs is carried over', () => {
     // Typing goes on where it stopped, and the app's counter follows.
     await page.keyboard.type('X');
     await expect(appUsername).toHaveValue('saXm@example.com');
-    await expect(page.getByText('16/30')).toBeVisible();
+    await expect(page.getByText('16/254')).toBeVisible();
   });
 
   test('"Sign in" pressed before the app runs signs in once it does', async ({ page }) => {

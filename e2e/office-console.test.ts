@@ -323,12 +323,11 @@ for (const size of SIZES) {
       const add = page.getByRole('form', { name: 'Add a person' });
       const email = `n${size.name}${Date.now() % 100000}@ex.com`;
       await add.getByLabel('Name').fill(`Nina ${size.name}`);
-      await add.getByLabel('E-mail').fill(`a-much-too-long-address-${email}`);
-      await expect(
-        add.getByText("The e-mail is longer than the app's 30-character sign-in field."),
-      ).toBeVisible();
       await add.getByLabel('E-mail').fill(email);
-      await expect(add.getByText(/longer than the app/)).toHaveCount(0);
+      await add.getByLabel('Password', { exact: true }).fill('p'.repeat(257));
+      await expect(
+        add.getByText("The password is longer than the app's 256-character sign-in field."),
+      ).toBeVisible();
       await add.getByLabel('Password', { exact: true }).fill('nina-password');
       // An address the app's sign-in field cannot hold, or no address at all, is refused unsent.
       const added: string[] = [];
@@ -349,6 +348,7 @@ for (const size of SIZES) {
       await add.getByLabel('E-mail').fill(email);
       await expect(add.locator('[aria-invalid="true"]')).toHaveCount(0);
       expect(added).toEqual([]);
+      await expect(add.getByText(/longer than the app/)).toHaveCount(0);
       await add.getByRole('button', { name: 'Add person' }).click();
       await expect(page.getByRole('status')).toHaveText(`Technician Nina ${size.name} added.`);
       const row = page.getByRole('row').filter({ has: page.getByText(email, { exact: true }) });

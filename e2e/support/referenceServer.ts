@@ -86,7 +86,6 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     api,
     adminToken,
     async addTechnician(name) {
-      // Short: the login screen takes at most 30 characters.
       const who = {
         email: `t${++n}${Math.random().toString(36).slice(2, 7)}@ex.com`,
         password: 'journey-password',

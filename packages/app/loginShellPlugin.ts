@@ -2,7 +2,11 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { EyeOff, Lock, Mail, type LucideIcon } from 'lucide-react';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { LOGIN_SHELL_SLOT, loginShellMarkup } from './src/loginShell/loginShellMarkup.ts';
+import {
+  LOGIN_SHELL_SLOT,
+  loginShellMarkup,
+  type LoginShellParts,
+} from './src/loginShell/loginShellMarkup.ts';
 
 const EARLY_INPUT = 'loginShellEarlyInput';
 const BODY_FONT = 'roboto-latin-wght-normal.woff2';
@@ -15,7 +19,10 @@ const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'a
  * page's styles, so the screen shows and takes typing from the first bytes; the app takes it over
  * when its code runs.
  */
-export function loginShell(options: { versionText: string; fieldLimit: number }): Plugin {
+export function loginShell(options: {
+  versionText: string;
+  fieldLimits: LoginShellParts['fieldLimits'];
+}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'jobcard:login-shell',
@@ -54,7 +61,7 @@ export function loginShell(options: { versionText: string; fieldLimit: number })
           background: picture('lib/assets/images/bird.jpeg'),
           versionText: options.versionText,
           makerAddress: (config.env.VITE_MAKER_ADDRESS as string | undefined)?.trim() || undefined,
-          fieldLimit: options.fieldLimit,
+          fieldLimits: options.fieldLimits,
           icons: { username: icon(Mail), password: icon(Lock), showText: icon(EyeOff) },
         });
         // The page's styles go in the page itself: the first screen is drawn with the page's first

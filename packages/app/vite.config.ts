@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { reactJsx, reactOnPreact } from './reactOnPreact.ts';
 import { loginShell } from './loginShellPlugin.ts';
-import { APP_FIELD_LIMIT } from '../core/src/screens/fieldLimits.ts';
+import { SIGN_IN_EMAIL_MAX_LENGTH, SIGN_IN_PASSWORD_MAX_LENGTH } from '../core/src/screens/fieldLimits.ts';
 import { versionLine } from '../core/src/screens/LoginState.ts';
 
 /**
@@ -32,7 +32,10 @@ export default defineConfig({
   oxc: { jsx: reactJsx },
   plugins: [
     engineOnlyInWorker(),
-    loginShell({ versionText: versionLine(pkg.version, appBuild), fieldLimit: APP_FIELD_LIMIT }),
+    loginShell({
+      versionText: versionLine(pkg.version, appBuild),
+      fieldLimits: { username: SIGN_IN_EMAIL_MAX_LENGTH, password: SIGN_IN_PASSWORD_MAX_LENGTH },
+    }),
     // Precaches the whole built app (the SQLite engine and the database worker included) so it
     // starts with no network after one visit. A new version waits for the user's word.
     VitePWA({

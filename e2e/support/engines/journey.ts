@@ -175,6 +175,13 @@ export async function crossEngineJourney(engine: Engine, server: ReferenceServer
   if (shown !== stored) throw new Error(`the tile shows ${shown}, the server numbered the card ${stored}`);
   await optionsAcrossTheBottom(me, 'Granite Pit');
 
+  log.step('the session outlasts a reload; LOG OUT ends it');
+  await first.reload();
+  await me.see({ role: 'main', name: 'Home' });
+  await me.see({ text: `Signed in as ${who.name}` });
+  await me.press(button('LOG OUT'));
+  await me.see({ role: 'form', name: 'Sign in' });
+
   log.step('remembered credentials after a reload');
   await first.goto(server.origin);
   await me.reads({ role: 'textbox', name: 'Username' }, who.email);
@@ -301,6 +308,11 @@ export async function webkitSmoke(engine: Engine, server: ReferenceServer, who: 
     if (await me.find(OTHER_TAB)) throw new Error('the other-tab notice shows for missing storage');
   }
   await signIn(me, who, true);
+  // Signed in, a reload opens home; after LOG OUT it opens the login screen, filled in.
+  await tab.reload();
+  await me.see({ role: 'main', name: 'Home' });
+  await me.press(button('LOG OUT'));
+  await me.see({ role: 'form', name: 'Sign in' });
   await tab.goto(server.origin);
   await me.reads({ role: 'textbox', name: 'Username' }, who.email);
   await me.reads({ role: 'textbox', name: 'Password' }, who.password);

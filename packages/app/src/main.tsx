@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { Controller, systemClock } from '@jobcard/core';
+import { Controller, SESSION_KEY, readKeptSession, systemClock, type KeptSession } from '@jobcard/core';
 import { ControllerProvider } from './hooks/useController.tsx';
 import { ClockContext } from './hooks/useClock.ts';
 import { MyApp } from './MyApp.tsx';
@@ -17,7 +17,8 @@ import {
 } from './platform/database.ts';
 import { DatabaseStatusNotice } from './widgets/DatabaseStatusNotice.tsx';
 import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
-import { preloadScreens } from './navigation/routes.tsx';
+import { preloadScreens, signedInHomePage } from './navigation/routes.tsx';
+import { secureStore, secureStoreMayHold } from './platform/secureStore.ts';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
 
@@ -37,13 +38,29 @@ const settingsProblem = applyBuildSettings();
 // One clock for the Controller and the views: every timer and every reading of the time in core.
 const clock = systemClock;
 
-function createController(): Controller {
+// The session the last page load kept (sealed like the remembered credentials), so a reload or a
+// tab the phone discarded opens at home signed in. A store that does not answer soon (it never
+// should) costs the session, never the app. With certainly none kept, nothing is waited for.
+const KEPT_SESSION_WAIT_MS = 3000;
+const keptSession: Promise<KeptSession | null> = secureStoreMayHold(SESSION_KEY)
+  ? Promise.race([
+      readKeptSession(secureStore).catch((e: unknown) => {
+        console.log('The kept session could not be read ' + String(e));
+        return null;
+      }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), KEPT_SESSION_WAIT_MS)),
+    ])
+  : Promise.resolve(null);
+
+function createController(session: KeptSession | null): Controller {
   const controller = new Controller({
     fileExport: browserFileExport,
     clock,
     // The worker fetches the catalogue itself, so its 17.5 MB never reach this thread.
     catalogueDownloader: database.catalogueDownloader,
+    sessionStore: secureStore,
   });
+  if (session) controller.restoreSession(session);
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);
   watchPageExit(controller);
@@ -57,15 +74,17 @@ screenSizeStore.size = { width: window.innerWidth, height: window.innerHeight };
 // The page's own login form has shown since the first byte; the app's takes over what it holds in
 // one task, so no key press falls between the two. That task comes after the one that ran this
 // code, so a key pressed on the page's form meanwhile is answered in between.
-function showApp(): void {
-  takeOverLoginShell();
+// With a kept session the app opens at home; what the page's form held is not carried over, so
+// it cannot come back (or sign in) on the login page after LOG OUT.
+function showApp(session: KeptSession | null): void {
+  if (!session || settingsProblem) takeOverLoginShell();
   createRoot(document.getElementById('root')!).render(
     settingsProblem ? (
       <SettingsProblem message={settingsProblem} />
     ) : (
       <ClockContext.Provider value={clock}>
-        <ControllerProvider create={createController}>
-          <MyApp />
+        <ControllerProvider create={() => createController(session)}>
+          <MyApp home={session ? signedInHomePage : undefined} />
           <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
         </ControllerProvider>
       </ClockContext.Provider>
@@ -73,7 +92,7 @@ function showApp(): void {
   );
   removeLoginShell();
 }
-setTimeout(showApp, 0);
+void keptSession.then((session) => setTimeout(() => showApp(session), 0));
 
 // Once the login screen is up: the service worker's download of the whole app (which keeps it
 // available with no network after the first visit) and the other screens' code would otherwise

@@ -70,3 +70,4 @@ export * from './managers/FormDraftKeeper.ts';
 export * from './managers/draftOffer.ts';
 export * from './controllers/conflicts.ts';
 export * from './helpers/versionDifferences.ts';
+export * from './controllers/keptSession.ts';

@@ -14,8 +14,8 @@ export interface LoginShellParts {
   versionText: string;
   /** The maker's address, when the build has one. */
   makerAddress?: string;
-  /** The sign-in fields' length limit. */
-  fieldLimit: number;
+  /** The sign-in fields' length limits. */
+  fieldLimits: { username: number; password: number };
   /** The icons' SVG markup. */
   icons: { username: string; password: string; showText: string };
 }
@@ -51,7 +51,7 @@ function field(
 }
 
 export function loginShellMarkup(parts: LoginShellParts): string {
-  const { logo, background, versionText, makerAddress, fieldLimit, icons } = parts;
+  const { logo, background, versionText, makerAddress, fieldLimits, icons } = parts;
   const credit = makerAddress
     ? `<a href="${escapeHtml(makerAddress)}" target="_blank" rel="noopener noreferrer" class="jcs-credit-link">Made by Quarnby (Pty) Ltd</a>`
     : `<span class="jcs-credit">Made by Quarnby (Pty) Ltd</span>`;
@@ -75,14 +75,14 @@ export function loginShellMarkup(parts: LoginShellParts): string {
       'username',
       'Username',
       icons.username,
-      fieldLimit,
+      fieldLimits.username,
       'type="text" autocomplete="username" inputmode="email"',
     ) +
     field(
       'password',
       'Password',
       icons.password,
-      fieldLimit,
+      fieldLimits.password,
       'type="password" autocomplete="current-password"',
       showText,
     ) +

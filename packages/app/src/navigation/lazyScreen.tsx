@@ -25,7 +25,11 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     const [, setReady] = useState(loaded !== undefined);
     useEffect(() => {
-      if (loaded) return;
+      // The code may have arrived between the draw and this effect (a preload started first).
+      if (loaded) {
+        setReady(true);
+        return;
+      }
       let live = true;
       preload().then(
         () => live && setReady(true),

@@ -65,6 +65,11 @@ export function resolveRouteName(name: string): { screen: ScreenName; isOnline?:
 /** The login screen, the navigator's home page (not reached through a route name). */
 export const homePage: PageRoute = fadeAndScaleRoute({ name: '/' }, () => <Login />);
 
+/** The online home as the first page, for a session kept from the last page load. */
+export const signedInHomePage: PageRoute = fadeAndScaleRoute({ name: 'home_online' }, () => (
+  <Home isOnline={true} />
+));
+
 /** The route generator for every named navigation. */
 export function onGenerateRoute(settings: RouteSettings): PageRoute {
   const resolved = resolveRouteName(settings.name);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { secureStore, secureStoreLayout } from './secureStore';
+import { secureStore, secureStoreLayout, secureStoreMayHold } from './secureStore';
 
 function rawGet(storeName: string, key: string): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -42,6 +42,17 @@ describe('secure credential store', () => {
     await secureStore.remove('password');
     expect(await secureStore.read('password')).toBeNull();
     expect(await secureStore.read('never-written')).toBeNull();
+  });
+
+  test('says at once which entries are certainly not stored, never a value', async () => {
+    localStorage.removeItem(secureStoreLayout.NAMES_NOTE);
+    expect(secureStoreMayHold('session')).toBe(false);
+    await secureStore.write('session', 'sealed text');
+    await secureStore.remove('password');
+    expect([secureStoreMayHold('session'), secureStoreMayHold('password')]).toEqual([true, false]);
+    await secureStore.remove('session');
+    expect(secureStoreMayHold('session')).toBe(false);
+    expect(localStorage.getItem(secureStoreLayout.NAMES_NOTE)).not.toContain('sealed text');
   });
 
   test('keeps only ciphertext and a key that cannot be exported', async () => {

@@ -77,6 +77,45 @@ function sealingKey(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * The names of the entries written, and not removed since, noted in the page's storage (names
+ * only, never a value), so start-up can tell at once that there is no entry to wait for. A name
+ * is noted before its entry is written and dropped after it is removed, so the note can only err
+ * towards "may be there".
+ */
+const NAMES_NOTE = 'jobcard-secure-store-names';
+
+function notedNames(): Set<string> | null {
+  try {
+    const raw = localStorage.getItem(NAMES_NOTE);
+    if (raw === null) return null;
+    const names: unknown = JSON.parse(raw);
+    return Array.isArray(names) ? new Set(names.map(String)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function noteName(name: string, present: boolean): void {
+  try {
+    const names = notedNames() ?? new Set<string>();
+    if (present) names.add(name);
+    else names.delete(name);
+    localStorage.setItem(NAMES_NOTE, JSON.stringify([...names]));
+  } catch {
+    // Without the note, start-up reads the store instead.
+  }
+}
+
+/**
+ * False when entry `name` is certainly not stored; answers at once. Entries written before names
+ * were noted (remembered credentials of an older version) are not in the note, so ask only about
+ * entries that were always noted, as the kept session is.
+ */
+export function secureStoreMayHold(name: string): boolean {
+  return notedNames()?.has(name) ?? false;
+}
+
 /** The entry's name is bound into the seal, so sealed texts cannot be swapped between keys. */
 function params(iv: Uint8Array<ArrayBuffer>, name: string): AesGcmParams {
   return { name: 'AES-GCM', iv, additionalData: encoder.encode(name) };
@@ -102,6 +141,7 @@ export const secureStore: SecureStorage = {
     const [key, db] = await Promise.all([sealingKey(), openDb()]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(params(iv, name), key, encoder.encode(value));
+    noteName(name, true);
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, name);
     await done(tx);
@@ -112,8 +152,9 @@ export const secureStore: SecureStorage = {
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(name);
     await done(tx);
+    noteName(name, false);
   },
 };
 
 /** The database and store names, for tests that look at what is kept. */
-export const secureStoreLayout = { DB_NAME, KEYS, ENTRIES, KEY_ID } as const;
+export const secureStoreLayout = { DB_NAME, KEYS, ENTRIES, KEY_ID, NAMES_NOTE } as const;

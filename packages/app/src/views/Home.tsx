@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { offerDraft } from '@jobcard/core';
 import { useSharedPicture } from '../animation/sharedPicture.ts';
 import { useController } from '../hooks/useController.tsx';
@@ -96,14 +96,23 @@ export function Home({ isOnline }: { isOnline: boolean }) {
     };
   }, [controller, context]);
 
+  // A session kept from the last page load brings the parts up to date, as a sign-in does; its
+  // first answer also says whether the server still takes the token.
+  useEffect(() => {
+    if (isOnline) controller.resumeKeptSession(context);
+  }, [controller, context, isOnline]);
+
   // A job card left unsaved (app closed, reloaded, signed out) is offered back first.
   useEffect(() => {
     void offerDraft(controller, context);
   }, [controller, context]);
 
+  // The login page opens once the kept session is forgotten, so a reload cannot bring it back.
+  const leaving = useRef(false);
   const logOut = () => {
-    controller.logout();
-    void context.navigator.pushReplacementNamed('login');
+    if (leaving.current) return;
+    leaving.current = true;
+    void controller.logout().then(() => context.navigator.pushReplacementNamed('login'));
   };
 
   const row = { display: 'flex', justifyContent: 'center' } as const;

@@ -67,7 +67,7 @@ describe('remembered credentials', () => {
     await expect.element(username()).toHaveValue('sam@example.com');
     await expect.element(password()).toHaveValue('pw-1');
     await expect.element(rememberMe()).toBeChecked();
-    await expect.element(page.getByText('15/30')).toBeVisible();
+    await expect.element(page.getByText('15/254')).toBeVisible();
   });
 
   test('nothing stored: "Remember Me" starts unticked', async () => {
@@ -115,13 +115,14 @@ describe('remembered credentials', () => {
 });
 
 describe('login screen', () => {
-  test('both fields take at most 30 characters', async () => {
+  test('the e-mail takes 254 characters and the password 256, with their counters', async () => {
     await showLogin();
-    const long = 'x'.repeat(35);
-    await userEvent.fill(username(), long);
-    await userEvent.type(password(), long);
-    await expect.element(username()).toHaveValue('x'.repeat(30));
-    await expect.element(password()).toHaveValue('x'.repeat(30));
+    await userEvent.fill(username(), 'x'.repeat(260));
+    await userEvent.fill(password(), 'y'.repeat(260));
+    await expect.element(username()).toHaveValue('x'.repeat(254));
+    await expect.element(password()).toHaveValue('y'.repeat(256));
+    await expect.element(page.getByText('254/254')).toBeVisible();
+    await expect.element(page.getByText('256/256')).toBeVisible();
   });
 
   test('"Press Here" closes the keyboard, then opens the offline home with nothing remembered', async () => {

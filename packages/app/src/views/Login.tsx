@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EyeOff, Lock, Mail } from 'lucide-react';
 import { serverConfig } from '@jobcard/core';
-import { APP_FIELD_LIMIT } from '@jobcard/core/types';
+import { SIGN_IN_EMAIL_MAX_LENGTH, SIGN_IN_PASSWORD_MAX_LENGTH } from '@jobcard/core/types';
 import {
   LoginScreenState,
   launchUrl,
@@ -96,7 +96,7 @@ const LoginForm = memo(function LoginForm({ state }: { state: LoginScreenState }
           controller={usernameController}
           outlined={false}
           icon={Mail}
-          maxLength={APP_FIELD_LIMIT}
+          maxLength={SIGN_IN_EMAIL_MAX_LENGTH}
           title="Username"
           autoComplete="username"
           inputMode="email"
@@ -106,7 +106,7 @@ const LoginForm = memo(function LoginForm({ state }: { state: LoginScreenState }
           controller={passwordController}
           outlined={false}
           icon={Lock}
-          maxLength={APP_FIELD_LIMIT}
+          maxLength={SIGN_IN_PASSWORD_MAX_LENGTH}
           obscureText
           suffixIcon={EyeOff}
           title="Password"
@@ -187,12 +187,19 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   const context = useScreenContext();
   const { u } = useScale();
 
+  const mainRef = useRef<HTMLElement>(null);
   // What was typed on the page's own login form, before this screen was ready.
   const [early] = useState<EarlyLogin | null>(takeEarlyLogin);
   const [state] = useState(() => {
     const screen = new LoginScreenState(controller, context, credentials, {
       keyboardOpen,
       closeKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
+      focusField: (field) =>
+        mainRef.current
+          ?.querySelector<HTMLInputElement>(
+            `input[autocomplete="${field === 'username' ? 'username' : 'current-password'}"]`,
+          )
+          ?.focus(),
     });
     if (early) screen.continueFrom(early);
     return screen;
@@ -200,7 +207,6 @@ export function Login({ credentials = secureStore, version = appVersion, opener 
   useListenable(state);
   const isSigningIn = useValueListenable(state.isSigningIn);
 
-  const mainRef = useRef<HTMLElement>(null);
   // In the task that draws the screen, so a key pressed next already lands in the field.
   useLayoutEffect(() => {
     if (early) continueFocus(early, mainRef.current!);

@@ -59,8 +59,8 @@ export function SyncStatusPanel({ signedIn }: { signedIn: boolean }) {
   const offerSignIn =
     outbox.signInNeeded || (!signedIn && (outbox.waitingCount > 0 || outbox.hiddenCount > 0));
   const goSignIn = () => {
-    controller.logout();
-    void context.navigator.pushNamedAndRemoveUntil('login');
+    // The login page opens once the kept session is forgotten, so a reload cannot bring it back.
+    void controller.logout().then(() => context.navigator.pushNamedAndRemoveUntil('login'));
   };
   const ConnectionIcon =
     outbox.connected && reach.state !== 'notReached' && reach.state !== 'failing' ? Cloud : CloudOff;

@@ -38,6 +38,8 @@ export const DEVICE_OUTCOMES = [
   'noPermission',
   'duplicate',
   'storeUnreadable',
+  // The server stopped taking sign-in tries for a while (a 429 answer to the login request).
+  'tooManyTries',
 ] as const;
 export type DeviceOutcome = (typeof DEVICE_OUTCOMES)[number];
 

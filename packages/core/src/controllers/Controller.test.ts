@@ -24,6 +24,8 @@ import { Controller } from './Controller.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { until } from '../testing/workflowHarness.ts';
+import type { SecureStorage } from '../ports/secureStorage.ts';
+import { SESSION_KEY, readKeptSession } from './keptSession.ts';
 
 interface Seen {
   method: string;
@@ -245,6 +247,145 @@ describe('login', () => {
     expect(log.mock.calls.some((c) => String(c[0]).includes('"records" is not a list of objects'))).toBe(
       true,
     );
+  });
+});
+
+describe('too many sign-in tries', () => {
+  const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toUTCString();
+  test.each([
+    ['900', 'Too many tries. Try again in 15 minutes.'],
+    ['60', 'Too many tries. Try again in 1 minute.'],
+    ['61', 'Too many tries. Try again in 2 minutes.'],
+    ['0', 'Too many tries. Try again in 1 minute.'],
+    [inSeconds(150), 'Too many tries. Try again in 3 minutes.'],
+    [undefined, 'Too many tries. Try again later.'],
+    ['soon', 'Too many tries. Try again later.'],
+  ])('a 429 with Retry-After %s says "%s"', async (retryAfter, text) => {
+    script['POST /api/login'] = (res) => {
+      res.writeHead(429, {
+        'Content-Type': 'application/json',
+        ...(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+      });
+      res.end(JSON.stringify({ message: 'unsuccessful' }));
+    };
+    controller.isOnline = false;
+    expect(await controller.login(context, 'sam@example.com', 'right')).toBe(false);
+    expect(context.overlay.messages).toEqual([text]);
+    expect(context.overlay.shown.map((s) => s.title)).toEqual(['Oh Snap!']);
+    expect([controller._token, controller.userId, controller.isOnline]).toEqual(['', 'offline', false]);
+  });
+
+  test('a 429 whose body is no JSON is still the wait, not "Something went wrong"', async () => {
+    script['POST /api/login'] = (res) => {
+      res.writeHead(429, { 'Content-Type': 'text/html', 'Retry-After': '120' });
+      res.end('<h1>Slow down</h1>');
+    };
+    expect(await controller.login(context, 'e', 'p')).toBe(false);
+    expect(context.overlay.messages).toEqual(['Too many tries. Try again in 2 minutes.']);
+  });
+});
+
+describe('the kept session', () => {
+  let kept: Map<string, string>;
+  const sealed: SecureStorage = {
+    read: async (k) => kept.get(k) ?? null,
+    write: async (k, v) => void kept.set(k, v),
+    remove: async (k) => void kept.delete(k),
+  };
+  const keeping = () =>
+    new Controller({
+      databaseHelper: store,
+      network: networkFor(address),
+      catalogueRetryDelaysMs: [],
+      clock,
+      outbox: queueApart(),
+      sessionStore: sealed,
+    });
+  beforeEach(() => {
+    kept = new Map();
+  });
+
+  test('a sign-in keeps it before it resolves; LOG OUT forgets it before it resolves', async () => {
+    controller = keeping();
+    script['POST /api/login'] = loginAnswer({ token: 'tok-k', user_id: 8, name: 'Sam Tech' });
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    script['DELETE /api/logout'] = reply({ message: 'successful' });
+    expect(await controller.login(context, 'e', 'p')).toBe(true);
+    expect(await readKeptSession(sealed)).toEqual({ token: 'tok-k', userId: '8', userName: 'Sam Tech' });
+    await controller.catalogueRun;
+    await controller.logout();
+    expect(kept.size).toBe(0);
+  });
+
+  test('a refused sign-in keeps nothing', async () => {
+    controller = keeping();
+    script['POST /api/login'] = reply({ message: 'invalid credentials' }, 401);
+    expect(await controller.login(context, 'e', 'p')).toBe(false);
+    expect(kept.size).toBe(0);
+  });
+
+  test('a restored session is signed in at once and its first request carries the kept token', async () => {
+    kept.set(SESSION_KEY, JSON.stringify({ token: 'tok-r', userId: '8', userName: 'Sam Tech' }));
+    controller = keeping();
+    controller.restoreSession((await readKeptSession(sealed))!);
+    expect([controller._token, controller.userId, controller.userName, controller.isOnline]).toEqual([
+      'tok-r',
+      '8',
+      'Sam Tech',
+      true,
+    ]);
+    expect(seen).toEqual([]);
+    script['POST /api/part/get_parts'] = reply(partsAnswer);
+    controller.resumeKeptSession(context);
+    controller.resumeKeptSession(context);
+    await until(() => context.overlay.messages.length > 0);
+    await controller.catalogueRun;
+    expect(seen.map((s) => [s.url, s.authorization])).toEqual([['/api/part/get_parts', 'Bearer tok-r']]);
+    expect(context.overlay.messages).toEqual(['Parts Updated']);
+    expect(kept.has(SESSION_KEY)).toBe(true);
+  });
+
+  test('a session restored with no network sends nothing and says nothing', async () => {
+    controller = keeping();
+    controller.outbox.setConnected(false);
+    controller.restoreSession({ token: 'tok-r', userId: '8', userName: 'Sam Tech' });
+    controller.resumeKeptSession(context);
+    expect(controller.catalogueRun).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(context.overlay.messages).toEqual([]);
+  });
+
+  test.each([
+    ['on the screen', false],
+    ['in the background', true],
+  ])('a token the server refuses %s is forgotten', async (_where, background) => {
+    kept.set(SESSION_KEY, JSON.stringify({ token: 'tok-old', userId: '8', userName: 'Sam' }));
+    controller = keeping();
+    controller.restoreSession((await readKeptSession(sealed))!);
+    context.navigator.pushNamed('home_online');
+    const where = background ? Object.assign(context, { background: true }) : context;
+    await controller.handleNetworkResponse(
+      where,
+      null,
+      () => false,
+      () => true,
+      'Unauthenticated.',
+    );
+    expect(kept.size).toBe(0);
+    expect(context.overlay.messages).toEqual(['Session Expired']);
+    expect(controller.isOnline).toBe(false);
+    expect(context.navigator.names).toEqual(background ? ['login', 'home_online'] : ['login']);
+  });
+
+  test.each([
+    ['not JSON', '{tok'],
+    ['no token', JSON.stringify({ userId: '8', userName: 'Sam' })],
+    ['an empty token', JSON.stringify({ token: '', userId: '8', userName: 'Sam' })],
+    ['a numeric user id', JSON.stringify({ token: 't', userId: 8, userName: 'Sam' })],
+  ])('an entry with %s is no session, and is forgotten', async (_name, text) => {
+    kept.set(SESSION_KEY, text);
+    expect(await readKeptSession(sealed)).toBeNull();
+    expect(kept.size).toBe(0);
   });
 });
 

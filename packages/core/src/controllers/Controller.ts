@@ -15,6 +15,10 @@ import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
+import type { SecureStorage } from '../ports/secureStorage.ts';
+import { SessionKeeper, type KeptSession } from './keptSession.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { tooManyTriesText } from '../helpers/tooManyTriesText.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
 import { serverConfig } from '../config/serverConfig.ts';
@@ -50,6 +54,11 @@ export interface ControllerOptions {
    * there, so the answer never reaches the page. When absent, `network` fetches on this thread.
    */
   catalogueDownloader?: CatalogueDownloader;
+  /**
+   * Where the signed-in session is kept sealed between page loads (the app's secure store). When
+   * absent, a session lasts as long as the Controller.
+   */
+  sessionStore?: SecureStorage;
 }
 
 /** The catalogue update as screens show it: "Updating parts… 40%". */
@@ -120,7 +129,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** The signed-in user's id as text, "offline" when nobody is signed in. */
   userId = 'offline';
   userName = '';
-  /** The bearer token lives here only, never in storage. */
+  /** The bearer token in memory; between page loads it is kept only sealed (`sessionStore`). */
   readonly tokenMap = new Map<string, string>();
   readonly network: Network;
   readonly clock: Clock;
@@ -143,6 +152,9 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   #retryTimer: TimerHandle | undefined;
   /** Counts sign-ins and sign-outs, so a retry planned for one session never runs in another. */
   #session = 0;
+  readonly #keeper: SessionKeeper;
+  /** A session taken over from the last page load, whose catalogue update has not started yet. */
+  #resumePending = false;
 
   constructor(options: ControllerOptions = {}) {
     super();
@@ -155,6 +167,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
     this.#catalogueDownloader =
       options.catalogueDownloader ?? localCatalogueDownloader(this.network, this.databaseHelper);
+    this.#keeper = new SessionKeeper(options.sessionStore);
   }
 
   override dispose(): void {
@@ -193,6 +206,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       const message = reply.message;
       // The reply may hold a token, so it is never written to the log.
       if (typeof message !== 'string') throw new TypeError('the login reply has no outcome word');
+      if (message === 'tooManyTries') {
+        const wait = reply.retryAfterSeconds;
+        AwesomeSnackBar.warning(context, tooManyTriesText(typeof wait === 'number' ? wait : undefined));
+        return false;
+      }
       if (message !== 'login_successful') {
         statusHelper(context, message);
         return false;
@@ -209,6 +227,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       this.isOnline = true;
       if (typeof name !== 'string') throw new TypeError('the login reply has no name');
       this.userName = name;
+      // Kept before home opens, so a reload from home finds the session.
+      await this.#keeper.keep({ token, userId: this.userId, userName: name });
       this.notifyListeners();
       this.outbox.trigger('signedIn');
 
@@ -224,8 +244,36 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     }
   }
 
-  /** Signs the user out locally and, when online, tells the server without waiting for it. */
-  logout(): void {
+  /**
+   * Takes over the session the last page load kept: signed in as then, with no request made. The
+   * server's first answer says whether the token still holds; the catalogue update that checks it
+   * starts once a screen can report it (`resumeKeptSession`).
+   */
+  restoreSession(session: KeptSession): void {
+    if (!this.setToken(session.token)) return;
+    this.userId = session.userId;
+    this.userName = session.userName;
+    this.isOnline = true;
+    this.#session++;
+    this.#resumePending = true;
+    this.notifyListeners();
+    this.outbox.trigger('signedIn');
+  }
+
+  /** The catalogue update a sign-in starts, for a session taken over from the last page load. */
+  resumeKeptSession(context: ScreenContext): void {
+    if (!this.#resumePending || !this.isOnline) return;
+    this.#resumePending = false;
+    // With no network the update could only fail; the sending queue asks the server once it is back.
+    if (!this.outbox.connected) return;
+    void this._updateCatalogueInBackground(context, this.#session, 0);
+  }
+
+  /**
+   * Signs the user out locally and, when online, tells the server without waiting for it. Resolves
+   * once the kept session is forgotten, so a reload after it opens the login page.
+   */
+  logout(): Promise<void> {
     this.#endSession();
     this.userId = 'offline';
     this.outbox.stop();
@@ -233,6 +281,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.userName = '';
     if (this.isOnline) void this.network.logout(this._token);
     this.notifyListeners();
+    return this.#keeper.forget();
   }
 
   /**
@@ -244,7 +293,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.isOnline = false;
     this.outbox.stop();
     this.notifyListeners();
-    await keepOpenForm();
+    await Promise.all([keepOpenForm(), this.#keeper.forget()]);
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
   }
@@ -314,8 +363,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
         this.closeLoadingScreen(context);
         statusHelper(context, message);
         // A send in the background must not pull an open form away: the queue asks later instead.
-        if (context.background === true) this.outbox.sessionExpired();
-        else await this.forceLogout();
+        // Either way the token is refused, so a reload must not bring it back.
+        if (context.background === true) {
+          this.outbox.sessionExpired();
+          await this.#keeper.forget();
+        } else await this.forceLogout();
         return;
       default:
         this.closeLoadingScreen(context);
@@ -327,6 +379,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.#session++;
     // The server ends the sign-in's locks with it.
     this.editLock.forget();
+    this.#resumePending = false;
     this.clock.clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     if (this.catalogueUpdate.value.state === 'failed') this.catalogueUpdate.value = { state: 'idle' };

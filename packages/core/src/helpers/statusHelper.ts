@@ -33,6 +33,8 @@ const notifications = {
   duplicate: { kind: 'warning', text: 'Duplicate Job Number Detected' },
   // The device's own store failed; never worded as a network problem.
   storeUnreadable: { kind: 'warning', text: 'Your saved job cards could not be opened' },
+  // The sign-in names the wait when the server gives one (tooManyTriesText).
+  tooManyTries: { kind: 'warning', text: 'Too many tries. Try again later.' },
 } as const satisfies Record<NotifiedOutcome, Notification>;
 
 export const statusTable: ReadonlyMap<string, Notification> = new Map(Object.entries(notifications));

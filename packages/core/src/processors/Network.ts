@@ -4,6 +4,7 @@ import { errorText } from '../helpers/errorText.ts';
 import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { TimeSlicer } from '../foundation/TimeSlicer.ts';
+import { retryAfterSeconds } from '../helpers/tooManyTriesText.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
 import { ServerReach } from './ServerReach.ts';
 
@@ -71,6 +72,8 @@ interface RequestSpec<E extends Endpoint = Endpoint> {
   signal?: AbortSignal;
   /** The request outlives the page (sent as it closes). */
   keepalive?: boolean;
+  /** Sees the answer's status and headers before its body is read. */
+  onResponse?: (response: Response) => void;
 }
 
 function toWireJobCard(
@@ -108,11 +111,28 @@ export class Network {
     this.reach = reach ?? new ServerReach(clock);
   }
 
-  login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
-    return this._object(
-      { endpoint: 'POST /login', path: '/login', body: { email, password } },
+  /**
+   * A server that has stopped taking sign-in tries for a while answers 429, whatever its body: the
+   * reply is then "tooManyTries", with `retryAfterSeconds` when the server said how long.
+   */
+  async login(email: string, password: string): Promise<ReceivedOf<'POST /login'>> {
+    let limited: { seconds: number | undefined } | undefined;
+    const reply = await this._object(
+      {
+        endpoint: 'POST /login',
+        path: '/login',
+        body: { email, password },
+        onResponse: (response) => {
+          if (response.status !== 429) return;
+          limited = { seconds: retryAfterSeconds(response.headers.get('retry-after'), this.clock.now()) };
+        },
+      },
       'An error occurred trying to login: ',
     );
+    if (!limited) return reply;
+    return limited.seconds === undefined
+      ? { message: 'tooManyTries' }
+      : { message: 'tooManyTries', retryAfterSeconds: limited.seconds };
   }
 
   /** Ends the session on the server. True when any answer arrived; the body is not read. */
@@ -340,6 +360,7 @@ export class Network {
         signal: abort.signal,
         ...(req.keepalive ? { keepalive: true } : {}),
       });
+      req.onResponse?.(response);
       if (readBody && response.status >= 500) {
         // A server that is down or overloaded (or the proxy in front of it) says nothing about the
         // request, whatever its body reads: the outcome is a failure, never the body's word.

@@ -14,6 +14,7 @@ import {
   type LoginViewPorts,
 } from './LoginState.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { until } from '../testing/workflowHarness.ts';
 import type { AppVersionSource } from '../ports/appVersion.ts';
 import type { SecureStorage } from '../ports/secureStorage.ts';
@@ -82,6 +83,7 @@ describe('the sign-in flow', () => {
   const version: AppVersionSource = { load: async () => ({ version: '2.1.0', buildNumber: '7' }) };
 
   beforeEach(async () => {
+    AwesomeSnackBar.resetSharedState();
     kept = new Map();
     server = await startScriptedServer();
     clock = new FakeClock();
@@ -139,6 +141,7 @@ describe('the sign-in flow', () => {
     server.script = () => ({ json: { message: 'invalid credentials' } });
     const state = screen();
     state.usernameController.text = 'sam@example.com';
+    state.passwordController.text = 'wrong';
     expect(await signInThroughFade(state)).toBe(false);
     expect(state.isSigningIn.value).toBe(false);
     expect(navigator.names).toEqual(['login']);
@@ -146,6 +149,31 @@ describe('the sign-in flow', () => {
     expect(kept.size).toBe(0);
     state.dispose();
   });
+
+  test.each([
+    ['', '', 'Enter your e-mail and password.'],
+    ['   ', '', 'Enter your e-mail and password.'],
+    ['', 'secret', 'Enter your e-mail.'],
+    ['sam@example.com', '', 'Enter your password.'],
+  ])(
+    'e-mail "%s" and password "%s" say "%s" at once and take the cursor there, with nothing sent or forgotten',
+    async (email, password, text) => {
+      kept.set('username', 'old');
+      kept.set('password', 'old');
+      const focused: string[] = [];
+      const state = screen({ ...noKeyboard, focusField: (f) => void focused.push(f) });
+      state.usernameController.text = email;
+      state.passwordController.text = password;
+      expect(await state.signIn()).toBe(false);
+      expect(context.overlay.messages).toEqual([text]);
+      expect(focused).toEqual([email.trim() ? 'password' : 'username']);
+      expect(state.isSigningIn.value).toBe(false);
+      expect(server.seen).toEqual([]);
+      expect(clock.pending).toEqual([]);
+      expect(kept.size).toBe(2);
+      state.dispose();
+    },
+  );
 
   test('remembered credentials and the version fill in; entering offline leaves no name behind', async () => {
     kept.set('username', 'kim@example.com');

@@ -8,6 +8,7 @@ import type { SecureStorage } from '../ports/secureStorage.ts';
 import type { UrlOpener } from '../ports/urlOpener.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { wait } from '../ports/clock.ts';
+import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -63,6 +64,19 @@ export async function launchUrl(url: string, opener: UrlOpener): Promise<void> {
   }
 }
 
+/**
+ * What is missing before a sign-in can go to the server, or null when both are there. The e-mail
+ * counts as missing when it is only spaces; a password is taken as typed.
+ */
+export function missingSignInText(email: string, password: string): string | null {
+  const noEmail = email.trim() === '';
+  const noPassword = password === '';
+  if (noEmail && noPassword) return 'Enter your e-mail and password.';
+  if (noEmail) return 'Enter your e-mail.';
+  if (noPassword) return 'Enter your password.';
+  return null;
+}
+
 /** How long the form fades out before the sign-in request goes. */
 export const SIGN_IN_CROSS_FADE_MS = 400;
 /** How long the on-screen keyboard takes to close before the next page opens. */
@@ -74,6 +88,8 @@ export interface LoginViewPorts {
   keyboardOpen(): boolean;
   /** Closes the keyboard (takes focus from the text field). */
   closeKeyboard(): void;
+  /** Puts the cursor in a field, so what is missing can be typed at once. */
+  focusField?(field: 'username' | 'password'): void;
 }
 
 /**
@@ -146,9 +162,19 @@ export class LoginScreenState extends ChangeNotifier {
     return versionLine(this.appVersionName, this.appBuildNumber);
   }
 
-  /** Remembers or forgets the credentials, signs in, and on success opens the online home. */
+  /**
+   * Remembers or forgets the credentials, signs in, and on success opens the online home. Empty
+   * fields are said at once, with nothing sent and nothing remembered or forgotten.
+   */
   async signIn(): Promise<boolean> {
     if (this._busy) return false;
+    const missing = missingSignInText(this.usernameController.text, this.passwordController.text);
+    if (missing) {
+      if (!this._context.mounted) return false;
+      AwesomeSnackBar.informative(this._context, missing);
+      this._ports.focusField?.(this.usernameController.text.trim() === '' ? 'username' : 'password');
+      return false;
+    }
     this._busy = true;
     try {
       try {

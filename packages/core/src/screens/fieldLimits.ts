@@ -27,15 +27,17 @@ export const MAX_PART_LINES = 26;
 export const PART_DESCRIPTION_MAX_LENGTH = 42;
 export const PART_QUANTITY_MAX_LENGTH = 8;
 
-/** The app's sign-in fields take this many characters. */
-export const APP_FIELD_LIMIT = 30;
+/** The app's sign-in fields take this many characters: the longest e-mail address there is. */
+export const SIGN_IN_EMAIL_MAX_LENGTH = 254;
+/** Room for the long passwords a password manager makes. */
+export const SIGN_IN_PASSWORD_MAX_LENGTH = 256;
 
 /** What keeps a technician out of the app's sign-in: an e-mail or password longer than its fields. */
 export function appSignInWarnings(email: string, password: string): string[] {
   const out: string[] = [];
-  if (email.trim().length > APP_FIELD_LIMIT)
-    out.push(`The e-mail is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
-  if (password.length > APP_FIELD_LIMIT)
-    out.push(`The password is longer than the app's ${APP_FIELD_LIMIT}-character sign-in field.`);
+  if (email.trim().length > SIGN_IN_EMAIL_MAX_LENGTH)
+    out.push(`The e-mail is longer than the app's ${SIGN_IN_EMAIL_MAX_LENGTH}-character sign-in field.`);
+  if (password.length > SIGN_IN_PASSWORD_MAX_LENGTH)
+    out.push(`The password is longer than the app's ${SIGN_IN_PASSWORD_MAX_LENGTH}-character sign-in field.`);
   return out;
 }

@@ -97,7 +97,7 @@ describe('npm run admin', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test("a technician the app's 30-character sign-in fields cannot take is added with a note", async () => {
+  test("a technician whose password the app's sign-in field cannot take is added with a note", async () => {
     const r = await admin(
       'add-user',
       '--email',
@@ -105,10 +105,12 @@ describe('npm run admin', () => {
       '--name',
       'Long',
       '--password',
-      'long-enough',
+      'p'.repeat(257),
     );
     expect(r.code).toBe(0);
-    expect(r.out).toContain('at most 30 characters');
+    expect(r.out).toContain(
+      "Note: The password is longer than the app's 256-character sign-in field. This account cannot sign in there.",
+    );
   });
 
   test('list-users shows both accounts, the administrator marked', async () => {

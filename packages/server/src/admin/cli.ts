@@ -94,12 +94,9 @@ async function run(store: Store, argv: string[]): Promise<void> {
       console.log(
         `Added ${values.admin ? 'administrator' : 'user'} ${normaliseEmail(values.email)} (id ${id}).`,
       );
-      // The app's sign-in fields take 30 characters; the admin page has no such limit.
-      if (!values.admin && appSignInWarnings(values.email, password).length) {
-        console.log(
-          `Note: the app's sign-in fields take at most 30 characters; this account cannot sign in there.`,
-        );
-      }
+      // The app's sign-in fields have limits; the admin page has none.
+      const warnings = values.admin ? [] : appSignInWarnings(values.email, password);
+      if (warnings.length) console.log(`Note: ${warnings.join(' ')} This account cannot sign in there.`);
       return;
     }
     case 'list-users':

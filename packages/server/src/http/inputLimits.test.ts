@@ -5,6 +5,8 @@ import { CARD_FIELD_MAX_LENGTH, MAX_PART_LINES, PART_LINE_MAX_LENGTH } from '../
 import { deviceCard, deviceParts, json } from '../testing/fixtures.ts';
 import { ADMIN, startTestApp, TECH, type TestApp } from '../testing/testApp.ts';
 import { BACKENDS } from '../testing/testStore.ts';
+import { addUser } from '../auth/accounts.ts';
+import { SIGN_IN_EMAIL_MAX_LENGTH, SIGN_IN_PASSWORD_MAX_LENGTH } from '@jobcard/core/types';
 
 /** A text of `n` characters as a person counts them, each of them `unit`. */
 const chars = (n: number, unit = 'x') => unit.repeat(n);
@@ -157,6 +159,15 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
       expect(r.statusCode).toBe(status);
       expect(json(r).message).toBe(message);
       if (status === 400) expect(json(r).field).toBe('email');
+    });
+
+    test("the longest e-mail and password the app's sign-in fields take sign in", async () => {
+      const email = `${'l'.repeat(SIGN_IN_EMAIL_MAX_LENGTH - 12)}@example.com`;
+      const password = 'P'.repeat(SIGN_IN_PASSWORD_MAX_LENGTH);
+      expect(email).toHaveLength(254);
+      await addUser(t.store.db, { email, name: 'Longest', password });
+      const r = await t.send('POST', '/api/login', { email, password });
+      expect([r.statusCode, json(r).message]).toEqual([200, 'login_successful']);
     });
   });
 

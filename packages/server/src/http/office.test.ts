@@ -751,7 +751,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
   });
 
   describe.skipIf(!available)('people', () => {
-    test('the list shows role, last sign-in and cards; a long e-mail is warned of', async () => {
+    test('the list shows role, last sign-in and cards; a long password is warned of', async () => {
       const tech = await login(TECH_A);
       await storeCard(tech);
       const users = (await call('GET', '/admin/users', undefined, adminToken)).body.data.records;
@@ -764,11 +764,11 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       const long = await call(
         'POST',
         '/admin/users',
-        { email: 'a-very-long-address-for-the-app@example.com', name: 'Long', password: 'long-enough' },
+        { email: 'a-very-long-address-for-the-app@example.com', name: 'Long', password: 'p'.repeat(257) },
         adminToken,
       );
       expect(long.body.data.warnings).toEqual([
-        expect.stringMatching(/e-mail is longer than the app's 30-character/),
+        "The password is longer than the app's 256-character sign-in field.",
       ]);
       const adminLong = await call(
         'POST',
@@ -776,7 +776,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
         {
           email: 'another-very-long-admin-address@example.com',
           name: 'Long',
-          password: 'long-enough',
+          password: 'p'.repeat(257),
           is_admin: true,
         },
         adminToken,
