@@ -6,7 +6,7 @@ import {
   openSavedCards,
   openTile,
   restoreFromServer,
-  signIn,
+  home,
   sign,
   signInForToken,
   tile,
@@ -105,15 +105,15 @@ test('leaving the edit frees the card for the office; after a reload the technic
   expect(await officeTakes(jobNo)).toBe('successful');
   await officeLetsGo(jobNo);
 
-  // Opened again, then the page is reloaded with the form open (a new sign-in after it).
+  // Opened again, then the page is reloaded with the form open; the sign-in is kept across it.
   await openTile(page, 'Lock Site');
   await expect(editForm(page)).toBeVisible();
   expect(await officeLock(jobNo)).not.toBeNull();
   await page.reload();
-  await signIn(page, who.email, who.password);
+  await expect(home(page)).toBeVisible();
   await expect.poll(() => officeLock(jobNo), { timeout: 15_000 }).toBeNull();
 
-  // The technician's own earlier sign-in is not the office: the card opens.
+  // The technician's own lock is not the office's: the card opens.
   await openSavedCards(page);
   await openTile(page, 'Lock Site');
   await expect(editForm(page)).toBeVisible();
@@ -143,7 +143,7 @@ test('a reload without the page saying goodbye still lets the technician back in
   await openTile(page, 'Crash Site');
   await expect(editForm(page)).toBeVisible();
   await page.reload();
-  await signIn(page, who.email, who.password);
+  await expect(home(page)).toBeVisible();
   expect((await officeLock(jobNo))?.by.name).toBe('Rex Reload');
 
   await openSavedCards(page);

@@ -123,8 +123,8 @@ test('offline mode with cards of a signed-in technician waiting: home and VIEW s
   await createCard(page, { site: 'Held Pit', partCode: 'AB1' });
   await expect(homeCount(page)).toHaveText('2 job cards waiting to be sent', { timeout: 30_000 });
 
-  // Signed out after a reload, then into offline mode: the cards are Sam's, not offline mode's.
-  await page.reload();
+  // Signed out, then into offline mode: the cards are Sam's, not offline mode's.
+  await page.getByRole('button', { name: 'LOG OUT' }).click();
   await enterOffline(page);
   const hidden = '2 job cards of another sign-in are waiting. Sign in to send them.';
   await expect(homeCount(page)).toHaveText(hidden);
