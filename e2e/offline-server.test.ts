@@ -23,6 +23,9 @@ test('after one visit to the server, the app starts and saves cards with the ser
   await server.close();
   await context.setOffline(true);
   await page.reload();
+  // The kept sign-in opens home without the server; signing out works without it too.
+  await expect(page.getByRole('main', { name: 'Home', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'LOG OUT' }).click();
   await enterOffline(page);
   await createCard(page, { site: 'Remote Pit', partCode: 'RP-1' });
   await openSavedCards(page);

@@ -8,7 +8,7 @@ import {
   openTile,
   restoreFromServer,
   sign,
-  signIn,
+  home,
   signInForToken,
   submitLogin,
   tile,
@@ -166,7 +166,7 @@ test('a choice left open counts as needing attention, and the question shows wha
   // The app is closed with the question open; the next run sends by itself and meets the kept
   // office version: the card waits for the technician's choice, and the counts say so.
   await page.reload();
-  await signIn(page, who.email, who.password, 30_000);
+  await expect(home(page)).toBeVisible({ timeout: 30_000 });
   const status = page.getByRole('region', { name: 'Sync status' });
   await expect(status.getByRole('status', { name: 'Job cards to send' })).toHaveText(
     '1 job card needs your attention',
