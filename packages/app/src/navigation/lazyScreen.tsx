@@ -25,7 +25,11 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     const [, setReady] = useState(loaded !== undefined);
     useEffect(() => {
-      if (loaded) return;
+      // Effects run after the paint: the code may have come in since this drew nothing.
+      if (loaded) {
+        setReady(true);
+        return;
+      }
       let live = true;
       preload().then(
         () => live && setReady(true),
