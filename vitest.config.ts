@@ -48,8 +48,6 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testing/preactAct.ts'],
           testTimeout: 30_000,
-          // Keystroke and animation timings drift on a loaded CI machine: one more try there only.
-          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,

@@ -143,24 +143,14 @@ const workflows: Workflow[] = [
       await edit.getByLabel('Comments', { exact: true }).fill('Housing cracked');
     },
     start: async (page) => {
-      const update = page
+      await page
         .getByRole('main', { name: 'Update job card' })
-        .getByRole('button', { name: 'Update', exact: true });
-      const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
-      const sent = () => api.seen.some((r) => r.url === '/api/job_card/55/update');
-      await update.click();
-      // The press may land while the form still settles its last keystroke; press until it is sent.
-      await expect
-        .poll(
-          async () => {
-            if (sent()) return true;
-            if (await exists.isVisible()) await exists.getByRole('button', { name: 'Accept' }).click();
-            else if (await update.isVisible()) await update.click();
-            return sent();
-          },
-          { timeout: 20_000, intervals: [500] },
-        )
-        .toBe(true);
+        .getByRole('button', { name: 'Update', exact: true })
+        .click();
+      await page
+        .getByRole('dialog', { name: 'Job Card Exists' })
+        .getByRole('button', { name: 'Accept' })
+        .click();
     },
     loading: (page) => page.getByRole('dialog', { name: 'Validating Data...' }),
     stays: (page) => page.getByRole('main'),

@@ -25,7 +25,7 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     const [, setReady] = useState(loaded !== undefined);
     useEffect(() => {
-      // The code may have arrived between the draw and this effect (a preload started first).
+      // Effects run after the paint: the code may have come in since this drew nothing.
       if (loaded) {
         setReady(true);
         return;

@@ -4,6 +4,7 @@ import {
   AwesomeSnackBar,
   Controller,
   CreateJobCardState,
+  FORM_FIELDS,
   GlobalKeyManagement,
   MyDatabaseHelper,
   Network,
@@ -12,13 +13,15 @@ import {
   type PartRecord,
 } from '@jobcard/core';
 import { memoryLocation } from '@jobcard/core/store';
-import { jobCardFixture } from '@jobcard/core/testing';
+import { FakeClock, jobCardFixture } from '@jobcard/core/testing';
 import { onGenerateRoute } from '../navigation/routes.tsx';
 import type { NavigatorState } from '../navigation/NavigatorState.ts';
 import { renderApp } from '../testing/renderApp.tsx';
+import type { DraftToContinue } from './CreateJobCard.tsx';
 import {
   addPartByCode,
   banner,
+  bannerTexts,
   borderOf,
   codesOnCards,
   drawSignature,
@@ -534,6 +537,115 @@ describe('edit mode', () => {
     await page.viewport(360, 1000);
     await expect.poll(() => header.element().getAttribute('data-layout')).toBe('stacked');
     expect(header.element().getBoundingClientRect().height).toBeCloseTo((300 * 1000) / 1080, 0);
+  });
+});
+
+describe('a press is acted on once, whatever the form is still doing', () => {
+  // The form's clock never moves here: every field's 300 ms judgement is still pending when the
+  // buttons are pressed.
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+    controller = new Controller({
+      databaseHelper: store,
+      network: new Network({ serverAddress: 'http://127.0.0.1:1', requestTimeoutMs: 2000, makerAddress: '' }),
+      clock,
+    });
+  });
+
+  /** A new card continued from its draft: every field filled and the part line in, not yet judged. */
+  async function openNewCard(signature: Uint8Array | null) {
+    const card = storedCard();
+    const fields = Object.fromEntries(FORM_FIELDS.map((def) => [def.column, String(card[def.column])]));
+    const draft: DraftToContinue = {
+      draftKey: 'press-once',
+      marked: false,
+      current: {
+        fields,
+        call_out: 'No',
+        parts: [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '2' }],
+        signature: signature ? btoa(String.fromCharCode(...signature)) : null,
+      },
+    };
+    ({ navigator } = await renderApp({ home: <p>home</p>, routes: onGenerateRoute, controller }));
+    void navigator!.pushPage({
+      type: 'editJobCard',
+      arguments: { jobData: {}, parts: [], draft },
+      transition: 'fadeAndScale',
+    });
+    await expect.element(page.getByRole('main', { name: 'New job card' })).toBeInTheDocument();
+  }
+
+  const stored = async () => {
+    const rows = await store.filterJobCards('', 'offline');
+    return Promise.all(rows.map((row) => store.getSpecificJobData(row.job_no)));
+  };
+
+  test('Save pressed twice just after typing stores the card once, with the text as typed', async () => {
+    await openNewCard(await pngOf(40, 20));
+    await field('Site').fill('Pit 4');
+    expect(document.querySelectorAll('[data-valid="true"]')).toHaveLength(0);
+    const saving = vi.spyOn(controller, 'saveNewJobCard');
+
+    await userEvent.dblClick(page.getByRole('button', { name: 'Save', exact: true }));
+    await expect.element(banner('Job Card has been saved')).toBeVisible();
+    await expect.poll(() => navigator!.names).toEqual(['/']);
+    expect(saving).toHaveBeenCalledTimes(1);
+    const cards = await stored();
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({ site: 'Pit 4', customer_name: 'Kim', must_update: 1 });
+    expect(bannerTexts()).not.toContain('Some of you entries are incorrect.');
+  });
+
+  test('Save pressed right after DONE waits for the signature being encoded, then stores it', async () => {
+    // A slow phone's encoder: the picture comes only when the test lets it.
+    const held: (() => void)[] = [];
+    const encode = HTMLCanvasElement.prototype.toBlob;
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      callback,
+      ...rest
+    ) {
+      encode.call(this, (blob) => held.push(() => callback(blob)), ...rest);
+    });
+    await openNewCard(null);
+    await page.getByRole('button', { name: 'Press to Sign' }).click();
+    drawSignature();
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await expect.poll(() => document.querySelector('[data-testid="signature-pad"]')).toBeNull();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(page.getByTestId('signature-image').query()).toBeNull();
+
+    await expect.poll(() => held.length).toBe(1);
+    held[0]();
+    await expect.element(banner('Job Card has been saved')).toBeVisible();
+    expect(bannerTexts()).not.toContain('Some of you entries are incorrect.');
+    const cards = await stored();
+    expect(cards).toHaveLength(1);
+    expect(cards[0].signature![0]).toBe(0x89);
+  });
+
+  test('Update pressed twice just after typing asks "Job Card Exists" once; Accept pressed twice hands the edit back once', async () => {
+    const card = storedCard({ signature: await pngOf(40, 20) });
+    await store.saveJobCard(card, []);
+    const { closed } = await openForm({ jobData: card, parts: [] });
+    await field('Comments').fill('Housing cracked');
+    expect(document.querySelectorAll('[data-valid="true"]')).toHaveLength(0);
+    const saving = vi.spyOn(controller, 'saveNewJobCard');
+    let handedBack = 0;
+    void closed.then(() => handedBack++);
+
+    await userEvent.dblClick(page.getByRole('button', { name: 'Update', exact: true }));
+    const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
+    await expect.element(exists).toBeVisible();
+    expect(navigator!.names).toEqual(['/', 'edit_job_card', 'modal:dialog']);
+    await userEvent.dblClick(exists.getByRole('button', { name: 'Accept' }));
+
+    const result = (await closed) as { jobCardData: JobCardRecord };
+    expect(result.jobCardData).toMatchObject({ job_no: card.job_no, comments: 'Housing cracked' });
+    await expect.poll(() => navigator!.names).toEqual(['/']);
+    expect(saving).toHaveBeenCalledTimes(1);
+    expect(handedBack).toBe(1);
   });
 });
 

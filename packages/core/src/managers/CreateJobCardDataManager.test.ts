@@ -10,7 +10,12 @@ import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import { CreateJobCardState, FORM_FIELDS, type FormColumn } from '../screens/CreateJobCardState.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
-import { CreateJobCardDataManager, type JobCardFormResult } from './CreateJobCardDataManager.ts';
+import {
+  CreateJobCardDataManager,
+  INCORRECT_ENTRIES,
+  JOB_CARD_SAVED,
+  type JobCardFormResult,
+} from './CreateJobCardDataManager.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
@@ -411,6 +416,31 @@ describe('saving a new card', () => {
     expect(await jobNumbers(form.store)).toHaveLength(1);
     expect(form.state.saving).toBe(false);
   });
+
+  it.each([
+    ['stores the card with the picture', png, 1],
+    ['refuses the card once no picture came', null, 0],
+  ] as const)(
+    'a Save pressed while the signature is still being encoded waits for it: %s',
+    async (_, picture, stored) => {
+      const form = await openForm();
+      fill(form);
+      form.state.signatureDrawn = true;
+      let encoded: (bytes: Uint8Array | null) => void = () => {};
+      form.state.keepSignatureWhenEncoded(new Promise((resolve) => (encoded = resolve)));
+
+      const run = new CreateJobCardDataManager().processJobCard();
+      await Promise.resolve();
+      expect(form.banners()).toEqual([]);
+      encoded(picture);
+      await run;
+
+      const numbers = await jobNumbers(form.store);
+      expect(numbers).toHaveLength(stored);
+      if (stored) expect((await form.store.getSpecificJobData(numbers[0])).signature).toEqual(png);
+      expect(form.banners()).toEqual(stored ? [JOB_CARD_SAVED] : [INCORRECT_ENTRIES]);
+    },
+  );
 
   it('keeps a card whose Save went to the store when the form has gone before the answer, showing nothing', async () => {
     const form = await openForm();

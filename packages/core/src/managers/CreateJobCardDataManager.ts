@@ -137,6 +137,9 @@ export class CreateJobCardDataManager {
     if (!state || state.saving) return;
     state.saving = true;
     try {
+      // DONE pressed on the signature just before: its picture is still being encoded.
+      await state.signatureSettled();
+      if (state.disposed) return;
       await this._process(state);
     } catch (error) {
       console.log('An error occurred while saving the job card form ' + String(error));

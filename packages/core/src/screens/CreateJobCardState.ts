@@ -656,6 +656,27 @@ export class CreateJobCardState extends ChangeNotifier {
 
   private readonly _removedLines: PartLine[] = [];
 
+  private _signatureKeeps: Promise<void> = Promise.resolve();
+
+  /**
+   * Keeps the pad's drawing once its picture is encoded (it takes a moment on a phone); a save
+   * pressed meanwhile waits for it through `signatureSettled`.
+   */
+  keepSignatureWhenEncoded(png: Promise<Uint8Array | null>): void {
+    const kept = png.then(
+      (bytes) => {
+        if (bytes && !this.disposed) this.keepSignature(bytes);
+      },
+      () => undefined,
+    );
+    this._signatureKeeps = this._signatureKeeps.then(() => kept);
+  }
+
+  /** Settles once every drawing on its way from the pad is in the form. */
+  signatureSettled(): Promise<void> {
+    return this._signatureKeeps;
+  }
+
   /** Keeps the drawing of the pad when something was drawn since the last keep. */
   keepSignature(png: Uint8Array): boolean {
     if (!this.signatureDrawn) return false;

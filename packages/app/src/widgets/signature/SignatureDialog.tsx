@@ -38,9 +38,7 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
 export function _saveSignature(state: CreateJobCardState): void {
   const pad = state.signaturePadKey.currentState as RenderablePad | null;
   if (!pad) return;
-  void pad.toPng().then((png) => {
-    if (png && !state.disposed) state.keepSignature(png);
-  });
+  state.keepSignatureWhenEncoded(pad.toPng());
 }
 
 export function _clearSignature(state: CreateJobCardState): void {
