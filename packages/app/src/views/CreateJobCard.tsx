@@ -164,6 +164,7 @@ export function CreateJobCard({
   const { u, aspectRatio } = useScale();
   const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? [], controller.clock));
   useListenable(state);
+  const scrollRef = useRef<HTMLDivElement>(null);
   // The header picture flies in from the home card; the edit page, opened from the saved list, has
   // no such picture to fly from.
   const sharedPicture = useSharedPicture<HTMLImageElement>(
@@ -184,8 +185,19 @@ export function CreateJobCard({
       state.restore(draft.current, draft.marked);
     }
     keeper.start();
-    state.onSaved = () => keeper.discard();
+    // A save removes the draft in the card's own commit (see FormDraftKeeper.beginSave).
     state.onHandedOver = () => keeper.handOver();
+    // What the pause still holds is written at once when the page is hidden, left or frozen (the
+    // last keystroke before a reload or a switch away) and when a field loses the focus.
+    const keepNow = () => void keeper.keepNow();
+    const keepWhenHidden = () => {
+      if (document.visibilityState === 'hidden') keepNow();
+    };
+    window.addEventListener('pagehide', keepNow);
+    document.addEventListener('visibilitychange', keepWhenHidden);
+    document.addEventListener('freeze', keepNow);
+    const scroll = scrollRef.current;
+    scroll?.addEventListener('focusout', keepNow);
     state.onRefused = () => scrollToFirstFault();
     // Any other way off the page (a forced sign-out removing every page) keeps the draft.
     const offRemoved = route.onRemoved(() => void keeper.leave());
@@ -217,6 +229,10 @@ export function CreateJobCard({
       else route.close();
     };
     return () => {
+      window.removeEventListener('pagehide', keepNow);
+      document.removeEventListener('visibilitychange', keepWhenHidden);
+      document.removeEventListener('freeze', keepNow);
+      scroll?.removeEventListener('focusout', keepNow);
       offWillPop();
       offRemoved();
       void keeper.leave();
@@ -267,6 +283,7 @@ export function CreateJobCard({
   return (
     <BackgroundWidget>
       <div
+        ref={scrollRef}
         data-testid="job-card-scroll"
         className="jobcard-page-scroll"
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}

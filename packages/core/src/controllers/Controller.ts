@@ -494,10 +494,13 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     }
   }
 
-  /** The form's save: a new card is stored with its lines; a stored number is left alone ("exists"). */
-  async saveNewJobCard(jobCard: JobCardRecord, parts: PartRecord[]): Promise<NewCardOutcome> {
+  /**
+   * The form's save: a new card is stored with its lines, and the form's draft (`draftKey`) removed
+   * in the same commit; a stored number is left alone ("exists").
+   */
+  async saveNewJobCard(jobCard: JobCardRecord, parts: PartRecord[], draftKey?: string): Promise<NewCardOutcome> {
     try {
-      return await this.databaseHelper.saveNewJobCard(jobCard, parts);
+      return await this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey);
     } catch (error) {
       console.log('An error occurred while saving the job card ' + errorText(error));
       return 'failed';
@@ -569,9 +572,15 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return onlineEditing._useJobCardOnline(this, context, jobNo);
   }
 
-  async updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+  /** Saves an edited card; the form's draft (`draftKey`) goes in the commit that stores the edit. */
+  async updateJobCard(
+    context: ScreenContext,
+    jobCard: JobCardRecord,
+    parts: PartRecord[],
+    draftKey?: string,
+  ): Promise<void> {
     try {
-      await onlineEditing.updateJobCard(this, context, jobCard, parts);
+      await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
     } finally {
       this.outbox.cardChanged(String(jobCard.job_no));
     }

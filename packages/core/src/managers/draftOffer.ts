@@ -33,6 +33,9 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
   if (offering) return;
   offering = true;
   try {
+    // A draft whose card was saved after all (the save was cut off before the draft went) is no
+    // unsaved work: it goes instead of being offered.
+    await controller.databaseHelper.dropSavedDrafts();
     const drafts: StoredDraft[] = await controller.databaseHelper.getDrafts();
     for (const stored of drafts) {
       let draft: RestoredDraft;
@@ -66,7 +69,7 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
         transition: 'fadeAndScale',
       });
       if (isEditResult(result)) {
-        await controller.updateJobCard(context, result.jobCardData, result.jobCardParts);
+        await controller.updateJobCard(context, result.jobCardData, result.jobCardParts, stored.draftKey);
         await controller.databaseHelper.deleteDraft(stored.draftKey);
       }
       return;
