@@ -112,6 +112,26 @@ describe('drafts of the open form', () => {
     state.dispose();
   });
 
+  test('keepNow writes at once what the pause still holds, and nothing when nothing changed', async () => {
+    const { state, keeper } = openForm();
+    const writing = vi.spyOn(store, 'saveDraft');
+    await keeper.keepNow();
+    expect(writing).not.toHaveBeenCalled();
+    state.siteController.text = 'North Pi';
+    state.siteController.text = 'North Pit';
+    // Handed to the store in the same turn, as a page on its way out needs.
+    void keeper.keepNow();
+    expect(writing).toHaveBeenCalledTimes(1);
+    await keeper.settled;
+    expect(readFormDraft((await store.getDrafts())[0].form).current.fields.site).toBe('North Pit');
+    await keeper.keepNow();
+    // The pause ends later with nothing new to write.
+    await clock.advance(DRAFT_DELAY_MS);
+    await keeper.settled;
+    expect(writing).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
   test('a forced sign-out keeps the open form before the pages go', async () => {
     const { state } = openForm();
     halfFill(state);
