@@ -68,6 +68,8 @@ function card(jobNo: string, lines: number) {
         job_description: 'Replaced the hydraulic pump and checked every hose for wear. '.repeat(4),
         date: jobNo.slice(0, 10),
         site: 'North Pit',
+        // Each card is a job of its own: no two forms hold the same card.
+        plant_no: `P-${jobNo}`,
         comments: 'Customer asked for a follow-up visit next month. '.repeat(3),
         must_update: 1,
         updated_at: '',
