@@ -19,6 +19,7 @@ import { registerServiceWorker } from './pwa/registerServiceWorker.tsx';
 import { preloadScreens } from './navigation/routes.tsx';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
+import { localDraftJournal } from './platform/draftJournal.ts';
 
 // When the app's code began to run, for the start-up journey and for profiles.
 performance.mark('app-start');
@@ -42,6 +43,7 @@ function createController(): Controller {
     clock,
     // The worker fetches the catalogue itself, so its 17.5 MB never reach this thread.
     catalogueDownloader: database.catalogueDownloader,
+    draftJournal: localDraftJournal(),
   });
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);

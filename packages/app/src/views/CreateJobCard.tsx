@@ -178,7 +178,13 @@ export function CreateJobCard({
     new CreateJobCardDataManager().initializeEditMode();
     state.markOpened();
     // What is typed is kept on the device until the card is saved or discarded on purpose.
-    const keeper = new FormDraftKeeper(controller.databaseHelper, state);
+    const keeper = new FormDraftKeeper(
+      controller.databaseHelper,
+      state,
+      undefined,
+      undefined,
+      controller.draftJournal,
+    );
     if (draft) {
       state.draftKey = draft.draftKey;
       keeper.adoptStored();
@@ -190,12 +196,13 @@ export function CreateJobCard({
     // What the pause still holds is written at once when the page is hidden, left or frozen (the
     // last keystroke before a reload or a switch away) and when a field loses the focus.
     const keepNow = () => void keeper.keepNow();
+    const keepLeaving = () => void keeper.keepNow(true);
     const keepWhenHidden = () => {
-      if (document.visibilityState === 'hidden') keepNow();
+      if (document.visibilityState === 'hidden') keepLeaving();
     };
-    window.addEventListener('pagehide', keepNow);
+    window.addEventListener('pagehide', keepLeaving);
     document.addEventListener('visibilitychange', keepWhenHidden);
-    document.addEventListener('freeze', keepNow);
+    document.addEventListener('freeze', keepLeaving);
     const scroll = scrollRef.current;
     scroll?.addEventListener('focusout', keepNow);
     state.onRefused = () => scrollToFirstFault();
@@ -229,9 +236,9 @@ export function CreateJobCard({
       else route.close();
     };
     return () => {
-      window.removeEventListener('pagehide', keepNow);
+      window.removeEventListener('pagehide', keepLeaving);
       document.removeEventListener('visibilitychange', keepWhenHidden);
-      document.removeEventListener('freeze', keepNow);
+      document.removeEventListener('freeze', keepLeaving);
       scroll?.removeEventListener('focusout', keepNow);
       offWillPop();
       offRemoved();

@@ -17,6 +17,7 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import type { FileType } from '../enums/FileType.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
+import { noDraftJournal, type DraftJournal } from '../ports/draftJournal.ts';
 import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
@@ -49,6 +50,8 @@ export interface ControllerOptions {
    * there, so the answer never reaches the page. When absent, `network` fetches on this thread.
    */
   catalogueDownloader?: CatalogueDownloader;
+  /** Where a form's draft is written at once as the page goes; none when absent. */
+  draftJournal?: DraftJournal;
 }
 
 /** The catalogue update as screens show it: "Updating parts… 40%". */
@@ -128,6 +131,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   fileExport: FileExportPort;
   /** Sends the cards marked for upload by itself while signed in. */
   readonly outbox: Outbox;
+  /** Drafts written as the page went; handed to the store before drafts are offered. */
+  readonly draftJournal: DraftJournal;
   /** The catalogue update in progress or its last failure; home and find-a-part show it. */
   readonly catalogueUpdate = new ValueNotifier<CatalogueUpdate>({ state: 'idle' });
   /**
@@ -149,6 +154,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.network = options.network ?? new Network(serverConfig, this.clock);
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
+    this.draftJournal = options.draftJournal ?? noDraftJournal;
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
     this.#catalogueDownloader =
       options.catalogueDownloader ?? localCatalogueDownloader(this.network, this.databaseHelper);

@@ -2,6 +2,7 @@ import { Debouncer } from '../foundation/Debouncer.ts';
 import { formatLocalDateTime } from '../helpers/jobNumber.ts';
 import type { JobCardStore } from '../processors/JobCardStore.ts';
 import { currentDate, type Clock } from '../ports/clock.ts';
+import { noDraftJournal, type DraftJournal, type JournalledDraft } from '../ports/draftJournal.ts';
 import type { CreateJobCardState, FormDraftWriter } from '../screens/CreateJobCardState.ts';
 
 /** How long the form rests before what was typed is written to the device. */
@@ -24,6 +25,8 @@ export class FormDraftKeeper implements FormDraftWriter {
   private _keptVersion: number;
   /** A save is under way: it carries the form and removes the draft with the card. */
   private _saving = false;
+  /** The last draft written that the store has not answered yet. */
+  private _unanswered: JournalledDraft | null = null;
 
   constructor(
     private readonly _store: JobCardStore,
@@ -31,6 +34,8 @@ export class FormDraftKeeper implements FormDraftWriter {
     delayMs: number = DRAFT_DELAY_MS,
     /** The form's own clock unless told otherwise. */
     private readonly _clock: Clock = _state.clock,
+    /** Where a write made as the page goes is kept at once as well. */
+    private readonly _journal: DraftJournal = noDraftJournal,
   ) {
     this._debouncer = new Debouncer(delayMs, _clock);
     this._keptVersion = _state.editVersion;
@@ -72,9 +77,10 @@ export class FormDraftKeeper implements FormDraftWriter {
 
   /**
    * Writes the form as it is now (read at once, before anything can take it away); removes the
-   * draft instead when the form is back as it opened. Resolves once the store has it.
+   * draft instead when the form is back as it opened. Resolves once the store has it. `leaving`:
+   * the page is going, so the draft is also kept in the journal until the store has answered.
    */
-  flush(): Promise<unknown> {
+  flush(leaving = false): Promise<unknown> {
     this._debouncer.cancel();
     if (this._ended || this._saving) return this._queue;
     const state = this._state;
@@ -85,17 +91,32 @@ export class FormDraftKeeper implements FormDraftWriter {
       const jobNo = state.editMode ? String(state.jobData.job_no ?? '') : null;
       const at = formatLocalDateTime(currentDate(this._clock));
       this._written = true;
-      return this._send(() => this._store.saveDraft(key, jobNo, form, at));
+      const draft: JournalledDraft = { draftKey: key, jobNo, form, updatedAt: at };
+      if (leaving) this._journal.keep(draft);
+      this._unanswered = draft;
+      return this._send(async () => {
+        const kept = await this._store.saveDraft(key, jobNo, form, at);
+        if (this._unanswered === draft) this._unanswered = null;
+        if (kept) this._journal.forget(key, at);
+        return kept;
+      });
     }
     if (!this._written) return this._queue;
     this._written = false;
     return this._send(() => this._store.deleteDraft(key));
   }
 
-  /** Writes at once whatever changed since the last write; nothing when nothing did. */
-  keepNow(): Promise<unknown> {
-    if (this._state.editVersion === this._keptVersion) return this._queue;
-    return this.flush();
+  /**
+   * Writes at once whatever changed since the last write; nothing when nothing did. `leaving`: the
+   * page is being hidden, left or frozen (see `flush`).
+   */
+  keepNow(leaving = false): Promise<unknown> {
+    if (this._state.editVersion === this._keptVersion) {
+      // Nothing new, but the last write may still be on its way: the page may not outlive it.
+      if (leaving && this._unanswered) this._journal.keep(this._unanswered);
+      return this._queue;
+    }
+    return this.flush(leaving);
   }
 
   /** A save starts: what was typed is kept first, then nothing is written until the save ends. */

@@ -33,6 +33,12 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
   if (offering) return;
   offering = true;
   try {
+    // Drafts written as the page went, which the store may not have had time to take, go in first.
+    for (const kept of controller.draftJournal.entries()) {
+      if (await controller.databaseHelper.saveDraft(kept.draftKey, kept.jobNo, kept.form, kept.updatedAt)) {
+        controller.draftJournal.forget(kept.draftKey, kept.updatedAt);
+      }
+    }
     // A draft whose card was saved after all (the save was cut off before the draft went) is no
     // unsaved work: it goes instead of being offered.
     await controller.databaseHelper.dropSavedDrafts();
