@@ -173,7 +173,8 @@ for (const [how, leave] of [
     await field(page, 'Site').pressSequentially('North Pit');
     // At once: the form's pause before it writes has not ended.
     await leave(page);
-    await enterOffline(page);
+    // The offer comes over home at once, so home's own buttons may already be behind it.
+    await page.getByRole('button', { name: 'Press Here' }).click();
     await expect(offer(page)).toBeVisible({ timeout: 20_000 });
     await offer(page).getByRole('button', { name: 'Continue' }).click();
     await expect(field(page, 'Site')).toHaveValue('North Pit');
