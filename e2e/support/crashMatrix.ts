@@ -113,8 +113,11 @@ async function saveCard(page: Page, no: string, lines = LINES): Promise<boolean>
   await keepDraft(page, no, lines);
   return page.evaluate(
     async ({ card, parts, key }) =>
-      (await window.store.saveNewJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts, key)) ===
-      'saved',
+      (await window.store.saveNewJobCard(
+        { ...card, signature: new Uint8Array(card.signature) },
+        parts,
+        key,
+      )) === 'saved',
     { ...card(no, lines), key: draftKeyOf(no) },
   );
 }
@@ -422,7 +425,9 @@ async function stampRounds(options: MatrixOptions, counts: CrashCounts, profileR
       await stoppedOrAnswered(device.page, 'merge');
       const after = await inspect(device.page);
       if (after.parts !== CATALOGUE || after.version !== MERGED_VERSION) {
-        counts.problems.push(`stamp round ${round}: the next download left ${after.parts} parts at ${after.version}`);
+        counts.problems.push(
+          `stamp round ${round}: the next download left ${after.parts} parts at ${after.version}`,
+        );
       }
     }
     await device.browser.close().catch(() => {});

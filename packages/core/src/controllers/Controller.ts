@@ -504,7 +504,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
    * The form's save: a new card is stored with its lines, and the form's draft (`draftKey`) removed
    * in the same commit; a stored number is left alone ("exists").
    */
-  async saveNewJobCard(jobCard: JobCardRecord, parts: PartRecord[], draftKey?: string): Promise<NewCardOutcome> {
+  async saveNewJobCard(
+    jobCard: JobCardRecord,
+    parts: PartRecord[],
+    draftKey?: string,
+  ): Promise<NewCardOutcome> {
     try {
       return await this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey);
     } catch (error) {

@@ -112,7 +112,9 @@ export async function updateJobCard(
       } else statusHelper(context, 'jobCardUpdated');
     } else if (!c.isOnline) {
       // A continued draft of a server card, finished while signed out: kept until it can be sent.
-      if ((await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey)) !== true) {
+      if (
+        (await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey)) !== true
+      ) {
         statusHelper(context, 'error');
       }
     } else {

@@ -574,7 +574,7 @@ describe('edit mode', () => {
   });
 });
 
-describe('a save and the form\'s draft', () => {
+describe("a save and the form's draft", () => {
   /** A filled, signed form whose draft is kept, with one keystroke typed after the last write. */
   async function typedForm(): Promise<Form & { keeper: FormDraftKeeper }> {
     const form = await openForm();

@@ -151,14 +151,21 @@ describe('drafts of the open form', () => {
     state.siteController.text = 'North Pit';
     // The page goes: kept in the journal in the same turn, and forgotten once the store has it.
     const written = keeper.keepNow(true);
-    expect([...journal.values()].map((d) => readFormDraft(d.form).current.fields.site)).toEqual(['North Pit']);
+    expect([...journal.values()].map((d) => readFormDraft(d.form).current.fields.site)).toEqual([
+      'North Pit',
+    ]);
     await written;
     expect(journal.size).toBe(0);
 
     // A page that went before its worker wrote: the next start hands the journal to the store.
     state.siteController.text = 'North Pit 2';
     const at = '2026-12-20 14:06:00.000';
-    journal.set(state.draftKey, { draftKey: state.draftKey, jobNo: null, form: state.toDraft(), updatedAt: at });
+    journal.set(state.draftKey, {
+      draftKey: state.draftKey,
+      jobNo: null,
+      form: state.toDraft(),
+      updatedAt: at,
+    });
     state.dispose();
     const home = new Controller({ databaseHelper: store, draftJournal: pageJournal });
     let offered: string[] = [];

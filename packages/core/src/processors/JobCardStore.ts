@@ -38,7 +38,11 @@ export interface JobCardStore {
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   doesJobExist(jobNo: string): Promise<boolean>;
   /** With `draftKey`, that draft is removed in the same transaction as the edit is stored. */
-  updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[], draftKey?: string): Promise<boolean>;
+  updateJobCard(
+    card: Partial<JobCardRecord>,
+    lines: readonly PartRecord[],
+    draftKey?: string,
+  ): Promise<boolean>;
   removeJobCard(jobNo: string): Promise<boolean>;
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
   getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord>;

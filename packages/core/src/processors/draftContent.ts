@@ -62,7 +62,8 @@ export function draftContent(form: string, jobNo: string | null): DraftContent |
   columns.push(['call_out', callOut === 'Yes' ? 'Yes' : 'No']);
   const lines: DraftLine[] = [];
   for (const part of parts) {
-    if (!isText(part?.part_code) || !isText(part.part_description) || !isText(part.part_quantity)) return null;
+    if (!isText(part?.part_code) || !isText(part.part_description) || !isText(part.part_quantity))
+      return null;
     lines.push({
       part_code: part.part_code,
       part_description: part.part_description,

@@ -13,7 +13,8 @@ export function formDraftOf(
   opened?: { card: JobCardRecord; lines: readonly PartRecord[] },
 ): string {
   const state = new CreateJobCardState(opened?.card ?? {}, opened?.lines ?? []);
-  for (const field of FORM_FIELDS) state.textController(field.controller).text = String(card[field.column] ?? '');
+  for (const field of FORM_FIELDS)
+    state.textController(field.controller).text = String(card[field.column] ?? '');
   state.character = String(card.call_out).toLowerCase() === 'yes' ? call_out_value.yes : call_out_value.no;
   for (const line of lines) {
     state.loadLine({

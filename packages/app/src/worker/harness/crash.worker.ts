@@ -38,11 +38,11 @@ void loadSqlite().then((sqlite3) => {
     const text = String(sql);
     const point = (Object.keys(HOLD_POINTS) as HoldPoint[]).find((p) => HOLD_POINTS[p].test(text));
     if (point) {
-      const db = this;
+      const connection = this.pointer!;
       const step = stmt.step;
       stmt.step = function steppingOrHolding(this: PreparedStatement) {
         // Outside a transaction (autocommit) the first step is already committed: not the window.
-        if (holdAt === point && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) holdInside(point);
+        if (holdAt === point && sqlite3.capi.sqlite3_get_autocommit(connection) === 0) holdInside(point);
         return step.call(this);
       };
     }
