@@ -1,7 +1,8 @@
 /**
  * The kill matrix at full size: the browser killed with SIGKILL in 10 (or CRASH_ROUNDS) commits of a
- * card save, 10 first catalogue merges and 10 random moments, each followed by a restart on the
- * same profile and the checks of e2e/support/crashMatrix.ts. Prints the counts; fails on any loss.
+ * card save, 10 first catalogue merges, 10 holds between a card and its draft, 10 between a merge
+ * and its stamp, and 10 random moments, each followed by a restart on the same profile and the
+ * checks of e2e/support/crashMatrix.ts. Prints the counts; fails on any loss.
  */
 import { serveHarness } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { countsTable, runCrashMatrix } from '../e2e/support/crashMatrix.ts';
@@ -12,6 +13,8 @@ try {
   const results = await runCrashMatrix({ harnessUrl: server.url, rounds, log: (line) => console.log(line) }, [
     'save',
     'merge',
+    'draft',
+    'stamp',
     'random',
   ]);
   console.log(`\n${countsTable(results)}`);

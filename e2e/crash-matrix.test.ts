@@ -2,8 +2,9 @@ import { expect, test } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { countsTable, runCrashMatrix, type CrashKind } from './support/crashMatrix.ts';
 
-// The browser is killed with SIGKILL inside a save's commit, inside the first catalogue merge and
-// at random moments; `npm run bench -- crash` runs the same with more rounds.
+// The browser is killed with SIGKILL inside a save's commit, inside the first catalogue merge,
+// between a card and its draft, between a merge and its stamp, and at random moments;
+// `npm run bench -- crash` runs the same with more rounds.
 const rounds = Number(process.env.CRASH_ROUNDS ?? 3);
 
 let server: HarnessServer;
@@ -17,16 +18,18 @@ test.afterAll(async () => {
 const kinds: [CrashKind, string][] = [
   ['save', 'inside the commit of a card save'],
   ['merge', 'inside the commit of the first catalogue merge'],
+  ['draft', 'between storing a new card and removing its draft'],
+  ['stamp', 'between a catalogue merge and writing its stamp'],
   ['random', 'at random moments around a save and a catalogue merge'],
 ];
 
 for (const [kind, when] of kinds) {
-  test(`a browser killed ${when} starts again with every saved card whole`, async () => {
+  test(`a browser killed ${when} starts again with every saved card whole, once`, async () => {
     test.setTimeout(rounds * 60_000 + 60_000);
     const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds }, [kind]);
     console.log(countsTable([counts]));
     expect(counts.problems).toEqual([]);
-    expect(counts).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0 });
+    expect(counts).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0, inconsistent: 0 });
     // The stops inside the commit really cut it: the journal was left behind for the restart.
     if (kind !== 'random') expect(counts.journalLeft).toBeGreaterThan(0);
   });

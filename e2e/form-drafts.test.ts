@@ -161,6 +161,26 @@ test('a half-filled card survives the browser being killed and comes back exactl
   await expect(offer(page)).toHaveCount(0);
 });
 
+for (const [how, leave] of [
+  ['a reload', (page: Page) => page.reload()],
+  ['leaving the page', (page: Page) => page.goto('about:blank').then(() => page.goBack())],
+] as const) {
+  test(`the last keystroke before ${how} is in the draft offered after it`, async ({ page }) => {
+    await page.goto('/');
+    await enterOffline(page);
+    await page.getByRole('button', { name: 'CREATE' }).click();
+    await expect(form(page)).toBeVisible();
+    await field(page, 'Site').pressSequentially('North Pit');
+    // At once: the form's pause before it writes has not ended.
+    await leave(page);
+    // The offer comes over home at once, so home's own buttons may already be behind it.
+    await page.getByRole('button', { name: 'Press Here' }).click();
+    await expect(offer(page)).toBeVisible({ timeout: 20_000 });
+    await offer(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(field(page, 'Site')).toHaveValue('North Pit');
+  });
+}
+
 test('back with changes asks; Keep editing stays, Discard leaves; without changes back leaves at once', async ({
   page,
 }) => {

@@ -1,11 +1,17 @@
 /**
  * Kills a browser (SIGKILL of every browser process) while the database worker is writing, starts it
  * again on the same profile and checks what the store holds. Kinds of round:
- * - "save": stopped at an evenly spread storage call inside a card save's commit;
+ * - "save": stopped at an evenly spread storage call inside the commit of a card save that takes
+ *   its form draft with it;
  * - "merge": the same inside the first catalogue merge of a new device;
+ * - "draft": held between storing a new card and removing its draft, the window of the two-step
+ *   save; then the draft is continued and saved as a person would, once;
+ * - "stamp": held between a catalogue merge and writing its stamp;
  * - "random": killed after a random delay around a save or a catalogue merge.
  * After each kill: the app starts, `PRAGMA integrity_check` is ok, every card the store reported as
- * saved is there with all its lines, no card is there in part, and no lines are left without a card.
+ * saved is there with all its lines, no card is there in part, no lines are left without a card, a
+ * card's draft is offered exactly when the card is not there, and the catalogue's parts and stamp
+ * are of the same download.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,8 +20,10 @@ import type { Page } from '@playwright/test';
 import { launchKillable, type KillableBrowser } from './killableBrowser.ts';
 import { contentSize, readPool } from './poolFiles.ts';
 import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
+import { formDraftOf } from '../../packages/core/src/testing/formDraft.ts';
+import type { JobCardRecord } from '../../packages/core/src/types.ts';
 
-export type CrashKind = 'save' | 'merge' | 'random';
+export type CrashKind = 'save' | 'merge' | 'draft' | 'stamp' | 'random';
 
 export interface CrashCounts {
   kind: CrashKind;
@@ -26,6 +34,11 @@ export interface CrashCounts {
   lost: number;
   /** Cards, catalogues or lines found in part. */
   halfWritten: number;
+  /**
+   * Two states at once: a card beside its draft offered as not saved, two cards from one form, or
+   * parts of one download under another's stamp.
+   */
+  inconsistent: number;
   /** Rounds whose kill left the database's journal behind, i.e. the commit was really cut. */
   journalLeft: number;
   /** What went wrong, one line each. */
@@ -55,6 +68,8 @@ function card(jobNo: string, lines: number) {
         job_description: 'Replaced the hydraulic pump and checked every hose for wear. '.repeat(4),
         date: jobNo.slice(0, 10),
         site: 'North Pit',
+        // Each card is a job of its own: no two forms hold the same card.
+        plant_no: `P-${jobNo}`,
         comments: 'Customer asked for a follow-up visit next month. '.repeat(3),
         must_update: 1,
         updated_at: '',
@@ -75,25 +90,48 @@ function card(jobNo: string, lines: number) {
 const jobNo = (round: number, slot: number) =>
   `2024-03-${String(1 + (round % 28)).padStart(2, '0')} 09:${String(slot).padStart(2, '0')}:${String(round % 60).padStart(2, '0')}.${String(round).padStart(3, '0')}`;
 
-/** Saves a card and waits for the store's answer. */
-function saveCard(page: Page, no: string, lines = LINES): Promise<boolean> {
+/** The draft key of the form that saves card `no`. */
+const draftKeyOf = (no: string) => `form-${no}`;
+
+/** The draft the form keeps of card `no` just before its save: the same card, still unsaved. */
+function draftOf(no: string, lines = LINES): string {
+  const { card: c, parts } = card(no, lines);
+  return formDraftOf({ ...c, signature: Uint8Array.from(c.signature) } as JobCardRecord, parts);
+}
+
+/** Writes the form's draft of card `no`, as the form does before its save. */
+async function keepDraft(page: Page, no: string, lines = LINES): Promise<void> {
+  const written = await page.evaluate(
+    ({ key, form }) => window.store.saveDraft(key, null, form, '2024-03-01 00:00:00.000'),
+    { key: draftKeyOf(no), form: draftOf(no, lines) },
+  );
+  if (!written) throw new Error(`the store refused the draft of ${no}`);
+}
+
+/** Saves a card as the form does, taking its draft with it, and waits for the store's answer. */
+async function saveCard(page: Page, no: string, lines = LINES): Promise<boolean> {
+  await keepDraft(page, no, lines);
   return page.evaluate(
-    ({ card, parts }) =>
-      window.store.saveJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts),
-    card(no, lines),
+    async ({ card, parts, key }) =>
+      (await window.store.saveNewJobCard(
+        { ...card, signature: new Uint8Array(card.signature) },
+        parts,
+        key,
+      )) === 'saved',
+    { ...card(no, lines), key: draftKeyOf(no) },
   );
 }
 
-/** Starts a save; its answer lands in window.answers. */
-function startSave(page: Page, no: string, lines = LINES): Promise<void> {
-  return page.evaluate(
-    ({ card, parts }) => {
+/** Starts the save of a form whose draft is kept; its answer lands in window.answers. */
+async function startSave(page: Page, no: string, lines = LINES): Promise<void> {
+  await page.evaluate(
+    ({ card, parts, key }) => {
       const answers = ((window as unknown as { answers: Record<string, boolean> }).answers ??= {});
       void window.store
-        .saveJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts)
-        .then((ok) => (answers[card.job_no] = ok));
+        .saveNewJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts, key)
+        .then((outcome) => (answers[card.job_no] = outcome === 'saved'));
     },
-    card(no, lines),
+    { ...card(no, lines), key: draftKeyOf(no) },
   );
 }
 
@@ -119,13 +157,21 @@ const answers = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { answers?: Record<string, boolean> }).answers }));
 const ioCount = (page: Page) => page.evaluate(() => window.worker.ioCount() as Promise<number>);
 const stopAfter = (page: Page, n: number) => page.evaluate((n) => window.worker.stopAfter(n), n);
+const holdBefore = (page: Page, point: 'draft' | 'stamp') =>
+  page.evaluate((point) => window.worker.holdBefore(point), point);
+/** The drafts the home screen would offer: those whose card is saved go first, as the offer does. */
+const offeredDrafts = (page: Page) =>
+  page.evaluate(async () => {
+    await window.store.dropSavedDrafts();
+    return (await window.store.getDrafts()).map((d) => d.draftKey);
+  });
 const inspect = (page: Page) => page.evaluate(() => window.worker.inspect() as Promise<Inspection>);
 
-/** Waits until the worker stopped at its stop point, or the watched answer came first. */
+/** Waits until the worker stopped at its stop or hold point, or the watched answer came first. */
 async function stoppedOrAnswered(page: Page, answer: string): Promise<'stopped' | 'answered'> {
   const handle = await page.waitForFunction(
     (answer) =>
-      window.stoppedAt !== undefined
+      window.stoppedAt !== undefined || window.holdingAt !== undefined
         ? 'stopped'
         : (window as unknown as { answers?: Record<string, boolean> }).answers?.[answer] !== undefined
           ? 'answered'
@@ -174,7 +220,7 @@ async function check(
   saved: ReadonlyMap<string, number>,
   unanswered: readonly string[],
   catalogue: number[],
-): Promise<Inspection | null> {
+): Promise<(Inspection & { offered: string[] }) | null> {
   const { status, journalLeft } = await device.start();
   if (journalLeft) counts.journalLeft += 1;
   if (status !== 'ready') {
@@ -217,18 +263,29 @@ async function check(
     counts.halfWritten += 1;
     counts.problems.push(`${label}: ${seen.linesWithoutCard} lines without a card`);
   }
-  // The catalogue version is written just after the merge's own commit, so a kill in between
-  // leaves every part with the old version: the next download simply brings the same parts again.
-  const whole =
-    (seen.parts === 0 && seen.version === FIRST_VERSION) ||
-    (catalogue.includes(seen.parts) &&
-      seen.parts > 0 &&
-      (seen.version === MERGED_VERSION || seen.version === FIRST_VERSION));
-  if (!whole) {
-    counts.halfWritten += 1;
+  // Every card of these rounds was saved by a form with a draft: the draft is offered exactly when
+  // the card is not there. Both would make "Continue" then "Save" a second card; neither, lost work.
+  const offered = await offeredDrafts(device.page);
+  for (const no of [...saved.keys(), ...unanswered]) {
+    const there = seen.cards[no] !== undefined;
+    const isOffered = offered.includes(draftKeyOf(no));
+    if (there && isOffered) {
+      counts.inconsistent += 1;
+      counts.problems.push(`${label}: card ${no} is saved and its draft is offered as not saved`);
+    } else if (!there && !isOffered) {
+      counts.lost += 1;
+      counts.problems.push(`${label}: card ${no} is neither saved nor offered as a draft`);
+    }
+  }
+  // Parts and stamp are of one download: none and the first stamp, or all and the download's.
+  const none = seen.parts === 0 && seen.version === FIRST_VERSION;
+  const all = catalogue.includes(seen.parts) && seen.parts > 0 && seen.version === MERGED_VERSION;
+  if (!none && !all) {
+    if (catalogue.includes(seen.parts) || seen.parts === 0) counts.inconsistent += 1;
+    else counts.halfWritten += 1;
     counts.problems.push(`${label}: catalogue of ${seen.parts} parts at version ${seen.version}`);
   }
-  return seen;
+  return { ...seen, offered };
 }
 
 /** Where in the operation's `total` storage calls round `round` of `rounds` stops: spread evenly. */
@@ -244,12 +301,17 @@ async function saveRounds(options: MatrixOptions, counts: CrashCounts, profile: 
     if (round === options.rounds || !seen) break;
     // The same save once more, measured: its storage calls are the commit window to cut.
     const warm = jobNo(round, 1);
+    await keepDraft(device.page, warm);
     const before = await ioCount(device.page);
-    if (!(await saveCard(device.page, warm))) throw new Error(`the store refused card ${warm}`);
+    await startSave(device.page, warm);
+    if ((await stoppedOrAnswered(device.page, warm)) !== 'answered' || !(await answers(device.page))[warm]) {
+      throw new Error(`the store refused card ${warm}`);
+    }
     const total = (await ioCount(device.page)) - before;
     saved.set(warm, LINES);
     const target = jobNo(round, 2);
     const at = stopPoint(round, options.rounds, total);
+    await keepDraft(device.page, target);
     await stopAfter(device.page, at);
     await startSave(device.page, target);
     const outcome = await stoppedOrAnswered(device.page, target);
@@ -294,6 +356,85 @@ async function mergeRounds(options: MatrixOptions, counts: CrashCounts, profileR
   }
 }
 
+async function draftRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
+  const device = new Device(profile, options.harnessUrl);
+  const saved = new Map<string, number>();
+  const unanswered: string[] = [];
+  for (let round = 0; round <= options.rounds; round++) {
+    const seen = await check(device, counts, `draft round ${round}`, saved, unanswered, [0]);
+    if (!seen) break;
+    if (round > 0) {
+      // The form of the round before, where the worker held: continued from its draft and saved,
+      // as a person would after the restart, with the new number of a second press.
+      const held = jobNo(round - 1, 2);
+      const again = jobNo(round - 1, 3);
+      if (seen.offered.includes(draftKeyOf(held))) {
+        const outcome = await device.page.evaluate(
+          ({ card, parts, key }) =>
+            window.store.saveNewJobCard({ ...card, signature: new Uint8Array(card.signature) }, parts, key),
+          { ...card(again, LINES), key: draftKeyOf(held) },
+        );
+        if (outcome !== 'saved') throw new Error(`the continued card was not saved (${outcome})`);
+        unanswered.splice(unanswered.indexOf(held), 1);
+        saved.set(again, LINES);
+      }
+      const cards = await device.page.evaluate(() => window.store.filterJobCards('North Pit', 'offline'));
+      const fromForm = cards.filter((c) => c.job_no === held || c.job_no === again);
+      if (fromForm.length !== 1) {
+        counts.inconsistent += 1;
+        counts.problems.push(`draft round ${round}: the held form left ${fromForm.length} cards`);
+      }
+      if ((await offeredDrafts(device.page)).includes(draftKeyOf(held))) {
+        counts.inconsistent += 1;
+        counts.problems.push(`draft round ${round}: the held form's draft is still offered after its save`);
+      }
+    }
+    if (round === options.rounds) break;
+    const target = jobNo(round, 2);
+    await keepDraft(device.page, target);
+    await holdBefore(device.page, 'draft');
+    await startSave(device.page, target);
+    const outcome = await stoppedOrAnswered(device.page, target);
+    if (outcome === 'answered') {
+      // Answered without holding: the draft went in a step of its own, outside the card's commit.
+      counts.problems.push(`draft round ${round}: the draft was not removed inside the card's commit`);
+      saved.set(target, LINES);
+    } else unanswered.push(target);
+    options.log?.(`draft round ${round + 1}: killed between the card and its draft (${outcome})`);
+    await device.browser.kill();
+  }
+  await device.browser.close().catch(() => {});
+}
+
+async function stampRounds(options: MatrixOptions, counts: CrashCounts, profileRoot: string): Promise<void> {
+  for (let round = 0; round < options.rounds; round++) {
+    const device = new Device(await mkdtemp(join(profileRoot, `stamp-${round}-`)), options.harnessUrl);
+    await device.start();
+    await holdBefore(device.page, 'stamp');
+    await startMerge(device.page, CATALOGUE);
+    const outcome = await stoppedOrAnswered(device.page, 'merge');
+    if (outcome === 'answered') {
+      counts.problems.push(`stamp round ${round}: the stamp was not written inside the merge's commit`);
+    }
+    options.log?.(`stamp round ${round + 1}: killed between the merge and its stamp (${outcome})`);
+    await device.browser.kill();
+    const seen = await check(device, counts, `stamp round ${round}`, new Map(), [], [CATALOGUE]);
+    // The download cut off comes again in full at the next sign-in and lands whole with its stamp.
+    if (seen) {
+      await startMerge(device.page, CATALOGUE);
+      await stoppedOrAnswered(device.page, 'merge');
+      const after = await inspect(device.page);
+      if (after.parts !== CATALOGUE || after.version !== MERGED_VERSION) {
+        counts.problems.push(
+          `stamp round ${round}: the next download left ${after.parts} parts at ${after.version}`,
+        );
+      }
+    }
+    await device.browser.close().catch(() => {});
+    await rm(device.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
 async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
   const device = new Device(profile, options.harnessUrl);
   const saved = new Map<string, number>();
@@ -316,6 +457,7 @@ async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile
     const merge = round % 2 === 1;
     const target = jobNo(round + 100, 2);
     const delay = Math.random() * 2 * (merge ? mergeMs : saveMs);
+    if (!merge) await keepDraft(device.page, target);
     if (merge) await startMerge(device.page, CATALOGUE);
     else await startSave(device.page, target);
     await new Promise((resolve) => setTimeout(resolve, delay));
@@ -347,12 +489,15 @@ export async function runCrashMatrix(
         unreadable: 0,
         lost: 0,
         halfWritten: 0,
+        inconsistent: 0,
         journalLeft: 0,
         problems: [],
       };
       const profile = await mkdtemp(join(root, `${kind}-`));
       if (kind === 'save') await saveRounds(options, counts, profile);
       else if (kind === 'merge') await mergeRounds(options, counts, root);
+      else if (kind === 'draft') await draftRounds(options, counts, profile);
+      else if (kind === 'stamp') await stampRounds(options, counts, root);
       else await randomRounds(options, counts, profile);
       results.push(counts);
     }
@@ -366,7 +511,8 @@ export function countsTable(results: readonly CrashCounts[]): string {
   const rows = results.map(
     (r) =>
       `${r.kind.padEnd(8)}${String(r.rounds).padStart(7)}${String(r.journalLeft).padStart(13)}` +
-      `${String(r.unreadable).padStart(12)}${String(r.lost).padStart(6)}${String(r.halfWritten).padStart(14)}`,
+      `${String(r.unreadable).padStart(12)}${String(r.lost).padStart(6)}${String(r.halfWritten).padStart(14)}` +
+      `${String(r.inconsistent).padStart(14)}`,
   );
-  return ['kind     rounds journal left  unreadable  lost  half-written', ...rows].join('\n');
+  return ['kind     rounds journal left  unreadable  lost  half-written  inconsistent', ...rows].join('\n');
 }

@@ -21,6 +21,7 @@ import { preloadScreens, signedInHomePage } from './navigation/routes.tsx';
 import { secureStore, secureStoreMayHold } from './platform/secureStore.ts';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
+import { localDraftJournal } from './platform/draftJournal.ts';
 
 // When the app's code began to run, for the start-up journey and for profiles.
 performance.mark('app-start');
@@ -59,6 +60,7 @@ function createController(session: KeptSession | null): Controller {
     // The worker fetches the catalogue itself, so its 17.5 MB never reach this thread.
     catalogueDownloader: database.catalogueDownloader,
     sessionStore: secureStore,
+    draftJournal: localDraftJournal(),
   });
   if (session) controller.restoreSession(session);
   // Lives as long as the page: the Controller is the app's for its whole run.

@@ -54,6 +54,7 @@ export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';
 export * from './ports/clock.ts';
 export type * from './ports/secureStorage.ts';
+export * from './ports/draftJournal.ts';
 export type * from './ports/appVersion.ts';
 export type * from './ports/urlOpener.ts';
 export {

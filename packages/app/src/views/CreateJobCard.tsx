@@ -164,6 +164,7 @@ export function CreateJobCard({
   const { u, aspectRatio } = useScale();
   const [state] = useState(() => new CreateJobCardState(jobData ?? {}, parts ?? [], controller.clock));
   useListenable(state);
+  const scrollRef = useRef<HTMLDivElement>(null);
   // The header picture flies in from the home card; the edit page, opened from the saved list, has
   // no such picture to fly from.
   const sharedPicture = useSharedPicture<HTMLImageElement>(
@@ -177,15 +178,33 @@ export function CreateJobCard({
     new CreateJobCardDataManager().initializeEditMode();
     state.markOpened();
     // What is typed is kept on the device until the card is saved or discarded on purpose.
-    const keeper = new FormDraftKeeper(controller.databaseHelper, state);
+    const keeper = new FormDraftKeeper(
+      controller.databaseHelper,
+      state,
+      undefined,
+      undefined,
+      controller.draftJournal,
+    );
     if (draft) {
       state.draftKey = draft.draftKey;
       keeper.adoptStored();
       state.restore(draft.current, draft.marked);
     }
     keeper.start();
-    state.onSaved = () => keeper.discard();
+    // A save removes the draft in the card's own commit (see FormDraftKeeper.beginSave).
     state.onHandedOver = () => keeper.handOver();
+    // What the pause still holds is written at once when the page is hidden, left or frozen (the
+    // last keystroke before a reload or a switch away) and when a field loses the focus.
+    const keepNow = () => void keeper.keepNow();
+    const keepLeaving = () => void keeper.keepNow(true);
+    const keepWhenHidden = () => {
+      if (document.visibilityState === 'hidden') keepLeaving();
+    };
+    window.addEventListener('pagehide', keepLeaving);
+    document.addEventListener('visibilitychange', keepWhenHidden);
+    document.addEventListener('freeze', keepLeaving);
+    const scroll = scrollRef.current;
+    scroll?.addEventListener('focusout', keepNow);
     state.onRefused = () => scrollToFirstFault();
     // Any other way off the page (a forced sign-out removing every page) keeps the draft.
     const offRemoved = route.onRemoved(() => void keeper.leave());
@@ -217,6 +236,10 @@ export function CreateJobCard({
       else route.close();
     };
     return () => {
+      window.removeEventListener('pagehide', keepLeaving);
+      document.removeEventListener('visibilitychange', keepWhenHidden);
+      document.removeEventListener('freeze', keepLeaving);
+      scroll?.removeEventListener('focusout', keepNow);
       offWillPop();
       offRemoved();
       void keeper.leave();
@@ -267,6 +290,7 @@ export function CreateJobCard({
   return (
     <BackgroundWidget>
       <div
+        ref={scrollRef}
         data-testid="job-card-scroll"
         className="jobcard-page-scroll"
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}

@@ -21,6 +21,7 @@ import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { tooManyTriesText } from '../helpers/tooManyTriesText.ts';
 import { type FileExportPort, unavailableFileExport } from '../ports/fileExport.ts';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock.ts';
+import { noDraftJournal, type DraftJournal } from '../ports/draftJournal.ts';
 import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
@@ -59,6 +60,8 @@ export interface ControllerOptions {
    * absent, a session lasts as long as the Controller.
    */
   sessionStore?: SecureStorage;
+  /** Where a form's draft is written at once as the page goes; none when absent. */
+  draftJournal?: DraftJournal;
 }
 
 /** The catalogue update as screens show it: "Updating parts… 40%". */
@@ -139,6 +142,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** Sends the cards marked for upload by itself while signed in. */
   readonly outbox: Outbox;
   readonly editLock: EditLock;
+  /** Drafts written as the page went; handed to the store before drafts are offered. */
+  readonly draftJournal: DraftJournal;
   /** The catalogue update in progress or its last failure; home and find-a-part show it. */
   readonly catalogueUpdate = new ValueNotifier<CatalogueUpdate>({ state: 'idle' });
   /**
@@ -164,6 +169,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
     this.editLock = new EditLock(this.network);
+    this.draftJournal = options.draftJournal ?? noDraftJournal;
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
     this.#catalogueDownloader =
       options.catalogueDownloader ?? localCatalogueDownloader(this.network, this.databaseHelper);
@@ -555,10 +561,17 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     }
   }
 
-  /** The form's save: a new card is stored with its lines; a stored number is left alone ("exists"). */
-  async saveNewJobCard(jobCard: JobCardRecord, parts: PartRecord[]): Promise<NewCardOutcome> {
+  /**
+   * The form's save: a new card is stored with its lines, and the form's draft (`draftKey`) removed
+   * in the same commit; a stored number is left alone ("exists").
+   */
+  async saveNewJobCard(
+    jobCard: JobCardRecord,
+    parts: PartRecord[],
+    draftKey?: string,
+  ): Promise<NewCardOutcome> {
     try {
-      return await this.databaseHelper.saveNewJobCard(jobCard, parts);
+      return await this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey);
     } catch (error) {
       console.log('An error occurred while saving the job card ' + errorText(error));
       return 'failed';
@@ -635,9 +648,15 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return onlineEditing._useJobCardOnline(this, context, jobNo);
   }
 
-  async updateJobCard(context: ScreenContext, jobCard: JobCardRecord, parts: PartRecord[]): Promise<void> {
+  /** Saves an edited card; the form's draft (`draftKey`) goes in the commit that stores the edit. */
+  async updateJobCard(
+    context: ScreenContext,
+    jobCard: JobCardRecord,
+    parts: PartRecord[],
+    draftKey?: string,
+  ): Promise<void> {
     try {
-      await onlineEditing.updateJobCard(this, context, jobCard, parts);
+      await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
     } finally {
       this.outbox.cardChanged(String(jobCard.job_no));
     }

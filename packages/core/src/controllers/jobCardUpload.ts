@@ -22,6 +22,8 @@ export interface UploadOptions {
   keepLocalWhenOutdated?: boolean;
   /** Cancels the wait for the server's answer. */
   signal?: AbortSignal;
+  /** The edit's form draft, removed in the commit that stores the server's answer. */
+  draftKey?: string;
 }
 
 const lists = () => SavedJobCardViewDataManager.instance;
@@ -170,7 +172,7 @@ export async function updateJobCardWithServer(
       async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
         const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
-        const stored = await updateJobCardWithLocalDatabase(c, copy, parts);
+        const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey);
         if (stored === true) {
           lists().updateDataList(copy);
           lists().updateJobCardSyncingList(jobNo, false);
@@ -201,9 +203,13 @@ export async function updateJobCardWithLocalDatabase(
   c: WorkflowDeps,
   jobCard: JobCardRecord,
   parts: PartRecord[],
+  /** A form draft to remove in the same commit. */
+  draftKey?: string,
 ): Promise<boolean> {
   const lines = parts.map((part) => ({ ...part, job_no: jobCard.job_no }));
-  const stored = await c.databaseHelper.updateJobCard(jobCard, lines);
+  const stored = await (draftKey === undefined
+    ? c.databaseHelper.updateJobCard(jobCard, lines)
+    : c.databaseHelper.updateJobCard(jobCard, lines, draftKey));
   if (stored === true) lists().updateDataList(jobCard);
   return stored === true;
 }

@@ -276,6 +276,35 @@ describe('updateJobCard after an edit', () => {
   const editedServer = (): JobCardRecord => serverCard({ site: 'Edited', must_update: 1 });
   const editedLines = [{ part_code: 'AB1', part_description: 'Filter', part_quantity: '5', job_no: '55' }];
 
+  test.each([
+    ['a card only on the device', 'local', true, () => word('successful')],
+    [
+      'a card the server took',
+      'server',
+      true,
+      () => word('successful', { updated_at: '2024-03-05 12:00:00' }),
+    ],
+    ['a card the server answered with an error page', 'server', true, () => htmlPage],
+    ['a card signed out', 'server', false, () => word('successful')],
+  ] as const)(
+    '%s: the edit and the removal of its draft are one store call',
+    async (_case, kind, online, reply) => {
+      const card = kind === 'local' ? localCard() : serverCard();
+      await h.seed(card, twoParts);
+      h.controller.isOnline = online;
+      h.server.script = reply;
+      await h.store.saveDraft('edit-draft', card.job_no, '{}', '2024-03-05 11:00:00.000');
+      const removing = vi.spyOn(h.store, 'deleteDraft');
+      const edited = kind === 'local' ? editedLocal() : editedServer();
+
+      await h.controller.updateJobCard(h.context, edited, [twoParts[0]], 'edit-draft');
+
+      expect(removing).not.toHaveBeenCalled();
+      expect(await h.store.getDrafts()).toEqual([]);
+      expect(await h.store.getSpecificJobData(card.job_no)).toMatchObject({ site: 'Edited' });
+    },
+  );
+
   test('a card only on the device is stored locally, nothing is sent', async () => {
     await h.seed(localCard(), twoParts);
     const notified = h.notifications;

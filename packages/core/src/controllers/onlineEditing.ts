@@ -109,21 +109,26 @@ export async function updateJobCard(
   context: ScreenContext,
   jobCard: JobCardRecord,
   parts: PartRecord[],
+  /** The form's draft: removed in the same commit that stores the edit on the device. */
+  draftKey?: string,
 ): Promise<void> {
   try {
     if (isLocalJobNumber(jobCard.job_no)) {
-      if ((await updateJobCardWithLocalDatabase(c, jobCard, parts)) !== true) statusHelper(context, 'error');
-      else statusHelper(context, 'jobCardUpdated');
+      if ((await updateJobCardWithLocalDatabase(c, jobCard, parts, draftKey)) !== true) {
+        statusHelper(context, 'error');
+      } else statusHelper(context, 'jobCardUpdated');
     } else if (!c.isOnline) {
       // A continued draft of a server card, finished while signed out: kept until it can be sent.
-      if ((await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts)) !== true) {
+      if (
+        (await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey)) !== true
+      ) {
         statusHelper(context, 'error');
       }
     } else {
-      const outcome = await updateJobCardWithServer(c, context, jobCard, parts);
+      const outcome = await updateJobCardWithServer(c, context, jobCard, parts, { draftKey });
       if (parseNetworkStatus(outcome) === NetworkStatus.successful) statusHelper(context, 'jobCardUpdated');
       if (editStillPending(outcome)) {
-        const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts);
+        const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey);
         if (kept !== true) console.log('The edited job card could not be kept on the device');
       }
     }

@@ -67,3 +67,14 @@ export function readDateTime(text: string | null | undefined): number | null {
   if (Number.isNaN(ms)) return null;
   return ms * 1000 + microsecond;
 }
+
+/**
+ * A date field's text as a card stores it: year, "-", two-digit month, "-", two-digit day (the year
+ * with as many digits as it has); null when the text is no date.
+ */
+export function storedDateText(text: string): string | null {
+  const micros = readDateTime(text);
+  if (micros === null) return null;
+  const day = new Date(Math.floor(micros / 1000));
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
+}

@@ -19,6 +19,9 @@ import {
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
+import { DRAFT_DELAY_MS, FormDraftKeeper } from './FormDraftKeeper.ts';
+import { offerDraft, CONTINUE_DRAFT_TITLE } from './draftOffer.ts';
+import { readFormDraft } from '../screens/CreateJobCardState.ts';
 
 const filled: Record<FormColumn, string> = {
   date: '2024-03-05',
@@ -598,5 +601,79 @@ describe('edit mode', () => {
       updated_at: card.updated_at,
     });
     expect(await store.getJobPartData(card.job_no)).toEqual(storedParts);
+  });
+});
+
+describe("a save and the form's draft", () => {
+  /** A filled, signed form whose draft is kept, with one keystroke typed after the last write. */
+  async function typedForm(): Promise<Form & { keeper: FormDraftKeeper }> {
+    const form = await openForm();
+    form.state.markOpened();
+    const keeper = new FormDraftKeeper(form.store, form.state);
+    keeper.start();
+    fill(form);
+    form.state.signatureImage = png;
+    await keeper.flush();
+    // Inside the pause: not written by the keeper yet.
+    form.state.commentsController.text = 'last keystroke!';
+    return { ...form, keeper };
+  }
+
+  it('stores the card and removes its draft in one store call, and writes nothing after', async () => {
+    const form = await typedForm();
+    const removing = vi.spyOn(form.store, 'deleteDraft');
+    const saving = vi.spyOn(form.store, 'saveNewJobCard');
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.isOpen()).toBe(false);
+    expect(saving).toHaveBeenCalledTimes(1);
+    expect(saving.mock.calls[0][2]).toBe(form.state.draftKey);
+    expect(removing).not.toHaveBeenCalled();
+    expect(await form.store.getDrafts()).toEqual([]);
+    // The pause that was running at the press writes nothing once it ends.
+    await form.clock.advance(DRAFT_DELAY_MS * 2);
+    await form.keeper.settled;
+    expect(await form.store.getDrafts()).toEqual([]);
+    const [saved] = await form.store.filterJobCards('', 'offline');
+    expect((await form.store.getSpecificJobData(saved.job_no)).comments).toBe('last keystroke!');
+  });
+
+  it('keeps the draft with the last keystroke when the save fails, and goes on keeping it', async () => {
+    const form = await typedForm();
+    (await form.store.database).exec(
+      "CREATE TEMP TRIGGER refuse BEFORE DELETE ON main.job_card_drafts BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    await new CreateJobCardDataManager().processJobCard();
+    expect(form.isOpen()).toBe(true);
+    expect(await jobNumbers(form.store)).toEqual([]);
+    const kept = async () =>
+      (await form.store.getDrafts()).map((d) => readFormDraft(d.form).current.fields.comments);
+    expect(await kept()).toEqual(['last keystroke!']);
+    form.state.commentsController.text = 'typed after the failure';
+    await form.clock.advance(DRAFT_DELAY_MS);
+    await form.keeper.settled;
+    expect(await kept()).toEqual(['typed after the failure']);
+  });
+
+  it('a draft left beside its saved card is removed at home, not offered; an unsaved one is offered', async () => {
+    const form = await typedForm();
+    // The save as it was in two steps, cut off after the first: card stored, draft left.
+    const original = form.store.saveNewJobCard.bind(form.store);
+    vi.spyOn(form.store, 'saveNewJobCard').mockImplementation((card, lines) => original(card, lines));
+    await new CreateJobCardDataManager().processJobCard();
+    expect(await form.store.getDrafts()).toHaveLength(1);
+
+    const home = new HeadlessNavigator('home_offline');
+    const context = new HeadlessScreenContext(home);
+    await offerDraft(form.controller, context);
+    expect(home.dialogs).toEqual([]);
+    expect(await form.store.getDrafts()).toEqual([]);
+    expect(await jobNumbers(form.store)).toHaveLength(1);
+
+    // The same form, not saved: offered.
+    const unsaved = await typedForm();
+    await unsaved.keeper.flush();
+    home.answerDialog = () => 'cancel';
+    await offerDraft(unsaved.controller, context);
+    expect(home.dialogs.map((d) => (d as { title?: string }).title)).toEqual([CONTINUE_DRAFT_TITLE]);
   });
 });

@@ -2,10 +2,11 @@ import { call_out_value } from '../enums/call_out_value.ts';
 import { TextController } from '../foundation/TextController.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
-import { formatLocalDateTime, readDateTime } from '../helpers/jobNumber.ts';
+import { formatLocalDateTime, storedDateText } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { FORM_FIELDS, type CreateJobCardState } from '../screens/CreateJobCardState.ts';
 import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
+import type { NewCardOutcome } from '../processors/JobCardStore.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { microsecondsOf, systemClock } from '../ports/clock.ts';
 
@@ -219,7 +220,15 @@ export class CreateJobCardDataManager {
 
     // One store call checks the number and saves a new card; a stored number is asked about first.
     // The form closes only once the card is really stored; a failed save keeps everything on screen.
-    const outcome = await controller.saveNewJobCard(jobCard, parts);
+    // The draft goes in the card's own commit; until the save has answered it is not written again.
+    const keeper = state.draftKeeper;
+    await keeper?.beginSave();
+    let outcome: NewCardOutcome = 'failed';
+    try {
+      outcome = await controller.saveNewJobCard(jobCard, parts, state.draftKey);
+    } finally {
+      keeper?.endSave(outcome === 'saved');
+    }
     if (outcome === 'exists') {
       if (!this._isShown(state)) return;
       const answer = await MyGeneralDialog.warning(context, 'Update existing job card?', {
@@ -248,9 +257,8 @@ export class CreateJobCardDataManager {
 
   /** The date field read as a day and written back with two-digit month and day. */
   private _storedDate(text: string): string {
-    const micros = readDateTime(text);
-    if (micros === null) throw new Error(`the date ${JSON.stringify(text)} cannot be read`);
-    const day = new Date(Math.floor(micros / 1000));
-    return `${day.getFullYear()}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
+    const date = storedDateText(text);
+    if (date === null) throw new Error(`the date ${JSON.stringify(text)} cannot be read`);
+    return date;
   }
 }

@@ -8,6 +8,8 @@ import { CreateJobCardState, readFormDraft } from '../screens/CreateJobCardState
 import { DRAFT_DELAY_MS, FormDraftKeeper } from './FormDraftKeeper.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
+import { offerDraft } from './draftOffer.ts';
+import type { DraftJournal, JournalledDraft } from '../ports/draftJournal.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
 
 let n = 0;
@@ -110,6 +112,70 @@ describe('drafts of the open form', () => {
     await keeper.settled;
     expect(await store.getDrafts()).toEqual([]);
     state.dispose();
+  });
+
+  test('keepNow writes at once what the pause still holds, and nothing when nothing changed', async () => {
+    const { state, keeper } = openForm();
+    const writing = vi.spyOn(store, 'saveDraft');
+    await keeper.keepNow();
+    expect(writing).not.toHaveBeenCalled();
+    state.siteController.text = 'North Pi';
+    state.siteController.text = 'North Pit';
+    // Handed to the store in the same turn, as a page on its way out needs.
+    void keeper.keepNow();
+    expect(writing).toHaveBeenCalledTimes(1);
+    await keeper.settled;
+    expect(readFormDraft((await store.getDrafts())[0].form).current.fields.site).toBe('North Pit');
+    await keeper.keepNow();
+    // The pause ends later with nothing new to write.
+    await clock.advance(DRAFT_DELAY_MS);
+    await keeper.settled;
+    expect(writing).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  test('a draft kept as the page goes is journalled until the store answers, and handed over at the next start', async () => {
+    const journal = new Map<string, JournalledDraft>();
+    const pageJournal: DraftJournal = {
+      keep: (draft) => void journal.set(draft.draftKey, draft),
+      forget: (key, at) => {
+        if (journal.get(key)?.updatedAt === at) journal.delete(key);
+      },
+      entries: () => [...journal.values()],
+    };
+    const state = new CreateJobCardState({}, [], clock);
+    state.start(controller, context);
+    state.markOpened();
+    const keeper = new FormDraftKeeper(store, state, DRAFT_DELAY_MS, clock, pageJournal);
+    keeper.start();
+    state.siteController.text = 'North Pit';
+    // The page goes: kept in the journal in the same turn, and forgotten once the store has it.
+    const written = keeper.keepNow(true);
+    expect([...journal.values()].map((d) => readFormDraft(d.form).current.fields.site)).toEqual([
+      'North Pit',
+    ]);
+    await written;
+    expect(journal.size).toBe(0);
+
+    // A page that went before its worker wrote: the next start hands the journal to the store.
+    state.siteController.text = 'North Pit 2';
+    const at = '2026-12-20 14:06:00.000';
+    journal.set(state.draftKey, {
+      draftKey: state.draftKey,
+      jobNo: null,
+      form: state.toDraft(),
+      updatedAt: at,
+    });
+    state.dispose();
+    const home = new Controller({ databaseHelper: store, draftJournal: pageJournal });
+    let offered: string[] = [];
+    context.navigator.answerDialog = async () => {
+      offered = (await store.getDrafts()).map((d) => readFormDraft(d.form).current.fields.site);
+      return 'cancel';
+    };
+    await offerDraft(home, context);
+    expect(offered).toEqual(['North Pit 2']);
+    expect(journal.size).toBe(0);
   });
 
   test('a forced sign-out keeps the open form before the pages go', async () => {

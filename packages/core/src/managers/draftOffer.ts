@@ -33,6 +33,15 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
   if (offering) return;
   offering = true;
   try {
+    // Drafts written as the page went, which the store may not have had time to take, go in first.
+    for (const kept of controller.draftJournal.entries()) {
+      if (await controller.databaseHelper.saveDraft(kept.draftKey, kept.jobNo, kept.form, kept.updatedAt)) {
+        controller.draftJournal.forget(kept.draftKey, kept.updatedAt);
+      }
+    }
+    // A draft whose card was saved after all (the save was cut off before the draft went) is no
+    // unsaved work: it goes instead of being offered.
+    await controller.databaseHelper.dropSavedDrafts();
     const drafts: StoredDraft[] = await controller.databaseHelper.getDrafts();
     for (const stored of drafts) {
       let draft: RestoredDraft;
@@ -66,7 +75,7 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
         transition: 'fadeAndScale',
       });
       if (isEditResult(result)) {
-        await controller.updateJobCard(context, result.jobCardData, result.jobCardParts);
+        await controller.updateJobCard(context, result.jobCardData, result.jobCardParts, stored.draftKey);
         await controller.databaseHelper.deleteDraft(stored.draftKey);
       }
       return;

@@ -38,7 +38,12 @@ export interface JobCardStore {
   /** A new card with its lines, or a stored card's row and lines replaced by these; all or nothing. */
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   doesJobExist(jobNo: string): Promise<boolean>;
-  updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
+  /** With `draftKey`, that draft is removed in the same transaction as the edit is stored. */
+  updateJobCard(
+    card: Partial<JobCardRecord>,
+    lines: readonly PartRecord[],
+    draftKey?: string,
+  ): Promise<boolean>;
   removeJobCard(jobNo: string): Promise<boolean>;
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
   getSpecificJobData(jobNo: string): Promise<JobCardRecord | EmptyRecord>;
@@ -47,9 +52,14 @@ export interface JobCardStore {
   readJobCardWithLines(jobNo: string): Promise<CardWithLines>;
   /**
    * Stores a new card with its lines in one transaction, or nothing when the number is already
-   * stored ("exists"); "failed" when the store refuses it (after the diagnostic).
+   * stored ("exists"); "failed" when the store refuses it (after the diagnostic). With `draftKey`,
+   * that draft is removed in the same transaction, so card and draft never stand side by side.
    */
-  saveNewJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<NewCardOutcome>;
+  saveNewJobCard(
+    card: Partial<JobCardRecord>,
+    lines: readonly PartRecord[],
+    draftKey?: string,
+  ): Promise<NewCardOutcome>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
   getJobCardsToSend(userId: string): Promise<string[]>;
@@ -78,6 +88,8 @@ export interface JobCardStore {
   /** Every draft, the most recently written first; empty when they cannot be read. */
   getDrafts(): Promise<StoredDraft[]>;
   deleteDraft(draftKey: string): Promise<boolean>;
+  /** Removes the drafts whose card is stored as they hold it (a save cut off); yields how many. */
+  dropSavedDrafts(): Promise<number>;
   /** Keeps the office's version of a card beside the local edit, replacing an older one. */
   saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean>;
   /** The kept office version of a card, or null when there is none. */
@@ -165,6 +177,7 @@ export function forwardingStore(call: StoreCall): JobCardStore {
     saveDraft: (...args) => call('saveDraft', args),
     getDrafts: (...args) => call('getDrafts', args),
     deleteDraft: (...args) => call('deleteDraft', args),
+    dropSavedDrafts: (...args) => call('dropSavedDrafts', args),
     saveConflict: (...args) => call('saveConflict', args),
     getConflict: (...args) => call('getConflict', args),
     deleteConflict: (...args) => call('deleteConflict', args),

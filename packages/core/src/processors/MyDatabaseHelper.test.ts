@@ -853,3 +853,64 @@ describe('parts catalogue', () => {
     await expect(call(brokenStore())).rejects.toThrow('disk unavailable');
   });
 });
+
+describe('one commit for two steps', () => {
+  // The second step refused by a trigger: the first must be undone with it.
+  const refuse = async (store: MyDatabaseHelper, when: string) =>
+    (await store.database).exec(
+      `CREATE TEMP TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'second step refused'); END`,
+    );
+  const drafts = async (store: MyDatabaseHelper) => (await store.getDrafts()).map((d) => d.draftKey);
+
+  it.each([
+    ['a new card and its draft', 'saveNewJobCard', 'failed'],
+    ['an edit and its draft', 'updateJobCard', false],
+  ] as const)(
+    '%s: a failure removing the draft leaves card and draft as before',
+    async (_case, op, refused) => {
+      const store = freshStore();
+      const stored = card();
+      if (op === 'updateJobCard') await store.saveJobCard(stored, linesOf(stored.job_no, 'A1'));
+      await store.saveDraft(
+        'd1',
+        op === 'updateJobCard' ? stored.job_no : null,
+        '{}',
+        '2024-03-05 09:00:00.000',
+      );
+      await refuse(store, 'BEFORE DELETE ON main.job_card_drafts');
+      const edited = { ...stored, comments: 'edited' };
+      const outcome =
+        op === 'saveNewJobCard'
+          ? await store.saveNewJobCard(edited, linesOf(stored.job_no, 'B2'), 'd1')
+          : await store.updateJobCard(edited, linesOf(stored.job_no, 'B2'), 'd1');
+      expect(outcome).toBe(refused);
+      expect(await drafts(store)).toEqual(['d1']);
+      if (op === 'saveNewJobCard') {
+        expect(await count(store, 'SELECT count(*) FROM job_cards')).toBe(0);
+        expect(await count(store, 'SELECT count(*) FROM job_card_parts')).toBe(0);
+      } else {
+        expect(await store.getSpecificJobData(stored.job_no)).toEqual(stored);
+        expect((await store.getJobPartData(stored.job_no)).map((l) => l.part_code)).toEqual(['A1']);
+      }
+    },
+  );
+
+  it('a failure writing the catalogue stamp leaves the parts and the stamp as before', async () => {
+    const store = freshStore();
+    await refuse(store, 'BEFORE UPDATE ON main.db_version');
+    const parts = [
+      { part_id: 1, part_code: 'A-1', part_description: 'pump', updated_at: 'x', deleted_at: null },
+    ];
+    expect(await store.updateParts('2024-06-01 00:00:00', parts)).toBe(false);
+    expect(await count(store, 'SELECT count(*) FROM parts')).toBe(0);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+    const answer = JSON.stringify({
+      message: 'successful',
+      data: { records: parts, database_date: '2024-06-01 00:00:00' },
+    });
+    expect(await store.stageCatalogueAnswer(answer)).toEqual({ readable: true, message: 'successful' });
+    expect(await store.mergeStagedCatalogue()).toEqual({ outcome: 'storeFailed', count: 1 });
+    expect(await count(store, 'SELECT count(*) FROM parts')).toBe(0);
+    expect(await store.getVersion()).toBe('1995-08-06 00:00:00');
+  });
+});

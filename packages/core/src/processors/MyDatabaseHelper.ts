@@ -35,6 +35,7 @@ import {
   forwardingStore,
 } from './JobCardStore.ts';
 import { mergeCatalogue } from './catalogueMerge.ts';
+import { draftContent, type DraftContent } from './draftContent.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import {
   CREATE_DB_VERSION,
@@ -202,6 +203,7 @@ const SELECT_DRAFTS =
   'SELECT draft_key AS draftKey, job_no AS jobNo, form, updated_at AS updatedAt FROM job_card_drafts ' +
   'ORDER BY updated_at DESC, rowid DESC';
 const DELETE_DRAFT = 'DELETE FROM job_card_drafts WHERE draft_key = ?';
+const SELECT_DRAFT_FORMS = 'SELECT draft_key, job_no, form FROM job_card_drafts';
 const SAVE_CONFLICT =
   'INSERT OR REPLACE INTO job_card_conflicts(job_no, server_card, server_parts, updated_at) VALUES (?, ?, ?, ?)';
 const SELECT_CONFLICT = 'SELECT server_card, server_parts FROM job_card_conflicts WHERE job_no = ?';
@@ -349,7 +351,11 @@ export class MyDatabaseHelper implements JobCardStore {
     }
   }
 
-  async saveNewJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<NewCardOutcome> {
+  async saveNewJobCard(
+    card: Partial<JobCardRecord>,
+    lines: readonly PartRecord[],
+    draftKey?: string,
+  ): Promise<NewCardOutcome> {
     try {
       const db = await this.database;
       return db.transaction((tx): NewCardOutcome => {
@@ -357,6 +363,8 @@ export class MyDatabaseHelper implements JobCardStore {
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) return 'exists';
         run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
         this.#insertLines(tx, lines);
+        // The form's draft goes in the same commit: a card saved is never also "not saved".
+        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
         return 'saved';
       });
     } catch (error) {
@@ -370,7 +378,11 @@ export class MyDatabaseHelper implements JobCardStore {
     return exists(db, SELECT_JOB_CARD_LIMIT_1, [jobNo]);
   }
 
-  async updateJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean> {
+  async updateJobCard(
+    card: Partial<JobCardRecord>,
+    lines: readonly PartRecord[],
+    draftKey?: string,
+  ): Promise<boolean> {
     const db = await this.database;
     try {
       db.transaction((tx) => {
@@ -382,6 +394,7 @@ export class MyDatabaseHelper implements JobCardStore {
           valuesOf(card, cardKeys, card.job_no ?? null),
         );
         this.#insertLines(tx, lines);
+        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
       });
       return true;
     } catch (error) {
@@ -625,18 +638,17 @@ export class MyDatabaseHelper implements JobCardStore {
     records: readonly CatalogueRecord[],
     json?: { text: string; path: string },
   ): boolean {
+    // The stamp is written after every record and in the same commit: parts and stamp always agree,
+    // so a download cut off is neither lost nor taken for one that never happened.
     try {
-      db.transaction((tx) => mergeCatalogue(tx, records, json));
+      db.transaction((tx) => {
+        mergeCatalogue(tx, records, json);
+        run(tx, UPDATE_VERSION, [stamp]);
+      });
     } catch (error) {
       void error;
       log("Couldn't add parts to the local database");
       return false;
-    }
-    // The stamp is written only after every record is in; its own outcome is not reported.
-    try {
-      run(db, UPDATE_VERSION, [stamp]);
-    } catch (error) {
-      log(`Couldn't store the catalogue time stamp ${errorText(error)}`);
     }
     return true;
   }
@@ -720,6 +732,56 @@ export class MyDatabaseHelper implements JobCardStore {
       log(`Could not read the job card drafts ${errorText(error)}`);
       return [];
     }
+  }
+
+  /**
+   * Removes every draft whose card is stored exactly as the draft holds it (fields, call-out,
+   * signature and lines; an edit's draft on its own card): a save that was cut off before its draft
+   * went. Nothing typed is lost by it, as the card holds it all. Yields how many went.
+   */
+  async dropSavedDrafts(): Promise<number> {
+    try {
+      const db = await this.database;
+      return db.transaction((tx) => {
+        let dropped = 0;
+        for (const draft of rows<{ draft_key: string; job_no: string | null; form: string }>(
+          tx,
+          SELECT_DRAFT_FORMS,
+        )) {
+          const content = draftContent(draft.form, draft.job_no);
+          if (content === null || !this.#isStored(tx, content)) continue;
+          run(tx, DELETE_DRAFT, [draft.draft_key]);
+          dropped += 1;
+        }
+        if (dropped > 0) log(`Removed ${dropped} job card drafts whose card was saved`);
+        return dropped;
+      });
+    } catch (error) {
+      log(`Could not check the job card drafts ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  #isStored(tx: Database, content: DraftContent): boolean {
+    const where = content.columns.map(([name]) => `${quote(name)} = ?`);
+    const values: BindableValue[] = content.columns.map(([, value]) => value);
+    if (content.jobNo !== null) {
+      where.push('job_no = ?');
+      values.push(content.jobNo);
+    }
+    const sql = `SELECT job_no, signature FROM job_cards WHERE ${where.join(' AND ')}`;
+    const wanted = JSON.stringify(content.lines);
+    for (const card of rows<{ job_no: string; signature: unknown }>(tx, sql, values)) {
+      const signature = card.signature instanceof Uint8Array ? bytesToBase64(card.signature) : null;
+      if (signature !== content.signature) continue;
+      const lines = rows<PartRecord>(tx, SELECT_JOB_PARTS, [card.job_no]).map((line) => ({
+        part_code: String(line.part_code),
+        part_description: String(line.part_description),
+        part_quantity: String(line.part_quantity),
+      }));
+      if (JSON.stringify(lines) === wanted) return true;
+    }
+    return false;
   }
 
   async deleteDraft(draftKey: string): Promise<boolean> {

@@ -232,6 +232,16 @@ export interface FormSnapshot {
   signature: string | null;
 }
 
+/** What keeps the open form's draft, as the form and its save reach it. */
+export interface FormDraftWriter {
+  /** Writes the form as it is now. */
+  flush(): Promise<unknown>;
+  /** A save starts: what was typed is written first, and nothing more until `endSave`. */
+  beginSave(): Promise<unknown>;
+  /** The save ended; a stored card took the draft with it (`saved`), else keeping goes on. */
+  endSave(saved: boolean): void;
+}
+
 /** A kept form: the card it was opened on, and everything typed since. */
 export interface FormDraft {
   kind: 'jobCardDraft';
@@ -347,7 +357,7 @@ export class CreateJobCardState extends ChangeNotifier {
   readonly fields: Record<FormColumn, ValidatedField>;
 
   /** Set by the view: keeps the form on the device while it is being filled. */
-  draftKeeper: { flush(): Promise<unknown> } | null = null;
+  draftKeeper: FormDraftWriter | null = null;
   /** Names this form's draft; a restored draft keeps its name. */
   draftKey: string = newDraftKey();
 

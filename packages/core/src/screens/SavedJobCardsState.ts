@@ -360,10 +360,11 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     this._opening = false;
     const result = await resultPromise;
     if (!isEditResult(result)) return;
-    await this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts);
-    // The form's draft stayed until the edit was stored.
     const draftKey = (result as { draftKey?: unknown }).draftKey;
-    if (typeof draftKey === 'string') await this._controller.databaseHelper.deleteDraft(draftKey);
+    const key = typeof draftKey === 'string' ? draftKey : undefined;
+    await this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts, key);
+    // Stored or not (the office removed it, kept both versions), the edit is no draft any more.
+    if (key !== undefined) await this._controller.databaseHelper.deleteDraft(key);
   }
 
   async _syncJobCard(jobNo: string): Promise<void> {

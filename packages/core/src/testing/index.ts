@@ -7,5 +7,6 @@ export * from './jobCardFixture.ts';
 export * from './HeadlessScreenContext.ts';
 export * from './catalogueMergeCases.ts';
 export * from './storeContract.ts';
+export * from './formDraft.ts';
 export * from './storeSequence.ts';
 export * from './FakeClock.ts';

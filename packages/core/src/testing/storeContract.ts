@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { JobCardStore } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
+import { formDraftOf } from './formDraft.ts';
 
 /** Numbers and names no other run of the suite uses, on a database kept between runs. */
 export function uniqueIds(prefix: string) {
@@ -152,6 +153,89 @@ export function defineStoreContract(backend: string, store: () => JobCardStore):
         expect(await store().saveNewJobCard(card, lines)).toBe('failed');
         expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card: {}, lines: [] });
       });
+    });
+
+    describe('a save and its form draft', () => {
+      const signature = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+      const draftKey = () => `${ids.code('draft')}-${Math.random().toString(36).slice(2)}`;
+      const keys = async () => (await store().getDrafts()).map((d) => d.draftKey);
+      const at = '2100-01-01 00:00:00.000';
+
+      it('go in one commit: a saved card takes its draft, a refused or known one leaves it', async () => {
+        const card = newCard({ signature });
+        const lines = [line(card.job_no, 'A1')];
+        const [mine, other] = [draftKey(), draftKey()];
+        await store().saveDraft(mine, null, formDraftOf(card, lines), at);
+        await store().saveDraft(other, null, '{}', at);
+
+        const refused = [...lines, { ...line(card.job_no, 'B2'), colour: 'red' } as PartRecord];
+        expect(await store().saveNewJobCard(card, refused, mine)).toBe('failed');
+        expect(await store().doesJobExist(card.job_no)).toBe(false);
+        expect(await keys()).toEqual(expect.arrayContaining([mine, other]));
+
+        expect(await store().saveNewJobCard(card, lines, mine)).toBe('saved');
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+        expect(await keys()).not.toContain(mine);
+        expect(await keys()).toContain(other);
+
+        // A number already stored: nothing is saved, so the draft that asked stays.
+        expect(await store().saveNewJobCard({ ...card, comments: 'again' }, lines, other)).toBe('exists');
+        expect(await keys()).toContain(other);
+        await store().deleteDraft(other);
+      });
+
+      it('an edit stored takes its draft in the same commit; a refused edit leaves card and draft', async () => {
+        const card = newCard({ signature });
+        const lines = [line(card.job_no, 'A1')];
+        await store().saveNewJobCard(card, lines);
+        const key = draftKey();
+        const edited = { ...card, comments: 'edited' };
+        await store().saveDraft(key, card.job_no, formDraftOf(edited, lines, { card, lines }), at);
+
+        const refused = [{ ...line(card.job_no, 'B2'), colour: 'red' } as PartRecord];
+        expect(await store().updateJobCard(edited, refused, key)).toBe(false);
+        expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+        expect(await keys()).toContain(key);
+
+        expect(await store().updateJobCard(edited, lines, key)).toBe(true);
+        expect(await store().getSpecificJobData(card.job_no)).toEqual(edited);
+        expect(await keys()).not.toContain(key);
+      });
+
+      it.each([
+        ['a new card stored as its draft holds it', 'new', {}, [], true],
+        ['an edit stored as its draft holds it', 'edit', {}, [], true],
+        ['a new card that differs in one field', 'new', { site: 'typed later' }, [], false],
+        ['a new card whose signature differs', 'new', { signature: Uint8Array.from([1, 2]) }, [], false],
+        ['a new card without the signature', 'new', { signature: null }, [], false],
+        ['a new card with a line more on the form', 'new', {}, ['C3'], false],
+        ['an edit not stored yet', 'edit', { comments: 'not stored yet' }, [], false],
+      ] as const)(
+        'a draft is dropped as saved only for %s',
+        async (_case, kind, changes, extraCodes, dropped) => {
+          const card = newCard({ signature, call_out: 'Yes' });
+          const lines = [line(card.job_no, 'A1', '2.5'), line(card.job_no, 'B2')];
+          await store().saveNewJobCard(card, lines);
+          const onForm = { ...card, ...changes } as JobCardRecord;
+          const formLines = [...lines, ...extraCodes.map((code) => line(card.job_no, code))];
+          const key = draftKey();
+          const form =
+            kind === 'edit'
+              ? formDraftOf(onForm, formLines, { card, lines })
+              : formDraftOf(onForm, formLines);
+          await store().saveDraft(key, kind === 'edit' ? card.job_no : null, form, at);
+          const unreadable = draftKey();
+          await store().saveDraft(unreadable, null, 'not a draft', at);
+
+          expect(await store().dropSavedDrafts()).toBeGreaterThanOrEqual(dropped ? 1 : 0);
+          expect((await keys()).includes(key)).toBe(!dropped);
+          expect(await keys()).toContain(unreadable);
+          // The card itself is never touched.
+          expect(await store().readJobCardWithLines(card.job_no)).toEqual({ card, lines: asRead(lines) });
+          await store().deleteDraft(key);
+          await store().deleteDraft(unreadable);
+        },
+      );
     });
 
     it('keeps every signature byte value intact', async () => {

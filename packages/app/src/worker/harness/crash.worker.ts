@@ -3,11 +3,52 @@
  * The database worker with a stop point for the crash tests. Every write, flush and truncation of
  * the storage is counted; armed with n, the worker lets n - 1 more through and never returns from
  * the n-th: it tells the page and spins, so the test kills the browser with the files in exactly
- * that state. `inspect` reads back what the checks after a crash need. Only the store harness
- * page starts this worker.
+ * that state. Armed with a hold point instead, it stops the same way just before the second step
+ * of a two-step write ("draft": removing a saved card's draft; "stamp": writing the catalogue's
+ * stamp after its merge), only when that step runs inside the same transaction as the first.
+ * `inspect` reads back what the checks after a crash need. Only the store harness page starts
+ * this worker.
  */
 import * as Comlink from 'comlink';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { loadSqlite } from '@jobcard/core/store';
 import { createDatabaseService } from '../databaseService.ts';
+
+/** The second steps a test can hold at, by the statement that does them. */
+const HOLD_POINTS = { draft: /^DELETE FROM job_card_drafts\b/, stamp: /^UPDATE db_version\b/ } as const;
+type HoldPoint = keyof typeof HOLD_POINTS;
+let holdAt: HoldPoint | null = null;
+
+function holdInside(point: HoldPoint): never {
+  postMessage({ holdingAt: point });
+  for (;;) {
+    /* held */
+  }
+}
+
+// Every statement is prepared through this, so a statement of a hold point gets a step that holds.
+// Put in place as the engine loads, before the store (which loads it after this) prepares any.
+void loadSqlite().then((sqlite3) => {
+  const dbPrototype = sqlite3.oo1.DB.prototype as unknown as {
+    prepare(this: Database, sql: unknown): PreparedStatement;
+  };
+  const prepare = dbPrototype.prepare;
+  dbPrototype.prepare = function holding(this: Database, sql: unknown) {
+    const stmt = prepare.call(this, sql);
+    const text = String(sql);
+    const point = (Object.keys(HOLD_POINTS) as HoldPoint[]).find((p) => HOLD_POINTS[p].test(text));
+    if (point) {
+      const connection = this.pointer!;
+      const step = stmt.step;
+      stmt.step = function steppingOrHolding(this: PreparedStatement) {
+        // Outside a transaction (autocommit) the first step is already committed: not the window.
+        if (holdAt === point && sqlite3.capi.sqlite3_get_autocommit(connection) === 0) holdInside(point);
+        return step.call(this);
+      };
+    }
+    return stmt;
+  };
+});
 
 let counted = 0;
 let stopAt = 0;
@@ -40,6 +81,10 @@ Object.assign(service.api, {
   /** Stops at the n-th storage call from now. */
   stopAfter(n: number): void {
     stopAt = counted + n;
+  },
+  /** Stops just before the second step named, when it runs inside its transaction. */
+  holdBefore(point: HoldPoint): void {
+    holdAt = point;
   },
   inspect: () =>
     service.serially(async () => {

@@ -13,6 +13,8 @@ declare global {
     importDatabase?: (bytes: Uint8Array) => Promise<void>;
     /** Set when the crash worker has stopped at its stop point. */
     stoppedAt?: number;
+    /** Set when the crash worker holds before the second step of a write (see crash.worker.ts). */
+    holdingAt?: string;
   }
 }
 

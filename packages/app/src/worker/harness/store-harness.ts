@@ -24,8 +24,9 @@ const workers: Record<string, () => Worker> = {
   bench: () => new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' }),
   crash: () => {
     const worker = new Worker(new URL('./crash.worker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (event: MessageEvent<{ stoppedAt?: number }>) => {
+    worker.addEventListener('message', (event: MessageEvent<{ stoppedAt?: number; holdingAt?: string }>) => {
       if (typeof event.data?.stoppedAt === 'number') window.stoppedAt = event.data.stoppedAt;
+      if (typeof event.data?.holdingAt === 'string') window.holdingAt = event.data.holdingAt;
     });
     return worker;
   },
