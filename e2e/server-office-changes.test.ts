@@ -172,10 +172,6 @@ test('a choice left open counts as needing attention, and the question shows wha
     '1 job card needs your attention',
     { timeout: 30_000 },
   );
-  // The edit form was open when the app closed: its draft is offered; the edit is the card already.
-  const offer = page.getByRole('dialog', { name: 'Continue the job card you started?' });
-  await offer.getByRole('button', { name: 'Discard' }).click();
-  await expect(offer).toBeHidden();
   await openSavedCards(page);
   await expect(
     page
@@ -184,6 +180,9 @@ test('a choice left open counts as needing attention, and the question shows wha
   ).toHaveText('1 job card needs your attention');
   const card = tile(page, 'Differ Site');
   await expect(card.getByRole('button', { name: 'Needs attention: Changed by office' })).toBeVisible();
+  // The edit form was open when the app closed, but the edit is the card already: home has read
+  // the drafts by now and offers none as unsaved work.
+  await expect(page.getByRole('dialog', { name: 'Continue the job card you started?' })).toHaveCount(0);
 
   await card.getByRole('button', { name: 'SYNC NOW' }).click();
   const choice = page.getByRole('dialog', { name: 'Admin made changes to this job card' });
