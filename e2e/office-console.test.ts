@@ -465,8 +465,9 @@ for (const size of SIZES) {
         // A phone shows cards, not column heads: the order is picked from two lists a thumb can reach.
         const sortBy = page.getByLabel('Sort by');
         const order = page.getByLabel('Order');
-        for (const picker of [sortBy, order]) {
-          const box = (await picker.boundingBox())!;
+        const openCard = page.getByRole('link', { name: /^Open job card / }).first();
+        for (const target of [sortBy, order, openCard]) {
+          const box = (await target.boundingBox())!;
           expect(box.height).toBeGreaterThanOrEqual(44);
         }
         await expect(page.getByRole('button', { name: 'Site', exact: true })).toHaveCount(0);
