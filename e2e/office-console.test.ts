@@ -461,16 +461,38 @@ for (const size of SIZES) {
       await filters.getByLabel('Technician').selectOption({ label: tech.name });
       await filters.getByRole('button', { name: 'Apply filters' }).click();
       await expect(page.getByText('1–4 of 4')).toBeVisible();
-      // At a phone's size the column heads are kept for screen readers and keyboards only.
-      const bySite = page.getByRole('button', { name: 'Site', exact: true });
-      await (size.name === 'phone' ? bySite.press('Enter') : bySite.click());
-      await expect(page.getByRole('columnheader', { name: 'Site' })).toHaveAttribute(
-        'aria-sort',
-        'ascending',
-      );
-      await expect(page.locator('td[data-label="Site"]')).toHaveText(
-        ['Fx', 'Hx', 'S2', 'S10'].map((site) => `${site} ${size.name}`),
-      );
+      if (size.name === 'phone') {
+        // A phone shows cards, not column heads: the order is picked from two lists a thumb can reach.
+        const sortBy = page.getByLabel('Sort by');
+        const order = page.getByLabel('Order');
+        const openCard = page.getByRole('link', { name: /^Open job card / }).first();
+        for (const target of [sortBy, order, openCard]) {
+          const box = (await target.boundingBox())!;
+          expect(box.height).toBeGreaterThanOrEqual(44);
+        }
+        await expect(page.getByRole('button', { name: 'Site', exact: true })).toHaveCount(0);
+        await sortBy.selectOption({ label: 'Site' });
+        await expect(order).toHaveValue('asc');
+        await expect(order.getByRole('option', { selected: true })).toHaveText('A to Z');
+        await expectAccessible(page, 'card list sorted');
+        await shot(page, `card-list-sorted-${size.name}`);
+      } else {
+        // The desktop's column heads sort; the phone's order picker is not shown there.
+        await expect(page.getByLabel('Sort by')).toBeHidden();
+        await page.getByRole('button', { name: 'Site', exact: true }).click();
+        await expect(page.getByRole('columnheader', { name: 'Site' })).toHaveAttribute(
+          'aria-sort',
+          'ascending',
+        );
+      }
+      const sites = ['Fx', 'Hx', 'S2', 'S10'].map((site) => `${site} ${size.name}`);
+      await expect(page.locator('td[data-label="Site"]')).toHaveText(sites);
+      if (size.name === 'phone') {
+        await page.getByLabel('Order').selectOption({ label: 'Z to A' });
+        await expect(page.locator('td[data-label="Site"]')).toHaveText([...sites].reverse());
+        await page.getByLabel('Order').selectOption({ label: 'A to Z' });
+        await expect(page.locator('td[data-label="Site"]')).toHaveText(sites);
+      }
       const downloading = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Export CSV' }).click();
       const file = await downloading;

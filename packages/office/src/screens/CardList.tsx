@@ -25,6 +25,15 @@ const SORTS: [string, string][] = [
   ['company_name', 'Company'],
   ['updated_at', 'Last change'],
 ];
+// Numbers and times start with the newest; names start at A.
+const NEWEST_FIRST = ['job_no', 'date', 'updated_at'];
+
+/** What each direction means for a column, in the words of the phone's order picker. */
+function orderWords(column: string): { asc: string; desc: string } {
+  if (column === 'job_no') return { asc: 'Lowest first', desc: 'Highest first' };
+  if (NEWEST_FIRST.includes(column)) return { asc: 'Oldest first', desc: 'Newest first' };
+  return { asc: 'A to Z', desc: 'Z to A' };
+}
 
 function queryOf(route: string): URLSearchParams {
   return new URLSearchParams(route.split('?')[1] ?? '');
@@ -41,7 +50,7 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
   const [exporting, setExporting] = useState(false);
   const page = Number(params.get('page') ?? '1') || 1;
   const sort = params.get('sort') ?? 'job_no';
-  const dir = params.get('dir') ?? (['job_no', 'date', 'updated_at'].includes(sort) ? 'desc' : 'asc');
+  const dir = params.get('dir') ?? (NEWEST_FIRST.includes(sort) ? 'desc' : 'asc');
   const size = 25;
   const serverQuery = new URLSearchParams(params);
   serverQuery.set('size', String(size));
@@ -82,22 +91,19 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
     next.set('page', String(p));
     navigate(next);
   };
-  const sortBy = (column: string) => {
+  const sortAs = (column: string, direction: string) => {
     const next = new URLSearchParams(params);
     next.set('sort', column);
-    next.set(
-      'dir',
-      sort === column && dir === 'asc'
-        ? 'desc'
-        : sort === column
-          ? 'asc'
-          : column === 'job_no' || column === 'date' || column === 'updated_at'
-            ? 'desc'
-            : 'asc',
-    );
+    next.set('dir', direction);
     next.delete('page');
     navigate(next);
   };
+  const sortBy = (column: string) =>
+    sortAs(
+      column,
+      sort === column ? (dir === 'asc' ? 'desc' : 'asc') : NEWEST_FIRST.includes(column) ? 'desc' : 'asc',
+    );
+  const order = orderWords(sort);
   async function exportCsv() {
     setExporting(true);
     try {
@@ -182,6 +188,34 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
       <Notice kind="error">{error}</Notice>
       {data && (
         <>
+          {/* Phones show cards instead of column heads: the order is picked here. */}
+          <div className="sort-picker panel">
+            <Field label="Sort by">
+              {(id) => (
+                <select
+                  id={id}
+                  value={sort}
+                  onChange={(e) =>
+                    sortAs(e.target.value, NEWEST_FIRST.includes(e.target.value) ? 'desc' : 'asc')
+                  }
+                >
+                  {SORTS.map(([column, label]) => (
+                    <option key={column} value={column}>
+                      {label}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+            <Field label="Order">
+              {(id) => (
+                <select id={id} value={dir} onChange={(e) => sortAs(sort, e.target.value)}>
+                  <option value="asc">{order.asc}</option>
+                  <option value="desc">{order.desc}</option>
+                </select>
+              )}
+            </Field>
+          </div>
           <div className="table-wrap">
             <table className="cards responsive">
               <caption className="sr-only">
