@@ -175,7 +175,9 @@ function watchForSignIn() {
 }
 
 const signInSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { signInSeen: { shown: string[]; opening: boolean } }).signInSeen);
+  page.evaluate(
+    () => (window as unknown as { signInSeen: { shown: string[]; opening: boolean } }).signInSeen,
+  );
 
 test('a reload with a kept session never shows the sign-in form; after LOG OUT a reload shows it at once', async ({
   page,

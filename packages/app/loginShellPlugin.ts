@@ -23,6 +23,8 @@ const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'a
 export function loginShell(options: {
   versionText: string;
   fieldLimits: LoginShellParts['fieldLimits'];
+  /** The secure store's name of the kept session's entry. */
+  sessionEntry: string;
 }): Plugin {
   let config: ResolvedConfig;
   return {
@@ -109,7 +111,7 @@ export function loginShell(options: {
         // server allows this one inline script by its hash.
         return withAppCode.replace(
           LOGIN_SHELL_SLOT,
-          `<script>${keptSessionProbe}</script>\n    ${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
+          `<script>${keptSessionProbe(options.sessionEntry)}</script>\n    ${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );
       },
     },

@@ -1,5 +1,4 @@
 import { secureStoreLayout } from '../platform/secureStore.ts';
-import { SESSION_KEY } from '../../../core/src/controllers/keptSession.ts';
 import { KEPT_SESSION_ATTRIBUTE } from './loginShellMarkup.ts';
 
 /**
@@ -8,8 +7,9 @@ import { KEPT_SESSION_ATTRIBUTE } from './loginShellMarkup.ts';
  * ever drawn, so a signed-in technician never sees (or types into) a sign-in form that the app
  * then drops. One read of the page's storage; no entry, no note or no storage leaves the form as
  * it is. If the session turns out unusable, the app draws its login screen as on any visit.
+ * `sessionEntry` is the store's name of the kept session's entry.
  */
-export const keptSessionProbe =
+export const keptSessionProbe = (sessionEntry: string) =>
   `try{var n=localStorage.getItem(${JSON.stringify(secureStoreLayout.NAMES_NOTE)});` +
-  `if(n&&JSON.parse(n).indexOf(${JSON.stringify(SESSION_KEY)})>=0)` +
+  `if(n&&JSON.parse(n).indexOf(${JSON.stringify(sessionEntry)})>=0)` +
   `document.documentElement.setAttribute(${JSON.stringify(KEPT_SESSION_ATTRIBUTE)},"")}catch(e){}`;
