@@ -149,3 +149,110 @@ test('a session outlasts a reload until LOG OUT, and a refused token ends it wit
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(home(page)).toHaveCount(0);
 });
+
+/**
+ * Installed in every document of the page: notes, on every frame and every change, whether a
+ * Username field was drawn visible (the page's own form or the app's) and whether the page said
+ * it was opening. Read with `signInSeen`.
+ */
+function watchForSignIn() {
+  const seen = { shown: [] as ('page' | 'app')[], opening: false };
+  (window as unknown as { signInSeen: typeof seen }).signInSeen = seen;
+  const look = () => {
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[autocomplete="username"]')) {
+      if (!input.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const where = input.closest('#login-shell') ? 'page' : 'app';
+      if (!seen.shown.includes(where)) seen.shown.push(where);
+    }
+    if (document.querySelector('#login-shell [role="status"]')?.checkVisibility()) seen.opening = true;
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => {
+    look();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const signInSeen = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { signInSeen: { shown: string[]; opening: boolean } }).signInSeen,
+  );
+
+test('a reload with a kept session never shows the sign-in form; after LOG OUT a reload shows it at once', async ({
+  page,
+}) => {
+  const who = await server.addTechnician('Never The Form');
+  await page.addInitScript(watchForSignIn);
+  await page.goto(server.origin);
+  await signIn(page, who.email, who.password);
+
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByText('Signed in as Never The Form')).toBeVisible();
+  expect(await signInSeen(page)).toEqual({ shown: [], opening: true });
+
+  await page.getByRole('button', { name: 'LOG OUT' }).click();
+  await expect(loginPage(page)).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  // The page's own form, drawn before the app's code ran, and nothing said of opening.
+  expect(await signInSeen(page)).toEqual({ shown: ['page', 'app'], opening: false });
+});
+
+test.describe('while the app opens a kept session', () => {
+  // The app's code is held back below; a service worker would answer for it past the route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page says it is opening, and a session that cannot be unsealed opens the login screen', async ({
+    page,
+  }, testInfo) => {
+    const who = await server.addTechnician('Opening Kept');
+    await page.addInitScript(watchForSignIn);
+    await page.goto(server.origin);
+    await signIn(page, who.email, who.password);
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const opening = page.getByRole('status').filter({ hasText: 'Opening Job Cards…' });
+    await expect(opening).toBeVisible();
+    await expect(page.getByLabel('Username')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('opening-kept-session.png') });
+    release();
+    await expect(home(page)).toBeVisible();
+    await expect(opening).toHaveCount(0);
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/);
+
+    // The sealed session spoilt (as if its key were gone): it cannot be opened, so the login
+    // screen shows as on any visit, and the next reload shows the page's form at once.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('jobcard-secure-store');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('entries', 'readwrite');
+      const entries = tx.objectStore('entries');
+      const get = entries.get('session');
+      get.onsuccess = () => {
+        const entry = get.result as { iv: Uint8Array; data: ArrayBuffer };
+        entries.put({ iv: entry.iv, data: new Uint8Array(entry.data.byteLength).buffer }, 'session');
+      };
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(home(page)).toHaveCount(0);
+    expect(await signInSeen(page)).toEqual({ shown: ['app'], opening: true });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(await signInSeen(page)).toEqual({ shown: ['page', 'app'], opening: false });
+  });
+});

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { securityHeadersFor } from '../../packages/server/src/http/securityHeaders.ts';
-import { inlineStyleHashes } from '../../packages/server/src/http/pageStyles.ts';
+import { pageHashes } from '../../packages/server/src/http/pageStyles.ts';
 import { CONTENT_TYPES } from '../../packages/server/src/http/staticApp.ts';
 
 /**
@@ -26,7 +26,7 @@ export interface StaticAppServer {
 
 export async function serveBuiltApp(): Promise<StaticAppServer> {
   const requested: string[] = [];
-  const styleHashes = inlineStyleHashes(await readFile(join(dist, 'index.html'), 'utf8'));
+  const hashes = pageHashes(await readFile(join(dist, 'index.html'), 'utf8'));
   let release = 0;
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -51,7 +51,7 @@ export async function serveBuiltApp(): Promise<StaticAppServer> {
       }
       res.writeHead(200, {
         'Content-Type': type,
-        ...securityHeadersFor(path, type, () => styleHashes),
+        ...securityHeadersFor(path, type, () => hashes),
         'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
       res.end(body);

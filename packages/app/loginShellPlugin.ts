@@ -7,6 +7,7 @@ import {
   loginShellMarkup,
   type LoginShellParts,
 } from './src/loginShell/loginShellMarkup.ts';
+import { keptSessionProbe } from './src/loginShell/keptSessionProbe.ts';
 
 const EARLY_INPUT = 'loginShellEarlyInput';
 const BODY_FONT = 'roboto-latin-wght-normal.woff2';
@@ -22,6 +23,8 @@ const icon = (Icon: LucideIcon) => renderToStaticMarkup(createElement(Icon, { 'a
 export function loginShell(options: {
   versionText: string;
   fieldLimits: LoginShellParts['fieldLimits'];
+  /** The secure store's name of the kept session's entry. */
+  sessionEntry: string;
 }): Plugin {
   let config: ResolvedConfig;
   return {
@@ -104,9 +107,11 @@ export function loginShell(options: {
           `${appFiles.map((fileName) => `<link rel="modulepreload" crossorigin href="${config.base}${fileName}">\n    `).join('')}<title>`,
         );
         // Async: the app's own script, held up on a slow network, must not hold this one back.
+        // The probe runs before the form is parsed, so a kept session's reload never draws it; the
+        // server allows this one inline script by its hash.
         return withAppCode.replace(
           LOGIN_SHELL_SLOT,
-          `${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
+          `<script>${keptSessionProbe(options.sessionEntry)}</script>\n    ${markup}\n    <script type="module" async src="${config.base}${script.fileName}"></script>`,
         );
       },
     },

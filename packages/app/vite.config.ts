@@ -5,6 +5,7 @@ import { reactJsx, reactOnPreact } from './reactOnPreact.ts';
 import { loginShell } from './loginShellPlugin.ts';
 import { SIGN_IN_EMAIL_MAX_LENGTH, SIGN_IN_PASSWORD_MAX_LENGTH } from '../core/src/screens/fieldLimits.ts';
 import { versionLine } from '../core/src/screens/LoginState.ts';
+import { SESSION_KEY } from '../core/src/controllers/keptSession.ts';
 
 /**
  * The page never runs the SQLite engine itself (the database worker does, and the page's store
@@ -35,6 +36,7 @@ export default defineConfig({
     loginShell({
       versionText: versionLine(pkg.version, appBuild),
       fieldLimits: { username: SIGN_IN_EMAIL_MAX_LENGTH, password: SIGN_IN_PASSWORD_MAX_LENGTH },
+      sessionEntry: SESSION_KEY,
     }),
     // Precaches the whole built app (the SQLite engine and the database worker included) so it
     // starts with no network after one visit. A new version waits for the user's word.

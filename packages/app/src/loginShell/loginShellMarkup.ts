@@ -22,6 +22,9 @@ export interface LoginShellParts {
 
 export const LOGIN_SHELL_ID = 'login-shell';
 
+/** Set on the page's root element while a kept session may open the app at home. */
+export const KEPT_SESSION_ATTRIBUTE = 'data-kept-session';
+
 /** Placeholder in index.html that the build replaces with the shell. */
 export const LOGIN_SHELL_SLOT = '<!--login-shell-->';
 
@@ -92,7 +95,11 @@ export function loginShellMarkup(parts: LoginShellParts): string {
     `<button type="button" class="jobcard-raised-button jcs-sign-in" data-shell-action="signIn">Sign in</button>` +
     `<p class="jcs-offline"><span>Enter the app in offline mode? </span>` +
     `<button type="button" class="jcs-press-here" data-shell-action="offline">Press Here</button></p>` +
-    `</form></div></div>` +
+    `</form>` +
+    // Shown instead of the form while a kept session opens the app at home (keptSessionProbe.ts).
+    `<div class="jcs-opening" role="status"><img src="${escapeHtml(logo)}" alt="" class="jcs-logo">` +
+    `<p>Opening Job Cards…</p></div>` +
+    `</div></div>` +
     `<footer class="jcs-footer"><span>${escapeHtml(versionText)}</span>${credit}</footer>` +
     `</main></div></div>`
   );

@@ -1,5 +1,5 @@
 import type { TextEditingValue } from '@jobcard/core';
-import { LOGIN_SHELL_ID } from './loginShellMarkup.ts';
+import { KEPT_SESSION_ATTRIBUTE, LOGIN_SHELL_ID } from './loginShellMarkup.ts';
 
 /** What the person did on the page's own login form before the app was ready. */
 export interface EarlyLogin {
@@ -48,6 +48,7 @@ export function takeOverLoginShell(doc: Document = document): EarlyLogin | null 
 /** Removes the page's login form once the app's own is drawn in its place. */
 export function removeLoginShell(doc: Document = document): void {
   doc.getElementById(LOGIN_SHELL_ID)?.remove();
+  doc.documentElement.removeAttribute(KEPT_SESSION_ATTRIBUTE);
 }
 
 /** Gives the login screen's field the focus and the cursor where the person left them. */

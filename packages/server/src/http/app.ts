@@ -13,7 +13,7 @@ import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
-import { fromPage, inlineStyleHashes } from './pageStyles.ts';
+import { NO_PAGE_HASHES, fromPage, pageHashes, type PageHashes } from './pageStyles.ts';
 import { preloadLinkHeader } from './pagePreloads.ts';
 import { serveBuiltApp } from './staticApp.ts';
 
@@ -95,18 +95,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const appDir = settings.appDir && existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : null;
   const pageIndex = appDir ? join(appDir, 'index.html') : null;
-  // What the server's answers say of the page (its style hashes in the policy, its preloads in a
-  // Link header), read from the file once per version of it.
-  const noPage = { styleHashes: [] as readonly string[], link: null as string | null };
+  // What the server's answers say of the page (its style and script hashes in the policy, its
+  // preloads in a Link header), read from the file once per version of it.
+  const noPage = { hashes: NO_PAGE_HASHES as PageHashes, link: null as string | null };
   const page = pageIndex
     ? fromPage(
         pageIndex,
         () => readFileSync(pageIndex),
-        (html) => ({ styleHashes: inlineStyleHashes(html), link: preloadLinkHeader(html) }),
+        (html) => ({ hashes: pageHashes(html), link: preloadLinkHeader(html) }),
         noPage,
       )
     : () => noPage;
-  addSecurityHeaders(app, !!options.tls, () => page().styleHashes);
+  addSecurityHeaders(app, !!options.tls, () => page().hashes);
   addCompression(app);
 
   const jobCards = new JobCardService(db, dialect, settings);

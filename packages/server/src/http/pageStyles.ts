@@ -1,11 +1,28 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 
+const hashSource = (text: string) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+
 /** The CSP hash sources ('sha256-…' without quotes) of each style element of a page. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `sha256-${createHash('sha256').update(css!, 'utf8').digest('base64')}`,
-  );
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => hashSource(css!));
+}
+
+/** The same for each inline script of a page (a `<script>` with no attributes). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, js]) => hashSource(js!));
+}
+
+/** The hashes of a page's own style and script elements, which its policy allows. */
+export interface PageHashes {
+  styles: readonly string[];
+  scripts: readonly string[];
+}
+
+export const NO_PAGE_HASHES: PageHashes = { styles: [], scripts: [] };
+
+export function pageHashes(html: string): PageHashes {
+  return { styles: inlineStyleHashes(html), scripts: inlineScriptHashes(html) };
 }
 
 /**

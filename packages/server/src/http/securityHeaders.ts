@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { NO_PAGE_HASHES, type PageHashes } from './pageStyles.ts';
 
 /**
  * What the app needs and nothing more: its own scripts, WebAssembly compilation for the SQLite
@@ -6,12 +7,14 @@ import type { FastifyInstance } from 'fastify';
  * blob: images, and requests to this origin only. The web manifest falls under default-src; a
  * manifest-src of the same 'self' would add nothing and WebKit reports it as unknown on every page.
  */
-export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(hashes: PageHashes = NO_PAGE_HASHES): string {
+  const quoted = (list: readonly string[]) => list.map((hash) => `'${hash}'`);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The page's own first script (it reads one note before the first paint) by its hash.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...quoted(hashes.scripts)].join(' '),
     // The page's own style element (its first screen's styles) by its hash: no other inline style.
-    ["style-src 'self'", ...styleHashes.map((hash) => `'${hash}'`)].join(' '),
+    ["style-src 'self'", ...quoted(hashes.styles)].join(' '),
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self'",
@@ -64,9 +67,9 @@ export function isWorkerScript(path: string): boolean {
   return WORKER_SCRIPT_PATH.test(path);
 }
 
-/** The headers under each page policy, made once per set of style hashes. */
+/** The headers under each page policy, made once per set of page hashes. */
 const byHashes = new WeakMap<
-  readonly string[],
+  PageHashes,
   { worker: Record<string, string>; document: Record<string, string> }
 >();
 const plain = {
@@ -74,45 +77,45 @@ const plain = {
   document: documentHeaders(CONTENT_SECURITY_POLICY),
 };
 
-function headersUnder(styleHashes: readonly string[]) {
-  if (!styleHashes.length) return plain;
-  let headers = byHashes.get(styleHashes);
+function headersUnder(hashes: PageHashes) {
+  if (!hashes.styles.length && !hashes.scripts.length) return plain;
+  let headers = byHashes.get(hashes);
   if (!headers) {
-    const policy = contentSecurityPolicy(styleHashes);
+    const policy = contentSecurityPolicy(hashes);
     headers = { worker: workerScript(policy), document: documentHeaders(policy) };
-    byHashes.set(styleHashes, headers);
+    byHashes.set(hashes, headers);
   }
   return headers;
 }
 
-const noHashes = (): readonly string[] => [];
+const noHashes = (): PageHashes => NO_PAGE_HASHES;
 
 /**
  * The security headers for an answer of `contentType` at `path` (without its query). Anything not
  * known to be used only from inside a document gets the whole set, as a document would.
- * `styleHashes` gives the hashes of the page's own style elements, asked only for an answer that
- * carries the policy.
+ * `pageHashes` gives the hashes of the page's own style and script elements, asked only for an
+ * answer that carries the policy.
  */
 export function securityHeadersFor(
   path: string,
   contentType: string | undefined,
-  styleHashes: () => readonly string[] = noHashes,
+  pageHashes: () => PageHashes = noHashes,
 ): Record<string, string> {
   const worker = isWorkerScript(path);
   if (!worker && contentType && SUBRESOURCE_TYPES.test(contentType.toLowerCase())) return EVERY_ANSWER;
-  const headers = headersUnder(styleHashes());
+  const headers = headersUnder(pageHashes());
   return worker ? headers.worker : headers.document;
 }
 
 export function addSecurityHeaders(
   app: FastifyInstance,
   tls: boolean,
-  styleHashes: () => readonly string[] = noHashes,
+  pageHashes: () => PageHashes = noHashes,
 ): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?', 1)[0]!;
     const type = reply.getHeader('content-type');
-    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined, styleHashes));
+    reply.headers(securityHeadersFor(path, typeof type === 'string' ? type : undefined, pageHashes));
     if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers of the API carry tokens and job cards: never kept by a cache.
     if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

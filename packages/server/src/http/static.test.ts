@@ -166,12 +166,19 @@ describe('serving the built app from the API origin', () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('v2');
   });
 
-  test("the page's own style element is allowed by its hash, and a rebuilt page's by the new one", async () => {
+  test("the page's own style element and inline script are allowed by their hashes, and a rebuilt page's by the new ones", async () => {
     const policyFor = async (url: string) =>
       (await app.inject({ method: 'GET', url })).headers['content-security-policy'] as string;
     const hash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><style>a{color:red}</style><title>v3</title>');
-    expect(await policyFor('/')).toContain(`style-src 'self' ${hash('a{color:red}')};`);
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><style>a{color:red}</style><title>v3</title>' +
+        '<script>mark()</script><script type="module" src="/assets/app.js"></script>',
+    );
+    const policy = await policyFor('/');
+    expect(policy).toContain(`style-src 'self' ${hash('a{color:red}')};`);
+    // Only the inline script: the module is allowed as one of the origin's own.
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash('mark()')};`);
     // Workers and every other document answer get the same policy.
     expect(await policyFor('/sw.js')).toContain(hash('a{color:red}'));
     // The file's time must move for the change to be seen, as a rebuild moves it.
@@ -180,6 +187,7 @@ describe('serving the built app from the API origin', () => {
     const rebuilt = await policyFor('/');
     expect(rebuilt).toContain(`style-src 'self' ${hash('b{}')};`);
     expect(rebuilt).not.toContain(hash('a{color:red}'));
+    expect(rebuilt).toContain("script-src 'self' 'wasm-unsafe-eval';");
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
   });
 
