@@ -1,54 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
-import {
-  banners,
-  fillField,
-  openSavedCards,
-  openTile,
-  restoreFromServer,
-  home,
-  sign,
-  signInForToken,
-  tile,
-  todayOnDevice,
-} from './support/steps.ts';
-import { useReferenceServer, type Technician } from './support/referenceServer.ts';
+import { banners, fillField, openSavedCards, openTile, home, sign, signInForToken } from './support/steps.ts';
+import { useReferenceServer } from './support/referenceServer.ts';
+import { serverCardOnDevice } from './support/serverCards.ts';
 
 // Against the real job card server, at phone size: the lock an edit takes is given back however
 // the technician leaves the form, so the office can take the card at once, and a reload never
 // leaves the technician locked out of their own card.
 
 const server = useReferenceServer();
-
-/** A card on the server for `who`, restored onto the signed-in device; gives its job number. */
-async function serverCardOnDevice(page: Page, who: Technician, site: string): Promise<string> {
-  const token = (await server.api('POST', '/login', who)).data.token as string;
-  const card = jobCardFixture({
-    user_id: '0',
-    job_no: '2026-01-01 00:00:00.000',
-    date_key: `seed-${site}`,
-    date: await todayOnDevice(page),
-    site,
-    start_time: '08:00',
-    end_time: '09:00',
-    start_km: '1',
-    end_km: '2',
-    smr: '3',
-    must_update: 1,
-    updated_at: '1995-08-06',
-  });
-  const stored = await server.api(
-    'POST',
-    '/job_card/store',
-    { job_card_data: card, job_card_parts: [] },
-    token,
-  );
-  expect(stored.message).toBe('successful');
-  await openSavedCards(page);
-  await restoreFromServer(page);
-  await expect(tile(page, site)).toBeVisible();
-  return String(stored.data.job_no);
-}
 
 /** Who holds the card as the office console sees it: null when it is free. */
 async function officeLock(jobNo: string) {
@@ -83,7 +42,7 @@ test('leaving the edit frees the card for the office; after a reload the technic
   test.setTimeout(120_000);
   const who = await server.addTechnician('Lena Lock');
   await signInForToken(page, server.origin, who);
-  const jobNo = await serverCardOnDevice(page, who, 'Lock Site');
+  const jobNo = await serverCardOnDevice(page, server, who, 'Lock Site', { start_time: '08:00' });
 
   // Opened: the office sees the technician holding it.
   await openTile(page, 'Lock Site');
@@ -130,19 +89,22 @@ test('leaving the edit frees the card for the office; after a reload the technic
   await expect(editForm(page)).toHaveCount(0);
 });
 
-test('a reload without the page saying goodbye still lets the technician back into their card', async ({
-  page,
+test('a tab that dies with the form open still lets the technician back into their card', async ({
+  page: first,
   context,
 }) => {
   test.setTimeout(120_000);
   const who = await server.addTechnician('Rex Reload');
-  await signInForToken(page, server.origin, who);
-  const jobNo = await serverCardOnDevice(page, who, 'Crash Site');
-  // The release never reaches the server (a crash, a lost connection): the old sign-in keeps the lock.
-  await context.route('**/release', (route) => route.abort());
-  await openTile(page, 'Crash Site');
-  await expect(editForm(page)).toBeVisible();
-  await page.reload();
+  await signInForToken(first, server.origin, who);
+  const jobNo = await serverCardOnDevice(first, server, who, 'Crash Site', { start_time: '08:00' });
+  await openTile(first, 'Crash Site');
+  await expect(editForm(first)).toBeVisible();
+  // The tab's renderer dies: no pagehide, so no release reaches the server and the lock stays.
+  const crashed = first.waitForEvent('crash');
+  void (await context.newCDPSession(first)).send('Page.crash').catch(() => {});
+  await crashed;
+  const page = await context.newPage();
+  await page.goto(server.origin);
   await expect(home(page)).toBeVisible();
   expect((await officeLock(jobNo))?.by.name).toBe('Rex Reload');
 
@@ -150,8 +112,8 @@ test('a reload without the page saying goodbye still lets the technician back in
   await openTile(page, 'Crash Site');
   await expect(editForm(page)).toBeVisible();
   await expect(banners(page).filter({ hasText: 'Admin is editing this job card' })).toHaveCount(0);
-  // The new sign-in holds it now; saving the edit frees it.
-  await fillField(page, 'Comments', 'After the reload');
+  // The technician holds it again; saving the edit frees it.
+  await fillField(page, 'Comments', 'After the crash');
   await sign(page);
   await editForm(page).getByRole('button', { name: 'Update', exact: true }).click();
   await page.getByRole('dialog', { name: 'Job Card Exists' }).getByRole('button', { name: 'Accept' }).click();

@@ -1,60 +1,41 @@
 import { expect, test, type Page } from '@playwright/test';
-import { jobCardFixture } from '../packages/core/src/testing/jobCardFixture.ts';
 import {
   field,
   fillField,
   form,
   openSavedCards,
   openTile,
-  restoreFromServer,
   sign,
   home,
   signInForToken,
   submitLogin,
   tile,
-  todayOnDevice,
 } from './support/steps.ts';
 import { useReferenceServer, type Technician } from './support/referenceServer.ts';
+import { serverCardOnDevice } from './support/serverCards.ts';
 
 // Against the real job card server: an office edit made while the technician edits never silently
 // replaces the technician's work, and a session ended under an open form keeps the form.
 
 const server = useReferenceServer();
 
-/** A card on the server for `who`, restored onto the signed-in device; gives its job number. */
-async function serverCardOnDevice(page: Page, who: Technician, site: string): Promise<string> {
-  const token = (await server.api('POST', '/login', who)).data.token as string;
-  const card = jobCardFixture({
-    user_id: '0',
-    job_no: '2026-01-01 00:00:00.000',
-    date_key: `seed-${site}`,
-    date: await todayOnDevice(page),
+/** The card every journey here edits: the technician's texts, one part line. */
+function cardOnDevice(page: Page, who: Technician, site: string) {
+  return serverCardOnDevice(
+    page,
+    server,
+    who,
     site,
-    company_name: 'Acme',
-    job_description: 'Pump service',
-    plant_no: 'P1',
-    smr: '3',
-    comments: 'From the device',
-    start_km: '1',
-    end_km: '2',
-    end_time: '09:00',
-    technician_name: who.name,
-    customer_name: 'Kim',
-    must_update: 1,
-    updated_at: '1995-08-06',
-  });
-  const parts = [{ part_code: 'P00001', part_description: 'Filter', part_quantity: '1' }];
-  const stored = await server.api(
-    'POST',
-    '/job_card/store',
-    { job_card_data: card, job_card_parts: parts },
-    token,
+    {
+      company_name: 'Acme',
+      job_description: 'Pump service',
+      plant_no: 'P1',
+      comments: 'From the device',
+      technician_name: who.name,
+      customer_name: 'Kim',
+    },
+    [{ part_code: 'P00001', part_description: 'Filter', part_quantity: '1' }],
   );
-  expect(stored.message).toBe('successful');
-  await openSavedCards(page);
-  await restoreFromServer(page);
-  await expect(tile(page, site)).toBeVisible();
-  return String(stored.data.job_no);
 }
 
 async function officeCard(jobNo: string) {
@@ -90,7 +71,7 @@ test('the office changed the card under an edit: "Use office version" takes it, 
   test.setTimeout(120_000);
   const who = await server.addTechnician('Ola Office');
   await signInForToken(page, server.origin, who);
-  const jobNo = await serverCardOnDevice(page, who, 'Office Site');
+  const jobNo = await cardOnDevice(page, who, 'Office Site');
   const choice = await editWhileOfficeEdits(page, 'Office Site', jobNo);
   await expect(choice.getByRole('button', { name: 'Send mine' })).toBeVisible();
   await expect(page.getByTestId('general-dialog')).toHaveAttribute('data-state', 'completed');
@@ -118,7 +99,7 @@ test('the office changed the card under an edit: "Send mine" puts the edit over 
   test.setTimeout(120_000);
   const who = await server.addTechnician('Max Mine');
   await signInForToken(page, server.origin, who);
-  const jobNo = await serverCardOnDevice(page, who, 'Mine Site');
+  const jobNo = await cardOnDevice(page, who, 'Mine Site');
   const choice = await editWhileOfficeEdits(page, 'Mine Site', jobNo);
   await choice.getByRole('button', { name: 'Send mine' }).click();
   await expect(page.getByText('Job Card has been updated.').first()).toBeVisible();
@@ -160,7 +141,7 @@ test('a choice left open counts as needing attention, and the question shows wha
   test.setTimeout(180_000);
   const who = await server.addTechnician('Dee Differ');
   await signInForToken(page, server.origin, who);
-  const jobNo = await serverCardOnDevice(page, who, 'Differ Site');
+  const jobNo = await cardOnDevice(page, who, 'Differ Site');
   await editWhileOfficeEdits(page, 'Differ Site', jobNo);
 
   // The app is closed with the question open; the next run sends by itself and meets the kept
