@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
+import { killProcessesOf } from './support/killableBrowser.ts';
 import {
   addPart,
   draftWritten,
@@ -62,7 +63,9 @@ async function startDevice(profile: string): Promise<Device> {
     page,
     async kill() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      // The whole browser at once, as a phone kills an app; a renderer left alive would go on
+      // writing to the profile.
+      await killProcessesOf(profile);
       await exited;
     },
   };

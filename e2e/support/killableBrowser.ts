@@ -56,6 +56,27 @@ const alive = (pid: number) => {
   }
 };
 
+/**
+ * SIGKILLs every process of the browser on `profileDir` at once and resolves once all are gone, so
+ * none is left writing to the profile.
+ */
+export async function killProcessesOf(profileDir: string): Promise<void> {
+  const pids = processesOf(profileDir);
+  if (pids.length === 0) throw new Error(`no browser process found for ${profileDir}`);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  const deadline = Date.now() + 20_000;
+  while (pids.some(alive)) {
+    if (Date.now() > deadline) throw new Error('the browser processes did not end after SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function launchKillable(profileDir: string): Promise<KillableBrowser> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -66,20 +87,7 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
   return {
     context,
     async kill() {
-      const pids = processesOf(profileDir);
-      if (pids.length === 0) throw new Error(`no browser process found for ${profileDir}`);
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-      const deadline = Date.now() + 20_000;
-      while (pids.some(alive)) {
-        if (Date.now() > deadline) throw new Error('the browser processes did not end after SIGKILL');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await killProcessesOf(profileDir);
       await Promise.race([
         context.close().catch(() => {}),
         new Promise((resolve) => setTimeout(resolve, 5_000)),
