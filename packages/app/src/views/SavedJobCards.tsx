@@ -232,6 +232,13 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
     controller.logout();
     void context.navigator.pushNamedAndRemoveUntil('login');
   };
+  // Send all and Sign in share the bar's look.
+  const barButton = {
+    fontSize: u(18),
+    padding: `${u(10)}px ${u(20)}px`,
+    borderRadius: u(10),
+    minHeight: 44,
+  };
   return (
     <div style={{ padding: `0 ${u(20)}px`, display: 'flex', flexDirection: 'column', gap: u(8) }}>
       <div
@@ -255,12 +262,7 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
             type="button"
             className="jobcard-raised-button jobcard-send-all"
             onClick={() => state.sendAll()}
-            style={{
-              fontSize: u(18),
-              padding: `${u(10)}px ${u(20)}px`,
-              borderRadius: u(10),
-              minHeight: 44,
-            }}
+            style={barButton}
           >
             Send all
           </button>
@@ -270,12 +272,7 @@ function SendingBar({ state }: { state: SavedJobCardsState }) {
             type="button"
             className="jobcard-raised-button jobcard-send-all"
             onClick={goSignIn}
-            style={{
-              fontSize: u(18),
-              padding: `${u(10)}px ${u(20)}px`,
-              borderRadius: u(10),
-              minHeight: 44,
-            }}
+            style={barButton}
           >
             Sign in
           </button>
