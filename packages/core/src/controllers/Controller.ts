@@ -25,7 +25,9 @@ import { noDraftJournal, type DraftJournal } from '../ports/draftJournal.ts';
 import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
-import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
+import type { OutcomeContinuation, ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
+import { failed, offline, outcomeOfWord, type WorkflowOutcome } from './workflowOutcome.ts';
+import { presentOutcome } from './outcomeNotices.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
 import { Outbox, type OutboxOptions } from './outbox.ts';
 import { EditLock } from './editLock.ts';
@@ -337,48 +339,59 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     onSuccess: ResponseContinuation,
     message: StatusCode,
   ): Promise<void> {
+    const handled = (word: 'successful' | 'outdated', continuation: ResponseContinuation) => async () =>
+      (await continuation()) === true ? ({ kind: 'handled', word } as const) : failed;
+    const outcome = await this.settleReply(context, jobNo, message, undefined, {
+      onSuccess: handled('successful', onSuccess),
+      onOutdated: handled('outdated', onOutdated),
+    });
+    await presentOutcome(this, context, outcome);
+  }
+
+  /** Acts on the outcome word of an answer; its notices are the caller's to show. */
+  async settleReply(
+    context: ScreenContext,
+    jobNo: string | null | undefined,
+    message: StatusCode,
+    reply: unknown,
+    { onSuccess, onOutdated }: { onSuccess?: OutcomeContinuation; onOutdated?: OutcomeContinuation },
+  ): Promise<WorkflowOutcome> {
     switch (parseNetworkStatus(message)) {
       case NetworkStatus.successful: {
-        if ((await onSuccess()) !== true) statusHelper(context, 'error');
+        const outcome = onSuccess ? await onSuccess() : failed;
         this.closeLoadingScreen(context);
-        return;
+        return outcome;
       }
       case NetworkStatus.outdated: {
-        if ((await onOutdated()) !== true) statusHelper(context, 'error');
+        const outcome = onOutdated ? await onOutdated() : failed;
         this.closeLoadingScreen(context);
-        return;
+        return outcome;
       }
-      case NetworkStatus.forbidden:
-        statusHelper(context, message);
-        this.closeLoadingScreen(context);
-        return;
       case NetworkStatus.deleted: {
         // Only requests about one job card can sensibly be answered "deleted".
         const removed = jobNo == null ? false : await this.databaseHelper.removeJobCard(jobNo);
         this.closeLoadingScreen(context);
         if (removed === true && jobNo != null) {
-          statusHelper(context, message);
           SavedJobCardViewDataManager.instance.removeFromJobCardSyncingList(jobNo);
           SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
-        } else {
-          statusHelper(context, 'error');
         }
-        return;
+        return { kind: 'deleted', word: 'deleted', removed: removed === true && jobNo != null };
       }
-      case NetworkStatus.unauthenticated:
-        this.closeLoadingScreen(context);
-        statusHelper(context, message);
-        // A send in the background must not pull an open form away: the queue asks later instead.
-        // Either way the token is refused, so a reload must not bring it back.
-        if (context.background === true) {
-          this.outbox.sessionExpired();
-          await this.#keeper.forget();
-        } else await this.forceLogout();
-        return;
       default:
+        // "forbidden", "Unauthenticated." and every other word: nothing to continue with here.
         this.closeLoadingScreen(context);
-        statusHelper(context, message);
+        return outcomeOfWord(message, reply);
     }
+  }
+
+  /** The server no longer takes the session's token. */
+  async endRefusedSession(context: ScreenContext): Promise<void> {
+    // A send in the background must not pull an open form away: the queue asks later instead.
+    // Either way the token is refused, so a reload must not bring it back.
+    if (context.background === true) {
+      this.outbox.sessionExpired();
+      await this.#keeper.forget();
+    } else await this.forceLogout();
   }
 
   #endSession(): void {
@@ -609,18 +622,18 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** "SYNC NOW": joins the sending queue, so a card is never sent twice at once. */
   async syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
     if (!this.isOnline) {
-      void this.loginRequired(context);
+      await presentOutcome(this, context, offline);
       return;
     }
     await this.outbox.send(context, jobNo);
   }
 
   async _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    await jobCardUpload._syncLocalJobCard(this, context, jobNo);
+    await presentOutcome(this, context, await jobCardUpload._syncLocalJobCard(this, context, jobNo));
   }
 
   async _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    await jobCardUpload._syncServerJobCard(this, context, jobNo);
+    await presentOutcome(this, context, await jobCardUpload._syncServerJobCard(this, context, jobNo));
   }
 
   async updateJobCardWithServer(
@@ -628,15 +641,18 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     jobCard: JobCardRecord,
     parts: PartRecord[],
   ): Promise<void> {
-    await jobCardUpload.updateJobCardWithServer(this, context, jobCard, parts);
+    const outcome = await jobCardUpload.updateJobCardWithServer(this, context, jobCard, parts);
+    await presentOutcome(this, context, outcome);
   }
 
   updateJobCardWithLocalDatabase(jobCard: JobCardRecord, parts: PartRecord[]): Promise<boolean> {
     return jobCardUpload.updateJobCardWithLocalDatabase(this, jobCard, parts);
   }
 
-  editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
-    return onlineEditing.editJobCard(this, context, jobNo);
+  async editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
+    const check = await onlineEditing.editJobCard(this, context, jobNo);
+    await presentOutcome(this, context, check.told);
+    return check.allowed;
   }
 
   /** The edit of this card has ended, saved or not: the server's lock for it is given back. */
@@ -644,8 +660,10 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return this.editLock.release(jobNo);
   }
 
-  _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {
-    return onlineEditing._useJobCardOnline(this, context, jobNo);
+  async _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {
+    const check = await onlineEditing._useJobCardOnline(this, context, jobNo);
+    await presentOutcome(this, context, check.told);
+    return check.allowed;
   }
 
   /** Saves an edited card; the form's draft (`draftKey`) goes in the commit that stores the edit. */
@@ -656,14 +674,21 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     draftKey?: string,
   ): Promise<void> {
     try {
-      await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
+      const outcome = await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
+      await presentOutcome(this, context, outcome);
     } finally {
       this.outbox.cardChanged(String(jobCard.job_no));
     }
   }
 
-  fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {
-    return restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+  async fetchJobCardsFromServer(
+    context: ScreenContext,
+    endDate: string,
+    startDate: string,
+  ): Promise<boolean> {
+    const outcome = await restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+    await presentOutcome(this, context, outcome, { waitForSignIn: true });
+    return outcome.kind === 'restored';
   }
 
   fetchFile(context: ScreenContext, fileType: FileType, jobNo: string, action: ExportAction): Promise<void> {
