@@ -159,7 +159,7 @@ export class Outbox extends ChangeNotifier {
   private readonly _failedBefore = new Set<string>();
   private readonly _manual: ManualSend[] = [];
   private _runningManual: ManualSend | null = null;
-  /** Provisional numbers this queue sent and saw renumbered, with the server's; a later press of one has nothing to do. */
+  /** Provisional numbers this queue saw renumbered, to the server's; a later press has nothing to do. */
   private readonly _renumbered = new Map<string, string>();
   private _failures = 0;
   private _autoDue = false;
