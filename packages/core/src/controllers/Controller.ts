@@ -25,8 +25,9 @@ import { noDraftJournal, type DraftJournal } from '../ports/draftJournal.ts';
 import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
-import type { OutcomeContinuation, ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
-import { failed, offline, outcomeOfWord, type WorkflowOutcome } from './workflowOutcome.ts';
+import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
+import { failed, offline } from './workflowOutcome.ts';
+import { settleReply } from './settleReply.ts';
 import { presentOutcome } from './outcomeNotices.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
 import { Outbox, type OutboxOptions } from './outbox.ts';
@@ -341,47 +342,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   ): Promise<void> {
     const handled = (word: 'successful' | 'outdated', continuation: ResponseContinuation) => async () =>
       (await continuation()) === true ? ({ kind: 'handled', word } as const) : failed;
-    const outcome = await this.settleReply(context, jobNo, message, undefined, {
+    const outcome = await settleReply(this, context, jobNo, message, undefined, {
       onSuccess: handled('successful', onSuccess),
       onOutdated: handled('outdated', onOutdated),
     });
     await presentOutcome(this, context, outcome);
-  }
-
-  /** Acts on the outcome word of an answer; its notices are the caller's to show. */
-  async settleReply(
-    context: ScreenContext,
-    jobNo: string | null | undefined,
-    message: StatusCode,
-    reply: unknown,
-    { onSuccess, onOutdated }: { onSuccess?: OutcomeContinuation; onOutdated?: OutcomeContinuation },
-  ): Promise<WorkflowOutcome> {
-    switch (parseNetworkStatus(message)) {
-      case NetworkStatus.successful: {
-        const outcome = onSuccess ? await onSuccess() : failed;
-        this.closeLoadingScreen(context);
-        return outcome;
-      }
-      case NetworkStatus.outdated: {
-        const outcome = onOutdated ? await onOutdated() : failed;
-        this.closeLoadingScreen(context);
-        return outcome;
-      }
-      case NetworkStatus.deleted: {
-        // Only requests about one job card can sensibly be answered "deleted".
-        const removed = jobNo == null ? false : await this.databaseHelper.removeJobCard(jobNo);
-        this.closeLoadingScreen(context);
-        if (removed === true && jobNo != null) {
-          SavedJobCardViewDataManager.instance.removeFromJobCardSyncingList(jobNo);
-          SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
-        }
-        return { kind: 'deleted', word: 'deleted', removed: removed === true && jobNo != null };
-      }
-      default:
-        // "forbidden", "Unauthenticated." and every other word: nothing to continue with here.
-        this.closeLoadingScreen(context);
-        return outcomeOfWord(message, reply);
-    }
   }
 
   /** The server no longer takes the session's token. */

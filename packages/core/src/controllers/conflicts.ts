@@ -3,6 +3,7 @@ import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
@@ -125,7 +126,7 @@ async function sendMine(
     }
     default: {
       // Locked, removed, signed out, no connection: both versions stay, and the technician is told.
-      const told = await c.settleReply(context, jobNo, message, reply, {});
+      const told = await settleReply(c, context, jobNo, message, reply, {});
       c.notifyListeners();
       return { choice: 'open', told };
     }

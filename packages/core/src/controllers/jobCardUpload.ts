@@ -5,6 +5,7 @@ import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataMan
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 import { dataOf, logReply, messageOf, textField } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
@@ -81,7 +82,7 @@ export async function _syncLocalJobCard(
     logReply(reply);
     const message = messageOf(reply);
     // An unexpected "outdated" to a store request is handled as a failure.
-    return await c.settleReply(context, jobNo, message, reply, {
+    return await settleReply(c, context, jobNo, message, reply, {
       onSuccess: async () => {
         const data = dataOf(reply, 'store');
         const serverJobNo = textField(data, 'job_no');
@@ -143,7 +144,7 @@ export async function updateJobCardWithServer(
     logReply(reply);
     const message = messageOf(reply);
     let officeKept = false;
-    const outcome = await c.settleReply(context, jobNo, message, reply, {
+    const outcome = await settleReply(c, context, jobNo, message, reply, {
       onOutdated: async () => {
         // The office changed the card after this edit: nothing is replaced until the technician
         // chooses; a send in the background keeps both and leaves the choice for later.

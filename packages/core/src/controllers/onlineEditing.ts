@@ -2,6 +2,7 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
 import { messageOf } from './serverReply.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
@@ -61,7 +62,7 @@ export async function _useJobCardOnline(
     // Either answer means the server now keeps the card for this sign-in.
     if (message === 'successful' || message === 'outdated') c.editLock.taken(jobNo, token);
     let officeKept = false;
-    const outcome = await c.settleReply(context, jobNo, message, reply, {
+    const outcome = await settleReply(c, context, jobNo, message, reply, {
       onOutdated: async () => {
         const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'check');
         const local = await c.databaseHelper.getSpecificJobData(jobNo);

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { Formatter } from '../processors/Formatter.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { DataOf } from '../api/contract.ts';
@@ -38,7 +39,7 @@ export async function fetchJobCardsFromServer(
     const reply = await c.network.fetchJobCardsFromServer(endDate, held, startDate, c._token);
     logReply(reply);
     const message = messageOf(reply);
-    return await c.settleReply(context, null, message, reply, {
+    return await settleReply(c, context, null, message, reply, {
       onSuccess: async () => {
         const records = dataOf(reply as Record<string, unknown>, 'restore')[RECORDS];
         if (!Array.isArray(records)) throw new TypeError('"records" is not a list');

@@ -5,13 +5,9 @@ import type { FileExportPort } from '../ports/fileExport.ts';
 import type { Clock } from '../ports/clock.ts';
 import type { StatusCode } from '../types.ts';
 import type { EditLock } from './editLock.ts';
-import type { WorkflowOutcome } from './workflowOutcome.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
 export type ResponseContinuation = () => boolean | Promise<boolean>;
-
-/** A continuation of `settleReply`: what became of the answer on the device. */
-export type OutcomeContinuation = () => WorkflowOutcome | Promise<WorkflowOutcome>;
 
 /**
  * What the server workflows (upload, online editing, restore, export) and the sending queue need
@@ -38,18 +34,6 @@ export interface WorkflowDeps {
     onSuccess: ResponseContinuation,
     message: StatusCode,
   ): Promise<void>;
-  /**
-   * Acts on an answer's outcome word without telling the technician: runs the continuation that
-   * applies (a failure when absent), removes a card the office deleted, closes the loading screen.
-   * The outcome's notices are shown by whoever asked (`outcomeNotices.ts`).
-   */
-  settleReply(
-    context: ScreenContext,
-    jobNo: string | null | undefined,
-    message: StatusCode,
-    reply: unknown,
-    continuations: { onSuccess?: OutcomeContinuation; onOutdated?: OutcomeContinuation },
-  ): Promise<WorkflowOutcome>;
   /** The server refused the session: the login page, or in the background the queue's later request. */
   endRefusedSession(context: ScreenContext): Promise<void>;
   /** Offers the sign-in screen to a user who is not signed in. */
