@@ -56,7 +56,7 @@ export async function chooseVersion(
   if (!context.mounted) return { choice: 'open' };
   const differences = await differencesOf(c, jobNo, conflict);
   const answer = await askWhichVersion(context, differences);
-  if (answer === 'cancel') return useOfficeVersion(c, context, jobNo, conflict);
+  if (answer === 'cancel') return useOfficeVersion(c, jobNo, conflict);
   if (answer === 'accept') return sendMine(c, context, jobNo, conflict.card);
   return { choice: 'open' };
 }
@@ -80,7 +80,6 @@ async function differencesOf(
 
 async function useOfficeVersion(
   c: WorkflowDeps,
-  context: ScreenContext,
   jobNo: string,
   office: { card: JobCardRecord; parts: PartRecord[] },
 ): Promise<VersionOutcome> {
