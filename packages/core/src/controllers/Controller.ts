@@ -26,6 +26,9 @@ import { serverConfig } from '../config/serverConfig.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { ResponseContinuation, WorkflowDeps } from './workflowDeps.ts';
+import { failed, offline } from './workflowOutcome.ts';
+import { settleReply } from './settleReply.ts';
+import { presentOutcome } from './outcomeNotices.ts';
 import * as jobCardUpload from './jobCardUpload.ts';
 import { Outbox, type OutboxOptions } from './outbox.ts';
 import { EditLock } from './editLock.ts';
@@ -337,48 +340,23 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     onSuccess: ResponseContinuation,
     message: StatusCode,
   ): Promise<void> {
-    switch (parseNetworkStatus(message)) {
-      case NetworkStatus.successful: {
-        if ((await onSuccess()) !== true) statusHelper(context, 'error');
-        this.closeLoadingScreen(context);
-        return;
-      }
-      case NetworkStatus.outdated: {
-        if ((await onOutdated()) !== true) statusHelper(context, 'error');
-        this.closeLoadingScreen(context);
-        return;
-      }
-      case NetworkStatus.forbidden:
-        statusHelper(context, message);
-        this.closeLoadingScreen(context);
-        return;
-      case NetworkStatus.deleted: {
-        // Only requests about one job card can sensibly be answered "deleted".
-        const removed = jobNo == null ? false : await this.databaseHelper.removeJobCard(jobNo);
-        this.closeLoadingScreen(context);
-        if (removed === true && jobNo != null) {
-          statusHelper(context, message);
-          SavedJobCardViewDataManager.instance.removeFromJobCardSyncingList(jobNo);
-          SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
-        } else {
-          statusHelper(context, 'error');
-        }
-        return;
-      }
-      case NetworkStatus.unauthenticated:
-        this.closeLoadingScreen(context);
-        statusHelper(context, message);
-        // A send in the background must not pull an open form away: the queue asks later instead.
-        // Either way the token is refused, so a reload must not bring it back.
-        if (context.background === true) {
-          this.outbox.sessionExpired();
-          await this.#keeper.forget();
-        } else await this.forceLogout();
-        return;
-      default:
-        this.closeLoadingScreen(context);
-        statusHelper(context, message);
-    }
+    const handled = (word: 'successful' | 'outdated', continuation: ResponseContinuation) => async () =>
+      (await continuation()) === true ? ({ kind: 'handled', word } as const) : failed;
+    const outcome = await settleReply(this, context, jobNo, message, undefined, {
+      onSuccess: handled('successful', onSuccess),
+      onOutdated: handled('outdated', onOutdated),
+    });
+    await presentOutcome(this, context, outcome);
+  }
+
+  /** The server no longer takes the session's token. */
+  async endRefusedSession(context: ScreenContext): Promise<void> {
+    // A send in the background must not pull an open form away: the queue asks later instead.
+    // Either way the token is refused, so a reload must not bring it back.
+    if (context.background === true) {
+      this.outbox.sessionExpired();
+      await this.#keeper.forget();
+    } else await this.forceLogout();
   }
 
   #endSession(): void {
@@ -609,18 +587,18 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** "SYNC NOW": joins the sending queue, so a card is never sent twice at once. */
   async syncJobCard(context: ScreenContext, jobNo: string): Promise<void> {
     if (!this.isOnline) {
-      void this.loginRequired(context);
+      await presentOutcome(this, context, offline);
       return;
     }
     await this.outbox.send(context, jobNo);
   }
 
   async _syncLocalJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    await jobCardUpload._syncLocalJobCard(this, context, jobNo);
+    await presentOutcome(this, context, await jobCardUpload._syncLocalJobCard(this, context, jobNo));
   }
 
   async _syncServerJobCard(context: ScreenContext, jobNo: string): Promise<void> {
-    await jobCardUpload._syncServerJobCard(this, context, jobNo);
+    await presentOutcome(this, context, await jobCardUpload._syncServerJobCard(this, context, jobNo));
   }
 
   async updateJobCardWithServer(
@@ -628,15 +606,18 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     jobCard: JobCardRecord,
     parts: PartRecord[],
   ): Promise<void> {
-    await jobCardUpload.updateJobCardWithServer(this, context, jobCard, parts);
+    const outcome = await jobCardUpload.updateJobCardWithServer(this, context, jobCard, parts);
+    await presentOutcome(this, context, outcome);
   }
 
   updateJobCardWithLocalDatabase(jobCard: JobCardRecord, parts: PartRecord[]): Promise<boolean> {
     return jobCardUpload.updateJobCardWithLocalDatabase(this, jobCard, parts);
   }
 
-  editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
-    return onlineEditing.editJobCard(this, context, jobNo);
+  async editJobCard(context: ScreenContext, jobNo: string): Promise<boolean> {
+    const check = await onlineEditing.editJobCard(this, context, jobNo);
+    await presentOutcome(this, context, check.told);
+    return check.allowed;
   }
 
   /** The edit of this card has ended, saved or not: the server's lock for it is given back. */
@@ -644,8 +625,10 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return this.editLock.release(jobNo);
   }
 
-  _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {
-    return onlineEditing._useJobCardOnline(this, context, jobNo);
+  async _useJobCardOnline(context: ScreenContext, jobNo: string): Promise<boolean> {
+    const check = await onlineEditing._useJobCardOnline(this, context, jobNo);
+    await presentOutcome(this, context, check.told);
+    return check.allowed;
   }
 
   /** Saves an edited card; the form's draft (`draftKey`) goes in the commit that stores the edit. */
@@ -656,14 +639,21 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     draftKey?: string,
   ): Promise<void> {
     try {
-      await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
+      const outcome = await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
+      await presentOutcome(this, context, outcome);
     } finally {
       this.outbox.cardChanged(String(jobCard.job_no));
     }
   }
 
-  fetchJobCardsFromServer(context: ScreenContext, endDate: string, startDate: string): Promise<boolean> {
-    return restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+  async fetchJobCardsFromServer(
+    context: ScreenContext,
+    endDate: string,
+    startDate: string,
+  ): Promise<boolean> {
+    const outcome = await restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+    await presentOutcome(this, context, outcome, { waitForSignIn: true });
+    return outcome.kind === 'restored';
   }
 
   fetchFile(context: ScreenContext, fileType: FileType, jobNo: string, action: ExportAction): Promise<void> {

@@ -1,25 +1,18 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
-import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
-import { statusHelper } from '../helpers/statusHelper.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
 import { dataOf, messageOf, readServerCard } from './serverReply.ts';
 import { versionDifferences, type VersionDifference } from '../helpers/versionDifferences.ts';
+import { failed, offline, type VersionOutcome } from './workflowOutcome.ts';
+import { askWhichVersion } from './outcomeNotices.ts';
 
-/** The system's words for an "outdated" answer: the office changed the card after the technician. */
-export const OFFICE_CHANGED = 'Admin made changes to this job card';
-export const OFFICE_CHANGED_QUESTION =
-  'Keep the office version, or send your changes over it? Nothing is lost until you choose.';
-export const USE_OFFICE_VERSION = 'Use office version';
-export const SEND_MINE = 'Send mine';
-
-/** What the technician chose; "open" when the choice is still to be made. */
-export type VersionChoice = 'office' | 'mine' | 'open';
+export { OFFICE_CHANGED } from './outcomeNotices.ts';
 
 /** The card and lines of an "outdated" answer, checked to be the card asked about. */
 export function officeVersionOf(
@@ -51,31 +44,21 @@ export async function keepBothVersions(
  * Asks which version stays when the office's version of the card is kept on the device. The office
  * version replaces the edit (as an "outdated" answer did before); "mine" takes the lock again on the
  * office's version and sends the edit over it. A dialog closed without an answer leaves both.
+ * Resolves to the answer and what came of it, which the caller tells the technician.
  */
 export async function chooseVersion(
   c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
-): Promise<VersionChoice> {
+): Promise<VersionOutcome> {
   const conflict = await c.databaseHelper.getConflict(jobNo);
-  if (!conflict) return 'open';
-  if (!context.mounted) return 'open';
+  if (!conflict) return { choice: 'open' };
+  if (!context.mounted) return { choice: 'open' };
   const differences = await differencesOf(c, jobNo, conflict);
-  const answer = await context.navigator.showDialog<string>(
-    {
-      type: 'generalDialog',
-      title: OFFICE_CHANGED,
-      message: OFFICE_CHANGED_QUESTION,
-      picture: MyGeneralDialog.warningPicture,
-      acceptText: SEND_MINE,
-      cancelText: USE_OFFICE_VERSION,
-      differences,
-    },
-    { barrierDismissible: false, refuseBack: true },
-  );
-  if (answer === 'cancel') return useOfficeVersion(c, context, jobNo, conflict);
+  const answer = await askWhichVersion(context, differences);
+  if (answer === 'cancel') return useOfficeVersion(c, jobNo, conflict);
   if (answer === 'accept') return sendMine(c, context, jobNo, conflict.card);
-  return 'open';
+  return { choice: 'open' };
 }
 
 /** The technician's card against the office's version; none when the card cannot be read. */
@@ -97,18 +80,14 @@ async function differencesOf(
 
 async function useOfficeVersion(
   c: WorkflowDeps,
-  context: ScreenContext,
   jobNo: string,
   office: { card: JobCardRecord; parts: PartRecord[] },
-): Promise<VersionChoice> {
+): Promise<VersionOutcome> {
   const stored = await updateJobCardWithLocalDatabase(c, { ...office.card, must_update: 0 }, office.parts);
-  if (!stored) {
-    statusHelper(context, 'error');
-    return 'open';
-  }
+  if (!stored) return { choice: 'open', told: failed };
   await c.databaseHelper.deleteConflict(jobNo);
   c.notifyListeners();
-  return 'office';
+  return { choice: 'office' };
 }
 
 async function sendMine(
@@ -116,11 +95,8 @@ async function sendMine(
   context: ScreenContext,
   jobNo: string,
   office: JobCardRecord,
-): Promise<VersionChoice> {
-  if (!c.isOnline) {
-    void c.loginRequired(context);
-    return 'open';
-  }
+): Promise<VersionOutcome> {
+  if (!c.isOnline) return { choice: 'open', told: offline };
   const officeStamp = String(office.updated_at ?? '');
   const reply = await c.network.lockJobCard(jobNo, c._token, officeStamp);
   const message = messageOf(reply);
@@ -132,35 +108,26 @@ async function sendMine(
       const parts = await c.databaseHelper.getJobPartData(jobNo);
       // The edit now stands on the office's version: sent with its stamp, it replaces it.
       const rebased: JobCardRecord = { ...mine, updated_at: officeStamp, must_update: 1 };
-      if (!(await updateJobCardWithLocalDatabase(c, rebased, parts))) {
-        statusHelper(context, 'error');
-        return 'open';
-      }
+      if (!(await updateJobCardWithLocalDatabase(c, rebased, parts))) return { choice: 'open', told: failed };
       await c.databaseHelper.deleteConflict(jobNo);
-      const outcome = await updateJobCardWithServer(c, context, rebased, parts);
-      if (parseNetworkStatus(outcome) === NetworkStatus.successful) statusHelper(context, 'jobCardUpdated');
+      const sent = await updateJobCardWithServer(c, context, rebased, parts);
       c.notifyListeners();
-      return 'mine';
+      // Said to be updated only when the office's copy and this device's both hold the edit.
+      return { choice: 'mine', told: sent.kind === 'stored' ? { ...sent, confirmed: true } : sent };
     }
     case NetworkStatus.outdated: {
       // Changed again meanwhile: keep the newest office version and ask once more.
       const newer = officeVersionOf(reply as Record<string, unknown>, jobNo, 'check');
       if ((await c.databaseHelper.saveConflict(jobNo, newer.card, newer.parts)) !== true) {
-        statusHelper(context, 'error');
-        return 'open';
+        return { choice: 'open', told: failed };
       }
       return chooseVersion(c, context, jobNo);
     }
-    default:
-      // Locked, removed, signed out, no connection: the handler says so; both versions stay.
-      await c.handleNetworkResponse(
-        context,
-        jobNo,
-        () => false,
-        () => false,
-        message,
-      );
+    default: {
+      // Locked, removed, signed out, no connection: both versions stay, and the technician is told.
+      const told = await settleReply(c, context, jobNo, message, reply, {});
       c.notifyListeners();
-      return 'open';
+      return { choice: 'open', told };
+    }
   }
 }

@@ -1,18 +1,17 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
-import { statusHelper } from '../helpers/statusHelper.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 import { dataOf, logReply, messageOf, textField } from './serverReply.ts';
-import { wait } from '../ports/clock.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { busy, failed, offline, type WorkflowOutcome } from './workflowOutcome.ts';
 
-/** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
-export const duplicatePauseMs = 1500;
+export { duplicatePauseMs } from './outcomeNotices.ts';
 
 export interface UploadOptions {
   /**
@@ -39,21 +38,18 @@ function requireStoredCard(card: JobCardRecord | EmptyRecord, jobNo: string): Jo
 /**
  * Uploads one saved card: a card with a provisional number is stored on the server and renumbered,
  * one with a server number is sent as an update. The card is marked as synchronising meanwhile.
- * Resolves to the outcome word that was handled, so the sending queue can tell what happened:
- * "offline" when nothing was sent, "busy" when the card's upload was already running.
+ * Resolves to how it ended, for the screen's notices and the sending queue's verdict: "offline"
+ * when nothing was sent, "busy" when the card's upload was already running.
  */
 export async function syncJobCard(
   c: WorkflowDeps,
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
-): Promise<string> {
-  if (!c.isOnline) {
-    void c.loginRequired(context);
-    return 'offline';
-  }
+): Promise<WorkflowOutcome> {
+  if (!c.isOnline) return offline;
   // A second press before the tile has redrawn must not send the card twice.
-  if (JobCardSyncingList.instance.isSyncing(jobNo)) return 'busy';
+  if (JobCardSyncingList.instance.isSyncing(jobNo)) return busy;
   lists().updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
@@ -61,8 +57,7 @@ export async function syncJobCard(
     return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
     console.log('An error occurred while syncing job card ' + errorText(e));
-    statusHelper(context, 'error');
-    return 'error';
+    return failed;
   } finally {
     // The number the card had when the upload started, even if it has been renumbered since.
     lists().updateJobCardSyncingList(jobNo, false);
@@ -76,7 +71,7 @@ export async function _syncLocalJobCard(
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
-): Promise<string> {
+): Promise<WorkflowOutcome> {
   try {
     const read = await c.databaseHelper.readJobCardWithLines(jobNo);
     const parts = read.lines;
@@ -86,12 +81,9 @@ export async function _syncLocalJobCard(
     const reply = await c.network.storeNewJobCardOnServer(card, parts, c._token, options.signal);
     logReply(reply);
     const message = messageOf(reply);
-    let outcome = message;
-    await c.handleNetworkResponse(
-      context,
-      jobNo,
-      () => false,
-      async () => {
+    // An unexpected "outdated" to a store request is handled as a failure.
+    return await settleReply(c, context, jobNo, message, reply, {
+      onSuccess: async () => {
         const data = dataOf(reply, 'store');
         const serverJobNo = textField(data, 'job_no');
         const updatedAt = textField(data, 'updated_at');
@@ -103,21 +95,14 @@ export async function _syncLocalJobCard(
         if (renumbered === true) {
           lists().setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
           lists().setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
-          return true;
+          return { kind: 'renumbered', word: 'successful', jobNo: serverJobNo };
         }
-        outcome = 'duplicate';
-        statusHelper(context, 'duplicate');
-        await wait(c.clock, duplicatePauseMs);
-        return false;
+        return { kind: 'unstored', word: 'duplicate', renumber: true };
       },
-      message,
-    );
-    // An unexpected "outdated" to a store request is handled as a failure.
-    return outcome === 'outdated' ? 'error' : outcome;
+    });
   } catch (e) {
     console.log('An error occurred while storing job card on the server: ' + errorText(e));
-    statusHelper(context, 'error');
-    return 'error';
+    return failed;
   }
 }
 
@@ -127,22 +112,23 @@ export async function _syncServerJobCard(
   context: ScreenContext,
   jobNo: string,
   options: UploadOptions = {},
-): Promise<string> {
+): Promise<WorkflowOutcome> {
   // A choice still open from an earlier "outdated" answer is asked again instead of sending; in the
   // background it waits for the technician.
   if (await c.databaseHelper.getConflict(jobNo)) {
-    if (options.keepLocalWhenOutdated === true) return 'outdated';
+    if (options.keepLocalWhenOutdated === true) return { kind: 'outdated', word: 'outdated', office: 'kept' };
     const choice = await chooseVersion(c, context, jobNo);
-    return choice === 'open' ? 'outdated' : 'successful';
+    return choice.choice === 'open'
+      ? { kind: 'outdated', word: 'outdated', office: 'kept', choice }
+      : { kind: 'chosen', word: 'successful', choice };
   }
   const { card, lines } = await c.databaseHelper.readJobCardWithLines(jobNo);
   return updateJobCardWithServer(c, context, requireStoredCard(card, jobNo), lines, options);
 }
 
 /**
- * Sends an update of a card with a server number and stores the outcome locally. Resolves to the
- * outcome word that was handled ("error" when the workflow itself failed), so that callers can tell
- * whether the server took the card.
+ * Sends an update of a card with a server number and stores the outcome locally. Resolves to how
+ * it ended, so that callers can tell whether the server took the card.
  */
 export async function updateJobCardWithServer(
   c: WorkflowDeps,
@@ -150,7 +136,7 @@ export async function updateJobCardWithServer(
   jobCard: JobCardRecord,
   parts: PartRecord[],
   options: UploadOptions = {},
-): Promise<string> {
+): Promise<WorkflowOutcome> {
   const jobNo = String(jobCard.job_no);
   lists().updateJobCardSyncingList(jobNo, true);
   try {
@@ -158,18 +144,16 @@ export async function updateJobCardWithServer(
     logReply(reply);
     const message = messageOf(reply);
     let officeKept = false;
-    await c.handleNetworkResponse(
-      context,
-      jobNo,
-      async () => {
+    const outcome = await settleReply(c, context, jobNo, message, reply, {
+      onOutdated: async () => {
         // The office changed the card after this edit: nothing is replaced until the technician
         // chooses; a send in the background keeps both and leaves the choice for later.
         const office = officeVersionOf(reply as Record<string, unknown>, jobNo, 'update');
         const kept = await keepBothVersions(c, jobCard, parts, office);
         officeKept = kept && options.keepLocalWhenOutdated !== true;
-        return kept;
+        return { kind: 'outdated', word: 'outdated', office: kept ? 'kept' : 'notKept' };
       },
-      async () => {
+      onSuccess: async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
         const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
         const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey);
@@ -177,19 +161,19 @@ export async function updateJobCardWithServer(
           lists().updateDataList(copy);
           lists().updateJobCardSyncingList(jobNo, false);
         }
-        return stored === true;
+        return stored === true
+          ? { kind: 'stored', word: 'successful', confirmed: false }
+          : { kind: 'unstored', word: 'successful', renumber: false };
       },
-      message,
-    );
-    if (officeKept) {
+    });
+    if (officeKept && outcome.kind === 'outdated') {
       lists().updateJobCardSyncingList(jobNo, false);
-      await chooseVersion(c, context, jobNo);
+      return { ...outcome, choice: await chooseVersion(c, context, jobNo) };
     }
-    return message;
+    return outcome;
   } catch (e) {
     console.log('An error occurred while updating job card to the server: ' + errorText(e));
-    statusHelper(context, 'error');
-    return 'error';
+    return failed;
   } finally {
     lists().updateJobCardSyncingList(jobNo, false);
   }

@@ -8,6 +8,8 @@ import { waitingText, type WaitingCounts } from '../helpers/syncStatusText.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { syncJobCard } from './jobCardUpload.ts';
+import { cancelled, failed, isTransient, offline, type WorkflowOutcome } from './workflowOutcome.ts';
+import { presentOutcome } from './outcomeNotices.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { Clock, TimerHandle } from '../ports/clock.ts';
 
@@ -89,12 +91,9 @@ function refusedExplanation(word: string): string {
   return `The server refused this job card: ${text}. Check the card and tap SYNC NOW to try again.`;
 }
 
-/** Outcome words that say nothing about the card itself: the connection or the server failed. */
-const TRANSIENT = new Set(['timeout', 'error', 'cancelled']);
-
 /**
- * A screen context that is never shown: notifications and the loading screen's closing are
- * skipped (they check `mounted`), and the response handler does not force a logout for it.
+ * A screen context that is never shown: the loading screen's closing is skipped (it checks
+ * `mounted`), and a refused session does not force a logout for it.
  */
 const inertNavigator: NavigatorApi = {
   pushNamed: () => Promise.resolve(undefined),
@@ -120,8 +119,8 @@ export const backgroundContext: ScreenContext = {
 interface ManualSend {
   jobNo: string;
   context: ScreenContext;
-  done: Promise<string>;
-  resolve: (outcome: string) => void;
+  done: Promise<WorkflowOutcome>;
+  resolve: (outcome: WorkflowOutcome) => void;
 }
 
 export interface OutboxOptions {
@@ -160,8 +159,8 @@ export class Outbox extends ChangeNotifier {
   private readonly _failedBefore = new Set<string>();
   private readonly _manual: ManualSend[] = [];
   private _runningManual: ManualSend | null = null;
-  /** Provisional numbers this queue sent and saw renumbered; a later press of one has nothing to do. */
-  private readonly _renumbered = new Set<string>();
+  /** Provisional numbers this queue saw renumbered, to the server's; a later press has nothing to do. */
+  private readonly _renumbered = new Map<string, string>();
   private _failures = 0;
   private _autoDue = false;
   private _busy = false;
@@ -290,11 +289,11 @@ export class Outbox extends ChangeNotifier {
   }
 
   /** "SYNC NOW": sent with the screen's own notifications, ahead of the automatic queue. */
-  send(context: ScreenContext, jobNo: string): Promise<string> {
+  send(context: ScreenContext, jobNo: string): Promise<WorkflowOutcome> {
     const queued = [this._runningManual, ...this._manual].find((m) => m?.jobNo === jobNo);
     if (queued) return queued.done;
-    let resolve!: (outcome: string) => void;
-    const done = new Promise<string>((r) => (resolve = r));
+    let resolve!: (outcome: WorkflowOutcome) => void;
+    const done = new Promise<WorkflowOutcome>((r) => (resolve = r));
     this._manual.push({ jobNo, context, done, resolve });
     this.notifyListeners();
     this._pump();
@@ -309,7 +308,7 @@ export class Outbox extends ChangeNotifier {
     const queued = this._manual.findIndex((m) => m.jobNo === jobNo);
     if (queued >= 0) {
       const [manual] = this._manual.splice(queued, 1);
-      manual?.resolve('cancelled');
+      manual?.resolve(cancelled);
       this._say(CANCELLED_NOTICE, 'problem');
       return;
     }
@@ -359,7 +358,7 @@ export class Outbox extends ChangeNotifier {
   override dispose(): void {
     this._clearTimer();
     this._cancelSignInRequest();
-    for (const m of this._manual.splice(0)) m.resolve('offline');
+    for (const m of this._manual.splice(0)) m.resolve(offline);
     this._inFlight?.abort.abort();
     super.dispose();
   }
@@ -432,18 +431,18 @@ export class Outbox extends ChangeNotifier {
         return;
       }
       const outcome = await this._sendOne(backgroundContext, jobNo, true);
-      if (outcome === 'Unauthenticated.') {
-        // The handler has already stopped us (sessionExpired); nothing more until the next sign-in.
+      if (outcome.kind === 'unauthenticated') {
+        // Already stopped (sessionExpired); nothing more until the next sign-in.
         this._autoDue = false;
         this._finishSendAll();
         return;
       }
-      if (outcome === 'offline') {
+      if (outcome.kind === 'unreachable' && outcome.word === 'offline') {
         this._autoDue = false;
         this._finishSendAll();
         return;
       }
-      if (TRANSIENT.has(outcome)) {
+      if (isTransient(outcome)) {
         this._autoDue = false;
         this._failures++;
         this._finishSendAll();
@@ -486,28 +485,30 @@ export class Outbox extends ChangeNotifier {
   }
 
   private async _runManual(manual: ManualSend): Promise<void> {
-    let outcome = 'error';
+    let outcome: WorkflowOutcome = failed;
     try {
-      if (this._renumbered.has(manual.jobNo)) {
+      const renumbered = this._renumbered.get(manual.jobNo);
+      if (renumbered !== undefined) {
         // Sent and renumbered while this press waited for its turn.
-        outcome = 'successful';
+        outcome = { kind: 'renumbered', word: 'successful', jobNo: renumbered };
         this._say('Job card sent', 'success');
         return;
       }
       this._attention.delete(manual.jobNo);
       outcome = await this._sendOne(manual.context, manual.jobNo, false);
-      if (outcome === 'successful' && !this.waiting.includes(manual.jobNo)) {
+      // Any answer the server gave as "successful" (a version chosen instead of sending, too).
+      if (outcome.word === 'successful' && !this.waiting.includes(manual.jobNo)) {
         this._say('Job card sent', 'success');
         // The connection works: let the rest follow.
         this._failures = 0;
         this._autoDue = true;
         this._clearTimer();
-      } else if (outcome === 'cancelled') {
+      } else if (outcome.kind === 'cancelled') {
         this._say(CANCELLED_NOTICE, 'problem');
         // Not straight back out: the card waits for the next retry like after a failure.
         this._autoDue = false;
         this._schedule(retryDelay(++this._failures, this.timing, this.random));
-      } else if (TRANSIENT.has(outcome)) {
+      } else if (isTransient(outcome)) {
         this._say(UNREACHABLE_EXPLANATION, 'problem');
       }
     } finally {
@@ -516,11 +517,18 @@ export class Outbox extends ChangeNotifier {
     }
   }
 
-  /** One card through the upload workflow, then its verdict from the outcome and the store. */
-  private async _sendOne(context: ScreenContext, jobNo: string, automatic: boolean): Promise<string> {
+  /**
+   * One card through the upload workflow, told on the screen when it was pressed, then its verdict
+   * from the outcome and the store.
+   */
+  private async _sendOne(
+    context: ScreenContext,
+    jobNo: string,
+    automatic: boolean,
+  ): Promise<WorkflowOutcome> {
     const flight = { jobNo, abort: new AbortController(), cancelled: false };
     this._inFlight = flight;
-    // Once cancelled, the workflow's own notices ("Request Timed out") would mislead: it goes quiet.
+    // Once cancelled, the workflow asks nothing more (the version question) on the screen.
     const quietWhenCancelled: ScreenContext = {
       get mounted() {
         return !flight.cancelled && context.mounted;
@@ -530,7 +538,7 @@ export class Outbox extends ChangeNotifier {
       background: context.background,
       clock: context.clock,
     };
-    let outcome: string;
+    let outcome: WorkflowOutcome;
     try {
       outcome = await syncJobCard(this._controller, quietWhenCancelled, jobNo, {
         keepLocalWhenOutdated: automatic,
@@ -539,40 +547,51 @@ export class Outbox extends ChangeNotifier {
     } finally {
       this._inFlight = null;
     }
-    if (flight.cancelled && outcome !== 'successful') outcome = 'cancelled';
+    const answered = outcome;
+    if (flight.cancelled && outcome.word !== 'successful') outcome = cancelled;
+    if (automatic || flight.cancelled) {
+      // Nothing is shown: a background send shows no banners, and once cancelled "Request Timed
+      // out" would mislead. A session the server refused still ends.
+      if (answered.kind === 'unauthenticated') await this._controller.endRefusedSession(context);
+    } else await presentOutcome(this._controller, context, outcome);
     await this.refresh();
     const stillWaiting = this.waiting.includes(jobNo);
-    if (!stillWaiting && outcome === 'successful' && isLocalJobNumber(jobNo)) this._renumbered.add(jobNo);
+    if (!stillWaiting && outcome.kind === 'renumbered' && isLocalJobNumber(jobNo))
+      this._renumbered.set(jobNo, outcome.jobNo);
     // A background send shows no banners, but a card leaving the device must not go unnoticed.
-    if (automatic && outcome === 'deleted' && !stillWaiting)
+    if (automatic && outcome.kind === 'deleted' && !stillWaiting)
       this._say('A job card was removed by the office', 'problem');
-    if (!stillWaiting || outcome === 'busy' || outcome === 'offline') {
+    if (
+      !stillWaiting ||
+      outcome.kind === 'busy' ||
+      (outcome.kind === 'unreachable' && outcome.word === 'offline')
+    ) {
       this._failedBefore.delete(jobNo);
       if (!stillWaiting) this.unreachable = false;
       this.notifyListeners();
       return outcome;
     }
-    if (outcome === 'cancelled') {
+    if (outcome.kind === 'cancelled') {
       if (automatic) this._failedBefore.add(jobNo);
-    } else if (TRANSIENT.has(outcome)) {
+    } else if (isTransient(outcome)) {
       this.unreachable = true;
       if (automatic) this._failedBefore.add(jobNo);
-    } else if (outcome === 'locked') {
+    } else if (outcome.kind === 'locked') {
       this.unreachable = false;
       this._setAside(
         jobNo,
         'locked',
-        outcome,
+        outcome.word,
         LOCKED_EXPLANATION,
         this.clock.now() + this.timing.lockedRetryMs,
       );
-    } else if (outcome === 'outdated') {
+    } else if (outcome.kind === 'outdated') {
       this.unreachable = false;
-      this._setAside(jobNo, 'outdated', outcome, OUTDATED_EXPLANATION, null);
-    } else if (outcome !== 'Unauthenticated.') {
+      this._setAside(jobNo, 'outdated', outcome.word, OUTDATED_EXPLANATION, null);
+    } else if (outcome.kind !== 'unauthenticated') {
       // "successful" with the card still waiting means the device could not take the server's
       // answer (for example "duplicate"); it is refused like the server's own refusals.
-      const word = outcome === 'successful' ? 'duplicate' : outcome;
+      const word = outcome.word === 'successful' ? 'duplicate' : outcome.word;
       this.unreachable = false;
       this._setAside(jobNo, 'refused', word, refusedExplanation(word), null);
     }

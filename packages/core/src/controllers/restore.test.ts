@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
 import {
   localCard,
@@ -8,22 +8,16 @@ import {
   wireCardFromServer,
   wirePartsFromServer,
   pastRequestLimit,
-  workflowHarness,
   type Harness,
 } from '../testing/workflowHarness.ts';
-import { FakeClock } from '../testing/FakeClock.ts';
+import type { FakeClock } from '../testing/FakeClock.ts';
+import { harnessEachTest } from '../testing/harnessEachTest.ts';
 
 let h: Harness;
 let clock: FakeClock;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  clock = new FakeClock();
-  h = await workflowHarness({ requestTimeoutMs: 2_000, clock });
-});
-afterEach(async () => {
-  await h.close();
-  log.mockRestore();
+harnessEachTest((harness, fake) => {
+  h = harness;
+  clock = fake;
 });
 
 /** A server record of the restore answer, with its own lines. */

@@ -1,11 +1,11 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
-import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
-import { statusHelper } from '../helpers/statusHelper.ts';
 import { Formatter } from '../processors/Formatter.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import { settleReply } from './settleReply.ts';
 import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { DataOf } from '../api/contract.ts';
+import { failed, offline, type WorkflowOutcome } from './workflowOutcome.ts';
 
 /** Where the restore answer carries its cards, as the API contract names it. */
 const RECORDS = 'records' satisfies keyof DataOf<'POST /job_card/get_jobs'>;
@@ -23,43 +23,24 @@ export interface RestoreTally {
 }
 
 /**
- * The restore's notice: the count of cards really stored, then a line each for the cards that
- * were refused or kept, so no card left out is reported as restored.
- */
-export function restoredText({ received, stored, refused, kept }: RestoreTally): string {
-  if (received === 0) return 'No JobCards to restore';
-  const lines = [stored === 1 ? `${stored} JobCard restored` : `${stored} JobCards restored`];
-  if (refused > 0) lines.push(`${refused} could not be saved`);
-  if (kept > 0) lines.push(`${kept} kept with your unsent changes`);
-  return lines.join('\n');
-}
-
-/**
  * Brings back the job cards of a date range that the server has and the device lacks. Resolves to
- * true when the server's answer was processed.
+ * "restored" with its tally when the server's answer was processed.
  */
 export async function fetchJobCardsFromServer(
   c: WorkflowDeps,
   context: ScreenContext,
   endDate: string,
   startDate: string,
-): Promise<boolean> {
-  if (!c.isOnline) {
-    await c.loginRequired(context);
-    return false;
-  }
+): Promise<WorkflowOutcome> {
+  if (!c.isOnline) return offline;
   try {
     c.showLoadingScreen(context, 'Fetching Data...');
     const held = await c.databaseHelper.getJobCardNumbers(endDate, startDate);
     const reply = await c.network.fetchJobCardsFromServer(endDate, held, startDate, c._token);
     logReply(reply);
     const message = messageOf(reply);
-    let restored = false;
-    await c.handleNetworkResponse(
-      context,
-      null,
-      () => false,
-      async () => {
+    return await settleReply(c, context, null, message, reply, {
+      onSuccess: async () => {
         const records = dataOf(reply as Record<string, unknown>, 'restore')[RECORDS];
         if (!Array.isArray(records)) throw new TypeError('"records" is not a list');
         const formatter = new Formatter();
@@ -84,18 +65,13 @@ export async function fetchJobCardsFromServer(
           if (await c.databaseHelper.saveJobCard(copy as typeof card, lines)) tally.stored += 1;
           else tally.refused += 1;
         }
-        AwesomeSnackBar.informative(context, restoredText(tally));
-        restored = true;
-        return true;
+        return { kind: 'restored', word: 'successful', tally };
       },
-      message,
-    );
-    return restored;
+    });
   } catch (e) {
     console.log('An error occurred fetching job cards from the server: ' + errorText(e));
     c.closeLoadingScreen(context);
-    statusHelper(context, 'error');
-    return false;
+    return failed;
   }
 }
 

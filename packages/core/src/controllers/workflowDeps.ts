@@ -34,6 +34,8 @@ export interface WorkflowDeps {
     onSuccess: ResponseContinuation,
     message: StatusCode,
   ): Promise<void>;
+  /** The server refused the session: the login page, or in the background the queue's later request. */
+  endRefusedSession(context: ScreenContext): Promise<void>;
   /** Offers the sign-in screen to a user who is not signed in. */
   loginRequired(context: ScreenContext): Promise<boolean>;
   showLoadingScreen(context: ScreenContext, text: string): void;
