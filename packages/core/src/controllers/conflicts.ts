@@ -10,6 +10,7 @@ import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
 import { dataOf, messageOf, readServerCard } from './serverReply.ts';
 import { versionDifferences, type VersionDifference } from '../helpers/versionDifferences.ts';
+import { logger } from '../ports/log.ts';
 
 /** The system's words for an "outdated" answer: the office changed the card after the technician. */
 export const OFFICE_CHANGED = 'Admin made changes to this job card';
@@ -90,7 +91,7 @@ async function differencesOf(
     return versionDifferences(card, lines, office.card, office.parts);
   } catch (e) {
     // The question can still be asked without the comparison.
-    console.log('An error occurred while comparing the two versions of a job card ' + errorText(e));
+    logger.error('An error occurred while comparing the two versions of a job card ' + errorText(e));
     return [];
   }
 }

@@ -10,6 +10,7 @@ import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts
 import { dataOf, logReply, messageOf, textField } from './serverReply.ts';
 import { wait } from '../ports/clock.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 
 /** How long "Duplicate Job Number Detected" stands alone before "Something went wrong" follows. */
 export const duplicatePauseMs = 1500;
@@ -60,7 +61,7 @@ export async function syncJobCard(
     if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
     return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
-    console.log('An error occurred while syncing job card ' + errorText(e));
+    logger.error('An error occurred while syncing job card ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   } finally {
@@ -115,7 +116,7 @@ export async function _syncLocalJobCard(
     // An unexpected "outdated" to a store request is handled as a failure.
     return outcome === 'outdated' ? 'error' : outcome;
   } catch (e) {
-    console.log('An error occurred while storing job card on the server: ' + errorText(e));
+    logger.error('An error occurred while storing job card on the server: ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   }
@@ -187,7 +188,7 @@ export async function updateJobCardWithServer(
     }
     return message;
   } catch (e) {
-    console.log('An error occurred while updating job card to the server: ' + errorText(e));
+    logger.error('An error occurred while updating job card to the server: ' + errorText(e));
     statusHelper(context, 'error');
     return 'error';
   } finally {

@@ -10,6 +10,7 @@ import { messageOf } from './serverReply.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
+import { logger } from '../ports/log.ts';
 
 /**
  * Whether the card may be opened for editing now. A card only on the device always may; a card
@@ -84,7 +85,7 @@ export async function _useJobCardOnline(
   } catch (e) {
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
-    console.log('An error occurred trying to lock job card ' + errorText(e));
+    logger.error('An error occurred trying to lock job card ' + errorText(e));
     return false;
   }
 }
@@ -129,11 +130,11 @@ export async function updateJobCard(
       if (parseNetworkStatus(outcome) === NetworkStatus.successful) statusHelper(context, 'jobCardUpdated');
       if (editStillPending(outcome)) {
         const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey);
-        if (kept !== true) console.log('The edited job card could not be kept on the device');
+        if (kept !== true) logger.error('The edited job card could not be kept on the device');
       }
     }
   } catch (e) {
-    console.log('An error occurred while saving the edited job card ' + errorText(e));
+    logger.error('An error occurred while saving the edited job card ' + errorText(e));
     statusHelper(context, 'error');
   } finally {
     c.notifyListeners();

@@ -6,6 +6,7 @@ import type { WorkflowDeps } from './workflowDeps.ts';
 import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { DataOf } from '../api/contract.ts';
+import { logger } from '../ports/log.ts';
 
 /** Where the restore answer carries its cards, as the API contract names it. */
 const RECORDS = 'records' satisfies keyof DataOf<'POST /job_card/get_jobs'>;
@@ -77,7 +78,7 @@ export async function fetchJobCardsFromServer(
           if (await hasUnsentChanges(c, card.job_no)) {
             // The technician's edit wins until it is sent; the server compares it with its own
             // copy then and answers "outdated" if the office changed the card meanwhile.
-            console.log(`Kept local job card ${card.job_no}: it has changes not yet on the server`);
+            logger.info(`Kept local job card ${card.job_no}: it has changes not yet on the server`);
             tally.kept += 1;
             continue;
           }
@@ -92,7 +93,7 @@ export async function fetchJobCardsFromServer(
     );
     return restored;
   } catch (e) {
-    console.log('An error occurred fetching job cards from the server: ' + errorText(e));
+    logger.error('An error occurred fetching job cards from the server: ' + errorText(e));
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
     return false;
