@@ -85,6 +85,12 @@ export default tseslint.config(
       ],
     },
   },
+  // Core's lines go through its log port (ports/log.ts), which the platform points somewhere.
+  {
+    files: ['packages/core/src/**/*.ts'],
+    ignores: ['packages/core/src/ports/log.ts', 'packages/core/src/testing/**', '**/*.test.ts'],
+    rules: { 'no-console': ['error'] },
+  },
   {
     files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
     // The build's own config runs in Node before anything is compiled, where the entry points

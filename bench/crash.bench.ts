@@ -5,12 +5,15 @@
  * checks of e2e/support/crashMatrix.ts. Prints the counts; fails on any loss.
  */
 import { serveHarness } from '../packages/app/src/worker/harness/serveHarness.ts';
-import { countsTable, runCrashMatrix } from '../e2e/support/crashMatrix.ts';
+import { countsTable, crashSeed, replayHint, runCrashMatrix } from '../e2e/support/crashMatrix.ts';
 
 const rounds = Number(process.env.CRASH_ROUNDS ?? 10);
+const seed = crashSeed();
 const server = await serveHarness();
 try {
-  const results = await runCrashMatrix({ harnessUrl: server.url, rounds, log: (line) => console.log(line) }, [
+  console.log(replayHint(seed));
+  const log = (line: string) => console.log(line);
+  const results = await runCrashMatrix({ harnessUrl: server.url, rounds, seed, log }, [
     'save',
     'merge',
     'draft',
@@ -20,6 +23,7 @@ try {
   console.log(`\n${countsTable(results)}`);
   const problems = results.flatMap((r) => r.problems);
   for (const line of problems) console.log(`PROBLEM ${line}`);
+  if (problems.length > 0) console.log(replayHint(seed));
   process.exitCode = problems.length > 0 ? 1 : 0;
 } finally {
   await server.close();

@@ -1,11 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
-import { countsTable, runCrashMatrix, type CrashKind } from './support/crashMatrix.ts';
+import { countsTable, crashSeed, replayHint, runCrashMatrix, type CrashKind } from './support/crashMatrix.ts';
 
 // The browser is killed with SIGKILL inside a save's commit, inside the first catalogue merge,
 // between a card and its draft, between a merge and its stamp, and at random moments;
 // `npm run bench -- crash` runs the same with more rounds.
 const rounds = Number(process.env.CRASH_ROUNDS ?? 3);
+// The random rounds' delays: CRASH_SEED repeats a run whose seed a failure printed.
+const seed = crashSeed();
 
 let server: HarnessServer;
 test.beforeAll(async () => {
@@ -26,10 +28,12 @@ const kinds: [CrashKind, string][] = [
 for (const [kind, when] of kinds) {
   test(`a browser killed ${when} starts again with every saved card whole, once`, async () => {
     test.setTimeout(rounds * 60_000 + 60_000);
-    const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds }, [kind]);
+    const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds, seed }, [kind]);
     console.log(countsTable([counts]));
-    expect(counts.problems).toEqual([]);
-    expect(counts).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0, inconsistent: 0 });
+    const replay = kind === 'random' ? replayHint(seed) : undefined;
+    if (replay) console.log(replay);
+    expect(counts.problems, replay).toEqual([]);
+    expect(counts, replay).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0, inconsistent: 0 });
     // The stops inside the commit really cut it: the journal was left behind for the restart.
     if (kind !== 'random') expect(counts.journalLeft).toBeGreaterThan(0);
   });

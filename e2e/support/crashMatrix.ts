@@ -7,7 +7,8 @@
  * - "draft": held between storing a new card and removing its draft, the window of the two-step
  *   save; then the draft is continued and saved as a person would, once;
  * - "stamp": held between a catalogue merge and writing its stamp;
- * - "random": killed after a random delay around a save or a catalogue merge.
+ * - "random": killed after a random delay around a save or a catalogue merge, the delays drawn
+ *   from a seed so that a run can be repeated.
  * After each kill: the app starts, `PRAGMA integrity_check` is ok, every card the store reported as
  * saved is there with all its lines, no card is there in part, no lines are left without a card, a
  * card's draft is offered exactly when the card is not there, and the catalogue's parts and stamp
@@ -21,6 +22,7 @@ import { launchKillable, type KillableBrowser } from './killableBrowser.ts';
 import { contentSize, readPool } from './poolFiles.ts';
 import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
 import { formDraftOf } from '../../packages/core/src/testing/formDraft.ts';
+import { seededRandom, sequenceSeed } from '../../packages/core/src/testing/storeSequence.ts';
 import type { JobCardRecord } from '../../packages/core/src/types.ts';
 
 export type CrashKind = 'save' | 'merge' | 'draft' | 'stamp' | 'random';
@@ -186,8 +188,18 @@ export interface MatrixOptions {
   /** Address of the store harness page. */
   harnessUrl: string;
   rounds: number;
+  /** Where the random rounds' delays come from (see `crashSeed`). */
+  seed: number;
   log?: (line: string) => void;
 }
+
+/** The seed of a run: `CRASH_SEED` when set, so a printed seed can be replayed. */
+export function crashSeed(): number {
+  return sequenceSeed(process.env.CRASH_SEED);
+}
+
+/** How to run the same delays again. */
+export const replayHint = (seed: number) => `crash matrix seed ${seed} (replay: CRASH_SEED=${seed})`;
 
 class Device {
   browser!: KillableBrowser;
@@ -451,12 +463,13 @@ async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile
   const mergeMs = Math.max(20, Date.now() - started);
   await device.browser.close();
 
+  const random = seededRandom(options.seed);
   for (let round = 0; round <= options.rounds; round++) {
     const seen = await check(device, counts, `random round ${round}`, saved, unanswered, [CATALOGUE]);
     if (round === options.rounds || !seen) break;
     const merge = round % 2 === 1;
     const target = jobNo(round + 100, 2);
-    const delay = Math.random() * 2 * (merge ? mergeMs : saveMs);
+    const delay = random() * 2 * (merge ? mergeMs : saveMs);
     if (!merge) await keepDraft(device.page, target);
     if (merge) await startMerge(device.page, CATALOGUE);
     else await startSave(device.page, target);
@@ -467,7 +480,7 @@ async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile
       else unanswered.push(target);
     }
     options.log?.(
-      `random round ${round + 1}: killed ${Math.round(delay)} ms into a ${merge ? 'merge' : 'save'}`,
+      `random round ${round + 1} (seed ${options.seed}): killed ${Math.round(delay)} ms into a ${merge ? 'merge' : 'save'}`,
     );
     await device.browser.kill();
   }

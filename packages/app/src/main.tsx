@@ -1,5 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { Controller, SESSION_KEY, readKeptSession, systemClock, type KeptSession } from '@jobcard/core';
+import {
+  Controller,
+  SESSION_KEY,
+  readKeptSession,
+  setLogPort,
+  systemClock,
+  type KeptSession,
+} from '@jobcard/core';
 import { ControllerProvider } from './hooks/useController.tsx';
 import { ClockContext } from './hooks/useClock.ts';
 import { MyApp } from './MyApp.tsx';
@@ -22,10 +29,13 @@ import { secureStore, secureStoreMayHold } from './platform/secureStore.ts';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
 import { localDraftJournal } from './platform/draftJournal.ts';
+import { browserLogPort } from './platform/log.ts';
 
 // When the app's code began to run, for the start-up journey and for profiles.
 performance.mark('app-start');
 
+// Core's diagnostic lines go to the browser's console at their levels.
+setLogPort(browserLogPort);
 // Platform services used by the app register here, before the first screen. The fonts too: a
 // face added later can make the browser restyle text, at a moment the user may be signing in.
 installFonts();

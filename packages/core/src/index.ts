@@ -53,6 +53,7 @@ export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';
 export * from './ports/fileExport.ts';
 export * from './ports/clock.ts';
+export * from './ports/log.ts';
 export type * from './ports/secureStorage.ts';
 export * from './ports/draftJournal.ts';
 export type * from './ports/appVersion.ts';

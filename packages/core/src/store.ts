@@ -10,3 +10,5 @@ export * from './processors/schema.ts';
 export * from './processors/databaseCheck.ts';
 export * from './helpers/tarArchive.ts';
 export * from './processors/catalogueMerge.ts';
+// The worker that owns the store chooses where the store's lines go.
+export * from './ports/log.ts';

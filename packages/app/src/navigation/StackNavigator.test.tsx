@@ -5,6 +5,7 @@ import { GlobalKeyManagement, MyGeneralDialog } from '@jobcard/core';
 import { renderApp } from '../testing/renderApp.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
 import { useRoute } from './StackNavigator.tsx';
+import { afterNextPaint } from '../hooks/useAfterFirstPaint.ts';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -105,8 +106,8 @@ describe('stack navigator', () => {
     navigator.pop();
     void navigator.pushNamed('kept');
     await expect.element(screen.getByRole('main', { name: 'Kept' })).toBeVisible();
-    // Past the frame the gone page would have been built after.
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    // Steps run in the order they were asked for: once this one has run, so would the gone page's.
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     expect(draws).toEqual(['Home', 'Kept']);
     expect(navigator.names).toEqual(['/', 'kept']);
   });
@@ -281,7 +282,7 @@ describe('stack navigator', () => {
       context = useScreenContext();
       return <p>home</p>;
     }
-    const { screen } = await renderApp({ history: true, home: <Screen /> });
+    const { screen, navigator } = await renderApp({ history: true, home: <Screen /> });
     await expect.poll(() => context).not.toBeNull();
     let answer: string | null = null;
     void MyGeneralDialog.warning(context!, 'You want to Delete this job card?').then((a) => (answer = a));
@@ -291,12 +292,18 @@ describe('stack navigator', () => {
     await expect.poll(() => screen.getByTestId('general-dialog').element().dataset.state).toBe('completed');
 
     await expect.poll(() => history.state?.jobcardGuard).toBe(true);
+    const open = [...navigator.names];
+    // The navigator handles the back action in the same event, ahead of this listener.
+    const backHandled = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
     history.back();
+    await backHandled;
+    expect(navigator.names).toEqual(open);
     await expect.poll(() => history.state?.jobcardGuard).toBe(true);
-    // A tap on the dimmed background beside the dialog, near the top of the screen.
+    // A tap on the dimmed background beside the dialog, near the top of the screen: it is handled
+    // within the tap, so the dialog would be off the stack and closing by now.
     await page.getByTestId('modal-barrier').click({ position: { x: 20, y: 20 } });
-    // The dialog is to stay: that can only be seen by giving it a moment.
-    await new Promise((r) => setTimeout(r, 100));
+    expect(navigator.names).toEqual(open);
+    expect(screen.getByTestId('general-dialog').element().dataset.state).toBe('completed');
     await expect.element(dialog).toBeVisible();
     expect(answer).toBeNull();
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as Comlink from 'comlink';
 import type { JobCardRecord } from '@jobcard/core';
 import {
   connectDatabaseWorker,
@@ -8,6 +9,7 @@ import {
   type DatabaseStatus,
 } from './database.ts';
 import { jobCardFixture } from '@jobcard/core/testing';
+import { DATABASE_LOCK } from '../worker/databaseWorkerApi.ts';
 
 const opened: DatabaseConnection[] = [];
 function connect(statuses: DatabaseStatus[] = []): DatabaseConnection {
@@ -92,8 +94,12 @@ describe('the database worker', () => {
       answered = true;
       return v;
     });
-    // That no answer comes while the first holds the store can only be seen over time.
-    await new Promise((r) => setTimeout(r, 300));
+    // The worker takes messages in order: once it has taken a later one, the call has been taken,
+    // and it is still waiting for the lock the first worker holds.
+    await second.remote.watchStatus(Comlink.proxy(() => {}));
+    const locks = await navigator.locks.query();
+    expect(locks.held?.map((l) => l.name)).toContain(DATABASE_LOCK);
+    expect(locks.pending?.map((l) => l.name)).toContain(DATABASE_LOCK);
     expect(answered).toBe(false);
 
     first.close();

@@ -302,8 +302,16 @@ describe('part lines', () => {
     await openForm({ jobData: storedCard(), parts: [] });
     const add = page.getByRole('button', { name: 'Add Part' }).element() as HTMLButtonElement;
     add.focus();
+    // The dialog is put on the stack in the task after the press, its search field frames later.
+    const pushed = new Promise<void>((resolve) => {
+      const heard = () => {
+        navigator!.removeListener(heard);
+        resolve();
+      };
+      navigator!.addListener(heard);
+    });
     add.click();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await pushed;
     expect(findAPartGone()).toBe(false);
     // Closed (the back action) before the search field is drawn, while the tap's field holds the focus.
     expect(document.activeElement?.hasAttribute('data-keyboard-holder')).toBe(true);
@@ -468,18 +476,23 @@ describe('the signature', () => {
   );
 
   test('closing without drawing keeps the stored signature', async () => {
-    await openForm({ jobData: storedCard({ signature: await pngOf(30, 10) }), parts: [] });
+    const stored = await pngOf(30, 10);
+    await openForm({ jobData: storedCard({ signature: stored }), parts: [] });
     const img = page.getByTestId('signature-image');
     await expect.poll(() => (img.element() as HTMLImageElement).naturalWidth).toBe(30);
+    const shown = img.element().getAttribute('src')!;
     for (const close of Object.values(closings)) {
       await page.getByRole('button', { name: /press to sign again/ }).click();
       await expect.element(page.getByTestId('signature-pad')).toBeVisible();
       await close();
       await expect.poll(() => document.querySelector('[data-testid="signature-pad"]')).toBeNull();
     }
-    // The picture is to stay as it was: that can only be seen by giving it a moment.
-    await new Promise((r) => setTimeout(r, 100));
-    expect((page.getByTestId('signature-image').element() as HTMLImageElement).naturalWidth).toBe(30);
+    // The picture stays as it was once every drawing on its way from the pad is in the form.
+    const form = GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState;
+    await form.signatureSettled();
+    expect(form.signatureImage).toEqual(stored);
+    await expect.element(img).toHaveAttribute('src', shown);
+    expect((img.element() as HTMLImageElement).naturalWidth).toBe(30);
   });
 });
 

@@ -137,10 +137,12 @@ describe('SavedJobCards', () => {
     controller.notifyListeners();
     const quarry = page.getByRole('article', { name: /Quarry North/ });
     await expect.element(quarry.getByRole('img', { name: 'Synchronising' })).toBeVisible();
+    const check = vi.spyOn(controller, 'editJobCard');
     await quarry.getByRole('button', { name: /^Open/ }).click({ position: { x: 40, y: 30 } });
-    // Refused: nothing opens, which can only be seen by giving it a moment.
-    await new Promise((r) => setTimeout(r, 200));
+    // Refused within the tap: opening would first ask the controller, within the tap too.
+    expect(check).not.toHaveBeenCalled();
     expect(navigator.names).toEqual(['saved_job_cards']);
+    check.mockRestore();
 
     JobCardSyncingList.instance.update(LOCAL, false);
     controller.notifyListeners();

@@ -60,10 +60,10 @@ it('survives a failed start on free storage without losing what it holds', async
   const first = probe();
   expect(await first({ cmd: 'open', name })).toEqual({ ok: true });
   expect(await first({ cmd: 'write', name })).toEqual({ ok: true, rows: ['kept'] });
+  // The first open attempt must meet free handles (its third then fails on purpose). A worker that
+  // ends frees them some time later, unseen from here: this one lets go of them and says so first.
+  expect(await first({ cmd: 'release', name })).toEqual({ ok: true });
   workers[0].terminate();
-  // The handles come free a moment after the worker ends. The first open attempt must meet free
-  // handles (its third then fails on purpose), and nothing on this side shows when they are free.
-  await new Promise((r) => setTimeout(r, 200));
 
   // The third handle of the first attempt fails; the engine then gives up the pool it half opened.
   const second = probe();

@@ -37,6 +37,7 @@ import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
 import type { ExportAction } from './export.ts';
 import type { JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
+import { logger } from '../ports/log.ts';
 
 export type { ResponseContinuation } from './workflowDeps.ts';
 
@@ -108,7 +109,7 @@ async function keepOpenForm(): Promise<void> {
   try {
     await form?.draftKeeper?.flush();
   } catch (error) {
-    console.log('The open job card could not be kept ' + errorText(error));
+    logger.error('The open job card could not be kept ' + errorText(error));
   }
 }
 
@@ -195,7 +196,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       this.tokenMap.set('token', token);
       return true;
     } catch {
-      console.log(
+      logger.error(
         'An error occurred while saving the API token {JobController bool setToken({required String token})}',
       );
       return false;
@@ -245,7 +246,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       void this._updateCatalogueInBackground(context, this.#session, 0);
       return true;
     } catch (e) {
-      console.log('An error occurred while logging in ' + String(e));
+      logger.error('An error occurred while logging in ' + String(e));
       this.notifyListeners();
       // An answer that arrived but makes no sense is not a time-out.
       statusHelper(context, 'error');
@@ -384,7 +385,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       outcome = await this.#runCatalogueUpdate(() => this.#reportingContext(context));
     } catch (e) {
       // A malformed answer: the same answer would come again.
-      console.log('An error occurred while updating the parts ' + String(e));
+      logger.error('An error occurred while updating the parts ' + String(e));
       if (e instanceof StoreFailure) statusHelper(this.#reportingContext(context), 'storeUnreadable');
       outcome = 'broken';
     }
@@ -418,7 +419,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       outcome = await this.#runCatalogueUpdate(() => context);
     } catch (error) {
       // A malformed answer or a store that cannot be read: said here, then passed on.
-      console.log('An error occurred while updating the parts ' + String(error));
+      logger.error('An error occurred while updating the parts ' + String(error));
       statusHelper(context, error instanceof StoreFailure ? 'storeUnreadable' : 'error');
       throw new ReportedFailure(String(error), { cause: error });
     }
@@ -464,7 +465,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
       if (!answer.ok) message = String(answer.reply.message);
       else if (answer.staged.readable) message = String(answer.staged.message);
       else {
-        console.log('An error occurred trying to get the parts from the server ' + answer.staged.reason);
+        logger.error('An error occurred trying to get the parts from the server ' + answer.staged.reason);
         message = 'error';
       }
       if (parseNetworkStatus(message) === NetworkStatus.unauthenticated) outcome = 'refused';
@@ -534,7 +535,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     try {
       return (await this.databaseHelper.saveJobCard(jobCard, parts)) === true;
     } catch (error) {
-      console.log('An error occurred while saving the job card ' + errorText(error));
+      logger.error('An error occurred while saving the job card ' + errorText(error));
       return false;
     }
   }
@@ -551,7 +552,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     try {
       return await this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey);
     } catch (error) {
-      console.log('An error occurred while saving the job card ' + errorText(error));
+      logger.error('An error occurred while saving the job card ' + errorText(error));
       return 'failed';
     }
   }

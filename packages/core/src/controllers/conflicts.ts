@@ -5,6 +5,7 @@ import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { settleReply } from './settleReply.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
 import { dataOf, messageOf, readServerCard } from './serverReply.ts';
@@ -73,7 +74,7 @@ async function differencesOf(
     return versionDifferences(card, lines, office.card, office.parts);
   } catch (e) {
     // The question can still be asked without the comparison.
-    console.log('An error occurred while comparing the two versions of a job card ' + errorText(e));
+    logger.error('An error occurred while comparing the two versions of a job card ' + errorText(e));
     return [];
   }
 }

@@ -4,6 +4,7 @@ import { statusHelper } from '../helpers/statusHelper.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { dataOf, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 
 /** What is done with a fetched document. */
 export type ExportAction = 'download' | 'share' | (string & {});
@@ -74,7 +75,7 @@ export async function fetchFile(
       message,
     );
   } catch (e) {
-    console.log('An error occurred while fetching the job card document: ' + errorText(e));
+    logger.error('An error occurred while fetching the job card document: ' + errorText(e));
     c.closeLoadingScreen(context);
     statusHelper(context, 'error');
   }
@@ -104,7 +105,7 @@ export async function _downloadFile(
     }
     if (!(await c.fileExport.canDownload())) {
       statusHelper(context, 'cantDownload');
-      console.log('Failed to get downloads directory');
+      logger.error('Failed to get downloads directory');
       return;
     }
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: documentType(fileType).mime });
@@ -112,7 +113,7 @@ export async function _downloadFile(
     statusHelper(context, 'canDownload');
   } catch (e) {
     statusHelper(context, 'error');
-    console.log('Error saving file: ' + errorText(e));
+    logger.error('Error saving file: ' + errorText(e));
   }
 }
 
@@ -130,7 +131,7 @@ export async function _shareFile(
     if (!c.fileExport.canShare(file)) throw new Error('this platform cannot share files');
     await c.fileExport.share(file);
   } catch (e) {
-    console.log('An error occurred while sharing the file: ' + errorText(e));
+    logger.error('An error occurred while sharing the file: ' + errorText(e));
     statusHelper(context, 'cantShare');
   }
 }

@@ -9,6 +9,7 @@ import { settleReply } from './settleReply.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 import { dataOf, logReply, messageOf, textField } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 import { busy, failed, offline, type WorkflowOutcome } from './workflowOutcome.ts';
 
 export { duplicatePauseMs } from './outcomeNotices.ts';
@@ -56,7 +57,7 @@ export async function syncJobCard(
     if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
     return await _syncServerJobCard(c, context, jobNo, options);
   } catch (e) {
-    console.log('An error occurred while syncing job card ' + errorText(e));
+    logger.error('An error occurred while syncing job card ' + errorText(e));
     return failed;
   } finally {
     // The number the card had when the upload started, even if it has been renumbered since.
@@ -101,7 +102,7 @@ export async function _syncLocalJobCard(
       },
     });
   } catch (e) {
-    console.log('An error occurred while storing job card on the server: ' + errorText(e));
+    logger.error('An error occurred while storing job card on the server: ' + errorText(e));
     return failed;
   }
 }
@@ -172,7 +173,7 @@ export async function updateJobCardWithServer(
     }
     return outcome;
   } catch (e) {
-    console.log('An error occurred while updating job card to the server: ' + errorText(e));
+    logger.error('An error occurred while updating job card to the server: ' + errorText(e));
     return failed;
   } finally {
     lists().updateJobCardSyncingList(jobNo, false);

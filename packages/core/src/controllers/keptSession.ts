@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../ports/secureStorage.ts';
 import { isRecord } from '../helpers/isRecord.ts';
+import { logger } from '../ports/log.ts';
 
 /** The secure store's entry holding the signed-in session between page loads. */
 export const SESSION_KEY = 'session';
@@ -60,7 +61,7 @@ export class SessionKeeper {
     if (!store) return this.#writes;
     this.#writes = this.#writes
       .then(() => write(store))
-      .catch((e: unknown) => console.log('The session could not be kept ' + String(e)));
+      .catch((e: unknown) => logger.error('The session could not be kept ' + String(e)));
     return this.#writes;
   }
 }

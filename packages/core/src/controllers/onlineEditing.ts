@@ -7,6 +7,7 @@ import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCa
 import { messageOf } from './serverReply.ts';
 import { isEmptyRecord } from '../processors/JobCardStore.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
 import { failed, offline, opened, type WorkflowOutcome } from './workflowOutcome.ts';
 
@@ -88,7 +89,7 @@ export async function _useJobCardOnline(
     return { allowed, told: [outcome] };
   } catch (e) {
     c.closeLoadingScreen(context);
-    console.log('An error occurred trying to lock job card ' + errorText(e));
+    logger.error('An error occurred trying to lock job card ' + errorText(e));
     return { allowed: false, told: [failed] };
   }
 }
@@ -135,12 +136,12 @@ export async function updateJobCard(
     const outcome = await updateJobCardWithServer(c, context, jobCard, parts, { draftKey });
     if (editStillPending(outcome)) {
       const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey);
-      if (kept !== true) console.log('The edited job card could not be kept on the device');
+      if (kept !== true) logger.error('The edited job card could not be kept on the device');
     }
     // Confirmed like a save once the server and the device both hold the edit.
     return outcome.kind === 'stored' ? { ...outcome, confirmed: true } : outcome;
   } catch (e) {
-    console.log('An error occurred while saving the edited job card ' + errorText(e));
+    logger.error('An error occurred while saving the edited job card ' + errorText(e));
     return failed;
   } finally {
     c.notifyListeners();

@@ -83,9 +83,12 @@ describe('sending by itself', () => {
     let inFlight = 0;
     let mostInFlight = 0;
     const numbering = numberingServer(h);
+    // How many of the user's cards still wait as each one arrives: those before it have had their answers.
+    const waitingAtArrival: number[] = [];
     h.server.script = async (request) => {
       mostInFlight = Math.max(mostInFlight, ++inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const rows = await h.store.filterJobCards('', '7');
+      waitingAtArrival.push(rows.filter((r) => r.must_update === 1).length);
       inFlight--;
       return numbering(request);
     };
@@ -98,6 +101,7 @@ describe('sending by itself', () => {
 
     expect(h.server.seen.map(dateKeyOf)).toEqual([cardB.date_key, cardA.date_key, cardC.date_key]);
     expect(mostInFlight).toBe(1);
+    expect(waitingAtArrival).toEqual([3, 2, 1]);
     expect(h.screen.data.map((r) => [r.site, r.job_no, r.must_update])).toEqual([
       ['A', '701', 0],
       ['B', '700', 0],

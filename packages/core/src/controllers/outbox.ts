@@ -12,6 +12,7 @@ import { cancelled, failed, isTransient, offline, type WorkflowOutcome } from '.
 import { presentOutcome } from './outcomeNotices.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { Clock, TimerHandle } from '../ports/clock.ts';
+import { logger } from '../ports/log.ts';
 
 export interface OutboxTiming {
   /** The wait after the first failed attempt; it doubles with every further failure. */
@@ -268,7 +269,7 @@ export class Outbox extends ChangeNotifier {
       conflicts = Array.isArray(summary?.conflicts) ? summary.conflicts : [];
       this.hiddenCount = typeof summary?.othersWaiting === 'number' ? summary.othersWaiting : 0;
     } catch (e) {
-      console.log('An error occurred while reading the job cards waiting to be sent ' + errorText(e));
+      logger.error('An error occurred while reading the job cards waiting to be sent ' + errorText(e));
     }
     // Verdicts about cards that are no longer waiting (sent, removed, renumbered) are dropped.
     for (const jobNo of [...this._attention.keys()]) {
@@ -388,7 +389,7 @@ export class Outbox extends ChangeNotifier {
     this._busy = true;
     void this._drain()
       .catch((e: unknown) => {
-        console.log('An error occurred while sending waiting job cards ' + errorText(e));
+        logger.error('An error occurred while sending waiting job cards ' + errorText(e));
         this._schedule(retryDelay(++this._failures, this.timing, this.random));
       })
       .finally(() => {

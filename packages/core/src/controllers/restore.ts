@@ -4,6 +4,7 @@ import type { WorkflowDeps } from './workflowDeps.ts';
 import { settleReply } from './settleReply.ts';
 import { dataOf, isRecord, logReply, messageOf } from './serverReply.ts';
 import { errorText } from '../helpers/errorText.ts';
+import { logger } from '../ports/log.ts';
 import type { DataOf } from '../api/contract.ts';
 import { failed, offline, type WorkflowOutcome } from './workflowOutcome.ts';
 
@@ -58,7 +59,7 @@ export async function fetchJobCardsFromServer(
           if (await hasUnsentChanges(c, card.job_no)) {
             // The technician's edit wins until it is sent; the server compares it with its own
             // copy then and answers "outdated" if the office changed the card meanwhile.
-            console.log(`Kept local job card ${card.job_no}: it has changes not yet on the server`);
+            logger.info(`Kept local job card ${card.job_no}: it has changes not yet on the server`);
             tally.kept += 1;
             continue;
           }
@@ -69,7 +70,7 @@ export async function fetchJobCardsFromServer(
       },
     });
   } catch (e) {
-    console.log('An error occurred fetching job cards from the server: ' + errorText(e));
+    logger.error('An error occurred fetching job cards from the server: ' + errorText(e));
     c.closeLoadingScreen(context);
     return failed;
   }

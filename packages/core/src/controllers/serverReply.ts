@@ -2,6 +2,7 @@
 import { isRecord } from '../helpers/isRecord.ts';
 import { Formatter } from '../processors/Formatter.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
+import { logger } from '../ports/log.ts';
 
 export { isRecord };
 
@@ -64,5 +65,5 @@ export function logReply(reply: unknown): void {
   } catch {
     text = String(reply);
   }
-  console.log(text);
+  logger.info(text);
 }

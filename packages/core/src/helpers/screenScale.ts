@@ -1,3 +1,5 @@
+import { logger } from '../ports/log.ts';
+
 /** Every screen is laid out against this canvas, in design units. */
 export const designWidth = 1080;
 export const designHeight = 2400;
@@ -32,7 +34,7 @@ function usable(n: number): boolean {
 export function spByAspectRatio(
   value: number,
   size: ScreenSize,
-  log: (line: string) => void = console.log,
+  log: (line: string) => void = (line) => logger.warn(line),
 ): number {
   const fallback = sp(value, size);
   if (size.width === 0 || size.height === 0) {

@@ -9,6 +9,7 @@ import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
 import type { NewCardOutcome } from '../processors/JobCardStore.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { microsecondsOf, systemClock } from '../ports/clock.ts';
+import { logger } from '../ports/log.ts';
 
 export { call_out_value } from '../enums/call_out_value.ts';
 
@@ -105,7 +106,7 @@ export class CreateJobCardDataManager {
   _validateAll(): boolean {
     const state = this._state;
     const complete = state.isComplete();
-    console.log(String(state.customerNameKey.currentState?.isValid ?? null));
+    logger.info(String(state.customerNameKey.currentState?.isValid ?? null));
     return complete;
   }
 
@@ -143,7 +144,7 @@ export class CreateJobCardDataManager {
       if (state.disposed) return;
       await this._process(state);
     } catch (error) {
-      console.log('An error occurred while saving the job card form ' + String(error));
+      logger.error('An error occurred while saving the job card form ' + String(error));
       if (this._isShown(state) && state.context) statusHelper(state.context, 'error');
     } finally {
       state.saving = false;

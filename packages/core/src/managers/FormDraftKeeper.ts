@@ -4,6 +4,7 @@ import type { JobCardStore } from '../processors/JobCardStore.ts';
 import { currentDate, type Clock } from '../ports/clock.ts';
 import { noDraftJournal, type DraftJournal, type JournalledDraft } from '../ports/draftJournal.ts';
 import type { CreateJobCardState, FormDraftWriter } from '../screens/CreateJobCardState.ts';
+import { logger } from '../ports/log.ts';
 
 /** How long the form rests before what was typed is written to the device. */
 export const DRAFT_DELAY_MS = 400;
@@ -69,7 +70,7 @@ export class FormDraftKeeper implements FormDraftWriter {
       sent = Promise.reject(error);
     }
     const logged = sent.catch((error: unknown) => {
-      console.log('The job card draft could not be kept ' + String(error));
+      logger.error('The job card draft could not be kept ' + String(error));
     });
     this._queue = Promise.all([this._queue, logged]);
     return this._queue;

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { readFormDraft, type RestoredDraft } from '../screens/CreateJobCardState.ts';
 import type { StoredDraft } from '../processors/JobCardStore.ts';
+import { logger } from '../ports/log.ts';
 
 export const CONTINUE_DRAFT_TITLE = 'Continue the job card you started?';
 
@@ -49,7 +50,7 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
         draft = readFormDraft(stored.form);
       } catch (error) {
         // Unreadable: it cannot be offered, so it stays where it is rather than being thrown away.
-        console.log('A job card draft could not be read ' + String(error));
+        logger.error('A job card draft could not be read ' + String(error));
         continue;
       }
       if (!context.mounted) return;

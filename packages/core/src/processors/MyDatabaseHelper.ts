@@ -63,8 +63,9 @@ import {
   run,
   runCounted,
 } from './sqliteEngine.ts';
+import { logger } from '../ports/log.ts';
 
-const log = (line: string): void => console.log(line);
+const log = (line: string): void => logger.info(line);
 
 /** Record keys become column names in SQL, so only real columns of the table may pass. */
 function checkedKeys(table: string, record: object, allowed: ReadonlySet<string>): string[] {

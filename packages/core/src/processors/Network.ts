@@ -7,6 +7,7 @@ import { TimeSlicer } from '../foundation/TimeSlicer.ts';
 import { retryAfterSeconds } from '../helpers/tooManyTriesText.ts';
 import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
 import { ServerReach } from './ServerReach.ts';
+import { logger } from '../ports/log.ts';
 
 export type { WireJobCard } from '../api/contract.ts';
 
@@ -402,9 +403,9 @@ export class Network {
 
   private _log(failure: Failure, prefix: string, logTimeout: boolean): void {
     if (failure.kind === 'timedOut') {
-      if (logTimeout) console.log('Request timed out');
+      if (logTimeout) logger.warn('Request timed out');
       return;
     }
-    console.log(prefix + failure.description);
+    logger.warn(prefix + failure.description);
   }
 }

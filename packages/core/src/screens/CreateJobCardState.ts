@@ -26,6 +26,7 @@ import {
   UNKNOWN_PART_DESCRIPTION,
   type FieldRuleName,
 } from '../processors/fieldRules.ts';
+import { logger } from '../ports/log.ts';
 
 /** What the form reads from each validated field through its key. */
 export interface FieldValidity {
@@ -632,7 +633,7 @@ export class CreateJobCardState extends ChangeNotifier {
   /** Appends a line from the part dialog; refuses a code already on the card (exact text). */
   addPart(line: PartLine | null | undefined, context: ScreenContext): boolean {
     if (!line) {
-      console.log('Part was null');
+      logger.warn('Part was null');
       return false;
     }
     if (this.actualPartList.some((p) => p.part_code === line.part_code)) {

@@ -7,6 +7,7 @@ import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import type { PartLine } from '../types.ts';
 import { CodeList } from '../helpers/CodeList.ts';
+import { logger } from '../ports/log.ts';
 
 export const INVALID_PART_CODE = 'Please enter a valid part code.';
 
@@ -60,7 +61,7 @@ export class FindAPartDialogState extends ChangeNotifier {
     try {
       codes = await this._jobCardController.filterProductsPacked(query);
     } catch (error) {
-      console.log('An error occurred while searching the parts ' + String(error));
+      logger.error('An error occurred while searching the parts ' + String(error));
       return;
     }
     if (!this.shown) return;
@@ -99,7 +100,7 @@ export class FindAPartDialogState extends ChangeNotifier {
       await this._jobCardController.getPartsFromServer(this.context);
       if (this.shown) await this.filterParts();
     } catch (error) {
-      console.log('An error occurred while updating the parts ' + String(error));
+      logger.error('An error occurred while updating the parts ' + String(error));
     } finally {
       if (!this._isSyncing.disposed) this._isSyncing.value = false;
     }

@@ -9,6 +9,7 @@ import type { UrlOpener } from '../ports/urlOpener.ts';
 import { errorText } from '../helpers/errorText.ts';
 import { wait } from '../ports/clock.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
+import { logger } from '../ports/log.ts';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
@@ -47,20 +48,20 @@ export function versionLine(version = 'Loading...', buildNumber = 'Loading...'):
 
 /** Opens the maker's site, in another app first and in-app otherwise. The user sees nothing. */
 export async function launchUrl(url: string, opener: UrlOpener): Promise<void> {
-  console.log('Attempting to open URL...');
+  logger.info('Attempting to open URL...');
   try {
     if (await opener.openExternal(url)) {
-      console.log('URL launched successfully');
+      logger.info('URL launched successfully');
       return;
     }
-    console.log('Could not launch URL using external application');
+    logger.warn('Could not launch URL using external application');
     if (await opener.openInApp(url)) {
-      console.log('URL launched in-app successfully');
+      logger.info('URL launched in-app successfully');
       return;
     }
     throw new Error('Could not launch URL using any method');
   } catch (e) {
-    console.log('Error launching URL: ' + errorText(e));
+    logger.error('Error launching URL: ' + errorText(e));
   }
 }
 
@@ -140,7 +141,7 @@ export class LoginScreenState extends ChangeNotifier {
         this.rememberMe = true;
         this.notifyListeners();
       })
-      .catch((e: unknown) => console.log('Could not read the remembered credentials ' + String(e)));
+      .catch((e: unknown) => logger.error('Could not read the remembered credentials ' + String(e)));
     void version
       .load()
       .then((v) => {
@@ -184,7 +185,7 @@ export class LoginScreenState extends ChangeNotifier {
         });
       } catch (e) {
         // Sign-in must not hang on the credential store (private windows may refuse it).
-        console.log('Could not update the remembered credentials ' + String(e));
+        logger.error('Could not update the remembered credentials ' + String(e));
       }
       this.isSigningIn.value = true;
       await wait(this._controller.clock, SIGN_IN_CROSS_FADE_MS);

@@ -118,11 +118,12 @@ let log: MockInstance<typeof console.log>;
 const detachers: (() => void)[] = [];
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
+  const giveUpAt = performance.now() + 5_000;
+  while (!condition()) {
+    if (performance.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
+    // One turn of the event loop: the store and the scripted server answer in between.
+    await new Promise((r) => setImmediate(r));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 const shownSites = () => state.visibleRows.map((r) => r.site);
 const loaded = () => until(() => state.snapshot.status !== 'loading', 'the list load');

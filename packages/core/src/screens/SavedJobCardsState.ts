@@ -15,6 +15,7 @@ import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
 import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
+import { logger } from '../ports/log.ts';
 
 /** What the list area shows for the load in progress; the rows themselves are `data`. */
 export type ListLoadSnapshot =
@@ -244,7 +245,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       },
       (error: unknown) => {
         if (!isCurrent()) return;
-        console.log('An error occurred while loading the saved job cards ' + String(error));
+        logger.error('An error occurred while loading the saved job cards ' + String(error));
         this._snapshot = { status: 'failed', error };
         this._rebuild();
       },
@@ -412,7 +413,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       await this._controller.removeJobCard(jobNo);
     } catch (e) {
       // The card is still stored, so its tile stays; say so instead of failing silently.
-      console.log('An error occurred while deleting the job card ' + String(e));
+      logger.error('An error occurred while deleting the job card ' + String(e));
       if (this._shown) statusHelper(this._ctx, 'error');
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseCsv, readCatalogueCsv } from './csv.ts';
+import { parseCsv, parseCsvNumbered, readCatalogueCsv, readCatalogueCsvChecked } from './csv.ts';
 
 describe('CSV catalogue files', () => {
   test.each([
@@ -22,12 +22,34 @@ describe('CSV catalogue files', () => {
     ['quoted comma, quote and line break', 'a\n"x, ""y""\nz"\n', [['a'], ['x, "y"\nz']]],
     ['byte order mark and blank lines', '\ufeffa\n\n1\n', [['a'], ['1']]],
     ['empty fields', 'a,,c\n', [['a', '', 'c']]],
+    [
+      'rows of different lengths, a quote inside a bare field, CR line breaks',
+      'a,b\r12" pipe\rx,y,z\n',
+      [['a', 'b'], ['12" pipe'], ['x', 'y', 'z']],
+    ],
   ])('%s', (_case, text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
   });
 
-  test('an unterminated quote is refused', () => {
-    expect(() => parseCsv('a\n"open')).toThrow(/quoted field/);
+  test('each row carries the line it starts on, past quoted line breaks and blank lines', () => {
+    const text = 'code,text\nA,"one, two\nthree"\n\nB,"x\r\ny\r\nz"\r\nC,plain\n';
+    expect(parseCsvNumbered(text)).toEqual([
+      { fields: ['code', 'text'], line: 1 },
+      { fields: ['A', 'one, two\nthree'], line: 2 },
+      { fields: ['B', 'x\r\ny\r\nz'], line: 5 },
+      { fields: ['C', 'plain'], line: 8 },
+    ]);
+  });
+
+  test.each([
+    [
+      'an unterminated quote',
+      'a\nb\n"open\nstill open',
+      /ends inside a quoted field, opened in the row of line 3/,
+    ],
+    ['a quote left open in the header', '"a,b\r\n1,2\r\n', /opened in the row of line 1\./],
+  ])('%s is refused with the line its row starts on', (_case, text, message) => {
+    expect(() => parseCsv(text)).toThrow(message);
   });
 
   test('characters a database or workbook cannot hold are replaced', () => {
@@ -51,7 +73,24 @@ describe('CSV catalogue files', () => {
     ['part_code,part_description\nA,1\nA,2\n', /Row 3 repeats/],
     [`part_code,part_description\n${'C'.repeat(65)},y\n`, /Row 2: the part_code has more than 64/],
     [`part_code,part_description\nA,${'d'.repeat(43)}\n`, /Row 2: the part_description has more than 42/],
+    // The row's own line in the file, after a description that spans lines.
+    ['part_code,part_description\nA,"Hose, 2 m\nblue"\n,y\n', /Row 4 has no part_code/],
   ])('%j is refused', (text, message) => {
     expect(() => readCatalogueCsv(text)).toThrow(message);
+  });
+
+  test('quoted descriptions keep their commas and line breaks; a bad row is set aside by its line', () => {
+    const text =
+      'part_code,part_description\n' +
+      'H1,"Hose, 2 m"\n' +
+      'S1,"Seal kit\nfor the ""big"" pump"\n' +
+      'S1,Again\n';
+    expect(readCatalogueCsvChecked(text)).toEqual({
+      lines: [
+        { part_code: 'H1', part_description: 'Hose, 2 m', withdrawn: false },
+        { part_code: 'S1', part_description: 'Seal kit\nfor the "big" pump', withdrawn: false },
+      ],
+      rejected: [{ line: 5, reason: 'repeats the part code "S1" of line 3', text: 'S1,Again' }],
+    });
   });
 });

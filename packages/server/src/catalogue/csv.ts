@@ -1,9 +1,12 @@
+import { CsvError, parse } from 'csv-parse/sync';
 import { cleanText } from '../http/cleanText.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 
 /**
- * RFC 4180 reader: quoted fields may hold commas, quotes ("") and line breaks. Returns the rows
- * as arrays of fields; a trailing empty line is dropped.
+ * RFC 4180 reader (csv-parse): quoted fields may hold commas, quotes ("") and line breaks; rows may
+ * differ in length; a quote inside an unquoted field is taken as it is; line breaks may be CRLF,
+ * LF or CR. Returns the rows as arrays of fields; blank lines are dropped. Text that is not CSV is
+ * refused with the line it goes wrong on.
  */
 export function parseCsv(text: string): string[][] {
   return parseCsvNumbered(text).map((r) => r.fields);
@@ -11,45 +14,51 @@ export function parseCsv(text: string): string[][] {
 
 /** Each row with the file line it starts on (quoted line breaks make these differ from row numbers). */
 export function parseCsvNumbered(text: string): { fields: string[]; line: number }[] {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // The reader counts what it has read in UTF-8 bytes; lines are counted here, a CRLF being one.
+  const bytes = Buffer.from(body, 'utf8');
+  const LF = 0x0a;
+  const CR = 0x0d;
   const rows: { fields: string[]; line: number }[] = [];
-  let lineNo = 1;
-  let rowStart = 1;
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) lineNo++;
-        field += c;
-      }
-    } else if (c === '"' && field === '') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push({ fields: row, line: rowStart });
-      row = [];
-      field = '';
-      lineNo++;
-      rowStart = lineNo;
-    } else field += c;
-  }
-  if (quoted) throw new CatalogueFileError('The CSV text ends inside a quoted field.');
-  if (field !== '' || row.length > 0) {
-    row.push(field);
-    rows.push({ fields: row, line: rowStart });
+  let line = 1;
+  let counted = 0;
+  const countLinesUpTo = (end: number) => {
+    for (; counted < end; counted++) {
+      const c = bytes[counted];
+      if (c === LF || (c === CR && bytes[counted + 1] !== LF)) line++;
+    }
+  };
+  try {
+    parse(bytes, {
+      relax_column_count: true,
+      relax_quotes: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      skip_empty_lines: false,
+      on_record: (fields: string[], info) => {
+        rows.push({ fields, line });
+        // Read up to the end of the row and its line break: the next row starts after it.
+        countLinesUpTo(info.bytes);
+        return null;
+      },
+    });
+  } catch (error) {
+    throw csvFileError(error, line);
   }
   return rows.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === ''));
+}
+
+/** The reader's failure in the words of the import, with the line the row in question starts on. */
+function csvFileError(error: unknown, rowLine: number): CatalogueFileError {
+  if (!(error instanceof CsvError))
+    return new CatalogueFileError(`The CSV text could not be read: ${String(error)}`);
+  if (error.code === 'CSV_QUOTE_NOT_CLOSED') {
+    return new CatalogueFileError(
+      `The CSV text ends inside a quoted field, opened in the row of line ${rowLine}.`,
+    );
+  }
+  return new CatalogueFileError(
+    `The CSV text could not be read in the row of line ${rowLine}: ${error.message}`,
+  );
 }
 
 export interface CatalogueLine {

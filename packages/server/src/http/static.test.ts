@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,17 @@ import { createTestDatabase, type TestDatabase } from '../testing/testStore.ts';
 import { buildApp } from './app.ts';
 
 const BUNDLE = Buffer.from('export const greeting = "hello";\n'.repeat(200));
+
+/** Seconds since the epoch of the last page written: each rebuild moves the file's time on. */
+let builtAt = 1_700_000_000;
+
+/** Writes the page as a rebuild does: new contents under a later modification time. */
+function rebuildPage(dir: string, html: string): void {
+  const path = join(dir, 'index.html');
+  writeFileSync(path, html);
+  builtAt += 1;
+  utimesSync(path, builtAt, builtAt);
+}
 
 describe('serving the built app from the API origin', () => {
   let dir: string;
@@ -162,7 +173,7 @@ describe('serving the built app from the API origin', () => {
   });
 
   test('a rebuilt app is served without a restart', async () => {
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v2</title>');
+    rebuildPage(dir, '<!doctype html><title>v2</title>');
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('v2');
   });
 
@@ -170,8 +181,8 @@ describe('serving the built app from the API origin', () => {
     const policyFor = async (url: string) =>
       (await app.inject({ method: 'GET', url })).headers['content-security-policy'] as string;
     const hash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
-    writeFileSync(
-      join(dir, 'index.html'),
+    rebuildPage(
+      dir,
       '<!doctype html><style>a{color:red}</style><title>v3</title>' +
         '<script>mark()</script><script type="module" src="/assets/app.js"></script>',
     );
@@ -181,22 +192,19 @@ describe('serving the built app from the API origin', () => {
     expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash('mark()')};`);
     // Workers and every other document answer get the same policy.
     expect(await policyFor('/sw.js')).toContain(hash('a{color:red}'));
-    // The file's time must move for the change to be seen, as a rebuild moves it.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><style>b{}</style><title>v4</title>');
+    rebuildPage(dir, '<!doctype html><style>b{}</style><title>v4</title>');
     const rebuilt = await policyFor('/');
     expect(rebuilt).toContain(`style-src 'self' ${hash('b{}')};`);
     expect(rebuilt).not.toContain(hash('a{color:red}'));
     expect(rebuilt).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
+    rebuildPage(dir, '<!doctype html><title>v1</title>');
   });
 
   test("the page's answer names its preloads in a Link header, as the page is now", async () => {
     const linkFor = async (url: string, accept?: string) =>
       (await app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })).headers['link'];
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    writeFileSync(
-      join(dir, 'index.html'),
+    rebuildPage(
+      dir,
       '<!doctype html><head><link rel="preload" href="/assets/roboto-Ab12.woff2" as="font" type="font/woff2" crossorigin><title>v5</title></head>',
     );
     const header = '</assets/roboto-Ab12.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin';
@@ -205,8 +213,7 @@ describe('serving the built app from the API origin', () => {
     // The app's own paths are drawn by the same page.
     expect(await linkFor('/jobcards', 'text/html')).toBe(header);
     expect(await linkFor('/assets/index-abc.js')).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v1</title>');
+    rebuildPage(dir, '<!doctype html><title>v1</title>');
     expect(await linkFor('/')).toBeUndefined();
   });
 

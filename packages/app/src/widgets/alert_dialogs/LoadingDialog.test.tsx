@@ -11,7 +11,16 @@ function Screen() {
   return <main aria-label="Saved">Saved</main>;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Settles with the change to the document that makes `present` true: before any frame is drawn. */
+const drawnInto = (present: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!present()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
 
 test('a loading dialog closed as soon as it is drawn, before any paint, goes', async () => {
   const controller = new Controller({
@@ -22,8 +31,9 @@ test('a loading dialog closed as soon as it is drawn, before any paint, goes', a
   const loading = page.getByRole('dialog', { name: 'Validating Data...' });
 
   // A request that fails at once: the dialog is in the document, no frame has been drawn since.
+  const drawn = drawnInto(() => loading.elements().length > 0);
   controller.showLoadingScreen(context!, 'Validating Data...');
-  await nextTask();
+  await drawn;
   expect(loading.elements()).toHaveLength(1);
   controller.closeLoadingScreen(context!);
 

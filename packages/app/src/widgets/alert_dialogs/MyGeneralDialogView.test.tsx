@@ -1,22 +1,30 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyGeneralDialog, type ScreenContext } from '@jobcard/core';
+import { FakeClock } from '@jobcard/core/testing';
 import { renderApp } from '../../testing/renderApp.tsx';
 import { useScreenContext } from '../../hooks/useScreenContext.ts';
 
-async function openDialog(open: (c: ScreenContext) => Promise<string>) {
+/** How long the dialog grows in and shrinks away. */
+const CLOSING_MS = 400;
+
+async function openDialog(open: (c: ScreenContext) => Promise<string>, clock?: FakeClock) {
   let context: ScreenContext | null = null;
   function Screen() {
     context = useScreenContext();
     return <main aria-label="Screen">screen</main>;
   }
-  await renderApp({ home: <Screen /> });
+  const { navigator } = await renderApp({ home: <Screen />, clock });
   await expect.poll(() => context).not.toBeNull();
   let answer: string | null = null;
   void open(context!).then((a) => (answer = a));
   const box = page.getByTestId('general-dialog');
+  if (clock) {
+    await expect.poll(() => box.element().dataset.state).toBe('forward');
+    await clock.advance(CLOSING_MS);
+  }
   await expect.poll(() => box.element().dataset.state).toBe('completed');
-  return { box, answer: () => answer };
+  return { box, answer: () => answer, navigator };
 }
 
 function buttonBoxes() {
@@ -100,16 +108,23 @@ describe('MyGeneralDialog view', () => {
     await expect.element(page.getByRole('dialog', { name: 'Job Card Exists' })).toBeVisible();
   });
 
-  test('a second press while it closes changes nothing: one answer, the first', async () => {
-    const { answer } = await openDialog((c) => MyGeneralDialog.warning(c, 'Delete?'));
-    const cancel = page.getByRole('button', { name: 'Cancel' });
-    const accept = page.getByRole('button', { name: 'Accept' });
-    await cancel.click();
-    await accept.click({ force: true }).catch(() => {});
+  test('a second press while it closes changes nothing: one answer, the first, after the closing', async () => {
+    // The dialog's own animation runs on this clock, so it closes only when the test says.
+    const clock = new FakeClock();
+    const { answer, navigator } = await openDialog((c) => MyGeneralDialog.warning(c, 'Delete?'), clock);
+    const names = [...navigator.names];
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    // Pressed while it shrinks away (the button is still in the document, not yet gone).
+    (page.getByRole('button', { name: 'Accept' }).element() as HTMLButtonElement).click();
+    await clock.advance(0);
+    expect(page.getByTestId('general-dialog').element().dataset.state).toBe('reverse');
+    expect(navigator.names).toEqual(names);
+    expect(answer()).toBeNull();
+    await clock.advance(CLOSING_MS);
     await expect.poll(answer).toBe('cancel');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
-    // No second answer may follow: that can only be seen over time.
-    await new Promise((r) => setTimeout(r, 500));
+    // Past the end of any closing the second press could have started.
+    await clock.advance(CLOSING_MS);
     expect(answer()).toBe('cancel');
   });
 });

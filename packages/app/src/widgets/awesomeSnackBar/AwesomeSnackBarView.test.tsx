@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AwesomeSnackBar, statusHelper, type ScreenContext } from '@jobcard/core';
 import { renderApp } from '../../testing/renderApp.tsx';
@@ -65,10 +65,13 @@ describe('notification banners', () => {
     const { context } = await start();
     statusHelper(context, 'timeout');
     await expect.poll(texts).toEqual(['Hi there!Request Timed out']);
+    // A banner is put in the overlay in the call that shows it, or not at all.
+    const insert = vi.spyOn(context.overlay, 'insert');
     statusHelper(context, 'timeout');
-    AwesomeSnackBar.informative(context, 'Request Timed out');
-    // That no second banner comes can only be seen by giving it a moment.
-    await new Promise((r) => setTimeout(r, 100));
+    const again = AwesomeSnackBar.informative(context, 'Request Timed out');
+    expect(insert).not.toHaveBeenCalled();
+    expect(again.inserted).toBe(false);
+    insert.mockRestore();
     expect(texts()).toEqual(['Hi there!Request Timed out']);
   });
 

@@ -1,5 +1,8 @@
 /// <reference lib="webworker" />
-/** Test-only worker: installs a named pool and reads or writes one row, as told by the test page. */
+/**
+ * Test-only worker: installs a named pool and reads or writes one row, or lets go of the pool's
+ * files, as told by the test page.
+ */
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from '../sahPool.ts';
 
@@ -18,7 +21,7 @@ function failOnce(nth: number): void {
 }
 
 interface Command {
-  cmd: 'open' | 'write' | 'read';
+  cmd: 'open' | 'write' | 'read' | 'release';
   name: string;
   attempts?: number;
   failHandle?: number;
@@ -30,6 +33,10 @@ onmessage = async (event: MessageEvent<Command>) => {
     if (cmd === 'open') {
       if (failHandle) failOnce(failHandle);
       pool = await installPool(await sqlite3InitModule(), { name, attempts, backoff: () => 50 });
+      postMessage({ ok: true });
+    } else if (cmd === 'release') {
+      // Closes every access handle now, so they are free once this answer is out.
+      pool!.pauseVfs();
       postMessage({ ok: true });
     } else {
       const db = new pool!.OpfsSAHPoolDb('/probe.db');
