@@ -1,8 +1,6 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
-import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
@@ -26,7 +24,8 @@ export interface UploadOptions {
   draftKey?: string;
 }
 
-const lists = () => SavedJobCardViewDataManager.instance;
+/** The session's list model: how the workflow says what it did to a card. */
+const lists = (c: WorkflowDeps) => c.savedJobCardViewDataManager;
 
 /** A card read back from the store is usable only when it is the card asked for. */
 function requireStoredCard(card: JobCardRecord | EmptyRecord, jobNo: string): JobCardRecord {
@@ -53,8 +52,8 @@ export async function syncJobCard(
     return 'offline';
   }
   // A second press before the tile has redrawn must not send the card twice.
-  if (JobCardSyncingList.instance.isSyncing(jobNo)) return 'busy';
-  lists().updateJobCardSyncingList(jobNo, true);
+  if (c.jobCardSyncingList.isSyncing(jobNo)) return 'busy';
+  lists(c).updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
     if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
@@ -65,7 +64,7 @@ export async function syncJobCard(
     return 'error';
   } finally {
     // The number the card had when the upload started, even if it has been renumbered since.
-    lists().updateJobCardSyncingList(jobNo, false);
+    lists(c).updateJobCardSyncingList(jobNo, false);
     c.notifyListeners();
   }
 }
@@ -101,8 +100,8 @@ export async function _syncLocalJobCard(
         }
         const renumbered = await c.databaseHelper.newJobUpdates(jobNo, serverJobNo, updatedAt);
         if (renumbered === true) {
-          lists().setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
-          lists().setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
+          lists(c).setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
+          lists(c).setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
           return true;
         }
         outcome = 'duplicate';
@@ -152,7 +151,7 @@ export async function updateJobCardWithServer(
   options: UploadOptions = {},
 ): Promise<string> {
   const jobNo = String(jobCard.job_no);
-  lists().updateJobCardSyncingList(jobNo, true);
+  lists(c).updateJobCardSyncingList(jobNo, true);
   try {
     const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token, options.signal);
     logReply(reply);
@@ -174,15 +173,15 @@ export async function updateJobCardWithServer(
         const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
         const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey);
         if (stored === true) {
-          lists().updateDataList(copy);
-          lists().updateJobCardSyncingList(jobNo, false);
+          lists(c).updateDataList(copy);
+          lists(c).updateJobCardSyncingList(jobNo, false);
         }
         return stored === true;
       },
       message,
     );
     if (officeKept) {
-      lists().updateJobCardSyncingList(jobNo, false);
+      lists(c).updateJobCardSyncingList(jobNo, false);
       await chooseVersion(c, context, jobNo);
     }
     return message;
@@ -191,7 +190,7 @@ export async function updateJobCardWithServer(
     statusHelper(context, 'error');
     return 'error';
   } finally {
-    lists().updateJobCardSyncingList(jobNo, false);
+    lists(c).updateJobCardSyncingList(jobNo, false);
   }
 }
 
@@ -210,6 +209,6 @@ export async function updateJobCardWithLocalDatabase(
   const stored = await (draftKey === undefined
     ? c.databaseHelper.updateJobCard(jobCard, lines)
     : c.databaseHelper.updateJobCard(jobCard, lines, draftKey));
-  if (stored === true) lists().updateDataList(jobCard);
+  if (stored === true) lists(c).updateDataList(jobCard);
   return stored === true;
 }
