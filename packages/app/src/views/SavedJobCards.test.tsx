@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AwesomeSnackBar, type JobCardRecord } from '@jobcard/core';
 import { Controller } from '@jobcard/core';

@@ -143,7 +143,9 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   readonly outbox: Outbox;
   readonly editLock: EditLock;
   /** The job card form open in this session: its route sets it as it opens and clears it as it closes. */
-  readonly openForm = new OpenFormReference<CreateJobCardState>(GlobalKeyManagement.instance.createJobCardKey);
+  readonly openForm = new OpenFormReference<CreateJobCardState>(
+    GlobalKeyManagement.instance.createJobCardKey,
+  );
   /** The cards whose upload runs; it reads and writes the sending queue's registry. */
   readonly jobCardSyncingList: JobCardSyncingList;
   /** How workflows say what they did to the saved list and the sending marks. */

@@ -45,13 +45,21 @@ const none = { changed: [], renumbered: [], removed: [] };
 type Told = [name: string, run: (m: SavedJobCardViewDataManager) => void, change: StoreChange];
 const operations: Told[] = [
   ['remove', (m) => m.removeFromSavedJobCardBuilderDataList('JC-0041'), { ...none, removed: ['JC-0041'] }],
-  ['setMustUpdate', (m) => m.setMustUpdateFromSavedJobCardBuilderDataList('901'), { ...none, changed: ['901'] }],
+  [
+    'setMustUpdate',
+    (m) => m.setMustUpdateFromSavedJobCardBuilderDataList('901'),
+    { ...none, changed: ['901'] },
+  ],
   [
     'setJobNo (new number first)',
     (m) => m.setJobNoFromSavedJobCardBuilderDataList('901', '2026-03-02 10:00:00.000'),
     { ...none, renumbered: [{ from: '2026-03-02 10:00:00.000', to: '901' }] },
   ],
-  ['updateDataList', (m) => m.updateDataList(record({ job_no: 'JC-0041' })), { ...none, changed: ['JC-0041'] }],
+  [
+    'updateDataList',
+    (m) => m.updateDataList(record({ job_no: 'JC-0041' })),
+    { ...none, changed: ['JC-0041'] },
+  ],
   [
     'setAll (date, number, mark, site)',
     (m) => m.setAllFromSavedJobCardBuilderDataList('2026-04-01', 'JC-0041', 0, 'Mine'),
@@ -68,7 +76,7 @@ describe('SavedJobCardViewDataManager: what a workflow says reaches the shown li
     expect(screen.data).toHaveLength(1);
   });
 
-  test('getDataList is the shown screen\'s rows, and a fresh empty list with no screen shown', () => {
+  test("getDataList is the shown screen's rows, and a fresh empty list with no screen shown", () => {
     const manager = newController().savedJobCardViewDataManager;
     const empty = manager.getDataList();
     empty.push({ job_no: 'X', date: '', site: '', must_update: 0 });

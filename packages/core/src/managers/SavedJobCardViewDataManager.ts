@@ -95,7 +95,12 @@ export class SavedJobCardViewDataManager {
     this.#tell({ changed: [asText(record.job_no)] });
   }
 
-  setAllFromSavedJobCardBuilderDataList(_date: string, jobNo: string, _mustUpdate: number, _site: string): void {
+  setAllFromSavedJobCardBuilderDataList(
+    _date: string,
+    jobNo: string,
+    _mustUpdate: number,
+    _site: string,
+  ): void {
     this.#tell({ changed: [jobNo] });
   }
 
