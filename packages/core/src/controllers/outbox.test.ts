@@ -276,6 +276,23 @@ describe('sending by itself', () => {
     h.controller.outbox.trigger('saved');
     await until(() => h.controller.outbox.waitingCount === 0);
   });
+
+  test("a form open in another session does not hold this session's queue back", async () => {
+    await h.seed(cardB, twoParts);
+    h.server.script = numberingServer(h);
+    const other = new Controller({ databaseHelper: h.store });
+    const detach = other.openForm.open(new CreateJobCardState({ job_no: cardB.job_no }, []));
+    try {
+      expect(h.controller.openForm.current).toBeNull();
+      h.controller.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 1);
+      await settle();
+      expect(h.controller.outbox.waiting).toEqual([]);
+    } finally {
+      detach();
+      other.dispose();
+    }
+  });
 });
 
 describe('an ended session', () => {

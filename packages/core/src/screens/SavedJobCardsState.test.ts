@@ -510,6 +510,38 @@ describe('after the screen has gone', () => {
   });
 });
 
+describe('one answer to "is this card being sent"', () => {
+  test('a SYNC NOW on its way is seen by the tile, the queue and the edit; once sent, all of them and the count agree', async () => {
+    controller.isOnline = true;
+    controller.setToken('tok-1');
+    let answer!: () => void;
+    script['POST /api/job_card/store'] = (res) => {
+      answer = () =>
+        json({ message: 'successful', data: { job_no: 1234, updated_at: '2026-03-03 10:00:00' } })(res);
+    };
+    await controller.outbox.refresh();
+    expect(state.waitingText).toBe('1 job card waiting to be sent');
+    const quarry = () => state.tileFor(state.data!.find((r) => r.site === 'Quarry North')!);
+
+    const pressed = state._syncJobCard(LOCAL);
+    await until(() => requests.includes('POST /api/job_card/store'), 'the upload');
+    expect(quarry()).toMatchObject({ sendState: 'sending', isSyncing: true });
+    expect(controller.outbox.isSending(LOCAL)).toBe(true);
+    expect(controller.jobCardSyncingList.isSyncing(LOCAL)).toBe(true);
+    await state._editJobCard(LOCAL);
+    expect(navigator.names).toEqual(['saved_job_cards']);
+
+    answer();
+    await pressed;
+    await state.rowsSettled();
+    expect(quarry()).toMatchObject({ jobNo: '1234', sendState: 'sent', isSyncing: false, mustUpdate: false });
+    expect(controller.outbox.counts.waiting).toBe(0);
+    expect(state.waitingText).toBe('All job cards sent');
+    expect([LOCAL, '1234'].map((n) => controller.outbox.isSending(n))).toEqual([false, false]);
+    expect(controller.jobCardSyncingList.syncingJobCards.get(LOCAL)).toBe(false);
+  });
+});
+
 describe('the rows follow the store', () => {
   test('a store change gives a new rows array, keeps the card key and tells the view', async () => {
     const before = state.data!;
