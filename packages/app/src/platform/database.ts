@@ -6,7 +6,7 @@
  */
 import * as Comlink from 'comlink';
 import { MyDatabaseHelper } from '@jobcard/core/store';
-import { forwardingStore, type JobCardStore } from '@jobcard/core/store';
+import { StoreChangeRelay, forwardingStore, type JobCardStore } from '@jobcard/core/store';
 import { ValueNotifier, serverConfig, type CatalogueDownloader, type ServerConfig } from '@jobcard/core';
 import type { DatabaseStatus, DatabaseWorkerApi } from '../worker/databaseWorkerApi.ts';
 import { downloadBlob } from './download.ts';
@@ -44,10 +44,24 @@ function transferred<T>(body: T): T {
   return buffers.size ? Comlink.transfer(body, [...buffers]) : body;
 }
 
-/** The store interface on top of a worker proxy: one message per call. */
+/**
+ * The store interface on top of a worker proxy: one message per call. The worker's changes come
+ * over one subscription, taken with the first listener, and are handed to every listener here.
+ */
 function remoteStore(remote: Comlink.Remote<DatabaseWorkerApi>): JobCardStore {
-  return forwardingStore((name, args) =>
-    Reflect.apply(remote[name], remote, name === 'stageCatalogueAnswer' ? [transferred(args[0])] : args),
+  const changes = new StoreChangeRelay();
+  let following = false;
+  return forwardingStore(
+    (name, args) =>
+      Reflect.apply(remote[name], remote, name === 'stageCatalogueAnswer' ? [transferred(args[0])] : args),
+    (listener) => {
+      const stop = changes.listen(listener);
+      if (!following) {
+        following = true;
+        void remote.watchChanges(Comlink.proxy((change) => changes.announce(change)));
+      }
+      return stop;
+    },
   );
 }
 

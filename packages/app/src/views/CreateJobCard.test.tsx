@@ -665,7 +665,10 @@ describe('a press is acted on once, whatever the form is still doing', () => {
 test('the back button with changes asks, and Discard leaves without saving', async () => {
   await openForm();
   await field('Site').fill('Pit 3');
-  const state = GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState;
+  // The route set the session's one reference as the form opened; the key shows the same form.
+  const state = controller.openForm.current!;
+  expect(state).toBeInstanceOf(CreateJobCardState);
+  expect(GlobalKeyManagement.instance.createJobCardKey.currentState).toBe(state);
   await page.getByRole('button', { name: 'Back' }).click();
   const question = page.getByRole('dialog', { name: 'Discard this job card?' });
   await expect.element(question).toBeVisible();
@@ -673,7 +676,8 @@ test('the back button with changes asks, and Discard leaves without saving', asy
   await expect.poll(() => navigator!.names).toEqual(['/']);
   expect(await store.filterJobCards('', 'offline')).toEqual([]);
   // Once the page has gone it holds on to nothing: key, listener and text holders are released.
-  await expect.poll(() => GlobalKeyManagement.instance.createJobCardKey.currentState).toBeNull();
+  await expect.poll(() => controller.openForm.current).toBeNull();
+  expect(GlobalKeyManagement.instance.createJobCardKey.currentState).toBeNull();
   expect(state.disposed).toBe(true);
   expect(state.siteController.disposed).toBe(true);
   expect(controller.hasListeners).toBe(false);

@@ -20,7 +20,6 @@ import {
   EntryAnimation,
   FORM_FIELDS,
   FormDraftKeeper,
-  GlobalKeyManagement,
   MyGeneralDialog,
   allowCharacters,
   call_out_value,
@@ -172,7 +171,7 @@ export function CreateJobCard({
   );
 
   useLayoutEffect(() => {
-    const detach = GlobalKeyManagement.instance.createJobCardKey.attach(state);
+    const detach = controller.openForm.open(state);
     state.closeForm = (result) => route.close(result);
     state.start(controller, context);
     new CreateJobCardDataManager().initializeEditMode();

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { AwesomeSnackBar, JobCardSyncingList, type JobCardRecord } from '@jobcard/core';
+import { AwesomeSnackBar, type JobCardRecord } from '@jobcard/core';
 import { Controller } from '@jobcard/core';
 import { MyDatabaseHelper } from '@jobcard/core/store';
 import { Network } from '@jobcard/core';
@@ -58,10 +58,6 @@ beforeEach(async () => {
   await store.saveJobCard(card(LOCAL, '2026-03-03', 'Quarry North', 1), []);
   await store.saveJobCard(card('JC-0041', '2026-03-01', 'Harbour', 0), []);
   await store.saveJobCard(card('JC-0042', '2026-03-02', 'Depot', 0), []);
-});
-
-afterEach(() => {
-  JobCardSyncingList.instance.syncingJobCards.clear();
 });
 
 describe('SavedJobCards', () => {
@@ -133,7 +129,7 @@ describe('SavedJobCards', () => {
 
   test('a card being synchronised does not open; a local card opens in the edit screen', async () => {
     await showScreen();
-    JobCardSyncingList.instance.update(LOCAL, true);
+    controller.jobCardSyncingList.update(LOCAL, true);
     controller.notifyListeners();
     const quarry = page.getByRole('article', { name: /Quarry North/ });
     await expect.element(quarry.getByRole('img', { name: 'Synchronising' })).toBeVisible();
@@ -144,7 +140,7 @@ describe('SavedJobCards', () => {
     expect(navigator.names).toEqual(['saved_job_cards']);
     check.mockRestore();
 
-    JobCardSyncingList.instance.update(LOCAL, false);
+    controller.jobCardSyncingList.update(LOCAL, false);
     controller.notifyListeners();
     await expect.element(quarry.getByRole('button', { name: 'SYNC NOW' })).toBeVisible();
     const pushPage = vi.spyOn(navigator, 'pushPage');
@@ -180,6 +176,8 @@ describe('SavedJobCards', () => {
     // Pushes the list above a page, then uses the back button.
     void navigator.push(fadeAndScaleRoute({ name: 'saved_job_cards' }, () => <SavedJobCards />));
     await expect.poll(() => navigator.names).toEqual(['saved_job_cards', 'saved_job_cards']);
+    // The upper screen is drawn a task after its frame: press its Back once it is there.
+    await expect.poll(() => document.querySelectorAll('button[aria-label="Back"]').length).toBe(2);
     await page.getByRole('button', { name: 'Back' }).last().click();
     await expect.poll(() => navigator.names).toEqual(['saved_job_cards']);
   });

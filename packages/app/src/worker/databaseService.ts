@@ -14,6 +14,7 @@ import {
   tarArchive,
   memoryLocation,
   type DatabaseLocation,
+  type StoreChangeListener,
 } from '@jobcard/core/store';
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { installPool } from './sahPool.ts';
@@ -151,11 +152,31 @@ export function createDatabaseService(): DatabaseService {
     return result;
   };
 
-  const queued = forwardingStore((name, args) =>
-    serially(() => helper.then((opened) => callStore(opened, name, args))),
+  // Changes are told as the store commits them, ahead of the answer to the write that made them.
+  const watchStore = (listener: StoreChangeListener): (() => void) => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    helper.then(
+      (opened) => {
+        if (!stopped) stop = opened.watchChanges(listener);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
+  const queued = forwardingStore(
+    (name, args) => serially(() => helper.then((opened) => callStore(opened, name, args))),
+    watchStore,
   );
   const api = {
     ...queued,
+    // Across the thread the page follows for the worker's whole life: nothing to give back.
+    watchChanges(listener: StoreChangeListener): void {
+      watchStore(listener);
+    },
     watchStatus(listener: (status: DatabaseStatus) => void): void {
       listeners.add(listener);
       listener(status);

@@ -1,4 +1,4 @@
-import type { JobCardStore } from '@jobcard/core/store';
+import type { JobCardStore, StoreChangeListener } from '@jobcard/core/store';
 import type { CatalogueDownload, DownloadProgress } from '@jobcard/core/network';
 import type { CatalogueRequest } from './catalogueFetch.ts';
 
@@ -29,7 +29,9 @@ export interface ExportedFile {
 }
 
 /** What the database worker offers the page: every store operation, plus its status. */
-export interface DatabaseWorkerApi extends JobCardStore {
+export interface DatabaseWorkerApi extends Omit<JobCardStore, 'watchChanges'> {
+  /** Calls `listener` (a proxy from the page) with every change the store commits, for good. */
+  watchChanges(listener: StoreChangeListener): void;
   /** Calls `listener` with the current status now and with every change. */
   watchStatus(listener: (status: DatabaseStatus) => void): void;
   /** The database file as stored (with its journal, when one was left), in any state once opened. */

@@ -15,7 +15,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS } from '../config/serverConfig.ts';
 import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import { followSavedList } from '../testing/followedSavedList.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import { Network } from '../processors/Network.ts';
@@ -811,21 +811,17 @@ describe('handleNetworkResponse', () => {
     await store.saveJobCard(savedCard, [
       { part_code: 'AB-1', part_description: 'Air filter', part_quantity: '1' },
     ]);
-    JobCardSyncingList.instance.update('1501', true);
-    const screen = {
-      data: [
-        { job_no: '1500', date: 'd', site: 's', must_update: 0 },
-        { job_no: '1501', date: 'd', site: 's', must_update: 0 },
-      ],
-    };
-    const detach = GlobalKeyManagement.instance.savedJobCardsKey.attach(screen);
+    await store.saveJobCard({ ...savedCard, job_no: '1500', date_key: '1500' }, []);
+    controller.jobCardSyncingList.update('1501', true);
+    const screen = await followSavedList(store, () => savedCard.user_id);
     const word = await wordFromServer({ message: 'deleted' });
     expect(await run(word)).toEqual([]);
-    detach();
+    await screen.settled();
+    screen.stop();
     expect(screen.data.map((r) => r.job_no)).toEqual(['1500']);
     expect(await store.doesJobExist('1501')).toBe(false);
     expect(await store.getJobPartData('1501')).toEqual([]);
-    expect(JobCardSyncingList.instance.syncingJobCards.has('1501')).toBe(false);
+    expect(controller.jobCardSyncingList.syncingJobCards.has('1501')).toBe(false);
     expect(context.overlay.messages).toEqual(['JobCard was removed by admin']);
     expect(context.navigator.names).toEqual(['login', 'saved_job_cards']);
   });
@@ -901,10 +897,10 @@ describe('thin operations', () => {
     expect(await controller.getJobPartData('1501')).toEqual([
       expect.objectContaining({ part_code: 'AB-9', part_quantity: '2' }),
     ]);
-    const screen = { data: [{ job_no: '1501', date: '2024-01-05', site: 'Pit 3', must_update: 0 }] };
-    const detach = GlobalKeyManagement.instance.savedJobCardsKey.attach(screen);
+    const screen = await followSavedList(store, () => savedCard.user_id);
+    expect(screen.data).toEqual([{ job_no: '1501', date: '2024-01-05', site: 'Pit 3', must_update: 0 }]);
     expect(await controller.removeJobCard('1501')).toBe(true);
-    detach();
+    screen.stop();
     expect(await controller.doesJobExist('1501')).toBe(false);
     expect(screen.data).toEqual([]);
   });

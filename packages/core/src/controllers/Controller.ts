@@ -3,6 +3,9 @@ import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
 import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
+import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import type { CreateJobCardState } from '../screens/CreateJobCardState.ts';
+import { OpenFormReference } from './openForm.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import type { CardWithLines, EmptyRecord, JobCardStore, NewCardOutcome } from '../processors/JobCardStore.ts';
 import { Network } from '../processors/Network.ts';
@@ -102,12 +105,9 @@ export function catalogueUpdateText(update: CatalogueUpdate): string | undefined
 }
 
 /** Writes the open job card form's draft now, if a form is open; never fails. */
-async function keepOpenForm(): Promise<void> {
-  const form = GlobalKeyManagement.instance.createJobCardKey.currentState as {
-    draftKeeper?: { flush(): Promise<unknown> } | null;
-  } | null;
+async function keepOpenForm(form: OpenFormReference<CreateJobCardState>): Promise<void> {
   try {
-    await form?.draftKeeper?.flush();
+    await form.current?.keepDraft();
   } catch (error) {
     logger.error('The open job card could not be kept ' + errorText(error));
   }
@@ -146,6 +146,14 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** Sends the cards marked for upload by itself while signed in. */
   readonly outbox: Outbox;
   readonly editLock: EditLock;
+  /** The job card form open in this session: its route sets it as it opens and clears it as it closes. */
+  readonly openForm = new OpenFormReference<CreateJobCardState>(
+    GlobalKeyManagement.instance.createJobCardKey,
+  );
+  /** The cards whose upload runs; it reads and writes the sending queue's registry. */
+  readonly jobCardSyncingList: JobCardSyncingList;
+  /** How workflows say what they did to the saved list and the sending marks. */
+  readonly savedJobCardViewDataManager: SavedJobCardViewDataManager;
   /** Drafts written as the page went; handed to the store before drafts are offered. */
   readonly draftJournal: DraftJournal;
   /** The catalogue update in progress or its last failure; home and find-a-part show it. */
@@ -172,6 +180,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.network = options.network ?? new Network(serverConfig, this.clock);
     this.fileExport = options.fileExport ?? unavailableFileExport;
     this.outbox = new Outbox(this, options.outbox);
+    this.jobCardSyncingList = JobCardSyncingList._privateConstructor(this.outbox.sending);
+    this.savedJobCardViewDataManager = SavedJobCardViewDataManager._internal(this.jobCardSyncingList);
     this.editLock = new EditLock(this.network);
     this.draftJournal = options.draftJournal ?? noDraftJournal;
     this.#retryDelaysMs = options.catalogueRetryDelaysMs ?? CATALOGUE_RETRY_DELAYS_MS;
@@ -303,7 +313,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     this.isOnline = false;
     this.outbox.stop();
     this.notifyListeners();
-    await Promise.all([keepOpenForm(), this.#keeper.forget()]);
+    await Promise.all([keepOpenForm(this.openForm), this.#keeper.forget()]);
     const navigator = GlobalKeyManagement.instance.navigatorKey.currentState;
     if (navigator) void navigator.pushNamedAndRemoveUntil('login');
   }
@@ -312,7 +322,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   async loginRequired(context: ScreenContext): Promise<boolean> {
     const answer = await MyGeneralDialog.informative(context);
     if (answer === 'accept') {
-      await keepOpenForm();
+      await keepOpenForm(this.openForm);
       void context.navigator.pushNamedAndRemoveUntil('login');
     }
     return true;
@@ -572,7 +582,7 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
 
   async removeJobCard(jobNo: string): Promise<boolean> {
     await this.databaseHelper.removeJobCard(jobNo);
-    SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
+    this.savedJobCardViewDataManager.removeFromSavedJobCardBuilderDataList(jobNo);
     this.outbox.forget(jobNo);
     return true;
   }

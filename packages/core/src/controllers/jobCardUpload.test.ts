@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
 import {
@@ -16,7 +15,7 @@ import {
 import { FakeClock } from '../testing/FakeClock.ts';
 import { duplicatePauseMs } from './jobCardUpload.ts';
 
-const syncing = () => JobCardSyncingList.instance.syncingJobCards;
+const syncing = () => h.controller.jobCardSyncingList.syncingJobCards;
 const LOCAL = localCard().job_no;
 
 let h: Harness;

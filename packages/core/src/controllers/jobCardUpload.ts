@@ -1,7 +1,5 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
-import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
@@ -26,7 +24,8 @@ export interface UploadOptions {
   draftKey?: string;
 }
 
-const lists = () => SavedJobCardViewDataManager.instance;
+/** The session's list model: how the workflow says what it did to a card. */
+const lists = (c: WorkflowDeps) => c.savedJobCardViewDataManager;
 
 /** A card read back from the store is usable only when it is the card asked for. */
 function requireStoredCard(card: JobCardRecord | EmptyRecord, jobNo: string): JobCardRecord {
@@ -50,8 +49,8 @@ export async function syncJobCard(
 ): Promise<WorkflowOutcome> {
   if (!c.isOnline) return offline;
   // A second press before the tile has redrawn must not send the card twice.
-  if (JobCardSyncingList.instance.isSyncing(jobNo)) return busy;
-  lists().updateJobCardSyncingList(jobNo, true);
+  if (c.jobCardSyncingList.isSyncing(jobNo)) return busy;
+  lists(c).updateJobCardSyncingList(jobNo, true);
   c.notifyListeners();
   try {
     if (isLocalJobNumber(jobNo)) return await _syncLocalJobCard(c, context, jobNo, options);
@@ -61,7 +60,7 @@ export async function syncJobCard(
     return failed;
   } finally {
     // The number the card had when the upload started, even if it has been renumbered since.
-    lists().updateJobCardSyncingList(jobNo, false);
+    lists(c).updateJobCardSyncingList(jobNo, false);
     c.notifyListeners();
   }
 }
@@ -94,8 +93,8 @@ export async function _syncLocalJobCard(
         }
         const renumbered = await c.databaseHelper.newJobUpdates(jobNo, serverJobNo, updatedAt);
         if (renumbered === true) {
-          lists().setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
-          lists().setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
+          lists(c).setJobNoFromSavedJobCardBuilderDataList(serverJobNo, jobNo);
+          lists(c).setMustUpdateFromSavedJobCardBuilderDataList(serverJobNo);
           return { kind: 'renumbered', word: 'successful', jobNo: serverJobNo };
         }
         return { kind: 'unstored', word: 'duplicate', renumber: true };
@@ -139,7 +138,7 @@ export async function updateJobCardWithServer(
   options: UploadOptions = {},
 ): Promise<WorkflowOutcome> {
   const jobNo = String(jobCard.job_no);
-  lists().updateJobCardSyncingList(jobNo, true);
+  lists(c).updateJobCardSyncingList(jobNo, true);
   try {
     const reply = await c.network.updateJobCardOnServer(jobCard, parts, c._token, options.signal);
     logReply(reply);
@@ -159,8 +158,8 @@ export async function updateJobCardWithServer(
         const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
         const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey);
         if (stored === true) {
-          lists().updateDataList(copy);
-          lists().updateJobCardSyncingList(jobNo, false);
+          lists(c).updateDataList(copy);
+          lists(c).updateJobCardSyncingList(jobNo, false);
         }
         return stored === true
           ? { kind: 'stored', word: 'successful', confirmed: false }
@@ -168,7 +167,7 @@ export async function updateJobCardWithServer(
       },
     });
     if (officeKept && outcome.kind === 'outdated') {
-      lists().updateJobCardSyncingList(jobNo, false);
+      lists(c).updateJobCardSyncingList(jobNo, false);
       return { ...outcome, choice: await chooseVersion(c, context, jobNo) };
     }
     return outcome;
@@ -176,7 +175,7 @@ export async function updateJobCardWithServer(
     logger.error('An error occurred while updating job card to the server: ' + errorText(e));
     return failed;
   } finally {
-    lists().updateJobCardSyncingList(jobNo, false);
+    lists(c).updateJobCardSyncingList(jobNo, false);
   }
 }
 
@@ -195,6 +194,6 @@ export async function updateJobCardWithLocalDatabase(
   const stored = await (draftKey === undefined
     ? c.databaseHelper.updateJobCard(jobCard, lines)
     : c.databaseHelper.updateJobCard(jobCard, lines, draftKey));
-  if (stored === true) lists().updateDataList(jobCard);
+  if (stored === true) lists(c).updateDataList(jobCard);
   return stored === true;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import type { JobCardRecord } from '../types.ts';
 import { htmlPage, word, type ScriptedReply } from '../testing/scriptedServer.ts';
 import {
@@ -335,7 +334,7 @@ describe('updateJobCard after an edit', () => {
     expect(await h.store.getJobPartData('55')).toEqual([
       { part_code: 'AB1', part_description: 'Filter', part_quantity: '5' },
     ]);
-    expect(JobCardSyncingList.instance.isSyncing('55')).toBe(false);
+    expect(h.controller.jobCardSyncingList.isSyncing('55')).toBe(false);
     expect(h.banners()).toEqual(['Job Card has been updated.']);
   });
 

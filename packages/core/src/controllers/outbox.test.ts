@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
-import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import { CreateJobCardState } from '../screens/CreateJobCardState.ts';
 import { Network } from '../processors/Network.ts';
 import { Controller } from './Controller.ts';
 import { waitingText } from '../helpers/syncStatusText.ts';
@@ -107,7 +106,7 @@ describe('sending by itself', () => {
       ['B', '700', 0],
       ['C', '702', 0],
       ['Pit 3', '40', 0],
-      ['Pit 3', '2024-01-01 00:00:00.000', 1],
+      // Another sign-in's card is not listed (nor sent) for this one.
     ]);
     // Quiet: no banner for work nobody asked for.
     expect(h.banners()).toEqual([]);
@@ -269,9 +268,7 @@ describe('sending by itself', () => {
     await h.seed(cardA, twoParts);
     await h.seed(cardB, twoParts);
     h.server.script = numberingServer(h);
-    const detach = GlobalKeyManagement.instance.createJobCardKey.attach({
-      jobData: { job_no: cardB.job_no },
-    });
+    const detach = h.controller.openForm.open(new CreateJobCardState({ job_no: cardB.job_no }, []));
     try {
       h.controller.outbox.trigger('signedIn');
       await until(() => h.server.seen.length === 1);
@@ -283,6 +280,23 @@ describe('sending by itself', () => {
     h.controller.outbox.trigger('saved');
     await until(() => h.controller.outbox.waitingCount === 0);
   });
+
+  test("a form open in another session does not hold this session's queue back", async () => {
+    await h.seed(cardB, twoParts);
+    h.server.script = numberingServer(h);
+    const other = new Controller({ databaseHelper: h.store });
+    const detach = other.openForm.open(new CreateJobCardState({ job_no: cardB.job_no }, []));
+    try {
+      expect(h.controller.openForm.current).toBeNull();
+      h.controller.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 1);
+      await settle();
+      expect(h.controller.outbox.waiting).toEqual([]);
+    } finally {
+      detach();
+      other.dispose();
+    }
+  });
 });
 
 describe('an ended session', () => {
@@ -291,7 +305,7 @@ describe('an ended session', () => {
     await h.seed(cardB, twoParts);
     h.server.script = () => word('Unauthenticated.');
     const pagesBefore = h.navigator.names;
-    const detach = GlobalKeyManagement.instance.createJobCardKey.attach({ jobData: {} });
+    const detach = h.controller.openForm.open(new CreateJobCardState({}, []));
     let detached = false;
     try {
       h.controller.outbox.trigger('signedIn');
@@ -410,9 +424,8 @@ describe('SYNC NOW joins the queue', () => {
 });
 
 describe('surviving a restart', () => {
-  /** A second run of the app over the same store: fresh process-wide state, new Controller. */
+  /** A second run of the app over the same store: a new Controller with nothing carried over. */
   function restart(): Controller {
-    JobCardSyncingList.instance.syncingJobCards.clear();
     const controller = new Controller({
       databaseHelper: h.store,
       network: new Network({ serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' }),
@@ -626,7 +639,6 @@ describe('what the counts say', () => {
     h.controller.dispose();
 
     // A new run knows of the choice from the store before anything is sent.
-    JobCardSyncingList.instance.syncingJobCards.clear();
     const next = new Controller({
       databaseHelper: h.store,
       network: new Network({ serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' }),

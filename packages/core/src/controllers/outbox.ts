@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
 import type { NavigatorApi, ScreenContext } from '../foundation/ScreenContext.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { statusTable } from '../helpers/statusHelper.ts';
 import { waitingText, type WaitingCounts } from '../helpers/syncStatusText.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
+import { SendingRegistry } from './sendingRegistry.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { syncJobCard } from './jobCardUpload.ts';
 import { cancelled, failed, isTransient, offline, type WorkflowOutcome } from './workflowOutcome.ts';
@@ -153,6 +153,11 @@ export class Outbox extends ChangeNotifier {
   /** The device's own idea of its connection (the browser's online flag). */
   connected = true;
   notice: OutboxNotice | null = null;
+  /**
+   * Which cards are on their way: the uploads running (marked through `JobCardSyncingList`) and
+   * the presses waiting here. The one answer to "is this card being sent" for every screen.
+   */
+  readonly sending: SendingRegistry = new SendingRegistry((jobNo) => this.isQueued(jobNo));
 
   private readonly _controller: WorkflowDeps;
   private readonly _attention = new Map<string, Attention & { retryAt: number | null }>();
@@ -213,9 +218,14 @@ export class Outbox extends ChangeNotifier {
     return this._runningManual?.jobNo === jobNo || this._manual.some((m) => m.jobNo === jobNo);
   }
 
+  /** Whether the card is on its way: its upload runs or its press waits for its turn. */
+  isSending(jobNo: string): boolean {
+    return this.sending.isSending(jobNo);
+  }
+
   /** What a card's tile shows about its sending. */
   tileState(jobNo: string, mustUpdate: boolean): TileSendState {
-    if (JobCardSyncingList.instance.isSyncing(jobNo) || this.isQueued(jobNo)) return { kind: 'sending' };
+    if (this.isSending(jobNo)) return { kind: 'sending' };
     if (!mustUpdate) return { kind: 'sent' };
     const attention = this._attention.get(jobNo);
     if (attention) return { kind: 'attention', attention };
@@ -458,7 +468,7 @@ export class Outbox extends ChangeNotifier {
     const now = this.clock.now();
     const open = this._openInForm();
     const candidates = this.waiting.filter((jobNo) => {
-      if (jobNo === open || JobCardSyncingList.instance.isSyncing(jobNo)) return false;
+      if (jobNo === open || this.sending.isUploading(jobNo)) return false;
       const attention = this._attention.get(jobNo);
       return !attention || (attention.retryAt !== null && attention.retryAt <= now);
     });
@@ -477,12 +487,9 @@ export class Outbox extends ChangeNotifier {
     return next;
   }
 
+  /** The card the session's open form edits; the queue leaves it alone until the form closes. */
   private _openInForm(): string | null {
-    const form = GlobalKeyManagement.instance.createJobCardKey.currentState as {
-      jobData?: { job_no?: unknown };
-    } | null;
-    const jobNo = form?.jobData?.job_no;
-    return jobNo == null ? null : String(jobNo);
+    return this._controller.openForm.current?.openJobNo ?? null;
   }
 
   private async _runManual(manual: ManualSend): Promise<void> {
@@ -637,7 +644,8 @@ export class Outbox extends ChangeNotifier {
     if (!this.signInNeeded || this._askingSignIn || this.disposed) return;
     const keys = GlobalKeyManagement.instance;
     const navigator = keys.navigatorKey.currentState;
-    if (!navigator || keys.createJobCardKey.currentState != null || keys.loadingNavigatorKey.currentState) {
+    const formOpen = this._controller.openForm.current !== null;
+    if (!navigator || formOpen || keys.loadingNavigatorKey.currentState) {
       this._scheduleSignInRequest(this.timing.signInCheckMs);
       return;
     }

@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
-import { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 import type { StatusCode } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { failed, outcomeOfWord, type WorkflowOutcome } from './workflowOutcome.ts';
@@ -16,7 +15,7 @@ export type OutcomeContinuation = () => WorkflowOutcome | Promise<WorkflowOutcom
  * by whoever asked (`outcomeNotices.ts`).
  */
 export async function settleReply(
-  c: Pick<WorkflowDeps, 'databaseHelper' | 'closeLoadingScreen'>,
+  c: Pick<WorkflowDeps, 'databaseHelper' | 'closeLoadingScreen' | 'savedJobCardViewDataManager'>,
   context: ScreenContext,
   jobNo: string | null | undefined,
   message: StatusCode,
@@ -39,8 +38,8 @@ export async function settleReply(
       const removed = jobNo == null ? false : await c.databaseHelper.removeJobCard(jobNo);
       c.closeLoadingScreen(context);
       if (removed === true && jobNo != null) {
-        SavedJobCardViewDataManager.instance.removeFromJobCardSyncingList(jobNo);
-        SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList(jobNo);
+        c.savedJobCardViewDataManager.removeFromJobCardSyncingList(jobNo);
+        c.savedJobCardViewDataManager.removeFromSavedJobCardBuilderDataList(jobNo);
       }
       return { kind: 'deleted', word: 'deleted', removed: removed === true && jobNo != null };
     }

@@ -5,6 +5,9 @@ import type { FileExportPort } from '../ports/fileExport.ts';
 import type { Clock } from '../ports/clock.ts';
 import type { StatusCode } from '../types.ts';
 import type { EditLock } from './editLock.ts';
+import type { OpenJobCardForm } from './openForm.ts';
+import type { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import type { SavedJobCardViewDataManager } from '../managers/SavedJobCardViewDataManager.ts';
 
 /** A continuation handed to handleNetworkResponse; anything but true counts as a failure. */
 export type ResponseContinuation = () => boolean | Promise<boolean>;
@@ -26,6 +29,12 @@ export interface WorkflowDeps {
   readonly userId: string;
   /** The card this sign-in has locked for an edit on the server. */
   readonly editLock: EditLock;
+  /** The job card form open in this session, if any. */
+  readonly openForm: { readonly current: OpenJobCardForm | null };
+  /** Where workflows say what they did to the saved list and to the cards' sending marks. */
+  readonly savedJobCardViewDataManager: SavedJobCardViewDataManager;
+  /** The cards whose upload runs now, as the session's sending registry holds them. */
+  readonly jobCardSyncingList: JobCardSyncingList;
   isOnline: boolean;
   handleNetworkResponse(
     context: ScreenContext,

@@ -1,34 +1,36 @@
+import type { SendingRegistry } from '../controllers/sendingRegistry.ts';
+
 /**
  * The job numbers being synchronised right now. An entry is true while its upload runs and false
- * after it; a card without an entry counts as not synchronising.
+ * after it; a card without an entry counts as not synchronising. One per Controller: it holds no
+ * copy, it reads and writes the session's sending registry, which the sending queue owns.
  */
 export class JobCardSyncingList {
-  private static _instance: JobCardSyncingList | null = null;
+  readonly #registry: SendingRegistry;
 
-  readonly syncingJobCards = new Map<string, boolean>();
-
-  private constructor() {}
-
-  static _privateConstructor(): JobCardSyncingList {
-    return new JobCardSyncingList();
+  private constructor(registry: SendingRegistry) {
+    this.#registry = registry;
   }
 
-  static get instance(): JobCardSyncingList {
-    JobCardSyncingList._instance ??= JobCardSyncingList._privateConstructor();
-    return JobCardSyncingList._instance;
+  static _privateConstructor(registry: SendingRegistry): JobCardSyncingList {
+    return new JobCardSyncingList(registry);
+  }
+
+  get syncingJobCards(): ReadonlyMap<string, boolean> {
+    return this.#registry.marks;
   }
 
   /** Sets the card's flag, adding the entry when absent. */
   update(jobNo: string, isSyncing: boolean): void {
-    this.syncingJobCards.set(jobNo, isSyncing);
+    this.#registry.mark(jobNo, isSyncing);
   }
 
   remove(jobNo: string): void {
-    this.syncingJobCards.delete(jobNo);
+    this.#registry.unmark(jobNo);
   }
 
   /** True only while an upload of the card runs. */
   isSyncing(jobNo: string): boolean {
-    return this.syncingJobCards.get(jobNo) === true;
+    return this.#registry.isUploading(jobNo);
   }
 }

@@ -16,7 +16,6 @@ import {
   JOB_CARD_SAVED,
   type JobCardFormResult,
 } from './CreateJobCardDataManager.ts';
-import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { jobCardFixture } from '../testing/jobCardFixture.ts';
 import { DRAFT_DELAY_MS, FormDraftKeeper } from './FormDraftKeeper.ts';
@@ -73,7 +72,7 @@ async function openForm(
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 0, 12, 345));
   const context = new HeadlessScreenContext(navigator, undefined, clock);
   const state = new CreateJobCardState(options.jobData ?? {}, options.jobParts ?? [], clock);
-  detachers.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
+  detachers.push(controller.openForm.open(state));
   state.start(controller, context);
   new CreateJobCardDataManager().initializeEditMode();
   return {

@@ -50,8 +50,9 @@ export class CreateJobCardDataManager {
     return microsecondsOf(this.key?.clock ?? systemClock);
   }
 
+  /** The open form, as its session's `openForm` set it. */
   get key(): CreateJobCardState | null {
-    return GlobalKeyManagement.instance.createJobCardKey.currentState as CreateJobCardState | null;
+    return GlobalKeyManagement.instance.createJobCardKey.currentState;
   }
 
   private get _state(): CreateJobCardState {
@@ -104,10 +105,7 @@ export class CreateJobCardDataManager {
    * still waiting for its pause does not count) and the card is signed.
    */
   _validateAll(): boolean {
-    const state = this._state;
-    const complete = state.isComplete();
-    logger.info(String(state.customerNameKey.currentState?.isValid ?? null));
-    return complete;
+    return this._state.isComplete();
   }
 
   /** Warnings a technician may accept: a job can cross midnight, a reading can be mistyped. */

@@ -36,7 +36,7 @@ afterEach(() => {
 
 function openForm(): { state: CreateJobCardState; keeper: FormDraftKeeper } {
   const state = new CreateJobCardState({}, [], clock);
-  detach.push(GlobalKeyManagement.instance.createJobCardKey.attach(state));
+  detach.push(controller.openForm.open(state));
   state.start(controller, context);
   state.markOpened();
   const keeper = new FormDraftKeeper(store, state);

@@ -1,6 +1,7 @@
 import { GlobalKey } from '../foundation/GlobalKey.ts';
 import type { NavigatorApi } from '../foundation/ScreenContext.ts';
-import type { JobCardTileData } from './SavedJobCardViewDataManager.ts';
+import type { CreateJobCardState } from '../screens/CreateJobCardState.ts';
+import type { JobCardTileData, SavedJobCardsDataHolder } from './SavedJobCardViewDataManager.ts';
 
 /** The animated list of saved job card tiles, as the list model drives it. */
 export interface AnimatedListApi {
@@ -16,9 +17,9 @@ export interface AnimatedListApi {
 export class GlobalKeyManagement {
   private static _instance: GlobalKeyManagement | null = null;
 
-  // The two screen states are typed by the screens that attach them.
-  readonly createJobCardKey = new GlobalKey<any>('createJobCardKey');
-  readonly savedJobCardsKey = new GlobalKey<any>('savedJobCardsKey');
+  /** The open form, set only through its Controller's `openForm` (see `OpenFormReference`). */
+  readonly createJobCardKey = new GlobalKey<CreateJobCardState>('createJobCardKey');
+  readonly savedJobCardsKey = new GlobalKey<SavedJobCardsDataHolder>('savedJobCardsKey');
   readonly navigatorKey = new GlobalKey<NavigatorApi>('navigatorKey');
   readonly savedJobCardsListKey = new GlobalKey<AnimatedListApi>('savedJobCardsListKey');
   readonly loadingNavigatorKey = new GlobalKey<NavigatorApi>('loadingNavigatorKey');

@@ -1,5 +1,5 @@
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
-import { applyRowChange, type RowChange, type RowChangeResult } from '../screens/savedJobCardRows.ts';
+import type { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
+import type { StoreChange } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, ListRow } from '../types.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 
@@ -29,109 +29,86 @@ export interface JobCardTileData {
   canCancel?: boolean;
 }
 
-/** The part of the saved job cards screen's state that the list model edits. */
+/** The saved job cards screen as the list model reaches it: its rows and the store changes it follows. */
 export interface SavedJobCardsDataHolder {
-  data?: ListRow[];
-  /** The screen's own row owner: builds the new rows and tells the view. */
-  applyRowChange?(change: RowChange): RowChangeResult;
+  readonly data?: ListRow[];
+  /**
+   * Takes what a workflow says it changed in the store. The store has announced the same already,
+   * so this changes nothing the store's word has not: a row already renumbered or removed stays so.
+   */
+  followStoreChange(change: StoreChange, told: boolean): void;
 }
-
-const doNothing = (): void => {};
 
 function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+const change = (part: Partial<StoreChange>): StoreChange => ({
+  changed: part.changed ?? [],
+  renumbered: part.renumbered ?? [],
+  removed: part.removed ?? [],
+});
+
 /**
- * Keeps the saved job cards screen's rows in step with changes that workflows make in the store,
- * so the list follows without reading the database again. It holds no copy: the shown screen owns
- * its rows and makes each change itself (a new rows array, then a redraw); this model only says
- * which change, and does nothing while that screen is not shown.
+ * The way workflows say what they did to the saved cards and to their sending marks. It holds no
+ * copy of either: the saved list follows the store (see `SavedListFollower`), so what is said here
+ * only reaches the shown screen as the store's own word would, and the marks are the session's
+ * sending registry behind `JobCardSyncingList`. One per Controller.
  */
 export class SavedJobCardViewDataManager {
-  private static _instance: SavedJobCardViewDataManager | null = null;
+  readonly #syncing: JobCardSyncingList;
 
-  private constructor() {}
-
-  static _internal(): SavedJobCardViewDataManager {
-    return new SavedJobCardViewDataManager();
+  private constructor(syncing: JobCardSyncingList) {
+    this.#syncing = syncing;
   }
 
-  static get instance(): SavedJobCardViewDataManager {
-    SavedJobCardViewDataManager._instance ??= SavedJobCardViewDataManager._internal();
-    return SavedJobCardViewDataManager._instance;
+  static _internal(syncing: JobCardSyncingList): SavedJobCardViewDataManager {
+    return new SavedJobCardViewDataManager(syncing);
   }
 
   /** The shown screen's rows; a fresh empty list when the screen is not shown or has none yet. */
   getDataList(): ListRow[] {
-    const state = GlobalKeyManagement.instance.savedJobCardsKey
-      .currentState as SavedJobCardsDataHolder | null;
-    return state?.data ?? [];
+    return GlobalKeyManagement.instance.savedJobCardsKey.currentState?.data ?? [];
   }
 
-  /** Hands the change to the screen's row owner; a bare holder gets the new rows assigned. */
-  private _change(change: RowChange): RowChangeResult | null {
-    const holder = GlobalKeyManagement.instance.savedJobCardsKey
-      .currentState as SavedJobCardsDataHolder | null;
-    if (!holder?.data || holder.data.length === 0) return null;
-    if (typeof holder.applyRowChange === 'function') return holder.applyRowChange(change);
-    const result = applyRowChange(holder.data, change);
-    if (result.index >= 0) holder.data = result.rows;
-    return result;
+  #tell(part: Partial<StoreChange>): void {
+    GlobalKeyManagement.instance.savedJobCardsKey.currentState?.followStoreChange(change(part), true);
   }
 
-  /** Removes the card's row and lets the animated list play a non-interactive copy of its tile away. */
+  /** The card left the store: its tile plays away (once, however many say so). */
   removeFromSavedJobCardBuilderDataList(jobNo: string): void {
-    const result = this._change({ op: 'remove', jobNo });
-    if (!result || result.index < 0) return;
-    const index = result.index;
-    const row = result.before;
-    const removedTile: JobCardTileData = {
-      jobNo,
-      date: asText(row?.date),
-      site: asText(row?.site),
-      mustUpdate: row?.must_update === 1,
-      isSyncing: false,
-      onEdit: doNothing,
-      onDelete: doNothing,
-      onSync: doNothing,
-      onShare: doNothing,
-      onDownload: doNothing,
-    };
-    GlobalKeyManagement.instance.savedJobCardsListKey.currentState?.removeItem(
-      index,
-      removedTile,
-      REMOVE_TILE_DURATION_MS,
-    );
+    this.#tell({ removed: [jobNo] });
   }
 
+  /** The server took the card: its row shows what the store now holds. */
   setMustUpdateFromSavedJobCardBuilderDataList(jobNo: string): void {
-    this._change({ op: 'markSent', jobNo });
+    this.#tell({ changed: [jobNo] });
   }
 
-  /** Renames the row of `oldJobNo` after the server numbered the card. */
+  /** The row of `oldJobNo` carries the number the server gave the card. */
   setJobNoFromSavedJobCardBuilderDataList(newJobNo: string, oldJobNo: string): void {
-    this._change({ op: 'renumber', oldJobNo, newJobNo });
+    this.#tell({ renumbered: [{ from: oldJobNo, to: newJobNo }] });
   }
 
+  /** The card was stored again: its row shows what the store now holds. */
   updateDataList(record: JobCardRecord): void {
-    this.setAllFromSavedJobCardBuilderDataList(
-      asText(record.date),
-      asText(record.job_no),
-      Number(record.must_update),
-      asText(record.site),
-    );
+    this.#tell({ changed: [asText(record.job_no)] });
   }
 
-  setAllFromSavedJobCardBuilderDataList(date: string, jobNo: string, mustUpdate: number, site: string): void {
-    this._change({ op: 'replace', jobNo, date, site, mustUpdate });
+  setAllFromSavedJobCardBuilderDataList(
+    _date: string,
+    jobNo: string,
+    _mustUpdate: number,
+    _site: string,
+  ): void {
+    this.#tell({ changed: [jobNo] });
   }
 
   removeFromJobCardSyncingList(jobNo: string): void {
-    JobCardSyncingList.instance.remove(jobNo);
+    this.#syncing.remove(jobNo);
   }
 
   updateJobCardSyncingList(jobNo: string, isSyncing: boolean): void {
-    JobCardSyncingList.instance.update(jobNo, isSyncing);
+    this.#syncing.update(jobNo, isSyncing);
   }
 }

@@ -23,6 +23,8 @@ beforeEach(async () => {
   h = await workflowHarness({ requestTimeoutMs: 2_000 });
   port = recordingPort();
   restore = setLogPort(port);
+  // What the harness logged while it opened its store went out before the port was set.
+  consoleLog.mockClear();
 });
 afterEach(async () => {
   restore();

@@ -1,5 +1,7 @@
+import { logger } from '../ports/log.ts';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import { errorText } from '../helpers/errorText.ts';
 
 /** The connection, or the connection inside a running transaction. Never crosses to another thread. */
 export type Executor = Database;
@@ -95,6 +97,50 @@ export interface JobCardStore {
   /** The kept office version of a card, or null when there is none. */
   getConflict(jobNo: string): Promise<StoredConflict | null>;
   deleteConflict(jobNo: string): Promise<boolean>;
+  /** The list rows of these cards that match the list's search, as `filterJobCards` gives them. */
+  readListRows(jobNos: readonly string[], site: string, userId: string): Promise<ListRow[]>;
+  /**
+   * Calls `listener` after every committed write to the saved cards with what it changed; the
+   * returned function stops it. Not a request: it is not one of the store's operations below.
+   */
+  watchChanges(listener: StoreChangeListener): () => void;
+}
+
+/** What one committed write did to the saved cards. */
+export interface StoreChange {
+  /** Cards added or changed, by their number after the write. */
+  changed: string[];
+  /** Cards given a new number (the server's). */
+  renumbered: { from: string; to: string }[];
+  removed: string[];
+}
+
+export type StoreChangeListener = (change: StoreChange) => void;
+
+/** Hands every store change to the listeners of one store; a listener that throws stops no other. */
+export class StoreChangeRelay {
+  readonly #listeners = new Set<StoreChangeListener>();
+
+  get listening(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  listen(listener: StoreChangeListener): () => void {
+    // Wrapped, so one listener added twice is called twice and removed once per call.
+    const entry: StoreChangeListener = (change) => listener(change);
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  announce(change: StoreChange): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        logger.error('A store change listener failed ' + errorText(error));
+      }
+    }
+  }
 }
 
 /** What the sending queue reads on each pass. */
@@ -131,10 +177,13 @@ export type StagedCatalogueAnswer =
 export type StagedCatalogueMerge =
   { outcome: 'stored' | 'storeFailed'; count: number } | { outcome: 'malformed'; reason: string };
 
-export type StoreOperation = keyof JobCardStore;
+export type StoreOperation = Exclude<keyof JobCardStore, 'watchChanges'>;
 
 /** What operation `K` resolves to. */
 export type StoreResult<K extends StoreOperation> = Awaited<ReturnType<JobCardStore[K]>>;
+
+/** Subscribes to the changes of wherever the store really is. */
+export type StoreWatch = (listener: StoreChangeListener) => () => void;
 
 /** Hands one operation, by name and with its arguments, to wherever the store really is. */
 export type StoreCall = <K extends StoreOperation>(
@@ -147,7 +196,7 @@ export type StoreCall = <K extends StoreOperation>(
  * interface both ways, so an operation added to the interface and not here (or here and not there)
  * fails to compile. Used by the process-wide instance, the worker and the page's proxy to it.
  */
-export function forwardingStore(call: StoreCall): JobCardStore {
+export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStore {
   return {
     saveJobCard: (...args) => call('saveJobCard', args),
     doesJobExist: (...args) => call('doesJobExist', args),
@@ -181,6 +230,8 @@ export function forwardingStore(call: StoreCall): JobCardStore {
     saveConflict: (...args) => call('saveConflict', args),
     getConflict: (...args) => call('getConflict', args),
     deleteConflict: (...args) => call('deleteConflict', args),
+    readListRows: (...args) => call('readListRows', args),
+    watchChanges: (listener) => watch(listener),
   } satisfies JobCardStore;
 }
 

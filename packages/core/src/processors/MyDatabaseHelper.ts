@@ -31,6 +31,9 @@ import {
   type StoredConflict,
   type SendingSummary,
   type StoredDraft,
+  type StoreChange,
+  type StoreChangeListener,
+  StoreChangeRelay,
   callStore,
   forwardingStore,
 } from './JobCardStore.ts';
@@ -169,6 +172,10 @@ const FILTER_JOB_CARDS =
   // A card restored without a site has NULL there; it is listed like a card with an empty site.
   "WHERE IFNULL(site, '') LIKE ? AND (user_id = ? OR user_id = ?) ORDER BY date DESC, site ASC)";
 // date_key is fixed at a card's first save, so it orders the waiting cards by how long they waited.
+// The saved list's rows of a few cards, by their primary key, under the list's own search.
+const SELECT_LIST_ROWS =
+  'SELECT job_no, date, site, must_update FROM job_cards WHERE job_no IN (SELECT value FROM json_each(?)) ' +
+  "AND IFNULL(site, '') LIKE ? AND (user_id = ? OR user_id = ?)";
 const SELECT_JOB_CARDS_TO_SEND =
   'SELECT job_no FROM job_cards WHERE must_update = 1 AND (user_id = ? OR user_id = ?) ' +
   'ORDER BY date_key ASC, job_no ASC';
@@ -232,11 +239,25 @@ export const SEARCH_STATEMENTS = {
 
 export class MyDatabaseHelper implements JobCardStore {
   static #backend: JobCardStore | undefined;
+  /** The instance's listeners, and how to stop following the store behind it. */
+  static readonly #relay = new StoreChangeRelay();
+  static #unfollow: (() => void) | undefined;
   // Forwards to whichever store is current, so a reference taken early stays right.
-  static readonly #instance: JobCardStore = forwardingStore((name, args) => {
+  static readonly #instance: JobCardStore = forwardingStore(
+    (name, args) => callStore(MyDatabaseHelper.#current(), name, args),
+    (listener) => {
+      const stop = MyDatabaseHelper.#relay.listen(listener);
+      MyDatabaseHelper.#unfollow ??= MyDatabaseHelper.#current().watchChanges((change) =>
+        MyDatabaseHelper.#relay.announce(change),
+      );
+      return stop;
+    },
+  );
+
+  static #current(): JobCardStore {
     MyDatabaseHelper.#backend ??= new MyDatabaseHelper();
-    return callStore(MyDatabaseHelper.#backend, name, args);
-  });
+    return MyDatabaseHelper.#backend;
+  }
 
   /**
    * The process-wide store. In-process by default; after `attachRemote` every call, also through a
@@ -249,6 +270,31 @@ export class MyDatabaseHelper implements JobCardStore {
   /** Makes `store` (the app's proxy to the database worker) the store behind `instance`. */
   static attachRemote(store: JobCardStore): void {
     MyDatabaseHelper.#backend = store;
+    // Listeners taken before follow the new store from now on.
+    MyDatabaseHelper.#unfollow?.();
+    MyDatabaseHelper.#unfollow = MyDatabaseHelper.#relay.listening
+      ? store.watchChanges((change) => MyDatabaseHelper.#relay.announce(change))
+      : undefined;
+  }
+
+  readonly #changes = new StoreChangeRelay();
+
+  watchChanges(listener: StoreChangeListener): () => void {
+    return this.#changes.listen(listener);
+  }
+
+  /** Tells the listeners what a write just committed. */
+  #announce(change: Partial<StoreChange>): void {
+    this.#changes.announce({
+      changed: change.changed ?? [],
+      renumbered: change.renumbered ?? [],
+      removed: change.removed ?? [],
+    });
+  }
+
+  /** The number a card record is stored under, as text. */
+  static #numberOf(card: Partial<JobCardRecord>): string[] {
+    return card.job_no == null ? [] : [String(card.job_no)];
   }
 
   readonly #location: DatabaseLocation;
@@ -338,6 +384,7 @@ export class MyDatabaseHelper implements JobCardStore {
         }
         this.#insertLines(tx, lines);
       });
+      this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
       return true;
     } catch (error) {
       log(`Error storing a job card on the local data base ${errorText(error)}`);
@@ -359,7 +406,7 @@ export class MyDatabaseHelper implements JobCardStore {
   ): Promise<NewCardOutcome> {
     try {
       const db = await this.database;
-      return db.transaction((tx): NewCardOutcome => {
+      const outcome = db.transaction((tx): NewCardOutcome => {
         const cardKeys = checkedKeys('job_cards', card, JOB_CARD_COLUMN_SET);
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) return 'exists';
         run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
@@ -368,6 +415,8 @@ export class MyDatabaseHelper implements JobCardStore {
         if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
         return 'saved';
       });
+      if (outcome === 'saved') this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
+      return outcome;
     } catch (error) {
       log(`Error storing a job card on the local data base ${errorText(error)}`);
       return 'failed';
@@ -397,6 +446,7 @@ export class MyDatabaseHelper implements JobCardStore {
         this.#insertLines(tx, lines);
         if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
       });
+      this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
       return true;
     } catch (error) {
       log(`Local database could not update JobCard. Error: ${errorText(error)}`);
@@ -412,6 +462,7 @@ export class MyDatabaseHelper implements JobCardStore {
       run(tx, DELETE_CONFLICT, [jobNo]);
       log('Job and associated parts removed successfully.');
     });
+    this.#announce({ removed: [jobNo] });
     return true;
   }
 
@@ -468,6 +519,12 @@ export class MyDatabaseHelper implements JobCardStore {
   async filterJobCards(site: string, userId: string): Promise<ListRow[]> {
     const db = await this.database;
     return JSON.parse(column<string>(db, FILTER_JOB_CARDS, [`%${site}%`, userId, 'offline'])[0]);
+  }
+
+  async readListRows(jobNos: readonly string[], site: string, userId: string): Promise<ListRow[]> {
+    if (jobNos.length === 0) return [];
+    const db = await this.database;
+    return rows<ListRow>(db, SELECT_LIST_ROWS, [JSON.stringify(jobNos), `%${site}%`, userId, 'offline']);
   }
 
   async getJobCardsToSend(userId: string): Promise<string[]> {
@@ -528,6 +585,7 @@ export class MyDatabaseHelper implements JobCardStore {
           this.#setNeedsUpdate(tx, newJobNo);
         if (!done) throw new Rollback();
       });
+      this.#announce({ renumbered: [{ from: oldJobNo, to: newJobNo }], changed: [newJobNo] });
       return true;
     } catch (error) {
       if (!(error instanceof Rollback)) throw error;
@@ -536,7 +594,11 @@ export class MyDatabaseHelper implements JobCardStore {
   }
 
   async updateJobNumber(oldJobNo: string, newJobNo: string, executor?: Executor): Promise<boolean> {
-    return this.#updateJobNumber(executor ?? (await this.database), oldJobNo, newJobNo);
+    // Inside a caller's transaction nothing is committed yet: that caller tells what it did.
+    if (executor) return this.#updateJobNumber(executor, oldJobNo, newJobNo);
+    const changed = this.#updateJobNumber(await this.database, oldJobNo, newJobNo);
+    if (changed) this.#announce({ renumbered: [{ from: oldJobNo, to: newJobNo }] });
+    return changed;
   }
 
   #updateJobNumber(db: Executor, oldJobNo: string, newJobNo: string): boolean {
@@ -560,7 +622,10 @@ export class MyDatabaseHelper implements JobCardStore {
     executor: Executor | undefined,
     updatedAt: string,
   ): Promise<boolean> {
-    return this.#setJobCardUpdatedAt(executor ?? (await this.database), jobNo, updatedAt);
+    if (executor) return this.#setJobCardUpdatedAt(executor, jobNo, updatedAt);
+    const done = this.#setJobCardUpdatedAt(await this.database, jobNo, updatedAt);
+    if (done) this.#announce({ changed: [jobNo] });
+    return done;
   }
 
   #setJobCardUpdatedAt(db: Executor, jobNo: string, updatedAt: string): boolean {
@@ -574,7 +639,10 @@ export class MyDatabaseHelper implements JobCardStore {
   }
 
   async setNeedsUpdate(jobNo: string, executor?: Executor): Promise<boolean> {
-    return this.#setNeedsUpdate(executor ?? (await this.database), jobNo);
+    if (executor) return this.#setNeedsUpdate(executor, jobNo);
+    const changed = this.#setNeedsUpdate(await this.database, jobNo);
+    if (changed) this.#announce({ changed: [jobNo] });
+    return changed;
   }
 
   #setNeedsUpdate(db: Executor, jobNo: string): boolean {

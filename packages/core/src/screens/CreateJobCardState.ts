@@ -1,4 +1,5 @@
 import type { Controller } from '../controllers/Controller.ts';
+import type { OpenJobCardForm } from '../controllers/openForm.ts';
 import { call_out_value } from '../enums/call_out_value.ts';
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
 import { GlobalKey } from '../foundation/GlobalKey.ts';
@@ -316,7 +317,7 @@ function isPartRecord(value: unknown): value is PartRecord {
  * the call-out choice. The view renders it and redraws when it notifies; CreateJobCardDataManager
  * reaches it through createJobCardKey.
  */
-export class CreateJobCardState extends ChangeNotifier {
+export class CreateJobCardState extends ChangeNotifier implements OpenJobCardForm {
   readonly dateController = new TextController();
   readonly siteController = new TextController();
   readonly platNoController = new TextController();
@@ -380,6 +381,17 @@ export class CreateJobCardState extends ChangeNotifier {
   readonly jobData: JobData;
   /** The stored part lines of that card. */
   readonly jobParts: readonly PartRecord[];
+
+  /** The stored card this form edits, or null for a new card. */
+  get openJobNo(): string | null {
+    const jobNo = this.jobData.job_no;
+    return jobNo == null ? null : String(jobNo);
+  }
+
+  /** Writes what the draft's pause still holds, when the form keeps a draft. */
+  async keepDraft(): Promise<void> {
+    await this.draftKeeper?.flush();
+  }
 
   character: call_out_value = call_out_value.no;
   uniqueDateKey = '';

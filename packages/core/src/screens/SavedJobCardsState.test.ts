@@ -14,13 +14,9 @@ import {
 import { Controller } from '../controllers/Controller.ts';
 import { HeadlessNavigator, HeadlessScreenContext } from '../testing/HeadlessScreenContext.ts';
 import type { PageSpec } from '../foundation/ScreenContext.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { GlobalKeyManagement, type AnimatedListApi } from '../managers/GlobalKeyManagement.ts';
-import {
-  SavedJobCardViewDataManager,
-  type JobCardTileData,
-} from '../managers/SavedJobCardViewDataManager.ts';
+import { REMOVE_TILE_DURATION_MS, type JobCardTileData } from '../managers/SavedJobCardViewDataManager.ts';
 import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
@@ -174,7 +170,6 @@ beforeEach(async () => {
 afterEach(() => {
   state.dispose();
   for (const detach of detachers.splice(0)) detach();
-  JobCardSyncingList.instance.syncingJobCards.clear();
   log.mockRestore();
 });
 
@@ -245,8 +240,8 @@ describe('loading and searching', () => {
   });
 
   test('tiles take their values from the row and the syncing list', () => {
-    JobCardSyncingList.instance.update('JC-0041', true);
-    JobCardSyncingList.instance.update('JC-0042', false);
+    controller.jobCardSyncingList.update('JC-0041', true);
+    controller.jobCardSyncingList.update('JC-0042', false);
     const tiles = state.visibleRows.map((r) => state.tileFor(r));
     expect(
       tiles.map(({ jobNo, site, mustUpdate, isSyncing }) => ({ jobNo, site, mustUpdate, isSyncing })),
@@ -268,10 +263,10 @@ describe('loading and searching', () => {
 
 describe('editing', () => {
   test('a card being uploaded does not open; once the upload ended it does', async () => {
-    JobCardSyncingList.instance.update(LOCAL, true);
+    controller.jobCardSyncingList.update(LOCAL, true);
     await state._editJobCard(LOCAL);
     expect(navigator.names).toEqual(['saved_job_cards']);
-    JobCardSyncingList.instance.update(LOCAL, false);
+    controller.jobCardSyncingList.update(LOCAL, false);
     const pages: PageSpec[] = [];
     navigator.answerPage = (page) => void pages.push(page);
     await state._editJobCard(LOCAL);
@@ -377,13 +372,13 @@ describe('deleting', () => {
   });
 
   test('accepting removes the card from the store, the rows and the syncing list, with its animation', async () => {
-    JobCardSyncingList.instance.update('JC-0041', false);
+    controller.jobCardSyncingList.update('JC-0041', false);
     navigator.answerDialog = () => 'accept';
     await state._deleteJobCard('JC-0041');
     expect(await store.doesJobExist('JC-0041')).toBe(false);
     expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0042']);
     expect(list.removed.map((r) => [r.index, r.tile.site])).toEqual([[2, 'Harbour']]);
-    expect(JobCardSyncingList.instance.syncingJobCards.has('JC-0041')).toBe(false);
+    expect(controller.jobCardSyncingList.syncingJobCards.has('JC-0041')).toBe(false);
   });
 
   test.each([
@@ -405,21 +400,21 @@ describe('deleting', () => {
   });
 
   test('a card being sent is not deleted, and says why, before and after the question', async () => {
-    JobCardSyncingList.instance.update('JC-0041', true);
+    controller.jobCardSyncingList.update('JC-0041', true);
     navigator.answerDialog = () => 'accept';
     await state._deleteJobCard('JC-0041');
     expect(navigator.dialogs).toEqual([]);
     expect(context.overlay.messages).toEqual([DELETE_WHILE_SENDING]);
     // The upload starts while the question is open: the accepted delete is still refused.
-    JobCardSyncingList.instance.update('JC-0041', false);
+    controller.jobCardSyncingList.update('JC-0041', false);
     navigator.answerDialog = () => {
-      JobCardSyncingList.instance.update('JC-0041', true);
+      controller.jobCardSyncingList.update('JC-0041', true);
       return 'accept';
     };
     await state._deleteJobCard('JC-0041');
     expect(await store.doesJobExist('JC-0041')).toBe(true);
     expect(list.removed).toEqual([]);
-    JobCardSyncingList.instance.update('JC-0041', false);
+    controller.jobCardSyncingList.update('JC-0041', false);
   });
 
   test('a store that fails to delete keeps the tile and says something went wrong', async () => {
@@ -516,14 +511,47 @@ describe('after the screen has gone', () => {
   });
 });
 
-describe('the rows have one owner', () => {
-  test('a workflow change gives a new rows array, keeps the card key and tells the view', async () => {
+describe('one answer to "is this card being sent"', () => {
+  test('a SYNC NOW on its way is seen by the tile, the queue and the edit; once sent, all of them and the count agree', async () => {
+    controller.isOnline = true;
+    controller.setToken('tok-1');
+    let answer!: () => void;
+    script['POST /api/job_card/store'] = (res) => {
+      answer = () =>
+        json({ message: 'successful', data: { job_no: 1234, updated_at: '2026-03-03 10:00:00' } })(res);
+    };
+    await controller.outbox.refresh();
+    expect(state.waitingText).toBe('1 job card waiting to be sent');
+    const quarry = () => state.tileFor(state.data!.find((r) => r.site === 'Quarry North')!);
+
+    const pressed = state._syncJobCard(LOCAL);
+    await until(() => requests.includes('POST /api/job_card/store'), 'the upload');
+    expect(quarry()).toMatchObject({ sendState: 'sending', isSyncing: true });
+    expect(controller.outbox.isSending(LOCAL)).toBe(true);
+    expect(controller.jobCardSyncingList.isSyncing(LOCAL)).toBe(true);
+    await state._editJobCard(LOCAL);
+    expect(navigator.names).toEqual(['saved_job_cards']);
+
+    answer();
+    await pressed;
+    await state.rowsSettled();
+    expect(quarry()).toMatchObject({ jobNo: '1234', sendState: 'sent', isSyncing: false, mustUpdate: false });
+    expect(controller.outbox.counts.waiting).toBe(0);
+    expect(state.waitingText).toBe('All job cards sent');
+    expect([LOCAL, '1234'].map((n) => controller.outbox.isSending(n))).toEqual([false, false]);
+    expect(controller.jobCardSyncingList.syncingJobCards.get(LOCAL)).toBe(false);
+  });
+});
+
+describe('the rows follow the store', () => {
+  test('a store change gives a new rows array, keeps the card key and tells the view', async () => {
     const before = state.data!;
     const keyBefore = state.rowKey(before[0]!);
     let redraws = 0;
     state.addListener(() => redraws++);
 
-    SavedJobCardViewDataManager.instance.setJobNoFromSavedJobCardBuilderDataList('901', LOCAL);
+    // The server's number, written as the upload writes it: no word to the list model.
+    expect(await store.updateJobNumber(LOCAL, '901')).toBe(true);
 
     expect(state.data).not.toBe(before);
     expect(before[0]!.job_no).toBe(LOCAL);
@@ -533,10 +561,92 @@ describe('the rows have one owner', () => {
     expect(new Set(state.data!.map((r) => state.rowKey(r))).size).toBe(3);
     expect(redraws).toBe(1);
 
-    SavedJobCardViewDataManager.instance.removeFromSavedJobCardBuilderDataList('JC-0041');
+    expect(await store.removeJobCard('JC-0041')).toBe(true);
     expect(state.data!.map((r) => r.site)).toEqual(['Quarry North', 'Depot']);
-    expect(list.removed.map((r) => r.index)).toEqual([2]);
     expect(redraws).toBe(2);
+  });
+
+  test('a removal plays a copy of the tile at its index, whose actions do nothing', async () => {
+    const played: { index: number; tile: JobCardTileData; duration: number }[] = [];
+    detachers.push(
+      GlobalKeyManagement.instance.savedJobCardsListKey.attach({
+        insertItem: () => {},
+        removeItem: (index, tile, duration) => void played.push({ index, tile, duration }),
+      }),
+    );
+    controller.jobCardSyncingList.update('JC-0042', false);
+    await store.removeJobCard('JC-0042');
+    expect(played).toHaveLength(1);
+    const { index, tile, duration } = played[0]!;
+    expect({ index, duration }).toEqual({ index: 1, duration: REMOVE_TILE_DURATION_MS });
+    expect(tile).toMatchObject({ jobNo: 'JC-0042', date: '2026-03-02', site: 'Depot', isSyncing: false });
+    for (const action of [tile.onEdit, tile.onDelete, tile.onSync, tile.onShare, tile.onDownload]) action();
+    expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0041']);
+    expect(await store.doesJobExist('JC-0041')).toBe(true);
+    // A workflow saying the same afterwards plays nothing more.
+    controller.savedJobCardViewDataManager.removeFromSavedJobCardBuilderDataList('JC-0042');
+    expect(played).toHaveLength(1);
+  });
+
+  test('a card saved, changed or sent through the store shows at once, reading only that card', async () => {
+    const fullLoads = vi.spyOn(controller, 'filterJobCards');
+    const reads = vi.spyOn(store, 'readListRows');
+
+    // A card of a day between two listed ones goes between them; one of another sign-in stays off.
+    await store.saveJobCard(card('JC-0050', '2026-03-02', 'Airport', 0), []);
+    await store.saveJobCard({ ...card('JC-0051', '2026-03-05', 'Elsewhere'), user_id: '12' }, []);
+    await state.rowsSettled();
+    expect(state.data!.map((r) => r.job_no)).toEqual([LOCAL, 'JC-0050', 'JC-0042', 'JC-0041']);
+
+    await store.updateJobCard({ ...card('JC-0041', '2026-03-01', 'Harbour West'), must_update: 1 }, []);
+    await store.newJobUpdates(LOCAL, '902', '2026-03-03 10:00:00');
+    await state.rowsSettled();
+    expect(state.data!.map((r) => [r.job_no, r.site, r.must_update])).toEqual([
+      ['902', 'Quarry North', 0],
+      ['JC-0050', 'Airport', 0],
+      ['JC-0042', 'Depot', 0],
+      // A changed card keeps its place.
+      ['JC-0041', 'Harbour West', 1],
+    ]);
+    expect(fullLoads).not.toHaveBeenCalled();
+    expect(reads.mock.calls.every(([jobNos]) => jobNos.length === 1)).toBe(true);
+  });
+
+  test('a workflow saying what the store already said reads nothing more', async () => {
+    const reads = vi.spyOn(store, 'readListRows');
+    await store.newJobUpdates(LOCAL, '903', '2026-03-03 10:00:00');
+    const manager = controller.savedJobCardViewDataManager;
+    manager.setJobNoFromSavedJobCardBuilderDataList('903', LOCAL);
+    manager.setMustUpdateFromSavedJobCardBuilderDataList('903');
+    await state.rowsSettled();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(state.data![0]).toMatchObject({ job_no: '903', must_update: 0 });
+  });
+
+  test('under a search, a changed card that no longer matches is not added and others are', async () => {
+    state.searchController.text = 'ar';
+    await loaded();
+    expect(shownSites()).toEqual(['Quarry North', 'Harbour']);
+    await store.saveJobCard(card('JC-0060', '2026-03-04', 'Carport', 0), []);
+    await store.saveJobCard(card('JC-0061', '2026-03-04', 'Mine', 0), []);
+    await state.rowsSettled();
+    expect(shownSites()).toEqual(['Carport', 'Quarry North', 'Harbour']);
+  });
+
+  test('the first card of an empty search result is shown alone', async () => {
+    state.searchController.text = 'zz';
+    await loaded();
+    expect(state.visibleRows).toEqual([]);
+    await store.saveJobCard(card('JC-0070', '2026-03-04', 'Zzyzx', 0), []);
+    await state.rowsSettled();
+    expect(shownSites()).toEqual(['Zzyzx']);
+  });
+
+  test('a gone screen follows the store no more', async () => {
+    const rows = state.data;
+    state.dispose();
+    await store.removeJobCard('JC-0041');
+    expect(state.data).toBe(rows);
   });
 
   test("a tile's actions are made once and follow the card through its renumbering", async () => {
@@ -547,7 +657,7 @@ describe('the rows have one owner', () => {
       expect(again[name]).toBe(first[name]);
     }
 
-    state.renumberRow('901', LOCAL);
+    await store.updateJobNumber(LOCAL, '901');
     const renumbered = state.tileFor(row());
     expect(renumbered.jobNo).toBe('901');
     expect(renumbered.onSync).toBe(first.onSync);

@@ -4,18 +4,23 @@ import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { TextController } from '../foundation/TextController.ts';
 import { ValueNotifier } from '../foundation/ValueNotifier.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { GlobalKeyManagement } from '../managers/GlobalKeyManagement.ts';
-import type { JobCardTileData, SavedJobCardsDataHolder } from '../managers/SavedJobCardViewDataManager.ts';
+import {
+  REMOVE_TILE_DURATION_MS,
+  type JobCardTileData,
+  type SavedJobCardsDataHolder,
+} from '../managers/SavedJobCardViewDataManager.ts';
+import type { StoreChange } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
 import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 import { logger } from '../ports/log.ts';
+import { SavedListFollower } from './savedListFollower.ts';
 
 /** What the list area shows for the load in progress; the rows themselves are `data`. */
 export type ListLoadSnapshot =
@@ -70,6 +75,24 @@ function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+const doNothing = (): void => {};
+
+/** A non-interactive copy of a removed row's tile, for the list to play away. */
+function removedTile(row: ListRow): JobCardTileData {
+  return {
+    jobNo: asText(row.job_no),
+    date: asText(row.date),
+    site: asText(row.site),
+    mustUpdate: row.must_update === 1,
+    isSyncing: false,
+    onEdit: doNothing,
+    onDelete: doNothing,
+    onSync: doNothing,
+    onShare: doNothing,
+    onDownload: doNothing,
+  };
+}
+
 function isEditResult(value: unknown): value is EditJobCardResult {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -105,10 +128,42 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   private _nextKey = 1;
   /** Tile actions per row key, made once so memoised tiles keep equal props. */
   private readonly _actions = new Map<string, { jobNo: string; actions: TileActions }>();
+  /** Brings every change the store commits onto the rows while the screen is shown. */
+  private readonly _follower: SavedListFollower;
+  private _unwatchStore: (() => void) | null = null;
 
   constructor(controller: Controller) {
     super();
     this._controller = controller;
+    this._follower = new SavedListFollower(
+      controller.databaseHelper,
+      () => ({ site: this.lastSearchText, userId: this._controller.userId }),
+      this,
+      { onRemoved: (result) => this._playRemoval(result) },
+    );
+  }
+
+  /** What the store committed, or what a workflow says it did there (`told`). */
+  followStoreChange(change: StoreChange, told = false): void {
+    if (this.disposed) return;
+    this._follower.take(change, told);
+  }
+
+  /** Resolves once every store change announced so far is on the rows. */
+  rowsSettled(): Promise<void> {
+    return this._follower.settled();
+  }
+
+  private readonly _storeChanged = (change: StoreChange): void => this.followStoreChange(change);
+
+  /** The animated list plays a non-interactive copy of the removed tile away. */
+  private _playRemoval(result: RowChangeResult): void {
+    if (!result.before) return;
+    GlobalKeyManagement.instance.savedJobCardsListKey.currentState?.removeItem(
+      result.index,
+      removedTile(result.before),
+      REMOVE_TILE_DURATION_MS,
+    );
   }
 
   /** A key that stays with the card while it is renumbered or replaced. */
@@ -123,7 +178,12 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
 
   /** Makes one change to the rows: a new array, the key carried over, then a redraw. */
   applyRowChange(change: RowChange): RowChangeResult {
-    const rows = this.data;
+    let rows = this.data;
+    if (change.op === 'insert' && (!rows || this._emptyResult)) {
+      // The first card of an empty list: the rows kept from an earlier load are not shown.
+      rows = [];
+      this._emptyResult = false;
+    }
     if (!rows) return { rows: [], index: -1, before: null, after: null };
     const result = applyRowChange(rows, change);
     if (result.index < 0) return result;
@@ -138,22 +198,6 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     this.data = result.rows;
     this._rebuild();
     return result;
-  }
-
-  renumberRow(newJobNo: string, oldJobNo: string): void {
-    this.applyRowChange({ op: 'renumber', oldJobNo, newJobNo });
-  }
-
-  markRowSent(jobNo: string): void {
-    this.applyRowChange({ op: 'markSent', jobNo });
-  }
-
-  replaceRow(date: string, jobNo: string, mustUpdate: number, site: string): void {
-    this.applyRowChange({ op: 'replace', jobNo, date, site, mustUpdate });
-  }
-
-  removeRow(jobNo: string): RowChangeResult {
-    return this.applyRowChange({ op: 'remove', jobNo });
   }
 
   /**
@@ -196,6 +240,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     this._context = context;
     this._ports = ports;
     this._detachKey = GlobalKeyManagement.instance.savedJobCardsKey.attach(this);
+    this._unwatchStore = this._controller.databaseHelper.watchChanges(this._storeChanged);
     this._metaDataNotifier = new ValueNotifier(this._controller.filterJobCards(''));
     this._metaDataNotifier.addListener(this._metaDataNotifierChanged);
     this._controller.addListener(this._controllerChanged);
@@ -208,6 +253,8 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
   override dispose(): void {
     this._detachKey?.();
     this._detachKey = null;
+    this._unwatchStore?.();
+    this._unwatchStore = null;
     this._controller.removeListener(this._controllerChanged);
     this._controller.outbox.removeListener(this._controllerChanged);
     this.searchController.removeListener(this._onSearchChanged);
@@ -313,7 +360,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       date: asText(row.date),
       site: asText(row.site),
       mustUpdate,
-      isSyncing: (JobCardSyncingList.instance.syncingJobCards.get(jobNo) ?? false) || send.kind === 'sending',
+      isSyncing: send.kind === 'sending',
       sendState: send.kind,
       attentionLabel,
       sendNote,
@@ -329,7 +376,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
 
   /** Opens the card for editing unless it is being uploaded or the server refuses. */
   async _editJobCard(jobNo: string): Promise<void> {
-    if (JobCardSyncingList.instance.isSyncing(jobNo) || this._controller.outbox.isQueued(jobNo)) return;
+    if (this._controller.outbox.isSending(jobNo)) return;
     // A second tap while the first is still opening would stack two edit screens.
     if (this._opening) return;
     this._opening = true;
@@ -394,7 +441,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
 
   async _deleteJobCard(jobNo: string): Promise<void> {
     // Removing a card under its own upload would end in a false "duplicate" or "went wrong".
-    if (JobCardSyncingList.instance.isSyncing(jobNo)) {
+    if (this._controller.outbox.isSending(jobNo)) {
       AwesomeSnackBar.informative(this._ctx, DELETE_WHILE_SENDING);
       return;
     }
@@ -405,7 +452,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       neverSent ? { detail: DELETE_NEVER_SENT_WARNING } : {},
     );
     if (answer !== 'accept') return;
-    if (JobCardSyncingList.instance.isSyncing(jobNo)) {
+    if (this._controller.outbox.isSending(jobNo)) {
       if (this._shown) AwesomeSnackBar.informative(this._ctx, DELETE_WHILE_SENDING);
       return;
     }
@@ -417,7 +464,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       if (this._shown) statusHelper(this._ctx, 'error');
       return;
     }
-    JobCardSyncingList.instance.remove(jobNo);
+    this._controller.jobCardSyncingList.remove(jobNo);
     this._rebuild();
   }
 

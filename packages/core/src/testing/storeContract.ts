@@ -4,7 +4,7 @@
  * numbers, users and part codes of its own, so the suite also runs on a database other tests share.
  */
 import { describe, expect, it } from 'vitest';
-import type { JobCardStore } from '../processors/JobCardStore.ts';
+import type { JobCardStore, StoreChange } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, PartRecord } from '../types.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
 import { formDraftOf } from './formDraft.ts';
@@ -376,6 +376,84 @@ export function defineStoreContract(backend: string, store: () => JobCardStore):
         const fromOther = await store().getSendingSummary(other);
         expect(fromOther.waiting).toContain(othersWaiting.job_no);
         expect(fromOther.othersWaiting).toBeGreaterThanOrEqual(2);
+      });
+    });
+
+    describe('what a write committed', () => {
+      it('is told to every listener before the write answers, and only for commits', async () => {
+        const told: StoreChange[] = [];
+        const mine = new Set<string>();
+        const stop = store().watchChanges((change) => {
+          // The store may be shared: only this case's cards count.
+          const ours =
+            change.changed.some((n) => mine.has(n)) ||
+            change.removed.some((n) => mine.has(n)) ||
+            change.renumbered.some(({ from }) => mine.has(from));
+          if (ours) told.push(change);
+        });
+        try {
+          const card = newCard();
+          const taken = newCard({ job_no: ids.serverNo(), must_update: 0 });
+          const serverNo = ids.serverNo();
+          for (const n of [card.job_no, taken.job_no, serverNo]) mine.add(n);
+          const none = { changed: [], renumbered: [], removed: [] };
+          const steps: [string, () => Promise<unknown>, StoreChange | null][] = [
+            ['a new card', () => store().saveNewJobCard(card, []), { ...none, changed: [card.job_no] }],
+            ['a number already stored', () => store().saveNewJobCard(card, []), null],
+            ['another card', () => store().saveJobCard(taken, []), { ...none, changed: [taken.job_no] }],
+            [
+              'an edit',
+              () => store().updateJobCard({ ...card, site: 'Edited' }, []),
+              { ...none, changed: [card.job_no] },
+            ],
+            [
+              'a renumbering to a taken number',
+              () => store().newJobUpdates(card.job_no, taken.job_no, 'x'),
+              null,
+            ],
+            [
+              "the server's number",
+              () => store().newJobUpdates(card.job_no, serverNo, '2024-03-05 11:00:00'),
+              { ...none, changed: [serverNo], renumbered: [{ from: card.job_no, to: serverNo }] },
+            ],
+            ['a removal', () => store().removeJobCard(taken.job_no), { ...none, removed: [taken.job_no] }],
+          ];
+          for (const [name, write, expected] of steps) {
+            told.length = 0;
+            await write();
+            expect({ name, told }).toEqual({ name, told: expected ? [expected] : [] });
+          }
+          stop();
+          told.length = 0;
+          await store().removeJobCard(serverNo);
+          expect(told).toEqual([]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('reads back the list rows of just the cards asked for, under the list search', async () => {
+        const site = ids.site('Rows');
+        const a = newCard({ site: `${site} A`, date: '2024-05-01' });
+        const b = newCard({ site: `${site} B`, date: '2024-05-02', must_update: 0 });
+        const other = newCard({ site: `${site} C`, user_id: `${ids.user}-rows-other` });
+        for (const card of [a, b, other]) await store().saveJobCard(card, []);
+        const rows = await store().readListRows(
+          [a.job_no, b.job_no, other.job_no, ids.localNo()],
+          site,
+          ids.user,
+        );
+        const row = (c: JobCardRecord) => ({
+          job_no: c.job_no,
+          date: c.date,
+          site: c.site,
+          must_update: c.must_update,
+        });
+        expect(rows.sort((x, y) => String(x.job_no).localeCompare(String(y.job_no)))).toEqual(
+          [row(a), row(b)].sort((x, y) => x.job_no.localeCompare(y.job_no)),
+        );
+        expect(await store().readListRows([a.job_no], `${site} B`, ids.user)).toEqual([]);
+        expect(await store().readListRows([], '', ids.user)).toEqual([]);
       });
     });
 

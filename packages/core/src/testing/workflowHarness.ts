@@ -1,5 +1,4 @@
 import { Controller } from '../controllers/Controller.ts';
-import { JobCardSyncingList } from '../globalLists/JobCardSyncingList.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import { HeadlessNavigator, HeadlessScreenContext } from './HeadlessScreenContext.ts';
 import type { DialogSpec } from '../foundation/ScreenContext.ts';
@@ -14,6 +13,7 @@ import type { Clock } from '../ports/clock.ts';
 import type { FakeClock } from './FakeClock.ts';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer.ts';
 import { jobCardFixture } from './jobCardFixture.ts';
+import { followSavedList } from './followedSavedList.ts';
 
 let databases = 0;
 
@@ -25,15 +25,17 @@ export interface Harness {
   navigator: HeadlessNavigator;
   /** How long the network waits for an answer. */
   requestTimeoutMs: number;
-  /** The saved job cards screen's rows, as the list model sees them. */
-  screen: { data: ListRow[] };
+  /** The saved list's rows (all cards, no search), following the store as the screen does. */
+  screen: { readonly data: ListRow[] };
+  /** Resolves once the rows show every change the store has announced. */
+  rowsSettled(): Promise<void>;
   /** What the sign-in dialog is answered with. */
   signInAnswer: 'accept' | 'cancel';
   /** How often the Controller notified its listeners. */
   notifications: number;
   /** Every banner text shown so far. */
   banners(): string[];
-  /** Puts a card and its lines in the store and a row for it on the saved list. */
+  /** Puts a card and its lines in the store; its row is on the saved list when this resolves. */
   seed(card: JobCardRecord, parts?: PartRecord[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,12 +77,9 @@ export async function workflowHarness(
   const navigator = new HeadlessNavigator('home_online');
   void navigator.pushNamed('saved_job_cards');
   const context = new HeadlessScreenContext(navigator, undefined, options.clock);
-  const screen = { data: [] as ListRow[] };
-  const keys = GlobalKeyManagement.instance;
-  const detachNavigator = keys.navigatorKey.attach(navigator);
-  const detachScreen = keys.savedJobCardsKey.attach(screen);
+  const screen = await followSavedList(store, () => controller.userId);
+  const detachNavigator = GlobalKeyManagement.instance.navigatorKey.attach(navigator);
   AwesomeSnackBar.resetSharedState();
-  JobCardSyncingList.instance.syncingJobCards.clear();
 
   const harness: Harness = {
     server,
@@ -93,20 +92,16 @@ export async function workflowHarness(
     signInAnswer: 'cancel',
     notifications: 0,
     banners: () => context.overlay.messages,
+    rowsSettled: () => screen.settled(),
     async seed(card, parts = []) {
       const lines = parts.map((p) => ({ ...p, job_no: card.job_no }));
       if ((await store.saveJobCard(card, lines)) !== true) throw new Error(`could not seed ${card.job_no}`);
-      screen.data.push({
-        job_no: card.job_no,
-        date: card.date,
-        site: card.site,
-        must_update: card.must_update,
-      });
+      await screen.settled();
     },
     async close() {
       controller.dispose();
+      screen.stop();
       detachNavigator();
-      detachScreen();
       await server.close();
     },
   };
