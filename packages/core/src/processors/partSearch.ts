@@ -16,8 +16,11 @@ import { editDistance, type SearchWord, wordsOf } from '../helpers/searchWords.t
 import type { CatalogueRecord } from '../types.ts';
 import { column, exists, firstRow, rows, run } from './sqliteEngine.ts';
 
+// The index reads its texts from the current parts only, so its own check can compare the two.
+export const CREATE_PARTS_CURRENT = `CREATE VIEW parts_current AS
+  SELECT rowid AS id, part_code, part_description FROM parts WHERE deleted_at IS NULL`;
 export const CREATE_PARTS_TEXT = `CREATE VIRTUAL TABLE parts_text USING fts5(
-  part_code, part_description, content = 'parts', content_rowid = 'rowid',
+  part_code, part_description, content = 'parts_current', content_rowid = 'id',
   tokenize = 'unicode61 remove_diacritics 2'
 )`;
 export const CREATE_PARTS_TEXT_WORDS = `CREATE VIRTUAL TABLE parts_text_words USING fts5vocab(parts_text, 'row')`;
@@ -60,6 +63,7 @@ export const CREATE_PARTS_TEXT_TRIGGERS = [
 ];
 
 export const PARTS_TEXT_SCHEMA = [
+  CREATE_PARTS_CURRENT,
   CREATE_PARTS_TEXT,
   CREATE_PARTS_TEXT_WORDS,
   CREATE_PARTS_TEXT_STATE,
@@ -162,7 +166,7 @@ export function buildSearchStep(db: Database, rowsPerStep = BUILD_STEP_ROWS): bo
 /** An FTS5 query for `words`: every group required; a group is one word or its corrections. */
 function matchQuery(groups: readonly SearchWord[][]): string {
   const term = (w: SearchWord) => `"${w.text.replaceAll('"', '""')}"${w.prefix ? '*' : ''}`;
-  return groups.map((g) => (g.length === 1 ? term(g[0]) : `(${g.map(term).join(' OR ')})`)).join(' ');
+  return groups.map((g) => (g.length === 1 ? term(g[0]) : `(${g.map(term).join(' OR ')})`)).join(' AND ');
 }
 
 // Best first by relevance, a word in the code counting double; the code matches are listed already.
@@ -213,7 +217,7 @@ export function findByWords(
 
 const CANDIDATES = 48;
 
-/** The words of the catalogue that `word` most likely meant: nearest first, at most three. */
+/** The words of the catalogue that `word` most likely meant: the nearest ones, at most three. */
 export function correctionsOf(db: Database, word: string): string[] {
   const length = Array.from(word).length;
   if (length < MIN_CORRECTED || /\d/.test(word)) return [];
@@ -223,10 +227,13 @@ export function correctionsOf(db: Database, word: string): string[] {
     WHERE gram IN (${grams.map(() => '?').join(', ')}) AND length(word) BETWEEN ? AND ?
     GROUP BY word ORDER BY shared DESC, word LIMIT ${CANDIDATES}`;
   const found = rows<{ word: string; shared: number }>(db, sql, [...grams, length - limit, length + limit]);
-  return found
+  const nearest = found
     .map((c) => ({ word: c.word, shared: c.shared, distance: editDistance(word, c.word, limit) }))
     .filter((c) => c.distance <= limit && exists(db, HAS_WORD, [c.word]))
-    .sort((a, b) => a.distance - b.distance || b.shared - a.shared || (a.word < b.word ? -1 : 1))
+    .sort((a, b) => a.distance - b.distance || b.shared - a.shared || (a.word < b.word ? -1 : 1));
+  // Only the nearest: "filtre" means "filter", not also "litre".
+  return nearest
+    .filter((c) => c.distance === nearest[0].distance)
     .slice(0, 3)
     .map((c) => c.word);
 }
