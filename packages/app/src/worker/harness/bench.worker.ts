@@ -19,7 +19,12 @@ const api = Object.assign(service.api, {
   resetCatalogue: () =>
     service.serially(async () => {
       const db = await (await service.store).database;
-      db.exec("DELETE FROM parts; UPDATE db_version SET last_update = '1995-08-06 00:00:00'");
+      // The word index is emptied with the table, not row by row through its triggers.
+      db.exec(
+        "UPDATE parts_text_state SET ready = 0; DELETE FROM parts; UPDATE db_version SET last_update = '1995-08-06 00:00:00'; " +
+          "INSERT INTO parts_text(parts_text) VALUES ('delete-all'); DELETE FROM part_word_grams; " +
+          'UPDATE parts_text_state SET ready = 1, built_to = NULL',
+      );
     }),
   // Runs PRAGMA statements on the store's own connection (journal and sync settings under test).
   pragma: (sql: string) =>
