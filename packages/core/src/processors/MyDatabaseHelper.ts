@@ -290,8 +290,6 @@ export class MyDatabaseHelper implements JobCardStore {
     log('initiated database');
     const db = await this.#location.open(path);
     try {
-      // A part replaced by a download must leave the word index too (see partSearch.ts).
-      db.exec('PRAGMA recursive_triggers = ON');
       const version = Number(db.selectValue('PRAGMA user_version'));
       // A file from a newer app may hold tables and rules this code does not know: never write to it.
       if (version > SCHEMA_VERSION) throw new DatabaseTooNewError(version);
@@ -695,6 +693,9 @@ export class MyDatabaseHelper implements JobCardStore {
   ): boolean {
     // The stamp is written after every record and in the same commit: parts and stamp always agree,
     // so a download cut off is neither lost nor taken for one that never happened.
+    // A part that a download replaces (INSERT OR REPLACE) must leave the word index too, which its
+    // delete trigger does only with recursive triggers on; only the merge needs them.
+    db.exec('PRAGMA recursive_triggers = ON');
     try {
       db.transaction((tx) => {
         beforeMerge(tx, records.length);
@@ -706,6 +707,8 @@ export class MyDatabaseHelper implements JobCardStore {
       void error;
       log("Couldn't add parts to the local database");
       return false;
+    } finally {
+      db.exec('PRAGMA recursive_triggers = OFF');
     }
     return true;
   }

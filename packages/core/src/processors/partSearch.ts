@@ -40,7 +40,7 @@ export const CREATE_PART_WORD_GRAMS = `CREATE TABLE part_word_grams(
 
 const READY = '(SELECT ready FROM parts_text_state)';
 // A REPLACE that removes a row fires the delete trigger only with recursive triggers on, which the
-// store sets on every connection.
+// store sets for the length of a merge.
 export const CREATE_PARTS_TEXT_TRIGGERS = [
   `CREATE TRIGGER parts_text_insert AFTER INSERT ON parts WHEN new.deleted_at IS NULL AND ${READY}
   BEGIN
