@@ -10,3 +10,4 @@ export * from './processors/schema.ts';
 export * from './processors/databaseCheck.ts';
 export * from './helpers/tarArchive.ts';
 export * from './processors/catalogueMerge.ts';
+export * from './processors/partSearch.ts';

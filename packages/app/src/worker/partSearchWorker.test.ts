@@ -46,7 +46,9 @@ describe('find-a-part through the database worker', () => {
     }
     // The index's own check fails when it and the current parts differ.
     expect(
-      await remote.pragma("INSERT INTO parts_text(parts_text, rank) VALUES ('integrity-check', 1) RETURNING 1"),
+      await remote.pragma(
+        "INSERT INTO parts_text(parts_text, rank) VALUES ('integrity-check', 1) RETURNING 1",
+      ),
     ).toBe(1);
   });
 });

@@ -642,7 +642,13 @@ export class MyDatabaseHelper implements JobCardStore {
       const found = matches.map((m) => m.code);
       const described = matches.map((m) => m.description.replaceAll('\n', ' '));
       if ('list' in codes || found.some((code) => code.includes('\n'))) {
-        codes = { count: codes.count + found.length, list: [...('list' in codes ? codes.list : codes.count === 0 ? [] : codes.joined.split('\n')), ...found] };
+        codes = {
+          count: codes.count + found.length,
+          list: [
+            ...('list' in codes ? codes.list : codes.count === 0 ? [] : codes.joined.split('\n')),
+            ...found,
+          ],
+        };
       } else {
         codes = {
           count: codes.count + found.length,

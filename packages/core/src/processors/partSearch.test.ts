@@ -51,9 +51,9 @@ const filler = (count: number, from = 100): CatalogueRecord[] =>
 describe('a download too large to index record by record', () => {
   it('is searched by code at once and by words once the index is built in steps', async () => {
     const store = newStore();
-    expect(await store.updateParts('2024-01-02 00:00:00', [...FIRST_DOWNLOAD, ...filler(2 * BUILD_STEP_ROWS)])).toBe(
-      true,
-    );
+    expect(
+      await store.updateParts('2024-01-02 00:00:00', [...FIRST_DOWNLOAD, ...filler(2 * BUILD_STEP_ROWS)]),
+    ).toBe(true);
     const early = await store.searchParts('oil');
     expect(early.preparing).toBe(true);
     expect(unpackCodes(early.codes)).toEqual(['OIL-5']);

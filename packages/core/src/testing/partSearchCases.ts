@@ -40,7 +40,11 @@ export const INCREMENTAL: CatalogueRecord[] = [
 /** A download the store refuses as a whole (a key that is no column): nothing of it may be found. */
 export const REFUSED: CatalogueRecord[] = [
   part(20, 'CL-1', 'Coolant concentrate'),
-  { part_code: 'OF-7', part_description: 'Oil filter cartridge', colour: 'red' } as unknown as CatalogueRecord,
+  {
+    part_code: 'OF-7',
+    part_description: 'Oil filter cartridge',
+    colour: 'red',
+  } as unknown as CatalogueRecord,
 ];
 
 export interface PartSearchCase {
@@ -130,7 +134,8 @@ export async function catalogueAfter(
   if (!(await store.updateParts(STAMP, FIRST_DOWNLOAD))) throw new Error('the first download failed');
   if (after === 'first') return;
   const incremental = path === 'set-based' ? INCREMENTAL : INCREMENTAL_ROW_BY_ROW;
-  if (!(await store.updateParts('2024-02-01 00:00:00', incremental))) throw new Error('the incremental failed');
+  if (!(await store.updateParts('2024-02-01 00:00:00', incremental)))
+    throw new Error('the incremental failed');
   if (after === 'incremental') return;
   if (await store.updateParts('2024-03-01 00:00:00', REFUSED)) throw new Error('the bad download was taken');
 }

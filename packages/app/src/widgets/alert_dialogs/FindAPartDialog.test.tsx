@@ -71,13 +71,15 @@ describe('FindAPartDialog', () => {
 
     // Scrolling anywhere draws the rows that are there, and no more than a screenful.
     const codesShown = () =>
-  Array.from(rows(), (r) => r.querySelector('.jobcard-part-code-text')?.textContent ?? '');
+      Array.from(rows(), (r) => r.querySelector('.jobcard-part-code-text')?.textContent ?? '');
     list.scrollTop = list.scrollHeight / 2;
     await expect.poll(() => codesShown().includes('P050000')).toBe(true);
     expect(rows().length).toBeLessThan(60);
     list.scrollTop = list.scrollHeight;
     await expect.poll(() => codesShown().at(-1)).toBe('P099999');
-    await expect.element(box().getByRole('button', { name: 'P099999 Part 99999', exact: true })).toBeVisible();
+    await expect
+      .element(box().getByRole('button', { name: 'P099999 Part 99999', exact: true }))
+      .toBeVisible();
     expect(rows().length).toBeLessThan(60);
 
     // A new list starts at its top.

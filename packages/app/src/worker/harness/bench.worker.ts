@@ -5,7 +5,7 @@
  */
 import * as Comlink from 'comlink';
 import { createDatabaseService } from '../databaseService.ts';
-import { DATABASE_FILE_NAME, mergeRowByRow } from '@jobcard/core/store';
+import { DATABASE_FILE_NAME, buildSearchStep, mergeRowByRow } from '@jobcard/core/store';
 import type { CatalogueRecord } from '@jobcard/core/types';
 
 const service = createDatabaseService();
@@ -31,6 +31,16 @@ const api = Object.assign(service.api, {
     service.serially(async () => {
       const db = await (await service.store).database;
       return db.selectValue(sql) ?? null;
+    }),
+  // The whole word index in one transaction: what building it inside the merge would add.
+  buildSearchAtOnce: () =>
+    service.serially(async () =>
+      buildSearchStep(await (await service.store).database, Number.MAX_SAFE_INTEGER),
+    ),
+  // Runs statements that yield no value (a bulk insert, dropping the word index for a baseline).
+  exec: (sql: string) =>
+    service.serially(async () => {
+      (await (await service.store).database).exec(sql);
     }),
   // The merge as it was before the set-based one: every record on its own statements.
   mergeRecordByRecord: (stamp: string, records: CatalogueRecord[]) =>
