@@ -188,15 +188,16 @@ async function warm(page: Page, call: string, runs = 15): Promise<{ times: numbe
 
 const SEARCHES: Array<[string, string, string]> = [
   ['word search "hydraulic hose"', `store.searchParts('hydraulic hose')`, 'word'],
-  ['word search "brake pad large"', `store.searchParts('brake pad large')`, 'word'],
+  ['word search "brake belt large"', `store.searchParts('brake belt large')`, 'word'],
+  ['word search, one letter "h" (the broadest keystroke)', `store.searchParts('h')`, 'word'],
   ['word search, last word begun "oil filter exc"', `store.searchParts('oil filter exc')`, 'word'],
   ['typo search "hydrualic hose"', `store.searchParts('hydrualic hose')`, 'typo'],
-  ['typo search "braek pad larg"', `store.searchParts('braek pad larg')`, 'typo'],
-  ['code prefix through searchParts "ab-00012"', `store.searchParts('ab-00012')`, 'code'],
+  ['typo search "braek belt larg"', `store.searchParts('braek belt larg')`, 'typo'],
+  ['code prefix through searchParts "ab-0000"', `store.searchParts('ab-0000')`, 'code'],
 ];
 const BASELINE: [string, string] = [
-  'code search as before, filterProductsPacked "ab-00012"',
-  `store.filterProductsPacked('ab-00012')`,
+  'code search as before, filterProductsPacked "ab-0000"',
+  `store.filterProductsPacked('ab-0000')`,
 ];
 
 async function main(): Promise<void> {

@@ -98,8 +98,9 @@ const GRAMS_FROM_INDEX = `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 
   WHERE length(term) >= ${MIN_CORRECTED} AND term NOT GLOB '*[0-9]*' AND k <= length(term)`;
 const SET_READY = 'UPDATE parts_text_state SET ready = 1, built_to = NULL';
 const INSERT_GRAM = 'INSERT OR IGNORE INTO part_word_grams(gram, word) VALUES (?, ?)';
-const HAS_WORD = 'SELECT 1 FROM parts_text_words WHERE term = ?';
-const HAS_WORD_STARTING = 'SELECT 1 FROM parts_text_words WHERE term >= ?1 AND term < ?1 || char(1114111)';
+// Whether a word (or a word beginning so) is in a current part: the index stops at the first one.
+// The vocabulary view would read every word of the index for a range.
+const HAS_MATCH = 'SELECT 1 FROM parts_text WHERE parts_text MATCH ? LIMIT 1';
 
 /** Whether the index is complete, so words can be searched. */
 export function searchReady(db: Database): boolean {
@@ -169,11 +170,18 @@ function matchQuery(groups: readonly SearchWord[][]): string {
   return groups.map((g) => (g.length === 1 ? term(g[0]) : `(${g.map(term).join(' OR ')})`)).join(' AND ');
 }
 
+/**
+ * Matches ranked at most: a broad search ("h") would otherwise score every part it finds, which is
+ * most of a large catalogue; past this many it ranks the first ones in catalogue order.
+ */
+export const RANKED_AT_MOST = 2_000;
 // Best first by relevance, a word in the code counting double; the code matches are listed already.
 const WORD_MATCHES = `SELECT p.part_code AS code, p.part_description AS description
-  FROM parts_text f JOIN parts p ON p.rowid = f.rowid
-  WHERE parts_text MATCH ?1 AND p.deleted_at IS NULL AND NOT (p.part_code LIKE ?2)
-  ORDER BY bm25(parts_text, 2.0, 1.0), p.rowid LIMIT ${WORD_RESULTS}`;
+  FROM (SELECT rowid AS id, bm25(parts_text, 2.0, 1.0) AS score FROM parts_text
+    WHERE parts_text MATCH ?1 LIMIT ${RANKED_AT_MOST}) f
+  JOIN parts p ON p.rowid = f.id
+  WHERE p.deleted_at IS NULL AND NOT (p.part_code LIKE ?2)
+  ORDER BY f.score, p.rowid LIMIT ${WORD_RESULTS}`;
 
 export interface WordMatch {
   code: string;
@@ -197,9 +205,7 @@ export function findByWords(
     rows<{ code: unknown; description: unknown }>(db, WORD_MATCHES, [matchQuery(groups), notCode]).map(
       (r) => ({ code: String(r.code), description: r.description === null ? '' : String(r.description) }),
     );
-  const known = typed.map((w) =>
-    exists(db, w.prefix ? HAS_WORD_STARTING : HAS_WORD, [w.text] as BindableValue[]),
-  );
+  const known = typed.map((w) => exists(db, HAS_MATCH, [matchQuery([[w]])] as BindableValue[]));
   if (known.every(Boolean)) return { matches: search(typed.map((w) => [w])), marks: typed };
   const groups: SearchWord[][] = [];
   for (let i = 0; i < typed.length; i++) {
@@ -229,7 +235,9 @@ export function correctionsOf(db: Database, word: string): string[] {
   const found = rows<{ word: string; shared: number }>(db, sql, [...grams, length - limit, length + limit]);
   const nearest = found
     .map((c) => ({ word: c.word, shared: c.shared, distance: editDistance(word, c.word, limit) }))
-    .filter((c) => c.distance <= limit && exists(db, HAS_WORD, [c.word]))
+    .filter(
+      (c) => c.distance <= limit && exists(db, HAS_MATCH, [matchQuery([[{ text: c.word, prefix: false }]])]),
+    )
     .sort((a, b) => a.distance - b.distance || b.shared - a.shared || (a.word < b.word ? -1 : 1));
   // Only the nearest: "filtre" means "filter", not also "litre".
   return nearest
