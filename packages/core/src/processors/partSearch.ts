@@ -183,6 +183,9 @@ const WORD_MATCHES = `SELECT p.part_code AS code, p.part_description AS descript
   WHERE p.deleted_at IS NULL AND NOT (p.part_code LIKE ?2)
   ORDER BY f.score, p.rowid LIMIT ${WORD_RESULTS}`;
 
+/** The word search's statement, for the test that reads its query plan. */
+export const WORD_SEARCH_STATEMENTS = { wordMatches: WORD_MATCHES } as const;
+
 export interface WordMatch {
   code: string;
   description: string;
