@@ -48,6 +48,8 @@ export {
 } from './managers/CreateJobCardDataManager.ts';
 export * from './screens/FindAPartDialogState.ts';
 export * from './helpers/CodeList.ts';
+export * from './helpers/PartSearchResult.ts';
+export * from './helpers/searchWords.ts';
 export * from './helpers/visibleRows.ts';
 export * from './helpers/quantityFilter.ts';
 export * from './enums/FileType.ts';

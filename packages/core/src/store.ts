@@ -12,3 +12,4 @@ export * from './helpers/tarArchive.ts';
 export * from './processors/catalogueMerge.ts';
 // The worker that owns the store chooses where the store's lines go.
 export * from './ports/log.ts';
+export * from './processors/partSearch.ts';

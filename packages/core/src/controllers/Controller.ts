@@ -13,6 +13,7 @@ import { localCatalogueDownloader, type CatalogueDownloader } from '../processor
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { PartFactory } from '../factories/PartFactory.ts';
 import { CodeList } from '../helpers/CodeList.ts';
+import { PartSearchResult } from '../helpers/PartSearchResult.ts';
 import { NetworkStatus } from '../enums/NetworkStatus.ts';
 import { parseNetworkStatus } from '../helpers/parseNetworkStatus.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
@@ -489,6 +490,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
           if (merged.outcome === 'malformed') throw new TypeError(merged.reason);
           if (merged.outcome !== 'stored') return false;
           outcome = 'stored';
+          // A large download leaves its word index to be built; it starts now, behind the screen.
+          void this.prepareSearch();
           this.catalogueUpdate.value = { state: 'running', percent: 100 };
           statusHelper(context(), 'updatedParts');
           return true;
@@ -534,6 +537,35 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   /** `filterProducts` for long lists: the codes stay one packed text until they are read. */
   async filterProductsPacked(searchText: string): Promise<CodeList> {
     return new CodeList(await this.databaseHelper.filterProductsPacked(searchText));
+  }
+
+  /** The find-a-part list; when the word index is still being built, its build is under way too. */
+  async searchParts(searchText: string): Promise<PartSearchResult> {
+    const answer = await this.databaseHelper.searchParts(searchText);
+    if (answer.preparing) void this.prepareSearch();
+    return new PartSearchResult(answer);
+  }
+
+  #searchBuild: Promise<boolean> | undefined;
+
+  /**
+   * Builds the word index that a large download left to be built, one step per store call, so the
+   * code searches asked meanwhile are answered between the steps. One build at a time; true once
+   * the index is ready, false when a step failed (the next search starts it again).
+   */
+  prepareSearch(): Promise<boolean> {
+    this.#searchBuild ??= (async () => {
+      try {
+        while (!(await this.databaseHelper.buildSearchStep()));
+        return true;
+      } catch (error) {
+        logger.error('An error occurred while preparing the part search ' + errorText(error));
+        return false;
+      } finally {
+        this.#searchBuild = undefined;
+      }
+    })();
+    return this.#searchBuild;
   }
 
   doesJobExist(jobNo: string): Promise<boolean> {

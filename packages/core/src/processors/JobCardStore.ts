@@ -2,6 +2,7 @@ import { logger } from '../ports/log.ts';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
 import { errorText } from '../helpers/errorText.ts';
+import type { SearchWord } from '../helpers/searchWords.ts';
 
 /** The connection, or the connection inside a running transaction. Never crosses to another thread. */
 export type Executor = Database;
@@ -77,6 +78,10 @@ export interface JobCardStore {
   filterProducts(text: string): Promise<string[]>;
   /** The codes of `filterProducts`, packed (see `PackedCodes`). */
   filterProductsPacked(text: string): Promise<PackedCodes>;
+  /** The find-a-part list: codes beginning with the text as `filterProducts`, then parts by words. */
+  searchParts(text: string): Promise<PartSearchAnswer>;
+  /** Builds a step of the word index when a download left it to be built; true once it is ready. */
+  buildSearchStep(): Promise<boolean>;
   getPartDescription(partCode: string): Promise<string>;
   getVersion(): Promise<string>;
   updateVersion(stamp: string): Promise<boolean>;
@@ -166,6 +171,20 @@ export type NewCardOutcome = 'saved' | 'exists' | 'failed';
  */
 export type PackedCodes = { count: number; joined: string } | { count: number; list: string[] };
 
+/**
+ * A find-a-part list: the codes (those beginning with the text first, `codeMatches` of them, as
+ * `filterProducts` lists them; then the parts its words find, best first), each code's description
+ * (joined by line breaks, a break inside a description shown as a space), and the words to mark.
+ * `preparing`: the word index is still being built, so only the codes were searched.
+ */
+export interface PartSearchAnswer {
+  codes: PackedCodes;
+  descriptions: string;
+  codeMatches: number;
+  marks: SearchWord[];
+  preparing: boolean;
+}
+
 /** A catalogue answer as it came off the wire: one buffer, its chunks in order, or text. */
 export type CatalogueAnswerBytes = ArrayBuffer | Uint8Array | readonly Uint8Array[] | string;
 
@@ -217,6 +236,8 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     setNeedsUpdate: (...args) => call('setNeedsUpdate', args),
     filterProducts: (...args) => call('filterProducts', args),
     filterProductsPacked: (...args) => call('filterProductsPacked', args),
+    searchParts: (...args) => call('searchParts', args),
+    buildSearchStep: (...args) => call('buildSearchStep', args),
     getPartDescription: (...args) => call('getPartDescription', args),
     getVersion: (...args) => call('getVersion', args),
     updateVersion: (...args) => call('updateVersion', args),

@@ -26,6 +26,7 @@ import {
   type JobCardStore,
   type CatalogueAnswerBytes,
   type PackedCodes,
+  type PartSearchAnswer,
   type StagedCatalogueAnswer,
   type StagedCatalogueMerge,
   type StoredConflict,
@@ -38,6 +39,8 @@ import {
   forwardingStore,
 } from './JobCardStore.ts';
 import { mergeCatalogue } from './catalogueMerge.ts';
+import { afterMerge, beforeMerge, buildSearchStep, findByWords, searchReady } from './partSearch.ts';
+import { wordsOf } from '../helpers/searchWords.ts';
 import { draftContent, type DraftContent } from './draftContent.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import {
@@ -202,6 +205,13 @@ const packedSql = (from: string, order: string) =>
   `coalesce(max(instr(part_code, char(10))), 0) ${from}`;
 const PACK_PRODUCTS = packedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
 const PACK_ALL_PRODUCTS = packedSql(ALL_PRODUCTS, '');
+// The codes' descriptions in the same order, for the find-a-part rows.
+const describedSql = (from: string, order: string) =>
+  `SELECT count(*), group_concat(part_code, char(10)${order}), ` +
+  `coalesce(max(instr(part_code, char(10))), 0), ` +
+  `group_concat(replace(coalesce(part_description, ''), char(10), ' '), char(10)${order}) ${from}`;
+const DESCRIBE_PRODUCTS = describedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
+const DESCRIBE_ALL_PRODUCTS = describedSql(ALL_PRODUCTS, '');
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
 const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
@@ -674,6 +684,55 @@ export class MyDatabaseHelper implements JobCardStore {
     return { count, joined: String(row?.[1]) };
   }
 
+  async searchParts(text: string): Promise<PartSearchAnswer> {
+    const db = await this.database;
+    const row = db.selectArray(text === '' ? DESCRIBE_ALL_PRODUCTS : DESCRIBE_PRODUCTS, [`${text}%`]);
+    const codeMatches = Number(row?.[0] ?? 0);
+    let codes: PackedCodes =
+      codeMatches === 0
+        ? { count: 0, joined: '' }
+        : Number(row?.[2]) > 0
+          ? { count: codeMatches, list: await this.filterProducts(text) }
+          : { count: codeMatches, joined: String(row?.[1]) };
+    let descriptions = codeMatches === 0 ? '' : String(row?.[3] ?? '');
+    const words = wordsOf(text);
+    const answer = (marks: PartSearchAnswer['marks'], preparing: boolean): PartSearchAnswer => ({
+      codes,
+      descriptions,
+      codeMatches,
+      marks,
+      preparing,
+    });
+    if (words.length === 0) return answer([], false);
+    if (!searchReady(db)) return answer([], true);
+    // A space after the last word ends it; otherwise it may be the start of a longer one.
+    const { matches, marks } = findByWords(db, words, !/\s$/.test(text), text);
+    if (matches.length > 0) {
+      const found = matches.map((m) => m.code);
+      const described = matches.map((m) => m.description.replaceAll('\n', ' '));
+      if ('list' in codes || found.some((code) => code.includes('\n'))) {
+        codes = {
+          count: codes.count + found.length,
+          list: [
+            ...('list' in codes ? codes.list : codes.count === 0 ? [] : codes.joined.split('\n')),
+            ...found,
+          ],
+        };
+      } else {
+        codes = {
+          count: codes.count + found.length,
+          joined: codes.count === 0 ? found.join('\n') : `${codes.joined}\n${found.join('\n')}`,
+        };
+      }
+      descriptions = codeMatches === 0 ? described.join('\n') : `${descriptions}\n${described.join('\n')}`;
+    }
+    return answer(marks, false);
+  }
+
+  async buildSearchStep(): Promise<boolean> {
+    return buildSearchStep(await this.database);
+  }
+
   async getPartDescription(partCode: string): Promise<string> {
     const db = await this.database;
     const row = firstRow<{ part_description: unknown }>(db, SELECT_PART_DESCRIPTION, [partCode]);
@@ -709,15 +768,22 @@ export class MyDatabaseHelper implements JobCardStore {
   ): boolean {
     // The stamp is written after every record and in the same commit: parts and stamp always agree,
     // so a download cut off is neither lost nor taken for one that never happened.
+    // A part that a download replaces (INSERT OR REPLACE) must leave the word index too, which its
+    // delete trigger does only with recursive triggers on; only the merge needs them.
+    db.exec('PRAGMA recursive_triggers = ON');
     try {
       db.transaction((tx) => {
+        beforeMerge(tx, records.length);
         mergeCatalogue(tx, records, json);
+        afterMerge(tx, records);
         run(tx, UPDATE_VERSION, [stamp]);
       });
     } catch (error) {
       void error;
       log("Couldn't add parts to the local database");
       return false;
+    } finally {
+      db.exec('PRAGMA recursive_triggers = OFF');
     }
     return true;
   }

@@ -1,7 +1,9 @@
+import { PARTS_TEXT_SCHEMA } from './partSearch.ts';
+
 /** The local database file, its schema version and the statements that create it. */
 
 export const DATABASE_FILE_NAME = 'tellvane_database.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** `db_version.last_update` of a new file; the first catalogue download asks for everything since. */
 export const INITIAL_CATALOGUE_STAMP = '1995-08-06 00:00:00';
@@ -109,4 +111,6 @@ export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
  */
 export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX, CREATE_JOB_CARD_CONFLICTS],
+  // Parts found by the words of their code and description; the index is built after the upgrade.
+  3: PARTS_TEXT_SCHEMA,
 };

@@ -90,3 +90,72 @@ describe('upgrading a version-1 file', () => {
     after.close();
   });
 });
+
+// A real file written by the version before the word index: two cards with lines and signatures,
+// four parts (one withdrawn), a draft and a catalogue stamp.
+const VERSION_2_FILE = readFileSync(new URL('../testing/fixtures/version2.db', import.meta.url));
+
+async function version2File(): Promise<{ path: string; location: DatabaseLocation }> {
+  const path = `/upgrade2-${process.pid}-${++seq}-${DATABASE_FILE_NAME}`;
+  const sqlite3 = await loadSqlite();
+  sqlite3.capi.sqlite3_js_posix_create_file(path, new Uint8Array(VERSION_2_FILE));
+  const files = processFileLocation('/');
+  return { path, location: { directory: files.directory, open: () => files.open(path) } };
+}
+
+const withDrafts = (db: Database) => ({
+  ...snapshot(db),
+  drafts: db.selectObjects('SELECT * FROM job_card_drafts ORDER BY draft_key'),
+});
+
+describe('upgrading a version-2 file', () => {
+  it('keeps every card, line, part and draft, and finds its parts by their words once built', async () => {
+    const { path, location } = await version2File();
+    const sqlite3 = await loadSqlite();
+    const before = new sqlite3.oo1.DB(path, 'r');
+    expect(before.selectValue('PRAGMA user_version')).toBe(2);
+    const expected = withDrafts(before);
+    before.close();
+    expect(expected.cards).toHaveLength(2);
+    expect(expected.lines).toHaveLength(4);
+    expect(expected.drafts).toHaveLength(1);
+
+    const store = new MyDatabaseHelper(location);
+    const db = await store.database;
+    expect(db.selectValue('PRAGMA user_version')).toBe(3);
+    expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(withDrafts(db)).toEqual(expected);
+
+    // The parts were there before the index: codes are found at once, words once it is built.
+    const early = await store.searchParts('oil');
+    expect(early).toMatchObject({ preparing: true, codes: { count: 0 } });
+    while (!(await store.buildSearchStep()));
+    const found = await store.searchParts('oil');
+    expect(found.preparing).toBe(false);
+    expect(found.codes).toEqual({ count: 1, joined: 'OF-7' });
+    expect((await store.searchParts('hydrualic')).codes).toEqual({ count: 1, joined: 'HH-100' });
+    expect(await store.getSpecificJobData('41')).toMatchObject({ site: 'Depot', must_update: 0 });
+    close(db);
+
+    const reopened = await new MyDatabaseHelper(location).database;
+    expect(withDrafts(reopened)).toEqual(expected);
+    close(reopened);
+  });
+
+  it('leaves the file at version 2, whole and usable, when the step fails', async () => {
+    const { path, location } = await version2File();
+    const sqlite3 = await loadSqlite();
+    const blocker = new sqlite3.oo1.DB(path, 'w');
+    blocker.exec('CREATE TABLE part_word_grams(x)');
+    const expected = withDrafts(blocker);
+    blocker.close();
+
+    await expect(new MyDatabaseHelper(location).database).rejects.toThrow(/part_word_grams already exists/);
+    const after = new sqlite3.oo1.DB(path, 'r');
+    expect(after.selectValue('PRAGMA user_version')).toBe(2);
+    expect(after.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(withDrafts(after)).toEqual(expected);
+    expect(after.selectValue("SELECT count(*) FROM sqlite_master WHERE name LIKE 'parts_text%'")).toBe(0);
+    after.close();
+  });
+});

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { MyDatabaseHelper, SEARCH_STATEMENTS } from './MyDatabaseHelper.ts';
+import { WORD_SEARCH_STATEMENTS } from './partSearch.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 import { dropStatements, loadSqlite, memoryLocation, processFileLocation } from './sqliteEngine.ts';
 
@@ -44,6 +45,17 @@ describe.each([
       );
       expect(steps.join(' | ')).not.toMatch(/SCAN parts/);
     }
+    dropStatements(db);
+    db.close();
+  });
+
+  it('the word search reads the full-text index and the parts by row id, never the whole table', async () => {
+    const store = await open();
+    const db = await store.database;
+    const steps = plan(db, WORD_SEARCH_STATEMENTS.wordMatches, ['"oil" AND "fil"*', 'oil fil%']).join(' | ');
+    expect(steps).toMatch(/SCAN parts_text VIRTUAL TABLE INDEX/);
+    expect(steps).toMatch(/SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    expect(steps).not.toMatch(/SCAN p\b/);
     dropStatements(db);
     db.close();
   });

@@ -7,7 +7,7 @@ import { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
 import { Network } from '../processors/Network.ts';
 import { memoryLocation } from '../processors/sqliteEngine.ts';
 import type { PartLine } from '../types.ts';
-import { CodeList } from '../helpers/CodeList.ts';
+import { PartSearchResult } from '../helpers/PartSearchResult.ts';
 import { FindAPartDialogState } from './FindAPartDialogState.ts';
 
 let databases = 0;
@@ -62,16 +62,24 @@ describe('FindAPartDialogState', () => {
   });
 
   it('applies lookups in the order they complete, not the order they were asked', async () => {
-    const answers = new Map<string, (codes: CodeList) => void>();
-    vi.spyOn(controller, 'filterProductsPacked').mockImplementation(
+    const answers = new Map<string, (codes: PartSearchResult) => void>();
+    vi.spyOn(controller, 'searchParts').mockImplementation(
       (query) => new Promise((resolve) => answers.set(query, resolve)),
     );
+    const listing = (codes: string[]) =>
+      new PartSearchResult({
+        codes: { count: codes.length, list: codes },
+        descriptions: codes.map(() => '').join('\n'),
+        codeMatches: codes.length,
+        marks: [],
+        preparing: false,
+      });
     const state = dialog();
     state._searchController.text = 'a';
     state._searchController.text = 'ab';
-    answers.get('ab')!(CodeList.of(['AB-100']));
+    answers.get('ab')!(listing(['AB-100']));
     await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100']));
-    answers.get('a')!(CodeList.of(['AB-100', 'ab-200']));
+    answers.get('a')!(listing(['AB-100', 'ab-200']));
     await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100', 'ab-200']));
   });
 
@@ -89,12 +97,49 @@ describe('FindAPartDialogState', () => {
     expect(closedWith[0]!.part_quantity.text).toBe('1');
   });
 
-  it('refuses an empty or all-space code and stays open', async () => {
+  it.each([['   '], ['air filter for a loader']])('refuses %j as a code and stays open', async (typed) => {
     const state = dialog();
-    state._searchController.text = '   ';
+    state._searchController.text = typed;
     await state.add();
     expect(context.overlay.messages).toEqual(['Please enter a valid part code.']);
     expect(closedWith).toEqual([]);
+  });
+
+  it('lists parts by the words of their description, each with its description and the words to mark', async () => {
+    const state = dialog();
+    state._searchController.text = 'Air filtre';
+    await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100']));
+    expect(state._descriptions.toArray()).toEqual(['Air filter']);
+    expect(state._matchedWords).toEqual([
+      { text: 'air', prefix: false },
+      { text: 'filter', prefix: false },
+    ]);
+    state.pick('AB-100');
+    await state.add();
+    expect(closedWith[0]!.part_description.text).toBe('Air filter');
+  });
+
+  it('says the word search is being prepared after a large download, and lists the words once it is', async () => {
+    const state = dialog();
+    await shows(() => expect(state._filteredParts.length).toBe(3));
+    // Large enough that the merge leaves the index to be built afterwards.
+    const many = Array.from({ length: 6_000 }, (_, i) => ({
+      part_id: 100 + i,
+      part_code: `Z${i}`,
+      part_description: i === 5_999 ? 'Fan belt' : 'Spacer',
+    }));
+    await store.updateParts('2024-02-01 00:00:00', many);
+    const built = vi.spyOn(store, 'buildSearchStep');
+    const lists: Array<[boolean, string[]]> = [];
+    state.addListener(() => lists.push([state.searchPreparing, state._filteredParts.toArray()]));
+    state._searchController.text = 'belt';
+    await shows(() => expect(state._filteredParts.toArray()).toEqual(['ab-200', 'Z5999']));
+    // First the codes alone, said to be so; then the words too.
+    expect(lists).toEqual([
+      [true, []],
+      [false, ['ab-200', 'Z5999']],
+    ]);
+    expect(built).toHaveBeenCalled();
   });
 
   it('returns nothing when closed before the line was made', async () => {

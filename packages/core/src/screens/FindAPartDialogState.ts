@@ -8,8 +8,16 @@ import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import type { PartLine } from '../types.ts';
 import { CodeList } from '../helpers/CodeList.ts';
 import { logger } from '../ports/log.ts';
+import { PartSearchResult } from '../helpers/PartSearchResult.ts';
+import type { SearchWord } from '../helpers/searchWords.ts';
 
 export const INVALID_PART_CODE = 'Please enter a valid part code.';
+/** Said under the search field while the word index is being built; codes are found meanwhile. */
+export const PREPARING_SEARCH = 'Preparing search…';
+/** The longest code "ADD" takes; the field takes more, for the words of a description. */
+export const PART_CODE_LIMIT = 12;
+/** The longest search text: words of a description, as long as a part line's description. */
+export const PART_SEARCH_LIMIT = 42;
 
 /**
  * The find-a-part dialog without pixels: the search field, the codes it lists, "ADD" and the
@@ -20,6 +28,12 @@ export class FindAPartDialogState extends ChangeNotifier {
   readonly _isSyncing = new ValueNotifier(false);
   /** The listed codes, packed: a long list is one text split only as far as it is read. */
   _filteredParts: CodeList = CodeList.empty;
+  /** The description of each listed code, in the same order. */
+  _descriptions: CodeList = CodeList.empty;
+  /** The words the search matched, to mark in the descriptions. */
+  _matchedWords: readonly SearchWord[] = [];
+  /** True while only codes can be searched: the word index is still being built. */
+  searchPreparing = false;
 
   private _shown = true;
   private readonly _filter = (): void => void this.filterParts();
@@ -57,16 +71,35 @@ export class FindAPartDialogState extends ChangeNotifier {
   /** Every lookup that completes replaces the list, in the order they complete. */
   async filterParts(): Promise<void> {
     const query = this._searchController.text.trim().toLowerCase();
-    let codes: CodeList;
+    let result: PartSearchResult;
     try {
-      codes = await this._jobCardController.filterProductsPacked(query);
+      result = await this._jobCardController.searchParts(query);
     } catch (error) {
       logger.error('An error occurred while searching the parts ' + String(error));
       return;
     }
     if (!this.shown) return;
-    this._filteredParts = codes;
+    this._filteredParts = result.codes;
+    this._descriptions = result.descriptions;
+    this._matchedWords = result.marks;
+    this.searchPreparing = result.preparing;
     this.notifyListeners();
+    if (result.preparing) void this.#listWhenPrepared();
+  }
+
+  #waitingForIndex = false;
+
+  /** Lists again, words and all, once the index is built. */
+  async #listWhenPrepared(): Promise<void> {
+    if (this.#waitingForIndex) return;
+    this.#waitingForIndex = true;
+    let ready: boolean;
+    try {
+      ready = await this._jobCardController.prepareSearch();
+    } finally {
+      this.#waitingForIndex = false;
+    }
+    if (ready && this.shown) await this.filterParts();
   }
 
   clear(): void {
@@ -80,7 +113,8 @@ export class FindAPartDialogState extends ChangeNotifier {
 
   async add(): Promise<void> {
     const code = this._searchController.text.trim();
-    if (code === '') {
+    // The field takes words too; no part code is that long.
+    if (code === '' || code.length > PART_CODE_LIMIT) {
       AwesomeSnackBar.informative(this.context, INVALID_PART_CODE);
       return;
     }

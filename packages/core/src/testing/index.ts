@@ -6,6 +6,7 @@
 export * from './jobCardFixture.ts';
 export * from './HeadlessScreenContext.ts';
 export * from './catalogueMergeCases.ts';
+export * from './partSearchCases.ts';
 export * from './storeContract.ts';
 export * from './formDraft.ts';
 export * from './storeSequence.ts';

@@ -118,11 +118,12 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
     }
   }
   const input =
-    (key: string, type = 'text') =>
+    (key: string, type = 'text', placeholder?: string) =>
     (id: string) => (
       <input
         id={id}
         type={type}
+        placeholder={placeholder}
         value={draft[key]}
         onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
       />
@@ -138,7 +139,7 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
       </div>
       <form className="filters panel" onSubmit={apply} aria-label="Filter job cards">
         <Field label="Search" className="wide">
-          {input('q', 'search')}
+          {input('q', 'search', 'Site, customer, number or part code')}
         </Field>
         <Field label="Technician">
           {(id) => (

@@ -164,7 +164,7 @@ export function Catalogue() {
           type="search"
           value={q}
           onValue={setQ}
-          placeholder="Code or description"
+          placeholder="Code or words of the description"
         />
         <Field label="Show">
           {(id) => (

@@ -85,6 +85,12 @@ function contains(column: string, search: string) {
   return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
+/** Case-blind prefix match on both databases; % and _ in the search are plain characters. */
+function startsWith(column: string, search: string) {
+  const pattern = `${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
 export interface CardListRow {
   job_no: number;
   date: string | null;
@@ -142,6 +148,19 @@ function filtered(
           'owner.name',
         ].map((c) => contains(c, search)),
         eb(eb.cast('job_cards.job_no', 'text'), '=', search),
+        // A part on the card's lines: its code beginning with the search, or its description holding it.
+        eb.exists(
+          eb
+            .selectFrom('job_card_parts')
+            .select(sql`1`.as('one'))
+            .whereRef('job_card_parts.job_no', '=', 'job_cards.job_no')
+            .where((line: any) =>
+              line.or([
+                startsWith('job_card_parts.part_code', search),
+                contains('job_card_parts.part_description', search),
+              ]),
+            ),
+        ),
       ]),
     );
   }

@@ -155,14 +155,17 @@ export async function listParts(db: Kysely<Database>, query: PartQuery) {
   if (query.withdrawn === 'live') base = base.where('deleted_at', 'is', null);
   if (query.withdrawn === 'withdrawn') base = base.where('deleted_at', 'is not', null);
   if (query.q) {
-    const pattern = `%${query.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    base = base.where(
-      (eb) =>
-        eb.or([
-          sql<boolean>`lower(part_code) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(part_description) like ${pattern} escape '\\'`,
-        ]) as never,
-    );
+    // Every word must be in the code or the description: "filter oil" finds "Oil filter".
+    for (const word of query.q.toLowerCase().split(/\s+/).filter(Boolean)) {
+      const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      base = base.where(
+        (eb) =>
+          eb.or([
+            sql<boolean>`lower(part_code) like ${pattern} escape '\\'`,
+            sql<boolean>`lower(part_description) like ${pattern} escape '\\'`,
+          ]) as never,
+      );
+    }
   }
   // Codes in natural order, which the databases cannot give: the matching part numbers are put in
   // the kept order of the whole catalogue, and only the page's rows are read.

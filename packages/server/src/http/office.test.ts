@@ -1000,4 +1000,69 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
       expect(r.body.detail).toMatch(detail);
     });
   });
+
+  describe.skipIf(!available)('search by parts', () => {
+    const get = async (path: string) => {
+      const r = await call('GET', path, undefined, adminToken);
+      expect(r.status, r.text).toBe(200);
+      return r.body.data as { records: any[]; total: number };
+    };
+
+    test.each([
+      ['filter quokka', ['SRCH-2', 'SRCH-3']],
+      ['wombat hose', ['SRCH-1']],
+      ['HOSE srch', ['SRCH-1']],
+      ['srch-2', ['SRCH-2']],
+      ['quokka wombat', []],
+    ])('the catalogue search %j needs every word in the code or the description', async (q, codes) => {
+      for (const [code, description] of [
+        ['SRCH-1', 'Wombat hose 1/2 inch'],
+        ['SRCH-2', 'Quokka filter'],
+        ['SRCH-3', 'Filter housing, quokka cooler'],
+      ]) {
+        await call('POST', '/admin/parts', { part_code: code, part_description: description }, adminToken);
+      }
+      const found = await get(`/admin/parts?q=${encodeURIComponent(q)}`);
+      expect(found.records.map((p: any) => p.part_code)).toEqual(codes);
+    });
+
+    test('the card search finds cards by a part code on their lines and by a line description', async () => {
+      const base = Object.fromEntries(JOB_CARD_TEXT_FIELDS.map((f) => [f, 'plain']));
+      const cards = await store.db
+        .insertInto('job_cards')
+        .values(
+          ['lines-a', 'lines-b'].map((key) => ({
+            ...base,
+            user_id: techA,
+            date_key: key,
+            date: '2026-05-05',
+            signature: null,
+            updated_at: '2026-01-01 00:00:00.000',
+            created_at: '2026-01-01 00:00:00.000',
+            deleted_at: null,
+            lock_end_date: null,
+            locked_by: null,
+          })) as never,
+        )
+        .returning('job_no')
+        .execute();
+      const [a, b] = cards.map((c) => c.job_no);
+      await store.db
+        .insertInto('job_card_parts')
+        .values([
+          { job_no: a, part_code: 'ZQ-777', part_description: 'Drive belt', part_quantity: '1' },
+          { job_no: b, part_code: 'YY-1', part_description: 'Zircon gasket', part_quantity: '2' },
+          { job_no: b, part_code: 'YY-2', part_description: 'Bolt 7%_q', part_quantity: '2' },
+        ])
+        .execute();
+      const found = async (q: string) =>
+        (await get(`/admin/job_cards?q=${encodeURIComponent(q)}`)).records.map((r: any) => r.job_no).sort();
+      expect(await found('zq-7')).toEqual([a]);
+      expect(await found('ZQ-777')).toEqual([a]);
+      expect(await found('Q-777')).toEqual([]);
+      expect(await found('zircon gasket')).toEqual([b]);
+      expect(await found('7%_q')).toEqual([b]);
+      expect(await found('ZQ-778')).toEqual([]);
+    });
+  });
 });

@@ -20,7 +20,8 @@ async function open(entry = EntryAnimation.bottomRight): Promise<{ result: Promi
 const box = findAPart;
 const gone = findAPartGone;
 const rows = () => document.querySelectorAll('[aria-label="Part codes"] [role="listitem"]');
-const codesShown = () => Array.from(rows(), (r) => r.textContent ?? '');
+const codesShown = () =>
+  Array.from(rows(), (r) => r.querySelector('.jobcard-part-code-text')?.textContent ?? '');
 /** Parts P00000, P00001, ... in the catalogue. */
 const catalogue = (count: number) =>
   store.updateParts(
@@ -33,11 +34,11 @@ const catalogue = (count: number) =>
   );
 /** Holds every search until `release`; the searches the dialog asked for, in order. */
 function holdSearches() {
-  const search = controller.filterProductsPacked.bind(controller);
+  const search = controller.searchParts.bind(controller);
   const asked: string[] = [];
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  vi.spyOn(controller, 'filterProductsPacked').mockImplementation(async (query) => {
+  vi.spyOn(controller, 'searchParts').mockImplementation(async (query) => {
     asked.push(query);
     await held;
     return search(query);
@@ -62,20 +63,23 @@ describe('FindAPartDialog', () => {
     }));
     expect(await store.updateParts('2024-01-01 00:00:00', records)).toBe(true);
     await open();
-    await expect.element(box().getByRole('button', { name: 'P000000', exact: true })).toBeVisible();
+    await expect.element(box().getByRole('button', { name: 'P000000 Part 0', exact: true })).toBeVisible();
     expect(rows().length).toBeGreaterThan(3);
     expect(rows().length).toBeLessThan(60);
     const list = page.getByRole('list', { name: 'Part codes' }).element() as HTMLElement;
     expect(list.scrollHeight).toBeGreaterThan(100_000 * 20);
 
     // Scrolling anywhere draws the rows that are there, and no more than a screenful.
-    const codesShown = () => Array.from(rows(), (r) => r.textContent ?? '');
+    const codesShown = () =>
+      Array.from(rows(), (r) => r.querySelector('.jobcard-part-code-text')?.textContent ?? '');
     list.scrollTop = list.scrollHeight / 2;
     await expect.poll(() => codesShown().includes('P050000')).toBe(true);
     expect(rows().length).toBeLessThan(60);
     list.scrollTop = list.scrollHeight;
     await expect.poll(() => codesShown().at(-1)).toBe('P099999');
-    await expect.element(box().getByRole('button', { name: 'P099999', exact: true })).toBeVisible();
+    await expect
+      .element(box().getByRole('button', { name: 'P099999 Part 99999', exact: true }))
+      .toBeVisible();
     expect(rows().length).toBeLessThan(60);
 
     // A new list starts at its top.
@@ -87,7 +91,7 @@ describe('FindAPartDialog', () => {
   test('every frame of a scroll shows the rows in view; the rows further on follow, and a new list shows its top at once', async () => {
     expect(await catalogue(3000)).toBe(true);
     await open();
-    await expect.element(box().getByRole('button', { name: 'P00000', exact: true })).toBeVisible();
+    await expect.element(box().getByRole('button', { name: 'P00000 Part 0', exact: true })).toBeVisible();
     const list = page.getByRole('list', { name: 'Part codes' }).element() as HTMLElement;
     const rowHeight = parseFloat((rows()[0] as HTMLElement).style.height);
     const drawn = () => new Set(codesShown().map((code) => Number(code.slice(1))));
@@ -161,7 +165,7 @@ describe('FindAPartDialog', () => {
     };
     requestAnimationFrame(watch);
     const result = showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
-    await expect.element(box().getByRole('button', { name: 'P00001', exact: true })).toBeVisible();
+    await expect.element(box().getByRole('button', { name: 'P00001 Part 1', exact: true })).toBeVisible();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     watching = false;
     const kinds = frames.filter((f, i) => i === 0 || JSON.stringify(f) !== JSON.stringify(frames[i - 1]));
@@ -225,9 +229,9 @@ describe('FindAPartDialog', () => {
     ({ navigator } = await renderApp({ home: <p>form</p>, controller }));
     void showFindAPartDialog(navigator!, EntryAnimation.bottomRight);
     await new Promise<void>((resolve) => queueMicrotask(resolve));
-    for (const key of 'ABCDEFGHIJKLMNOP')
+    for (const key of 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFGHIJKLMNOPQRSTUVWXYZ')
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    await expect.element(field('Part Name')).toHaveValue('ABCDEFGHIJKL');
+    await expect.element(field('Part Name')).toHaveValue('ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFGHIJKLMNOP');
   });
 
   test('what is typed at once is searched; the list stays empty, with no word of it, until the answer comes', async () => {
@@ -307,10 +311,26 @@ describe('FindAPartDialog', () => {
     expect(gone()).toBe(false);
   });
 
-  test('the search field takes at most 12 characters', async () => {
+  test('the search field takes at most 42 characters, room for the words of a description', async () => {
     await open();
-    await field('Part Name').fill('ABCDEFGHIJKLMNOP');
-    await expect.element(field('Part Name')).toHaveValue('ABCDEFGHIJKL');
+    await field('Part Name').fill('hydraulic hose for the boom of a loader, 1/2 inch');
+    await expect.element(field('Part Name')).toHaveValue('hydraulic hose for the boom of a loader, 1');
+  });
+
+  test('each row shows the description beside the code, the matched words marked, and is named by both', async () => {
+    await store.updateParts('2024-01-01 00:00:00', [
+      { part_id: 1, part_code: 'HH-100', part_description: 'Hydraulic hose 1/2 inch' },
+      { part_id: 2, part_code: 'OF-7', part_description: 'Oil filter' },
+    ]);
+    await open();
+    await field('Part Name').fill('hydrualic ho');
+    const row = page.getByRole('button', { name: 'HH-100 Hydraulic hose 1/2 inch' });
+    await expect.element(row).toBeVisible();
+    expect(page.getByRole('listitem').elements()).toHaveLength(1);
+    const marked = row.element().querySelectorAll('mark');
+    expect(Array.from(marked, (m) => m.textContent)).toEqual(['Hydraulic', 'hose']);
+    await row.click();
+    await expect.element(field('Part Name')).toHaveValue('HH-100');
   });
 
   test('the close icon plays the entry backwards, then returns nothing; so does the back action', async () => {

@@ -8,7 +8,11 @@ import {
   insertText,
   lengthLimit,
   lineBreakFilter,
+  markWords,
+  PART_SEARCH_LIMIT,
   type PartLine,
+  PREPARING_SEARCH,
+  type SearchWord,
   visibleRows,
 } from '@jobcard/core';
 import { useController } from '../../hooks/useController.tsx';
@@ -30,7 +34,7 @@ import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 import { releaseKeyboard, takeHeldText } from '../../platform/keyboardHolder.ts';
 
 const ENTRY_MS = 400;
-const SEARCH_LIMIT = 12;
+const SEARCH_LIMIT = PART_SEARCH_LIMIT;
 /** The steps the dialog is drawn in (see below): the title and field, their focus, the list. */
 const HEAD_STEP = 1;
 const FOCUS_STEP = 2;
@@ -257,11 +261,28 @@ function FilteredPartCodes({
   onPick: (code: string) => void;
 }) {
   useListenable(state);
-  return <PartCodeList codes={state._filteredParts} onPick={onPick} />;
+  const { u } = useScale();
+  return (
+    <>
+      {state.searchPreparing && (
+        <p role="status" className="jobcard-search-preparing" style={{ margin: `0 ${u(20)}px ${u(10)}px` }}>
+          {PREPARING_SEARCH}
+        </p>
+      )}
+      <PartCodeList
+        codes={state._filteredParts}
+        descriptions={state._descriptions}
+        marks={state._matchedWords}
+        onPick={onPick}
+      />
+    </>
+  );
 }
 
 interface PartCodeListProps {
   codes: CodeList;
+  descriptions: CodeList;
+  marks: readonly SearchWord[];
   onPick: (code: string) => void;
 }
 
@@ -271,7 +292,7 @@ interface PartCodeListProps {
  * anything per row. A scroll redraws only this list, and only when another row comes into view;
  * rows that stay are memoised and not drawn again.
  */
-const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListProps) {
+const PartCodeList = memo(function PartCodeList({ codes, descriptions, marks, onPick }: PartCodeListProps) {
   const { u } = useScale();
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = Math.max(u(70), 44);
@@ -339,6 +360,8 @@ const PartCodeList = memo(function PartCodeList({ codes, onPick }: PartCodeListP
       <PartCodeRow
         key={index % slots}
         code={codes.at(index) ?? ''}
+        description={descriptions.at(index) ?? ''}
+        marks={marks}
         start={index * rowHeight}
         size={rowHeight}
         fontSize={fontSize}
@@ -372,6 +395,8 @@ const OVERSCAN = 8;
 
 interface PartCodeRowProps {
   code: string;
+  description: string;
+  marks: readonly SearchWord[];
   start: number;
   size: number;
   fontSize: number;
@@ -381,6 +406,8 @@ interface PartCodeRowProps {
 
 const PartCodeRow = memo(function PartCodeRow({
   code,
+  description,
+  marks,
   start,
   size,
   fontSize,
@@ -399,7 +426,14 @@ const PartCodeRow = memo(function PartCodeRow({
         onClick={() => onPick(code)}
         style={{ padding: `0 ${padding}px`, fontSize }}
       >
-        {code}
+        <span className="jobcard-part-code-text">{code}</span>
+        {description !== '' && (
+          <span className="jobcard-part-description">
+            {markWords(description, marks).map((piece, i) =>
+              piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text,
+            )}
+          </span>
+        )}
       </button>
     </div>
   );

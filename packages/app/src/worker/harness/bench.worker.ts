@@ -5,7 +5,7 @@
  */
 import * as Comlink from 'comlink';
 import { createDatabaseService } from '../databaseService.ts';
-import { DATABASE_FILE_NAME, mergeRowByRow } from '@jobcard/core/store';
+import { DATABASE_FILE_NAME, buildSearchStep, mergeRowByRow } from '@jobcard/core/store';
 import type { CatalogueRecord } from '@jobcard/core/types';
 
 const service = createDatabaseService();
@@ -19,13 +19,28 @@ const api = Object.assign(service.api, {
   resetCatalogue: () =>
     service.serially(async () => {
       const db = await (await service.store).database;
-      db.exec("DELETE FROM parts; UPDATE db_version SET last_update = '1995-08-06 00:00:00'");
+      // The word index is emptied with the table, not row by row through its triggers.
+      db.exec(
+        "UPDATE parts_text_state SET ready = 0; DELETE FROM parts; UPDATE db_version SET last_update = '1995-08-06 00:00:00'; " +
+          "INSERT INTO parts_text(parts_text) VALUES ('delete-all'); DELETE FROM part_word_grams; " +
+          'UPDATE parts_text_state SET ready = 1, built_to = NULL',
+      );
     }),
   // Runs PRAGMA statements on the store's own connection (journal and sync settings under test).
   pragma: (sql: string) =>
     service.serially(async () => {
       const db = await (await service.store).database;
       return db.selectValue(sql) ?? null;
+    }),
+  // The whole word index in one transaction: what building it inside the merge would add.
+  buildSearchAtOnce: () =>
+    service.serially(async () =>
+      buildSearchStep(await (await service.store).database, Number.MAX_SAFE_INTEGER),
+    ),
+  // Runs statements that yield no value (a bulk insert, dropping the word index for a baseline).
+  exec: (sql: string) =>
+    service.serially(async () => {
+      (await (await service.store).database).exec(sql);
     }),
   // The merge as it was before the set-based one: every record on its own statements.
   mergeRecordByRecord: (stamp: string, records: CatalogueRecord[]) =>
