@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { GlobalKeyManagement, MyGeneralDialog } from '@jobcard/core';
 import { renderApp } from '../testing/renderApp.tsx';
 import { useScreenContext } from '../hooks/useScreenContext.ts';
@@ -342,7 +342,8 @@ describe('stack navigator', () => {
     let guardCalls = 0;
     function Guarded() {
       const route = useRoute();
-      useEffect(() => route.addWillPop(() => (guardCalls++, false)), [route]);
+      // In place before the next key press, as the app's own guards are (effects run after paint).
+      useLayoutEffect(() => route.addWillPop(() => (guardCalls++, false)), [route]);
       return <p>Guarded</p>;
     }
     void navigator.showModal(() => <Guarded />, { barrierDismissible: true, refuseBack: false });
