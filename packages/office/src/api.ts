@@ -1,4 +1,4 @@
-import { secureStore } from '@jobcard/app/src/platform/secureStore.ts';
+import { secureStore } from '@jobcard/app/shared';
 
 /** The console keeps its token the way the app keeps its own: sealed in the browser's store. */
 const TOKEN_KEY = 'office_token';
