@@ -134,3 +134,17 @@ export type ReplyOf<E extends Endpoint> = Api[E]['reply'];
 export type ReceivedOf<E extends Endpoint> = Received<ReplyOf<E>>;
 /** The `data` of an endpoint's success reply. */
 export type DataOf<E extends Endpoint> = NonNullable<ReplyOf<E>['data']>;
+
+// ---- The office's routes ----
+// Their schemas (one table for the server's validation and the console's calls) are in
+// `adminApi.ts`, its own entry point (`@jobcard/core/adminApi`) so that devices never load them;
+// their types are named here beside the devices' contract.
+export type {
+  AdminApi,
+  AdminDataOf,
+  AdminEndpoint,
+  AdminRequestOf,
+  RefusalReply,
+  RouteSchema,
+  SchemaRefusal,
+} from './adminApi.ts';
