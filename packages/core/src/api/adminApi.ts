@@ -14,8 +14,8 @@ import { OFFICE_OUTCOMES, SERVER_OUTCOMES } from './contract.ts';
 
 /** The status and body a route answers to a request its schema refuses. */
 export interface SchemaRefusal {
-  status: 400 | 422;
-  message: 'missing' | 'validation';
+  status: 400 | 404 | 422;
+  message: 'missing' | 'validation' | 'unsuccessful';
   detail?: string;
 }
 
@@ -43,8 +43,16 @@ const queryOf = <K extends string>(keys: readonly K[]) =>
 const Text = Type.String();
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);
 const Id = Type.Integer();
-const CardNoParams = Type.Object({ no: Type.String() });
-const IdParams = Type.Object({ id: Type.String() });
+/**
+ * A number in the path (a card's, a person's, a part's): 1 to 9 digits, not 0. Any other text
+ * answers as a number that does not exist, before the request's body is looked at.
+ */
+const PathNumber = Type.String({
+  pattern: '^\\s*(?=\\d{1,9}\\s*$)0*[1-9]\\d*\\s*$',
+  refusal: { status: 404, message: 'unsuccessful' },
+});
+const CardNoParams = Type.Object({ no: PathNumber });
+const IdParams = Type.Object({ id: PathNumber });
 
 /** The words of an answer that is not a success. */
 const REFUSAL_WORDS = [...SERVER_OUTCOMES, ...OFFICE_OUTCOMES].filter(
