@@ -87,11 +87,20 @@ const CARD_TEXT_FIELDS = JOB_CARD_COLUMNS.filter(
   'user_id' | 'job_no' | 'date_key' | 'signature' | 'must_update' | 'updated_at'
 >[];
 
+export type CardTextField = (typeof CARD_TEXT_FIELDS)[number];
+
 const PartLineValues = Type.Object({ part_code: Text, part_description: Text, part_quantity: Text });
 
 const Person = Type.Object({ id: Id, name: Text, email: Text, is_admin: Type.Boolean() });
 
 const Me = Type.Object({ id: Id, email: Text, name: Text });
+
+/** Carried by a "locked" answer to the office's lock: who holds the card, and until when. */
+const LockHeld = Type.Object({
+  locked_by: Type.Union([Person, Type.Object({ id: Type.Union([Id, Type.Null()]) })]),
+  lock_end_date: TextOrNull,
+});
+export type LockHeld = Static<typeof LockHeld>;
 
 // A card's state in the list (the list's `state` filter also takes "live" and "all").
 const CARD_STATES_SHOWN = ['open', 'technician_locked', 'office_locked', 'removed'] as const;
@@ -278,7 +287,10 @@ export const ADMIN_ROUTES = {
       },
       { default: {}, refusal: said('The body must be a JSON object.') },
     ),
-    response: replies(Type.Object({ lock_end_date: Text })),
+    response: {
+      ...replies(Type.Object({ lock_end_date: Text })),
+      423: Type.Object({ message: Type.Literal('locked'), data: LockHeld }),
+    },
   },
   'POST /job_cards/:no/unlock': { params: CardNoParams, response: replies(Type.Optional(Nothing)) },
   /**
