@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
 import type { AdminDataOf } from '@jobcard/core/types';
 import { admin, downloadCards, saveBlob } from '../api.ts';
 import { day, when } from '../format.ts';
@@ -46,7 +46,8 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
   serverQuery.set('size', String(size));
   const queryText = serverQuery.toString();
 
-  useEffect(() => {
+  // The filters show the new route's values before anything more is typed into them.
+  useLayoutEffect(() => {
     setDraft(Object.fromEntries(FILTERS.map((f) => [f, queryOf(props.route).get(f) ?? ''])));
   }, [props.route]);
 
