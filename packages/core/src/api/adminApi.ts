@@ -263,7 +263,8 @@ export const ADMIN_ROUTES = {
     ),
   },
   'GET /job_cards/:no/download': {
-    params: CardNoParams,
+    // The option is judged before the number here: any number text, an unknown one answering 404.
+    params: Type.Object({ no: Text }),
     querystring: Type.Object({
       download_option: Type.Enum(['pdf', 'excel'], {
         refusal: said('download_option must be pdf or excel.'),

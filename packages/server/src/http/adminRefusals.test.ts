@@ -368,6 +368,18 @@ describe('the office routes refuse a bad request in their own words', () => {
       },
     ],
     [
+      'download: card x, option doc',
+      ['GET', '/api/admin/job_cards/x/download?download_option=doc'],
+      400,
+      { message: 'validation', detail: 'download_option must be pdf or excel.' },
+    ],
+    [
+      'download: card x, option pdf',
+      ['GET', '/api/admin/job_cards/x/download?download_option=pdf'],
+      404,
+      { message: 'unsuccessful' },
+    ],
+    [
       'download: no option',
       ['GET', '/api/admin/job_cards/{no}/download'],
       400,
