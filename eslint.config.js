@@ -5,9 +5,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // Core reached through its entry points only, from every other package.
 const CORE_ENTRY_POINTS = [
   {
-    regex: '^@jobcard/core/(?!(store|network|testing|types|adminApi)$)',
+    regex: '^@jobcard/core/(?!(store|network|testing|types|routeSchemas)$)',
     message:
-      "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/network', '@jobcard/core/testing', '@jobcard/core/types' or '@jobcard/core/adminApi'.",
+      "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/network', '@jobcard/core/testing', '@jobcard/core/types' or '@jobcard/core/routeSchemas'.",
   },
   { group: ['**/core/src/**'], message: "use core's entry points, not its files." },
 ];

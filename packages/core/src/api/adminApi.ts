@@ -1,29 +1,13 @@
 /**
  * The office's routes (under `/api/admin`) as schemas: the server validates each request with them
  * and types its replies, the console types its calls from them. One table, `ADMIN_ROUTES`, keyed
- * like `Api` in `contract.ts` ("METHOD /path", the path under `/api/admin`).
- *
- * A schema that refuses a request answers with the words the route has always used: the nearest
- * `refusal` (a value of the wrong kind) or `missing` (an absent key) on the way to the fault, else
- * `{ 400, "validation" }`. When several keys are wrong, a missing one is told first, then the first
- * in the schema's order.
+ * like `Api` in `contract.ts` ("METHOD /path", the path under `/api/admin`). How a refused request
+ * is answered: `routeSchema.ts`.
  */
 import { Type, type Static, type TSchema } from 'typebox';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { OFFICE_OUTCOMES, SERVER_OUTCOMES } from './contract.ts';
-
-/** The status and body a route answers to a request its schema refuses. */
-export interface SchemaRefusal {
-  status: 400 | 404 | 422;
-  message: 'missing' | 'validation' | 'unsuccessful';
-  detail?: string;
-}
-
-/** Options a schema may carry for its refusals; see the top of this file. */
-export interface RefusalOptions {
-  refusal?: SchemaRefusal;
-  missing?: SchemaRefusal;
-}
+import type { RouteSchema, SchemaRefusal } from './routeSchema.ts';
 
 const said = (detail: string, status: 400 | 422 = 400): SchemaRefusal => ({
   status,
@@ -411,14 +395,6 @@ export const ADMIN_ROUTES = {
     response: replies(Type.Object({ records: Type.Array(AuditRecord), total: Type.Integer() })),
   },
 } as const satisfies Record<string, RouteSchema>;
-
-/** What a route declares: the schemas of its request's parts and of its answers by status. */
-export interface RouteSchema {
-  params?: TSchema;
-  querystring?: TSchema;
-  body?: TSchema;
-  response: Record<string, TSchema>;
-}
 
 export type AdminApi = typeof ADMIN_ROUTES;
 export type AdminEndpoint = keyof AdminApi;

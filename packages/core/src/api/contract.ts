@@ -137,8 +137,8 @@ export type DataOf<E extends Endpoint> = NonNullable<ReplyOf<E>['data']>;
 
 // ---- The office's routes ----
 // Their schemas (one table for the server's validation and the console's calls) are in
-// `adminApi.ts`, its own entry point (`@jobcard/core/adminApi`) so that devices never load them;
-// their types are named here beside the devices' contract.
+// `adminApi.ts`, under their own entry point (`@jobcard/core/routeSchemas`) so that devices never
+// load them; their types are named here beside the devices' contract.
 export type {
   AdminApi,
   AdminDataOf,
@@ -149,6 +149,5 @@ export type {
   OfficeCard,
   OfficePartLine,
   RefusalReply,
-  RouteSchema,
-  SchemaRefusal,
 } from './adminApi.ts';
+export type { RouteSchema, SchemaRefusal } from './routeSchema.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { appSignInWarnings } from '@jobcard/core/types';
-import { ADMIN_ROUTES, type OfficeCard, type OfficePartLine } from '@jobcard/core/adminApi';
+import { ADMIN_ROUTES, type OfficeCard, type OfficePartLine } from '@jobcard/core/routeSchemas';
 import { AccountError, addUser, listUsersForOffice, resetPassword, setDisabled } from '../auth/accounts.ts';
 import {
   addPart,

@@ -13,7 +13,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import type { RouteSchema, SchemaRefusal } from '@jobcard/core/adminApi';
+import type { RouteSchema, SchemaRefusal } from '@jobcard/core/routeSchemas';
 
 /** A request its route's schema refuses; answered with the schema's own words (`answerRefusals`). */
 export class RefusedRequest extends Error {
