@@ -2,8 +2,33 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Core reached through its entry points only, from every other package.
+const CORE_ENTRY_POINTS = [
+  {
+    regex: '^@jobcard/core/(?!(store|network|testing|types|routeSchemas)$)',
+    message:
+      "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/network', '@jobcard/core/testing', '@jobcard/core/types' or '@jobcard/core/routeSchemas'.",
+  },
+  { group: ['**/core/src/**'], message: "use core's entry points, not its files." },
+];
+
+/** The package's own deep-import bans added to core's, in one rule (a later rule would replace it). */
+const entryPointsOnly = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [...CORE_ENTRY_POINTS, ...patterns] }],
+});
+
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      // Files that break the layers on purpose; the layers' own test lints them.
+      '**/lint-fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -92,25 +117,41 @@ export default tseslint.config(
     rules: { 'no-console': ['error'] },
   },
   {
-    files: ['packages/app/**/*.{ts,tsx}', 'packages/office/**/*.{ts,tsx}', 'packages/server/**/*.ts'],
+    files: ['packages/app/**/*.{ts,tsx}'],
     // The build's own config runs in Node before anything is compiled, where the entry points
     // (TypeScript that pulls in the whole of core) cannot load; it takes the two files it needs.
     ignores: ['packages/app/vite.config.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^@jobcard/core/(?!(store|network|testing|types)$)',
-              message:
-                "use core's entry points: '@jobcard/core', '@jobcard/core/store', '@jobcard/core/network', '@jobcard/core/testing' or '@jobcard/core/types'.",
-            },
-            { group: ['**/core/src/**'], message: "use core's entry points, not its files." },
-          ],
-        },
-      ],
-    },
+    rules: entryPointsOnly(),
+  },
+  // The console borrows from the app only what `@jobcard/app/shared` lends, and reaches the server
+  // over HTTP alone.
+  {
+    files: ['packages/office/**/*.{ts,tsx}'],
+    rules: entryPointsOnly(
+      {
+        regex: '^@jobcard/app(?!/shared$)',
+        message: "the console takes from the app only '@jobcard/app/shared'.",
+      },
+      { group: ['**/app/src/**'], message: "the console takes from the app only '@jobcard/app/shared'." },
+      {
+        group: ['@jobcard/server', '@jobcard/server/*', '**/server/src/**'],
+        message: 'the console talks to the server over HTTP, never through its files.',
+      },
+    ),
+  },
+  // The server knows no view: neither the app's files nor the console's.
+  {
+    files: ['packages/server/**/*.ts'],
+    rules: entryPointsOnly(
+      {
+        group: ['@jobcard/app', '@jobcard/app/*', '**/app/src/**'],
+        message: 'the server never imports the app.',
+      },
+      {
+        group: ['@jobcard/office', '@jobcard/office/*', '**/office/src/**'],
+        message: 'the server never imports the console.',
+      },
+    ),
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { api, session } from './api.ts';
+import type { AdminDataOf } from '@jobcard/core/types';
+import { admin, device, session } from './api.ts';
 import { SignIn } from './screens/SignIn.tsx';
 import { CardList } from './screens/CardList.tsx';
 import { CardPage } from './screens/CardPage.tsx';
@@ -7,11 +8,7 @@ import { People } from './screens/People.tsx';
 import { Catalogue } from './screens/Catalogue.tsx';
 import { AuditTrail } from './screens/AuditTrail.tsx';
 
-export interface Me {
-  id: number;
-  name: string;
-  email: string;
-}
+export type Me = AdminDataOf<'GET /me'>;
 
 /** Routes live in the hash, so the server needs no fallback for the console's own paths. */
 function useRoute(): [string, (to: string) => void] {
@@ -45,7 +42,7 @@ export function App() {
     void (async () => {
       if (!(await session.restore())) return setMe(null);
       try {
-        setMe(await api<Me>('GET', '/admin/me'));
+        setMe(await admin('GET /me'));
       } catch {
         await session.forget();
         setMe(null);
@@ -54,7 +51,7 @@ export function App() {
   }, []);
 
   const signOut = useCallback(async () => {
-    await api('DELETE', '/logout').catch(() => {});
+    await device('DELETE /logout', undefined).catch(() => {});
     await session.forget();
     setEnded('');
     setMe(null);

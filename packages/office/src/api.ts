@@ -1,4 +1,14 @@
-import { secureStore } from '@jobcard/app/src/platform/secureStore.ts';
+import { secureStore } from '@jobcard/app/shared';
+import type {
+  AdminDataOf,
+  AdminEndpoint,
+  AdminRequestOf,
+  Endpoint,
+  RefusalReply,
+  Reply,
+  ReplyOf,
+  RequestOf,
+} from '@jobcard/core/types';
 
 /** The console keeps its token the way the app keeps its own: sealed in the browser's store. */
 const TOKEN_KEY = 'office_token';
@@ -8,7 +18,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly word: string,
     message: string,
-    readonly data?: any,
+    /** A refusal's `data`, where the route's answer carries one (see its schema). */
+    readonly data?: RefusalReply['data'],
   ) {
     super(message);
   }
@@ -72,10 +83,13 @@ async function send(
   return response;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** A JSON call to the server; any answer but "successful" becomes an ApiError with words a person reads. */
-export async function api<T = any>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
+async function call(method: string, path: string, body?: unknown, type?: string): Promise<unknown> {
   const response = await send(method, path, body, type);
-  let parsed: any = null;
+  let parsed: unknown = null;
   try {
     parsed = await response.json();
   } catch {
@@ -85,19 +99,73 @@ export async function api<T = any>(method: string, path: string, body?: unknown,
       `The server answered in a way the console does not understand (${response.status}).`,
     );
   }
-  const word = typeof parsed?.message === 'string' ? parsed.message : 'error';
-  if (response.ok && (word === 'successful' || word === 'login_successful')) return parsed.data as T;
+  const answer = isRecord(parsed) ? parsed : {};
+  const word = typeof answer.message === 'string' ? answer.message : 'error';
+  if (response.ok && (word === 'successful' || word === 'login_successful')) return answer.data;
   const text =
-    typeof parsed?.detail === 'string'
-      ? parsed.detail
+    typeof answer.detail === 'string'
+      ? answer.detail
       : (WORDS[word] ??
         (response.status >= 500 ? 'The server had a problem. Try again.' : `The server refused: ${word}.`));
-  throw new ApiError(response.status, word, text, parsed?.data);
+  throw new ApiError(response.status, word, text, isRecord(answer.data) ? answer.data : undefined);
 }
 
-/** A file from the server, for downloads that are not JSON (the CSV export). */
-export async function download(path: string): Promise<{ blob: Blob; name: string }> {
-  const response = await send('GET', path);
+/** The parts of an admin route's request that it has: `params`, `query`, `body`. */
+type Sent<E extends AdminEndpoint> = {
+  [K in keyof AdminRequestOf<E> as AdminRequestOf<E>[K] extends undefined ? never : K]: AdminRequestOf<E>[K];
+};
+
+/** The path of a route with its parameters filled in and its query added. */
+function pathOf(route: string, params?: Record<string, string>, query?: Record<string, unknown>): string {
+  const path = route.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(params?.[name] ?? ''));
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {}))
+    for (const one of Array.isArray(value) ? value : [value])
+      if (typeof one === 'string') search.append(key, one);
+  const text = search.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/**
+ * One of the office's routes (`ADMIN_ROUTES` in core), typed by its schema: what it sends and the
+ * `data` of its success. A text body travels as a CSV file.
+ */
+export async function admin<E extends AdminEndpoint>(
+  endpoint: E,
+  ...request: keyof Sent<E> extends never ? [] : [Sent<E>]
+): Promise<AdminDataOf<E>> {
+  const [method, route] = endpoint.split(' ');
+  const sent = (request[0] ?? {}) as {
+    params?: Record<string, string>;
+    query?: Record<string, unknown>;
+    body?: unknown;
+  };
+  const body = sent.body;
+  return (await call(
+    method,
+    `/admin${pathOf(route, sent.params, sent.query)}`,
+    body,
+    typeof body === 'string' ? 'text/csv' : undefined,
+  )) as AdminDataOf<E>;
+}
+
+/** The `data` of a devices' route's success: nothing where it has none. */
+type DeviceData<E extends Endpoint> = ReplyOf<E> extends Reply<infer D> ? D : never;
+
+/** A call of the devices' API the console shares: signing in and out. */
+export async function device<E extends 'POST /login' | 'DELETE /logout'>(
+  endpoint: E,
+  body: RequestOf<E>,
+): Promise<DeviceData<E>> {
+  const [method, path] = endpoint.split(' ');
+  return (await call(method, path, body)) as DeviceData<E>;
+}
+
+/** The card list's CSV file, for the same query as the list. */
+export async function downloadCards(
+  query: AdminRequestOf<'GET /job_cards.csv'>['query'],
+): Promise<{ blob: Blob; name: string }> {
+  const response = await send('GET', `/admin${pathOf('/job_cards.csv', undefined, query)}`);
   if (!response.ok) {
     const parsed = await response.json().catch(() => null);
     throw new ApiError(response.status, 'error', parsed?.detail ?? 'The export failed. Try again.');

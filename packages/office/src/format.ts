@@ -1,3 +1,4 @@
+import type { CardTextField } from '@jobcard/core/types';
 /** Server stamps are UTC "yyyy-MM-dd HH:mm:ss.SSS"; people read them in their own time. */
 export function when(stamp: string | null | undefined): string {
   if (!stamp) return '—';
@@ -20,7 +21,7 @@ export function day(date: string | null | undefined): string {
 }
 
 /** The card's fields as the app labels them, in the form's order. */
-export const FIELD_LABELS: [string, string][] = [
+export const FIELD_LABELS: [CardTextField, string][] = [
   ['date', 'Date'],
   ['site', 'Site'],
   ['plant_no', 'Plant No'],

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { colors } from '@jobcard/app/src/theme.ts';
+import { colors } from '@jobcard/app/shared';
 import { App } from './App.tsx';
 import './office.css';
 

@@ -134,3 +134,20 @@ export type ReplyOf<E extends Endpoint> = Api[E]['reply'];
 export type ReceivedOf<E extends Endpoint> = Received<ReplyOf<E>>;
 /** The `data` of an endpoint's success reply. */
 export type DataOf<E extends Endpoint> = NonNullable<ReplyOf<E>['data']>;
+
+// ---- The office's routes ----
+// Their schemas (one table for the server's validation and the console's calls) are in
+// `adminApi.ts`, under their own entry point (`@jobcard/core/routeSchemas`) so that devices never
+// load them; their types are named here beside the devices' contract.
+export type {
+  AdminApi,
+  AdminDataOf,
+  AdminEndpoint,
+  AdminRequestOf,
+  CardTextField,
+  LockHeld,
+  OfficeCard,
+  OfficePartLine,
+  RefusalReply,
+} from './adminApi.ts';
+export type { RouteSchema, SchemaRefusal } from './routeSchema.ts';

@@ -1,26 +1,27 @@
 import { useEffect, useState } from 'react';
-import { api } from '../api.ts';
+import type { AdminDataOf } from '@jobcard/core/types';
+import { admin } from '../api.ts';
 import { ACTION_LABELS, when } from '../format.ts';
 import { Field, Notice, Pager } from '../widgets.tsx';
 
-interface Entry {
-  id: number;
-  at: string;
-  actor_email: string;
-  action: string;
-  job_no: number | null;
-  target: string | null;
-  detail: any;
-}
+type AuditPage = AdminDataOf<'GET /audit'>;
+type Entry = AuditPage['records'][number];
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** An entry's detail in a line; its shape depends on the action. */
 function summary(e: Entry): string {
   const d = e.detail;
-  if (!d) return '';
-  if (e.action === 'card.edited')
+  if (!isRecord(d)) return '';
+  if (e.action === 'card.edited') {
+    const parts = listOf(d.parts);
     return [
-      ...(d.fields ?? []).map((f: any) => f.field),
-      ...(d.parts?.length ? [`${d.parts.length} part line(s)`] : []),
+      ...listOf(d.fields).map((f) => (isRecord(f) ? f.field : undefined)),
+      ...(parts.length ? [`${parts.length} part line(s)`] : []),
     ].join(', ');
+  }
   if (e.action === 'catalogue.imported')
     return `${d.added} added, ${d.changed} changed, ${d.withdrawn} withdrawn, ${d.rejected} rejected`;
   if (e.action === 'part.changed' || e.action === 'part.withdrawn') return `${d.before} → ${d.after}`;
@@ -31,13 +32,12 @@ function summary(e: Entry): string {
 export function AuditTrail() {
   const [page, setPage] = useState(1);
   const [action, setAction] = useState('');
-  const [data, setData] = useState<{ records: Entry[]; total: number } | null>(null);
+  const [data, setData] = useState<AuditPage | null>(null);
   const [error, setError] = useState('');
   const size = 50;
   useEffect(() => {
-    const q = new URLSearchParams({ page: String(page), size: String(size) });
-    if (action) q.set('action', action);
-    api<{ records: Entry[]; total: number }>('GET', `/admin/audit?${q.toString()}`)
+    const query = { page: String(page), size: String(size), ...(action ? { action } : {}) };
+    admin('GET /audit', { query })
       .then(setData)
       .catch((e: Error) => setError(e.message));
   }, [page, action]);

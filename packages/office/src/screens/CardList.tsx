@@ -1,20 +1,10 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import { api, download, saveBlob } from '../api.ts';
+import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
+import type { AdminDataOf } from '@jobcard/core/types';
+import { admin, downloadCards, saveBlob } from '../api.ts';
 import { day, when } from '../format.ts';
 import { Field, Notice, Pager, StateBadge } from '../widgets.tsx';
 
-interface Row {
-  job_no: number;
-  date: string | null;
-  site: string | null;
-  company_name: string | null;
-  customer_name: string | null;
-  owner_name: string;
-  owner_email: string;
-  updated_at: string;
-  state: string;
-  lock: { by_name: string | null; by_office: boolean; until: string } | null;
-}
+type CardPage = AdminDataOf<'GET /job_cards'>;
 
 const FILTERS = ['q', 'technician', 'site', 'company', 'from', 'to', 'state'] as const;
 const SORTS: [string, string][] = [
@@ -44,7 +34,7 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
   const [draft, setDraft] = useState<Record<string, string>>(() =>
     Object.fromEntries(FILTERS.map((f) => [f, params.get(f) ?? ''])),
   );
-  const [data, setData] = useState<{ records: Row[]; total: number } | null>(null);
+  const [data, setData] = useState<CardPage | null>(null);
   const [error, setError] = useState('');
   const [technicians, setTechnicians] = useState<{ id: number; name: string; email: string }[]>([]);
   const [exporting, setExporting] = useState(false);
@@ -56,14 +46,15 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
   serverQuery.set('size', String(size));
   const queryText = serverQuery.toString();
 
-  useEffect(() => {
+  // The filters show the new route's values before anything more is typed into them.
+  useLayoutEffect(() => {
     setDraft(Object.fromEntries(FILTERS.map((f) => [f, queryOf(props.route).get(f) ?? ''])));
   }, [props.route]);
 
   useEffect(() => {
     let live = true;
     setError('');
-    api<{ records: Row[]; total: number }>('GET', `/admin/job_cards?${queryText}`)
+    admin('GET /job_cards', { query: Object.fromEntries(new URLSearchParams(queryText)) })
       .then((d) => live && setData(d))
       .catch((e: Error) => live && setError(e.message));
     return () => {
@@ -72,7 +63,7 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
   }, [queryText]);
 
   useEffect(() => {
-    api<{ records: { id: number; name: string; email: string; is_admin: number }[] }>('GET', '/admin/users')
+    admin('GET /users')
       .then((d) => setTechnicians(d.records.filter((u) => !u.is_admin)))
       .catch(() => {});
   }, []);
@@ -109,7 +100,7 @@ export function CardList(props: { route: string; go: (to: string) => void }) {
     try {
       const exportQuery = new URLSearchParams(params);
       exportQuery.delete('page');
-      const { blob, name } = await download(`/admin/job_cards.csv?${exportQuery.toString()}`);
+      const { blob, name } = await downloadCards(Object.fromEntries(exportQuery));
       saveBlob(blob, name);
     } catch (e) {
       setError((e as Error).message);

@@ -4,31 +4,18 @@ import {
   cardDiff,
   changeProblems,
   isEmptyDiff,
+  type AdminDataOf,
   type CardDiff,
+  type LockHeld,
   type PartLineValues,
 } from '@jobcard/core/types';
 import { FIELD_MAX_LENGTH, PART_DESCRIPTION_MAX_LENGTH, PART_QUANTITY_MAX_LENGTH } from '@jobcard/core/types';
-import { api, ApiError, base64ToBlob, saveBlob } from '../api.ts';
+import { admin, ApiError, base64ToBlob, saveBlob } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { ACTION_LABELS, day, FIELD_LABELS, labelOf, when } from '../format.ts';
 import { Dialog, Field, FieldError, invalidProps, Notice, StateBadge } from '../widgets.tsx';
 
-interface Person {
-  id: number;
-  name: string;
-  email: string;
-  is_admin: boolean;
-}
-
-interface Detail {
-  job_card: Record<string, any>;
-  job_card_parts: (PartLineValues & { job_part_no: number })[];
-  owner: Person | null;
-  lock: { by: Person | null; until: string } | null;
-  created_at: string;
-  signature_png: string | null;
-  history: { id: number; at: string; actor_email: string; by_office: boolean; action: string; detail: any }[];
-}
+type Detail = AdminDataOf<'GET /job_cards/:no'>;
 
 const LONG_FIELDS = new Set(['job_description', 'comments']);
 const DIGIT_FIELDS = new Set(['start_km', 'end_km']);
@@ -74,7 +61,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
 
   const load = useCallback(async () => {
     try {
-      setDetail(await api<Detail>('GET', `/admin/job_cards/${jobNo}`));
+      setDetail(await admin('GET /job_cards/:no', { params: { no: String(jobNo) } }));
     } catch (e) {
       setError((e as Error).message);
     }
@@ -101,14 +88,17 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
     setDone('');
     setBusy(true);
     try {
-      await api('POST', `/admin/job_cards/${jobNo}/lock`, { override });
+      await admin('POST /job_cards/:no/lock', { params: { no: String(jobNo) }, body: { override } });
       setAskOverride(null);
-      const fresh = await api<Detail>('GET', `/admin/job_cards/${jobNo}`);
+      const fresh = await admin('GET /job_cards/:no', { params: { no: String(jobNo) } });
       setDetail(fresh);
       startEditing(fresh);
     } catch (e) {
       if (e instanceof ApiError && e.word === 'locked') {
-        setAskOverride({ name: e.data?.locked_by?.name ?? 'Someone', until: e.data?.lock_end_date ?? '' });
+        // A "locked" answer to the lock names the holder (`LockHeld`).
+        const held = e.data as LockHeld | undefined;
+        const holder = held && 'name' in held.locked_by ? held.locked_by.name : undefined;
+        setAskOverride({ name: holder ?? 'Someone', until: held?.lock_end_date ?? '' });
       } else setError((e as Error).message);
     } finally {
       setBusy(false);
@@ -118,13 +108,19 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
   async function cancelEditing() {
     setEditing(false);
     setReview(null);
-    await api('POST', `/admin/job_cards/${jobNo}/unlock`, {}).catch(() => {});
+    await admin('POST /job_cards/:no/unlock', { params: { no: String(jobNo) } }).catch(() => {});
     await load();
   }
 
   const diffOf = (f: Record<string, string>, p: PartLineValues[]): CardDiff =>
     detail
-      ? cardDiff({ fields: detail.job_card, parts: detail.job_card_parts }, { fields: f, parts: p })
+      ? cardDiff(
+          {
+            fields: Object.fromEntries(FIELD_LABELS.map(([field]) => [field, detail.job_card[field]])),
+            parts: detail.job_card_parts,
+          },
+          { fields: f, parts: p },
+        )
       : { fields: [], parts: [] };
   const diff = () => diffOf(fields, parts);
 
@@ -159,10 +155,13 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
     setError('');
     try {
       const changed = Object.fromEntries(review.fields.map((c) => [c.field, c.after]));
-      const r = await api<{ changed: boolean }>('PATCH', `/admin/job_cards/${jobNo}`, {
-        fields: changed,
-        updated_at: detail.job_card.updated_at,
-        ...(review.parts.length ? { job_card_parts: parts } : {}),
+      const r = await admin('PATCH /job_cards/:no', {
+        params: { no: String(jobNo) },
+        body: {
+          fields: changed,
+          updated_at: detail.job_card.updated_at,
+          ...(review.parts.length ? { job_card_parts: parts } : {}),
+        },
       });
       setReview(null);
       setEditing(false);
@@ -188,7 +187,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
     setAskRemove(false);
     setError('');
     try {
-      await api('DELETE', `/admin/job_cards/${jobNo}`);
+      await admin('DELETE /job_cards/:no', { params: { no: String(jobNo) } });
       setDone(`Job card ${jobNo} removed.`);
       await load();
     } catch (e) {
@@ -199,7 +198,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
   async function restore() {
     setError('');
     try {
-      await api('POST', `/admin/job_cards/${jobNo}/restore`, {});
+      await admin('POST /job_cards/:no/restore', { params: { no: String(jobNo) } });
       setDone(`Job card ${jobNo} restored.`);
       await load();
     } catch (e) {
@@ -210,10 +209,10 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
   async function document(option: 'pdf' | 'excel') {
     setError('');
     try {
-      const r = await api<{ file_data: string }>(
-        'GET',
-        `/admin/job_cards/${jobNo}/download?download_option=${option}`,
-      );
+      const r = await admin('GET /job_cards/:no/download', {
+        params: { no: String(jobNo) },
+        query: { download_option: option },
+      });
       const type =
         option === 'pdf'
           ? 'application/pdf'
@@ -482,7 +481,10 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
                       ? `by ${h.actor_email}`
                       : `by ${detail.owner?.name ?? 'the technician'}'s app`}
                   </span>
-                  {h.action === 'card.edited' && h.detail && <DiffList diff={h.detail} />}
+                  {/* An office edit's entry records what it changed. */}
+                  {h.action === 'card.edited' && h.detail !== null && (
+                    <DiffList diff={h.detail as CardDiff} />
+                  )}
                 </li>
               ))}
             </ol>

@@ -1,25 +1,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { PART_DESCRIPTION_MAX_LENGTH } from '@jobcard/core/types';
-import { api, ApiError } from '../api.ts';
+import { PART_DESCRIPTION_MAX_LENGTH, type AdminDataOf } from '@jobcard/core/types';
+import { admin, ApiError } from '../api.ts';
 import { when } from '../format.ts';
 import { useActionWords } from '../useActionWords.ts';
 import { Dialog, Field, Notice, Pager, TextField } from '../widgets.tsx';
 
-interface Part {
-  part_id: number;
-  part_code: string;
-  part_description: string;
-  updated_at: string;
-  deleted_at: string | null;
-}
-
-interface Preview {
-  added: { part_code: string; part_description: string }[];
-  changed: { part_code: string; before: string; after: string; reinstated: boolean }[];
-  withdrawn: { part_code: string; part_description: string }[];
-  unchanged: number;
-  rejected: { line: number; reason: string; text: string }[];
-}
+type PartsPage = AdminDataOf<'GET /parts'>;
+type Part = PartsPage['records'][number];
+type Preview = AdminDataOf<'POST /parts/import/preview'>;
 
 const SHOWN = 50;
 
@@ -28,7 +16,7 @@ export function Catalogue() {
   const [search, setSearch] = useState('');
   const [withdrawn, setWithdrawn] = useState('live');
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<{ records: Part[]; total: number } | null>(null);
+  const [data, setData] = useState<PartsPage | null>(null);
   const { error, setError, done, setDone, act: actThen } = useActionWords();
   const [adding, setAdding] = useState({ part_code: '', part_description: '' });
   const [editing, setEditing] = useState<Part | null>(null);
@@ -41,10 +29,9 @@ export function Catalogue() {
   const size = 25;
 
   const load = useCallback(async () => {
-    const query = new URLSearchParams({ page: String(page), size: String(size), withdrawn });
-    if (search) query.set('q', search);
+    const query = { page: String(page), size: String(size), withdrawn, ...(search ? { q: search } : {}) };
     try {
-      setData(await api('GET', `/admin/parts?${query.toString()}`));
+      setData(await admin('GET /parts', { query }));
     } catch (e) {
       setError((e as Error).message);
     }
@@ -55,14 +42,14 @@ export function Catalogue() {
 
   const act = (work: () => Promise<string>) => actThen(work, load);
 
-  const importPath = (path: string) => `/admin/parts/${path}${replace ? '?replace=1' : '?'}`;
+  const replacing = replace ? { replace: '1' } : {};
 
   async function showPreview() {
     if (!file) return;
     setError('');
     setDone('');
     try {
-      setPreview(await api<Preview>('POST', importPath('import/preview'), file.text, 'text/csv'));
+      setPreview(await admin('POST /parts/import/preview', { query: replacing, body: file.text }));
     } catch (e) {
       setError(e instanceof ApiError ? `${file.name}: ${e.message}` : (e as Error).message);
     }
@@ -70,13 +57,10 @@ export function Catalogue() {
 
   const runImport = () =>
     act(async () => {
-      const r = await api<{
-        added: number;
-        changed: number;
-        withdrawn: number;
-        unchanged: number;
-        rejected: number;
-      }>('POST', `${importPath('import')}&skip_rejected=1`, file!.text, 'text/csv');
+      const r = await admin('POST /parts/import', {
+        query: { ...replacing, skip_rejected: '1' },
+        body: file!.text,
+      });
       setPreview(null);
       setFile(null);
       setFileInputKey((k) => k + 1);
@@ -86,7 +70,7 @@ export function Catalogue() {
   const addPart = (e: FormEvent) => {
     e.preventDefault();
     void act(async () => {
-      await api('POST', '/admin/parts', adding);
+      await admin('POST /parts', { body: adding });
       setAdding({ part_code: '', part_description: '' });
       return `Part ${adding.part_code} added.`;
     });
@@ -218,7 +202,10 @@ export function Catalogue() {
                         aria-label={`${p.deleted_at ? 'Reinstate' : 'Withdraw'} part ${p.part_code}`}
                         onClick={() =>
                           void act(() =>
-                            api('PATCH', `/admin/parts/${p.part_id}`, { withdrawn: !p.deleted_at }).then(
+                            admin('PATCH /parts/:id', {
+                              params: { id: String(p.part_id) },
+                              body: { withdrawn: !p.deleted_at },
+                            }).then(
                               () => `Part ${p.part_code} ${p.deleted_at ? 'reinstated' : 'withdrawn'}.`,
                             ),
                           )
@@ -312,9 +299,10 @@ export function Catalogue() {
             const p = editing!;
             setEditing(null);
             void act(() =>
-              api('PATCH', `/admin/parts/${p.part_id}`, { part_description: description }).then(
-                () => `Part ${p.part_code} changed.`,
-              ),
+              admin('PATCH /parts/:id', {
+                params: { id: String(p.part_id) },
+                body: { part_description: description },
+              }).then(() => `Part ${p.part_code} changed.`),
             );
           }}
         >

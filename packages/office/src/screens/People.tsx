@@ -1,21 +1,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { accountEmailProblem, appSignInWarnings } from '@jobcard/core/types';
-import { api } from '../api.ts';
+import type { AdminDataOf } from '@jobcard/core/types';
+import { admin } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { when } from '../format.ts';
 import { useActionWords } from '../useActionWords.ts';
 import { Dialog, Field, Notice, TextField } from '../widgets.tsx';
 
-interface User {
-  id: number;
-  email: string;
-  name: string;
-  is_admin: number;
-  created_at: string;
-  disabled_at: string | null;
-  last_sign_in_at: string | null;
-  card_count: number;
-}
+type User = AdminDataOf<'GET /users'>['records'][number];
 
 /** A technician whose e-mail or password is longer than the app's sign-in fields cannot sign in there. */
 function longFieldWarnings(email: string, password: string, role: string): string[] {
@@ -34,7 +26,7 @@ export function People(props: { me: Me }) {
 
   const load = useCallback(async () => {
     try {
-      setUsers((await api<{ records: User[] }>('GET', '/admin/users')).records);
+      setUsers((await admin('GET /users')).records);
     } catch (e) {
       setError((e as Error).message);
     }
@@ -56,11 +48,13 @@ export function People(props: { me: Me }) {
       return;
     }
     void act(async () => {
-      const r = await api<{ warnings: string[] }>('POST', '/admin/users', {
-        name: form.name,
-        email: form.email,
-        password: form.password,
-        is_admin: form.role === 'administrator',
+      const r = await admin('POST /users', {
+        body: {
+          name: form.name,
+          email: form.email,
+          password: form.password,
+          is_admin: form.role === 'administrator',
+        },
       });
       setForm({ name: '', email: '', password: '', role: form.role });
       return [
@@ -124,7 +118,7 @@ export function People(props: { me: Me }) {
                         type="button"
                         onClick={() =>
                           void act(() =>
-                            api('POST', `/admin/users/${u.id}/enable`, {}).then(
+                            admin('POST /users/:id/enable', { params: { id: String(u.id) } }).then(
                               () => `${u.name} can sign in again.`,
                             ),
                           )
@@ -213,8 +207,9 @@ export function People(props: { me: Me }) {
             const u = resetFor!;
             setResetFor(null);
             void act(() =>
-              api<{ warnings: string[] }>('POST', `/admin/users/${u.id}/password`, {
-                password: newPassword,
+              admin('POST /users/:id/password', {
+                params: { id: String(u.id) },
+                body: { password: newPassword },
               }).then((r) =>
                 [
                   `New password set for ${u.name}. Their sessions have ended; give them the new password.`,
@@ -265,7 +260,9 @@ export function People(props: { me: Me }) {
               const u = disableFor!;
               setDisableFor(null);
               void act(() =>
-                api('POST', `/admin/users/${u.id}/disable`, {}).then(() => `${u.name} is disabled.`),
+                admin('POST /users/:id/disable', { params: { id: String(u.id) } }).then(
+                  () => `${u.name} is disabled.`,
+                ),
               );
             }}
           >

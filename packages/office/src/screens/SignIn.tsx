@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { api, ApiError, session } from '../api.ts';
+import { admin, ApiError, device, session } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { Notice, TextField } from '../widgets.tsx';
 
@@ -14,13 +14,13 @@ export function SignIn(props: { onSignedIn: (me: Me) => void; notice: string }) 
     setError('');
     setBusy(true);
     try {
-      const signedIn = await api<{ token: string }>('POST', '/login', { email, password });
+      const signedIn = await device('POST /login', { email, password });
       await session.keep(signedIn.token);
       try {
-        props.onSignedIn(await api<Me>('GET', '/admin/me'));
+        props.onSignedIn(await admin('GET /me'));
       } catch (err) {
         // A technician's session is of no use here: end it at once.
-        await api('DELETE', '/logout').catch(() => {});
+        await device('DELETE /logout', undefined).catch(() => {});
         await session.forget();
         throw err;
       }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { appSignInWarnings } from '@jobcard/core/types';
+import { ADMIN_ROUTES, type OfficeCard, type OfficePartLine } from '@jobcard/core/routeSchemas';
 import { AccountError, addUser, listUsersForOffice, resetPassword, setDisabled } from '../auth/accounts.ts';
 import {
   addPart,
@@ -20,18 +21,12 @@ import { listCards, readCardListQuery } from '../admin/cardList.ts';
 import type { RenderPool } from '../documents/renderPool.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
-import { isObject, jobNumber } from '../jobCards/validate.ts';
+import { jobNumber } from '../jobCards/validate.ts';
 import { receivedCard, receivedPart } from '../jobCards/wire.ts';
 import { stamp } from '../time.ts';
 import { requireAdmin } from './auth.ts';
-import { answer, refuse, refuseFailure } from './apiRoutes.ts';
-
-interface NoParams {
-  no: string;
-}
-interface IdParams {
-  id: string;
-}
+import { answer, refuseFailure } from './apiRoutes.ts';
+import { routeTable, useRouteSchemas } from './routeSchemas.ts';
 
 /** A clear refusal for the office: the outcome word and a sentence a person can act on. */
 function invalid(reply: FastifyReply, detail: string, status = 400) {
@@ -48,8 +43,11 @@ function id(text: string): number | null {
   return jobNumber(text);
 }
 
-function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; size: number } | string {
-  const read = (key: string, fallback: number, max: number) => {
+function pageOf(
+  query: { page?: unknown; size?: unknown },
+  maxSize = 200,
+): { page: number; size: number } | string {
+  const read = (key: 'page' | 'size', fallback: number, max: number) => {
     const v = query[key];
     if (v === undefined || v === '') return fallback;
     if (typeof v !== 'string' || !/^\d{1,9}$/.test(v) || Number(v) < 1 || Number(v) > max) return null;
@@ -62,34 +60,40 @@ function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; 
   return { page, size };
 }
 
-/** The office's actions over HTTP (the console uses them); administrators only. */
+/**
+ * The office's actions over HTTP (the console uses them); administrators only. Each route's
+ * request and replies are its schema in `ADMIN_ROUTES`; the handlers judge what a schema cannot.
+ */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool },
+  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool; checkReplies?: boolean },
 ) {
   const { db, jobCards } = deps;
-  app.addHook('preHandler', requireAdmin(db));
+  // Before the schemas look at the request: without a session nothing about it is answered.
+  app.addHook('preValidation', requireAdmin(db));
+  useRouteSchemas(app, { checkReplies: deps.checkReplies });
+  const route = routeTable(app, ADMIN_ROUTES);
   app.addContentTypeParser(
     'text/csv',
     { parseAs: 'string', bodyLimit: 50 * 1024 * 1024 },
     (_req, body, done) => done(null, body),
   );
 
-  app.get('/me', async (request, reply) => {
+  route('GET /me', async (request, reply) => {
     const u = request.user!;
     return reply.send({ message: 'successful', data: { id: u.id, email: u.email, name: u.name } });
   });
 
   // ---- job cards ----
 
-  app.get('/job_cards', async (request, reply) => {
-    const query = readCardListQuery(request.query as Record<string, unknown>);
+  route('GET /job_cards', async (request, reply) => {
+    const query = readCardListQuery(request.query);
     if (!query.ok) return invalid(reply, query.detail);
     return reply.send({ message: 'successful', data: await listCards(db, query.value) });
   });
 
-  app.get('/job_cards.csv', async (request, reply) => {
-    const query = readCardListQuery(request.query as Record<string, unknown>);
+  route('GET /job_cards.csv', async (request, reply) => {
+    const query = readCardListQuery(request.query);
     if (!query.ok) return invalid(reply, query.detail);
     return reply
       .type('text/csv; charset=utf-8')
@@ -97,7 +101,7 @@ export async function adminRoutes(
       .send(Readable.from(cardsCsv(db, query.value)));
   });
 
-  app.get<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
+  route('GET /job_cards/:no', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     const found = jobNo === null ? null : await jobCards.get(jobNo);
     if (!found) return answer(reply, NOT_FOUND);
@@ -111,14 +115,15 @@ export async function adminRoutes(
       const u = people.find((p) => p.id === userId);
       return u ? { id: u.id, name: u.name, email: u.email, is_admin: u.is_admin === 1 } : null;
     };
-    const lockLive = card.locked_by !== null && card.lock_end_date !== null && card.lock_end_date > stamp();
+    const until = card.locked_by !== null ? card.lock_end_date : null;
     return reply.send({
       message: 'successful',
       data: {
-        job_card: receivedCard(card),
-        job_card_parts: found.parts.map(receivedPart),
+        // The devices' wire form, which the office reads too (the tests hold it to the schema).
+        job_card: receivedCard(card) as OfficeCard,
+        job_card_parts: found.parts.map(receivedPart) as OfficePartLine[],
         owner: person(card.user_id),
-        lock: lockLive ? { by: person(card.locked_by), until: card.lock_end_date } : null,
+        lock: until !== null && until > stamp() ? { by: person(card.locked_by), until } : null,
         created_at: card.created_at,
         signature_png: card.signature ? Buffer.from(card.signature).toString('base64') : null,
         history: await cardHistory(db, card.job_no),
@@ -126,37 +131,25 @@ export async function adminRoutes(
     });
   });
 
-  app.get<{ Params: NoParams; Querystring: { download_option?: unknown } }>(
-    '/job_cards/:no/download',
-    async (request, reply) => {
-      const option = request.query.download_option;
-      if (option !== 'pdf' && option !== 'excel')
-        return invalid(reply, 'download_option must be pdf or excel.');
-      const jobNo = jobNumber(request.params.no);
-      const found = jobNo === null ? null : await jobCards.get(jobNo);
-      if (!found) return answer(reply, NOT_FOUND);
-      const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
-        request.log.warn(m),
-      );
-      if (bytes === null)
-        return reply
-          .code(503)
-          .send({ message: 'error', detail: 'The document took too long to make. Try again.' });
-      return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
-    },
-  );
+  route('GET /job_cards/:no/download', async (request, reply) => {
+    const option = request.query.download_option;
+    const jobNo = jobNumber(request.params.no);
+    const found = jobNo === null ? null : await jobCards.get(jobNo);
+    if (!found) return answer(reply, NOT_FOUND);
+    const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
+      request.log.warn(m),
+    );
+    if (bytes === null)
+      return reply
+        .code(503)
+        .send({ message: 'error', detail: 'The document took too long to make. Try again.' });
+    return reply.send({ message: 'successful', data: { file_data: bytes.toString('base64') } });
+  });
 
-  app.post<{ Params: NoParams }>('/job_cards/:no/lock', async (request, reply) => {
+  route('POST /job_cards/:no/lock', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     if (jobNo === null) return answer(reply, NOT_FOUND);
-    const body = request.body === undefined ? {} : request.body;
-    if (!isObject(body)) return invalid(reply, 'The body must be a JSON object.');
-    const { minutes, override } = body;
-    if (minutes !== undefined && !(typeof minutes === 'number' && minutes > 0 && minutes <= 7 * 24 * 60)) {
-      return refuse(reply, 'validation');
-    }
-    if (override !== undefined && typeof override !== 'boolean')
-      return invalid(reply, 'override must be true or false.');
+    const { minutes, override } = request.body;
     // Without a word the lock is taken, as before; the console sends override: false to be asked first.
     return answer(
       reply,
@@ -164,32 +157,42 @@ export async function adminRoutes(
     );
   });
 
-  app.post<{ Params: NoParams }>('/job_cards/:no/unlock', async (request, reply) => {
+  route('POST /job_cards/:no/unlock', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminUnlock(jobNo, actorOf(request)));
   });
 
-  app.patch<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
-    const jobNo = jobNumber(request.params.no);
-    if (jobNo === null) return answer(reply, NOT_FOUND);
-    const change = readAdminChange(request.body);
-    if (!change.ok) return refuseFailure(reply, change);
-    return answer(reply, await jobCards.adminEdit(jobNo, change.value, actorOf(request)));
-  });
+  route(
+    'PATCH /job_cards/:no',
+    async (request, reply) => {
+      const jobNo = jobNumber(request.params.no);
+      if (jobNo === null) return answer(reply, NOT_FOUND);
+      const change = readAdminChange(request.body);
+      if (!change.ok) return refuseFailure(reply, change);
+      return answer(reply, await jobCards.adminEdit(jobNo, change.value, actorOf(request)));
+    },
+    {
+      // The change's own reader names the field at fault, as the schema cannot.
+      onRefused: (request, reply) => {
+        const change = readAdminChange(request.body);
+        return refuseFailure(reply, change.ok ? { ok: false, message: 'validation' } : change);
+      },
+    },
+  );
 
-  app.delete<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {
+  route('DELETE /job_cards/:no', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminDelete(jobNo, actorOf(request)));
   });
 
-  app.post<{ Params: NoParams }>('/job_cards/:no/restore', async (request, reply) => {
+  route('POST /job_cards/:no/restore', async (request, reply) => {
     const jobNo = jobNumber(request.params.no);
     return answer(reply, jobNo === null ? NOT_FOUND : await jobCards.adminRestore(jobNo, actorOf(request)));
   });
 
   // ---- people ----
 
-  app.get('/users', async (_request, reply) => {
+  route('GET /users', async (_request, reply) => {
     return reply.send({ message: 'successful', data: { records: await listUsersForOffice(db) } });
   });
 
@@ -203,16 +206,8 @@ export async function adminRoutes(
     }
   };
 
-  app.post('/users', async (request, reply) => {
+  route('POST /users', async (request, reply) => {
     const b = request.body;
-    if (!isObject(b)) return refuse(reply, 'missing');
-    if (b.email === undefined || b.name === undefined || b.password === undefined)
-      return refuse(reply, 'missing');
-    if (typeof b.email !== 'string' || typeof b.name !== 'string' || typeof b.password !== 'string') {
-      return refuse(reply, 'validation');
-    }
-    if (b.is_admin !== undefined && typeof b.is_admin !== 'boolean')
-      return invalid(reply, 'is_admin must be true or false.');
     const { email, name, password } = b;
     return accountAnswer(reply, async () => ({
       id: await addUser(db, { email, name, password, isAdmin: b.is_admin === true }, actorOf(request)),
@@ -220,25 +215,23 @@ export async function adminRoutes(
     }));
   });
 
-  app.post<{ Params: IdParams }>('/users/:id/password', async (request, reply) => {
+  route('POST /users/:id/password', async (request, reply) => {
     const userId = id(request.params.id);
     if (userId === null) return answer(reply, NOT_FOUND);
-    const b = request.body;
-    if (!isObject(b) || typeof b.password !== 'string') return invalid(reply, 'A new password is required.');
-    const password = b.password;
+    const password = request.body.password;
     return accountAnswer(reply, async () => {
       await resetPassword(db, userId, password, actorOf(request));
       return { warnings: appSignInWarnings('', password) };
     });
   });
 
-  app.post<{ Params: IdParams }>('/users/:id/disable', async (request, reply) => {
+  route('POST /users/:id/disable', async (request, reply) => {
     const userId = id(request.params.id);
     if (userId === null) return answer(reply, NOT_FOUND);
     return accountAnswer(reply, () => setDisabled(db, userId, true, actorOf(request)).then(() => ({})));
   });
 
-  app.post<{ Params: IdParams }>('/users/:id/enable', async (request, reply) => {
+  route('POST /users/:id/enable', async (request, reply) => {
     const userId = id(request.params.id);
     if (userId === null) return answer(reply, NOT_FOUND);
     return accountAnswer(reply, () => setDisabled(db, userId, false, actorOf(request)).then(() => ({})));
@@ -246,8 +239,8 @@ export async function adminRoutes(
 
   // ---- catalogue ----
 
-  app.get('/parts', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  route('GET /parts', async (request, reply) => {
+    const query = request.query;
     const page = pageOf(query);
     if (typeof page === 'string') return invalid(reply, page);
     const q = typeof query.q === 'string' ? query.q.trim() : '';
@@ -281,9 +274,8 @@ export async function adminRoutes(
     return value.trim();
   };
 
-  app.post('/parts', async (request, reply) => {
+  route('POST /parts', async (request, reply) => {
     const b = request.body;
-    if (!isObject(b)) return invalid(reply, 'part_code and part_description are required.');
     const code = partText(b.part_code, 'part_code');
     if (typeof code !== 'string') return invalid(reply, code.error);
     const description = partText(b.part_description, 'part_description');
@@ -293,31 +285,27 @@ export async function adminRoutes(
     }));
   });
 
-  app.patch<{ Params: IdParams }>('/parts/:id', async (request, reply) => {
+  route('PATCH /parts/:id', async (request, reply) => {
     const partId = id(request.params.id);
     if (partId === null) return answer(reply, NOT_FOUND);
     const b = request.body;
-    if (!isObject(b)) return invalid(reply, 'The body must be a JSON object.');
     const change: { part_description?: string; withdrawn?: boolean } = {};
     if (b.part_description !== undefined) {
       const description = partText(b.part_description, 'part_description');
       if (typeof description !== 'string') return invalid(reply, description.error);
       change.part_description = description;
     }
-    if (b.withdrawn !== undefined) {
-      if (typeof b.withdrawn !== 'boolean') return invalid(reply, 'withdrawn must be true or false.');
-      change.withdrawn = b.withdrawn;
-    }
+    if (b.withdrawn !== undefined) change.withdrawn = b.withdrawn;
     return partAnswer(reply, () => changePart(db, partId, change, actorOf(request)).then(() => ({})));
   });
 
-  const readFile = (request: FastifyRequest, reply: FastifyReply) => {
-    if (typeof request.body !== 'string' || request.body.trim() === '') {
+  const readFile = (text: string, reply: FastifyReply) => {
+    if (text.trim() === '') {
       void invalid(reply, 'Send the CSV file as text/csv.');
       return null;
     }
     try {
-      return readCatalogueCsvChecked(request.body);
+      return readCatalogueCsvChecked(text);
     } catch (e) {
       if (e instanceof CatalogueFileError) {
         void reply.code(422).send({ message: 'validation', detail: e.message });
@@ -327,8 +315,8 @@ export async function adminRoutes(
     }
   };
 
-  app.post<{ Querystring: { replace?: string } }>('/parts/import/preview', async (request, reply) => {
-    const file = readFile(request, reply);
+  route('POST /parts/import/preview', async (request, reply) => {
+    const file = readFile(request.body, reply);
     if (!file) return reply;
     const plan = await previewImport(db, file.lines, { replace: request.query.replace === '1' });
     return reply.send({ message: 'successful', data: { ...plan, rejected: file.rejected } });
@@ -338,32 +326,29 @@ export async function adminRoutes(
    * Writes the import in one transaction. A file with rejected lines is refused unless
    * `skip_rejected=1` says the office has seen them (in the preview) and wants the rest.
    */
-  app.post<{ Querystring: { replace?: string; skip_rejected?: string } }>(
-    '/parts/import',
-    async (request, reply) => {
-      const file = readFile(request, reply);
-      if (!file) return reply;
-      if (file.rejected.length && request.query.skip_rejected !== '1') {
-        const first = file.rejected[0];
-        return reply.code(422).send({
-          message: 'validation',
-          detail: `Row ${first.line} ${first.reason}.`,
-          data: { rejected: file.rejected },
-        });
-      }
-      const result = await importCatalogue(db, file.lines, {
-        replace: request.query.replace === '1',
-        actor: actorOf(request),
-        rejected: file.rejected.length,
+  route('POST /parts/import', async (request, reply) => {
+    const file = readFile(request.body, reply);
+    if (!file) return reply;
+    if (file.rejected.length && request.query.skip_rejected !== '1') {
+      const first = file.rejected[0];
+      return reply.code(422).send({
+        message: 'validation',
+        detail: `Row ${first.line} ${first.reason}.`,
+        data: { rejected: file.rejected },
       });
-      return reply.send({ message: 'successful', data: { ...result, rejected: file.rejected.length } });
-    },
-  );
+    }
+    const result = await importCatalogue(db, file.lines, {
+      replace: request.query.replace === '1',
+      actor: actorOf(request),
+      rejected: file.rejected.length,
+    });
+    return reply.send({ message: 'successful', data: { ...result, rejected: file.rejected.length } });
+  });
 
   // ---- audit trail ----
 
-  app.get('/audit', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  route('GET /audit', async (request, reply) => {
+    const query = request.query;
     const page = pageOf(query);
     if (typeof page === 'string') return invalid(reply, page);
     const action = typeof query.action === 'string' && query.action !== '' ? query.action : undefined;

@@ -10,17 +10,13 @@ import { addUser } from '../auth/accounts.ts';
 import { importCatalogue } from '../catalogue/catalogue.ts';
 import type { Store } from '../db/connect.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
-import { client, deviceCard, deviceParts, json, PNG_BYTES, type Send } from '../testing/fixtures.ts';
-import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/testStore.ts';
+import { deviceCard, deviceParts, json, PNG_BYTES, type Send } from '../testing/fixtures.ts';
+import { BACKENDS } from '../testing/testStore.ts';
+import { ADMIN, OTHER, startTestApp, TECH, type TestApp } from '../testing/testApp.ts';
 import { stampIn } from '../time.ts';
 import type { DataOf, ReplyOf } from '@jobcard/core/types';
-import { buildApp } from './app.ts';
 import { PDF_UNICODE } from '../documents/pdf.ts';
 import { CARD_FIELD_MAX_LENGTH } from '../jobCards/limits.ts';
-
-const TECH = { email: 'tech@example.com', name: 'Tess Technician', password: 'tech-password' };
-const OTHER = { email: 'other@example.com', name: 'Otto Other', password: 'other-password' };
-const ADMIN = { email: 'boss@example.com', name: 'Ada Admin', password: 'admin-password' };
 
 const RECEIVED_KEYS = [
   'user_id',
@@ -36,49 +32,28 @@ const RECEIVED_KEYS = [
 ].sort();
 
 describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
-  let database: TestDatabase;
+  let t: TestApp;
   let store: Store;
   let app: FastifyInstance;
   let send: Send;
   let techId: number;
-  let cardCounter = 0;
 
-  const login = async (who: { email: string; password: string }) => {
-    const r = json(await send('POST', '/api/login', { email: who.email, password: who.password }));
-    expect(r.message).toBe('login_successful');
-    return r.data.token as string;
-  };
+  const login = (who: { email: string; password: string }) => t.login(who);
 
   /** Stores a fresh card for `token` and gives its number and version. */
   const storeCard = async (token: string, overrides: Record<string, unknown> = {}, parts = deviceParts()) => {
-    cardCounter++;
-    const r = json(
-      await send(
-        'POST',
-        '/api/job_card/store',
-        {
-          job_card_data: deviceCard({ date_key: `key-${cardCounter}`, ...overrides }),
-          job_card_parts: parts,
-        },
-        token,
-      ),
-    );
-    expect(r.message).toBe('successful');
-    return { jobNo: r.data.job_no as number, updatedAt: r.data.updated_at as string };
+    const { jobNo, updatedAt } = await t.storeCard(token, overrides, parts);
+    return { jobNo, updatedAt };
   };
 
   beforeAll(async () => {
     if (!available) return;
-    database = await createTestDatabase(name);
-    store = await database.open();
-    app = await buildApp({
-      store,
-      settings: { loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000, lockMinutes: 30 },
+    t = await startTestApp(name, {
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 1000,
+      lockMinutes: 30,
     });
-    send = client(app);
-    techId = await addUser(store.db, TECH);
-    await addUser(store.db, OTHER);
-    await addUser(store.db, { ...ADMIN, isAdmin: true });
+    ({ store, app, send, techId } = t);
     await importCatalogue(store.db, [
       { part_code: 'A1', part_description: 'Alpha', withdrawn: false },
       { part_code: 'B2', part_description: 'Beta', withdrawn: true },
@@ -86,8 +61,7 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
   });
 
   afterAll(async () => {
-    await app?.close();
-    await database?.drop();
+    await t?.close();
   });
 
   describe.skipIf(!available)('sign-in and sessions', () => {
@@ -401,7 +375,6 @@ describe.each(BACKENDS)('job card API on $name', ({ name, available }) => {
 
     test('the same date_key of another user is another card', async () => {
       const a = await storeCard(await login(TECH), { date_key: 'shared-key' });
-      cardCounter--;
       const b = await storeCard(await login(OTHER), { date_key: 'shared-key' });
       expect(b.jobNo).not.toBe(a.jobNo);
     });

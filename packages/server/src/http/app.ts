@@ -50,6 +50,8 @@ export interface AppOptions {
   /** Key and certificate (PEM) for HTTPS. */
   tls?: { key: Buffer; cert: Buffer };
   logger?: FastifyServerOptions['logger'];
+  /** Tests: a reply that does not fit its route's schema fails instead of going out. */
+  checkReplies?: boolean;
 }
 
 /** The office console, built by `npm run build` with the app. */
@@ -129,7 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           maxPerAddress: settings.loginMaxFailuresPerAddress,
         },
       });
-      await api.register((admin) => adminRoutes(admin, { db, jobCards, documents }), { prefix: '/admin' });
+      await api.register(
+        (admin) => adminRoutes(admin, { db, jobCards, documents, checkReplies: options.checkReplies }),
+        { prefix: '/admin' },
+      );
     },
     { prefix: '/api' },
   );

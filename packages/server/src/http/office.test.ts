@@ -82,6 +82,7 @@ describe.each(BACKENDS)('office console API on $name', ({ name, available }) => 
     app = await buildApp({
       store,
       settings: { loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 10_000 },
+      checkReplies: true,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -33,7 +33,7 @@ let keys = 0;
 export async function startTestApp(backend: Backend, settings: Partial<AppSettings> = {}): Promise<TestApp> {
   const database = await createTestDatabase(backend);
   const store = await database.open();
-  const app = await buildApp({ store, settings });
+  const app = await buildApp({ store, settings, checkReplies: true });
   const send = client(app);
   const techId = await addUser(store.db, TECH);
   await addUser(store.db, OTHER);
