@@ -75,7 +75,8 @@ export function loginShell(options: {
             const fileName = href.slice(config.base.length);
             const css = bundle[fileName];
             if (css?.type !== 'asset') return link;
-            delete bundle[fileName];
+            // The file stays in the build: a lazy chunk that imports another one lists it among
+            // the styles to preload first, and a missing file there fails the whole import.
             const text = typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source);
             return `<style>${text}</style>`;
           },
