@@ -76,6 +76,8 @@ export interface JobCardStore {
   /** The codes of `filterProducts`, packed (see `PackedCodes`). */
   filterProductsPacked(text: string): Promise<PackedCodes>;
   getPartDescription(partCode: string): Promise<string>;
+  /** The live catalogue codes equal to `code` when the case of A to Z is set aside. */
+  findPartCodes(code: string): Promise<string[]>;
   getVersion(): Promise<string>;
   updateVersion(stamp: string): Promise<boolean>;
   updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean>;
@@ -169,6 +171,7 @@ export function forwardingStore(call: StoreCall): JobCardStore {
     filterProducts: (...args) => call('filterProducts', args),
     filterProductsPacked: (...args) => call('filterProductsPacked', args),
     getPartDescription: (...args) => call('getPartDescription', args),
+    findPartCodes: (...args) => call('findPartCodes', args),
     getVersion: (...args) => call('getVersion', args),
     updateVersion: (...args) => call('updateVersion', args),
     updateParts: (...args) => call('updateParts', args),

@@ -7,6 +7,9 @@ import { ValueNotifier } from '../foundation/ValueNotifier.ts';
 import { AwesomeSnackBar } from '../helpers/AwesomeSnackBar.ts';
 import type { PartLine } from '../types.ts';
 import { CodeList } from '../helpers/CodeList.ts';
+import type { BarcodeCamera } from '../ports/barcodeCamera.ts';
+import { PART_SEARCH_MAX_LENGTH } from './fieldLimits.ts';
+import { PartScanState } from './PartScanState.ts';
 
 export const INVALID_PART_CODE = 'Please enter a valid part code.';
 
@@ -37,9 +40,21 @@ export class FindAPartDialogState extends ChangeNotifier {
     /** Closes the dialog with a part line or nothing. */
     readonly close: (line?: PartLine) => void,
     readonly entryAnimation: EntryAnimation = EntryAnimation.center,
+    /** Scanning a label into the search field; none where there is no camera port. */
+    camera?: BarcodeCamera,
   ) {
     super();
+    this.scan = camera
+      ? new PartScanState(
+          camera,
+          (code) => _jobCardController.findPartCodes(code),
+          this._searchController,
+          PART_SEARCH_MAX_LENGTH,
+        )
+      : null;
   }
+
+  readonly scan: PartScanState | null;
 
   get shown(): boolean {
     return this._shown && this.context.mounted;
@@ -107,6 +122,8 @@ export class FindAPartDialogState extends ChangeNotifier {
 
   override dispose(): void {
     this._shown = false;
+    // However the dialog closes, the camera goes off with it.
+    this.scan?.dispose();
     this._searchController.removeListener(this._filter);
     this._jobCardController.catalogueUpdate.removeListener(this._catalogueChanged);
     this._searchController.dispose();
