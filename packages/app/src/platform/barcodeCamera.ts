@@ -68,7 +68,7 @@ function openSession(
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
         const codes = await reader.detect(video);
-        for (const code of codes) if (!stopped && code.rawValue) onCode(code.rawValue);
+        for (const code of codes) if (!stopped && code) onCode(code);
       } catch (error) {
         // A frame that cannot be read is skipped; the next one is tried.
         console.log('A camera frame could not be read ' + String(error));

@@ -12,7 +12,7 @@ export function PartScanPanel({ scan }: { scan: PartScanState }) {
   const detail = scan.detail;
   const problem = scan.phase === 'refused' || scan.phase === 'unavailable';
   return (
-    <div style={{ padding: `0 ${u(20)}px ${u(10)}px` }}>
+    <div data-testid="part-scan" style={{ padding: `0 ${u(20)}px ${u(10)}px` }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: u(15) }}>
         <CustomButton
           text={scan.cameraOn ? 'Stop' : 'Scan'}
