@@ -126,6 +126,27 @@ test.describe('a label of a catalogue part', () => {
     await expect(dialog).toBeHidden();
     await expect(partLine(page, PART.part_code).getByLabel('Description')).toHaveValue(PART.part_description);
   });
+
+  test('is read with no network: the reader and its wasm come from the service worker', async () => {
+    const page = await phoneWithCamera(video);
+    const context = page.context();
+    await recordStreams(page);
+    who = await server.addTechnician('Sam Offline');
+    await signInForToken(page, server.origin, who);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    // The kept session opens home again, from the cache.
+    await page.reload();
+    await page.getByRole('button', { name: 'CREATE' }).click();
+    await form(page).getByRole('button', { name: 'Add Part' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Find a Part' });
+    await dialog.getByRole('button', { name: 'Scan', exact: true }).click();
+    await expect(dialog.getByTestId('part-scan').getByRole('status')).toHaveText(
+      `${PART.part_code} found. Press ADD to add it.`,
+    );
+    await dialog.getByRole('button', { name: 'ADD', exact: true }).click();
+    await expect(partLine(page, PART.part_code).getByLabel('Description')).toHaveValue(PART.part_description);
+  });
 });
 
 test.describe('a camera that sees no label', () => {

@@ -19,13 +19,15 @@ export function PartScanPanel({ scan }: { scan: PartScanState }) {
           width={150}
           onPressed={scan.cameraOn ? () => scan.stop() : () => void scan.scan()}
         />
-        <div
-          role={problem ? 'alert' : 'status'}
-          style={{ flex: 1, minWidth: 0, fontSize: u(20), color: problem ? '#b00020' : '#000' }}
-        >
-          {message}
-          {detail && <div style={{ overflowWrap: 'anywhere', color: 'rgba(0,0,0,0.6)' }}>{detail}</div>}
-        </div>
+        {message && (
+          <div
+            role={problem ? 'alert' : 'status'}
+            style={{ flex: 1, minWidth: 0, fontSize: u(20), color: problem ? '#b00020' : '#000' }}
+          >
+            {message}
+            {detail && <div style={{ overflowWrap: 'anywhere', color: 'rgba(0,0,0,0.6)' }}>{detail}</div>}
+          </div>
+        )}
       </div>
       {scan.phase === 'scanning' && <CameraPicture preview={scan.preview} />}
     </div>
