@@ -6,6 +6,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium-path.mjs';
 import { form, partLine, signInForToken } from './support/steps.ts';
 import { useReferenceServer, type Technician } from './support/referenceServer.ts';
 import { writeLabelVideo } from './support/fakeCameraLabel.ts';
+import { expectAccessible } from './support/axe.ts';
 
 // Scanning a part's label in find-a-part, on a phone, against the real server: Chromium's fake
 // camera plays a label drawn by a barcode writer, and the app's own reader (the ZXing wasm from
@@ -116,6 +117,7 @@ test.describe('a label of a catalogue part', () => {
     ).toBeVisible();
     await expect(dialog.getByLabel('Part Name')).toHaveValue(PART.part_code);
     await expect(dialog.getByRole('listitem')).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('scan-found-phone.png') });
     expect(wasm.length).toBeGreaterThan(readerBefore);
     expect(new Set(wasm)).toEqual(new Set([new URL(server.origin).host]));
     // One read and the camera is off, while the dialog stays open for ADD.
@@ -160,7 +162,12 @@ test.describe('a camera that sees no label', () => {
       await expect(dialog.getByTestId('part-scan').getByRole('status')).toHaveText(
         "Point the camera at the part's label.",
       );
-      await expect(dialog.getByRole('img', { name: 'Camera picture' }).locator('video')).toBeVisible();
+      const video = dialog.getByRole('img', { name: 'Camera picture' }).locator('video');
+      await expect(video).toBeVisible();
+      // The picture is live: playing, with frames of the camera's size.
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => [v.paused, v.videoWidth, v.videoHeight]))
+        .toEqual([false, 640, 480]);
       expect(await openedStreams(page)).toBe(streams);
       expect(await liveTracks(page)).toBeGreaterThan(0);
     };
@@ -170,6 +177,8 @@ test.describe('a camera that sees no label', () => {
     };
 
     await scanning(1);
+    await page.screenshot({ path: test.info().outputPath('scan-camera-on-phone.png') });
+    await expectAccessible(page, 'find-a-part with the camera on');
     await dialog.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect(dialog.getByRole('button', { name: 'Scan', exact: true })).toBeVisible();
     expect(await liveTracks(page)).toBe(0);
@@ -241,6 +250,7 @@ test.describe('a camera the person refused', () => {
       "The camera is not allowed. Type the part code, or allow the camera in the browser's settings.",
     );
     await expect(dialog.getByRole('button', { name: 'Scan', exact: true })).toBeVisible();
+    await expectAccessible(page, 'find-a-part with the camera refused');
     await dialog.getByLabel('Part Name').fill('scan');
     await dialog.getByRole('button', { name: PART.part_code }).click();
     await dialog.getByRole('button', { name: 'ADD', exact: true }).click();
