@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
@@ -21,6 +21,7 @@ test.afterEach(async () => {
   await browser?.close();
   browser = null;
 });
+test.afterAll(() => rmSync(labels, { recursive: true, force: true }));
 
 /**
  * A phone-sized page in a browser of its own whose camera shows `video` and asks nobody before
