@@ -33,11 +33,19 @@ describe('loadBarcodeReader', () => {
     ['a QR code', 'qrcode', 'SCAN-100'],
     ['a Code 128 label', 'code128', 'NOPE-77'],
     ['a Data Matrix', 'datamatrix', 'DM-12'],
-  ])('without a platform detector, the WebAssembly reader reads %s', async (_name, bcid, text) => {
-    vi.stubGlobal('BarcodeDetector', undefined);
-    const reader = await loadBarcodeReader();
-    expect(await reader.detect(await labelVideo(bcid, text))).toEqual([text]);
-  });
+    ['a Code 39 label', 'code39', 'CX-5'],
+    ['an EAN-13 label', 'ean13', '4006381333931'],
+    ['an EAN-8 label', 'ean8', '96385074'],
+    // ZXing gives a UPC-A label as the EAN-13 it also is: the catalogue match takes either form.
+    ['a UPC-A label', 'upca', '036000291452', '0036000291452'],
+  ])(
+    'without a platform detector, the WebAssembly reader reads %s',
+    async (_name, bcid, text, read = text) => {
+      vi.stubGlobal('BarcodeDetector', undefined);
+      const reader = await loadBarcodeReader();
+      expect(await reader.detect(await labelVideo(bcid, text))).toEqual([read]);
+    },
+  );
 
   test('a platform detector that lacks a format is passed over for the WebAssembly reader', async () => {
     const made = vi.fn();

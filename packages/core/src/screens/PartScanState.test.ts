@@ -54,6 +54,8 @@ beforeEach(async () => {
     { part_id: 4, part_code: 'CX-5', part_description: 'Cap, large' },
     { part_id: 5, part_code: 'OLD-1', part_description: 'Old', deleted_at: '2024-01-01' },
     { part_id: 6, part_code: 'AB-1000', part_description: 'Longer code' },
+    { part_id: 7, part_code: '036000291452', part_description: 'Tissue, UPC-A' },
+    { part_id: 8, part_code: '0012345678905', part_description: 'Glue, EAN-13' },
   ]);
   controller = new Controller({ databaseHelper: store });
   field = new TextController('typed');
@@ -92,6 +94,21 @@ describe('PartScanState', () => {
     ['a code that only begins a catalogue code', 'AB-10', 'unknown', 'AB-10', NOT_IN_CATALOGUE],
     ['a withdrawn part', 'OLD-1', 'unknown', 'OLD-1', NOT_IN_CATALOGUE],
     ['a code the catalogue lacks', 'ZZ-9', 'unknown', 'ZZ-9', NOT_IN_CATALOGUE],
+    [
+      'a UPC-A label read as EAN-13',
+      '0036000291452',
+      'part',
+      '036000291452',
+      '036000291452 found. Press ADD to add it.',
+    ],
+    [
+      'a UPC-A label read as its 12 digits',
+      '012345678905',
+      'part',
+      '0012345678905',
+      '0012345678905 found. Press ADD to add it.',
+    ],
+    ['a UPC-A label in neither form', '123456789012', 'unknown', '123456789012', NOT_IN_CATALOGUE],
   ])(
     'a read of %s stops the camera and fills the search field',
     async (_name, read, kind, inField, message) => {

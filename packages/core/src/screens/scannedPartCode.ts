@@ -16,7 +16,17 @@ export function scannedCodeText(raw: string): string {
 }
 
 /**
- * Matches a read code to the catalogue. `findCodes` gives the live catalogue codes equal to the
+ * The spellings a read code may have in the catalogue. A UPC-A label is an EAN-13 one with a
+ * leading 0, and readers give either form: the 12 digits (the platform's detector) or the 13 (ZXing).
+ */
+function catalogueForms(code: string): string[] {
+  if (/^0\d{12}$/.test(code)) return [code, code.slice(1)];
+  if (/^\d{12}$/.test(code)) return [code, `0${code}`];
+  return [code];
+}
+
+/**
+ * Matches a read code to the catalogue. `findCodes` gives the live catalogue codes equal to a
  * text when case is set aside: the exact one wins; a single other spelling is taken (a Code 39
  * label can only carry capitals), and more than one is left for the person to pick.
  */
@@ -24,9 +34,11 @@ export async function matchScannedCode(
   code: string,
   findCodes: (code: string) => Promise<readonly string[]>,
 ): Promise<ScannedPart> {
-  const codes = await findCodes(code);
-  if (codes.includes(code)) return { kind: 'part', code };
-  if (codes.length === 1) return { kind: 'part', code: codes[0]! };
-  if (codes.length > 1) return { kind: 'several', code };
+  for (const form of catalogueForms(code)) {
+    const codes = await findCodes(form);
+    if (codes.includes(form)) return { kind: 'part', code: form };
+    if (codes.length === 1) return { kind: 'part', code: codes[0]! };
+    if (codes.length > 1) return { kind: 'several', code: form };
+  }
   return { kind: 'unknown', code };
 }
