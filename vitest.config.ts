@@ -40,6 +40,8 @@ export default defineConfig({
             'react-day-picker',
             'workbox-window',
             'vitest-browser-react',
+            'barcode-detector/ponyfill',
+            'bwip-js/browser',
           ],
         },
         test: {

@@ -47,6 +47,8 @@ export {
   type JobCardFormResult,
 } from './managers/CreateJobCardDataManager.ts';
 export * from './screens/FindAPartDialogState.ts';
+export * from './screens/PartScanState.ts';
+export * from './screens/scannedPartCode.ts';
 export * from './helpers/CodeList.ts';
 export * from './helpers/PartSearchResult.ts';
 export * from './helpers/searchWords.ts';
@@ -60,6 +62,7 @@ export type * from './ports/secureStorage.ts';
 export * from './ports/draftJournal.ts';
 export type * from './ports/appVersion.ts';
 export type * from './ports/urlOpener.ts';
+export type * from './ports/barcodeCamera.ts';
 export {
   SelectDatesDialogState,
   RESTORE_FIRST_DATE,

@@ -619,6 +619,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return true;
   }
 
+  /** The live catalogue codes equal to a scanned code when case is set aside. */
+  findPartCodes(code: string): Promise<string[]> {
+    return this.databaseHelper.findPartCodes(code);
+  }
+
   /** A new part line; a code the catalogue lacks gets "Enter a Description", which the form shows as a hint. */
   async createNewPart(partCode: string): Promise<PartLine> {
     const description = await this.databaseHelper.getPartDescription(partCode);

@@ -83,6 +83,8 @@ export interface JobCardStore {
   /** Builds a step of the word index when a download left it to be built; true once it is ready. */
   buildSearchStep(): Promise<boolean>;
   getPartDescription(partCode: string): Promise<string>;
+  /** The live catalogue codes equal to `code` when the case of A to Z is set aside. */
+  findPartCodes(code: string): Promise<string[]>;
   getVersion(): Promise<string>;
   updateVersion(stamp: string): Promise<boolean>;
   updateParts(stamp: string, records: readonly CatalogueRecord[]): Promise<boolean>;
@@ -239,6 +241,7 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     searchParts: (...args) => call('searchParts', args),
     buildSearchStep: (...args) => call('buildSearchStep', args),
     getPartDescription: (...args) => call('getPartDescription', args),
+    findPartCodes: (...args) => call('findPartCodes', args),
     getVersion: (...args) => call('getVersion', args),
     updateVersion: (...args) => call('updateVersion', args),
     updateParts: (...args) => call('updateParts', args),

@@ -213,6 +213,9 @@ const describedSql = (from: string, order: string) =>
 const DESCRIBE_PRODUCTS = describedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
 const DESCRIBE_ALL_PRODUCTS = describedSql(ALL_PRODUCTS, '');
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
+// A scanned label's code: the live codes equal to it with case set aside, through the case-blind index.
+const FIND_PART_CODES =
+  'SELECT json_group_array(part_code) FROM parts WHERE part_code = ? COLLATE NOCASE AND deleted_at IS NULL';
 const SELECT_VERSION = 'SELECT last_update FROM db_version';
 const UPDATE_VERSION = 'UPDATE db_version SET last_update = ?';
 const SAVE_DRAFT =
@@ -741,6 +744,11 @@ export class MyDatabaseHelper implements JobCardStore {
       throw new Error(`part ${partCode} has no description`);
     }
     return String(row.part_description);
+  }
+
+  async findPartCodes(code: string): Promise<string[]> {
+    const db = await this.database;
+    return JSON.parse(column<string>(db, FIND_PART_CODES, [code])[0]);
   }
 
   async getVersion(): Promise<string> {

@@ -10,6 +10,9 @@ import { CodeList } from '../helpers/CodeList.ts';
 import { logger } from '../ports/log.ts';
 import { PartSearchResult } from '../helpers/PartSearchResult.ts';
 import type { SearchWord } from '../helpers/searchWords.ts';
+import type { BarcodeCamera } from '../ports/barcodeCamera.ts';
+import { PART_SEARCH_MAX_LENGTH } from './fieldLimits.ts';
+import { PartScanState } from './PartScanState.ts';
 
 export const INVALID_PART_CODE = 'Please enter a valid part code.';
 /** Said under the search field while the word index is being built; codes are found meanwhile. */
@@ -17,7 +20,7 @@ export const PREPARING_SEARCH = 'Preparing search…';
 /** The longest code "ADD" takes; the field takes more, for the words of a description. */
 export const PART_CODE_LIMIT = 12;
 /** The longest search text: words of a description, as long as a part line's description. */
-export const PART_SEARCH_LIMIT = 42;
+export const PART_SEARCH_LIMIT = PART_SEARCH_MAX_LENGTH;
 
 /**
  * The find-a-part dialog without pixels: the search field, the codes it lists, "ADD" and the
@@ -52,9 +55,21 @@ export class FindAPartDialogState extends ChangeNotifier {
     /** Closes the dialog with a part line or nothing. */
     readonly close: (line?: PartLine) => void,
     readonly entryAnimation: EntryAnimation = EntryAnimation.center,
+    /** Scanning a label into the search field; none where there is no camera port. */
+    camera?: BarcodeCamera,
   ) {
     super();
+    this.scan = camera
+      ? new PartScanState(
+          camera,
+          (code) => _jobCardController.findPartCodes(code),
+          this._searchController,
+          PART_SEARCH_MAX_LENGTH,
+        )
+      : null;
   }
+
+  readonly scan: PartScanState | null;
 
   get shown(): boolean {
     return this._shown && this.context.mounted;
@@ -142,6 +157,8 @@ export class FindAPartDialogState extends ChangeNotifier {
 
   override dispose(): void {
     this._shown = false;
+    // However the dialog closes, the camera goes off with it.
+    this.scan?.dispose();
     this._searchController.removeListener(this._filter);
     this._jobCardController.catalogueUpdate.removeListener(this._catalogueChanged);
     this._searchController.dispose();

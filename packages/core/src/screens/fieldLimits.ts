@@ -26,6 +26,8 @@ export const MAX_PART_LINES = 26;
 
 export const PART_DESCRIPTION_MAX_LENGTH = 42;
 export const PART_QUANTITY_MAX_LENGTH = 8;
+/** The find-a-part search field: a code, or the words of a description. */
+export const PART_SEARCH_MAX_LENGTH = PART_DESCRIPTION_MAX_LENGTH;
 
 /** The app's sign-in fields take this many characters: the longest e-mail address there is. */
 export const SIGN_IN_EMAIL_MAX_LENGTH = 254;

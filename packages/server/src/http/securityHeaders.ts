@@ -46,7 +46,8 @@ const documentHeaders = (policy: string) => ({
   ...workerScript(policy),
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  // The page's own camera scans part labels; nothing it embeds may use it.
+  'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
 });
 
 /**

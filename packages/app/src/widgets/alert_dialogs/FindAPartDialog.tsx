@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshCw, Search, X } from 'lucide-react';
 import {
+  type BarcodeCamera,
   type CodeList,
   EntryAnimation,
   FindAPartDialogState,
@@ -32,6 +33,8 @@ import { colors } from '../../theme.ts';
 import './findAPartDialog.css';
 import { easings, useTransition } from '../../animation/presenceTransition.tsx';
 import { releaseKeyboard, takeHeldText } from '../../platform/keyboardHolder.ts';
+import { browserBarcodeCamera } from '../../platform/barcodeCamera.ts';
+import { PartScanPanel } from './PartScanPanel.tsx';
 
 const ENTRY_MS = 400;
 const SEARCH_LIMIT = PART_SEARCH_LIMIT;
@@ -57,14 +60,20 @@ export function showFindAPartDialog(
   });
 }
 
-export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnimation }) {
+export function FindAPartDialog({
+  entryAnimation,
+  camera = browserBarcodeCamera,
+}: {
+  entryAnimation: EntryAnimation;
+  camera?: BarcodeCamera;
+}) {
   const controller = useController({ listen: false });
   const context = useScreenContext();
   const route = useRoute<PartLine>();
   const { u } = useScale();
   const size = useScreenSize();
   const [state] = useState(
-    () => new FindAPartDialogState(controller, context, (line) => route.close(line), entryAnimation),
+    () => new FindAPartDialogState(controller, context, (line) => route.close(line), entryAnimation, camera),
   );
   const syncing = useValueListenable(state._isSyncing);
   const [leaving, setLeaving] = useState(false);
@@ -186,6 +195,7 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
                 <CustomButton text="CLEAR" width={150} onPressed={() => state.clear()} />
                 <CustomButton text="ADD" width={150} onPressed={() => void state.add()} />
               </div>
+              {state.scan && <PartScanPanel scan={state.scan} />}
               <CatalogueUpdateLine style={{ padding: `0 ${u(20)}px ${u(10)}px` }} />
               <FilteredPartCodes state={state} onPick={pick} />
             </>
@@ -196,7 +206,11 @@ export function FindAPartDialog({ entryAnimation }: { entryAnimation: EntryAnima
             type="button"
             className="jobcard-icon-button"
             aria-label="Close"
-            onClick={() => setLeaving(true)}
+            onClick={() => {
+              // The camera goes off with the press, not when the leaving slide ends.
+              state.scan?.stop();
+              setLeaving(true);
+            }}
             style={{
               position: 'absolute',
               top: u(10),
