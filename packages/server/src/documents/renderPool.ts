@@ -49,6 +49,12 @@ export class RenderPool {
 
   constructor(private readonly options: RenderPoolOptions) {}
 
+  /** Threads running, those rendering, and documents waiting for one. */
+  stats(): { threads: number; busy: number; waiting: number } {
+    const busy = this.threads.filter((t) => t.job).length;
+    return { threads: this.threads.length, busy, waiting: this.queue.length };
+  }
+
   render(kind: DocumentKind, card: CardRow, parts: PartRow[]): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('The document service has stopped.'));
     return new Promise<Buffer>((resolve, reject) => {

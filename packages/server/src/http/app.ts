@@ -12,6 +12,8 @@ import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
+import { addMetrics } from './metrics.ts';
+import { addRequestIds, loggerOptions, requestIdMaker, warnOfIgnoredProxy } from './requestLog.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { NO_PAGE_HASHES, fromPage, pageHashes, type PageHashes } from './pageStyles.ts';
 import { preloadLinkHeader } from './pagePreloads.ts';
@@ -29,6 +31,7 @@ export type AppSettings = Pick<
   | 'trustProxy'
   | 'renderThreads'
   | 'renderSeconds'
+  | 'metrics'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -42,6 +45,7 @@ export const APP_DEFAULTS: AppSettings = {
   trustProxy: false,
   renderThreads: 2,
   renderSeconds: 20,
+  metrics: false,
 };
 
 export interface AppOptions {
@@ -63,16 +67,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Behind one proxy: the client is the address that proxy appended, the right end of
   // X-Forwarded-For; whatever stands left of it the client wrote itself.
   const trustProxy = settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false;
-  const app = (
-    options.tls
-      ? Fastify({
-          https: options.tls,
-          logger: options.logger ?? false,
-          bodyLimit: BODY_LIMIT,
-          trustProxy,
-        })
-      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy })
-  ) as FastifyInstance;
+  const common = {
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: BODY_LIMIT,
+    trustProxy,
+    genReqId: requestIdMaker(settings.trustProxy),
+  };
+  const app = (options.tls ? Fastify({ https: options.tls, ...common }) : Fastify(common)) as FastifyInstance;
+  addRequestIds(app);
+  if (!settings.trustProxy) warnOfIgnoredProxy(app);
 
   // Requests without a body still carry "Content-Type: application/json" (sign-out, downloads).
   const json = app.getDefaultJsonParser('error', 'error');
@@ -115,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeLimitMs: settings.renderSeconds * 1000,
   });
   app.addHook('onClose', () => documents.close());
+  if (settings.metrics) addMetrics(app, documents);
   await app.register(
     async (api) => {
       await apiRoutes(api, {
