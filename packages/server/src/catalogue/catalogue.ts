@@ -250,32 +250,52 @@ export async function changePart(
  */
 export const VERSION_OVERLAP_MINUTES = 5;
 
+/** Parts per slice of a download's answer: a few milliseconds of database work each. */
+const ANSWER_SLICE = 5000;
+
 /**
- * The answer to a catalogue download as JSON text. The database builds the records' JSON itself:
+ * The answer to a catalogue download as JSON bytes. The database builds the records' JSON itself:
  * a first download is 100,000 rows, and making objects of them only to serialise them again
- * would cost more than the query.
+ * would cost more than the query. It is built a slice of parts at a time, with other requests
+ * served between slices: at a million parts one statement would hold the server for seconds.
+ * A part changed between slices is either in the answer as it was, or after `database_date` and
+ * so in the next download.
  */
 export async function partsChangedSinceJson(
   db: Kysely<Database>,
   dialect: Dialect,
   since: string,
-): Promise<string> {
+): Promise<Buffer> {
   const databaseDate = stampIn(-VERSION_OVERLAP_MINUTES);
-  const query =
+  const slice = (after: number) =>
     dialect === 'postgres'
-      ? sql<{ records: string | null }>`
+      ? sql<{ records: string | null; n: number | string; last: number | null }>`
           select json_agg(json_build_object('part_id', part_id, 'part_code', part_code,
             'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
-            order by part_id)::text as records
-          from parts where updated_at > ${since}`
-      : sql<{ records: string | null }>`
+            order by part_id)::text as records, count(*) as n, max(part_id) as last
+          from (select * from parts where updated_at > ${since} and part_id > ${after}
+            order by part_id limit ${ANSWER_SLICE}) as slice`
+      : sql<{ records: string | null; n: number; last: number | null }>`
           select json_group_array(json_object('part_id', part_id, 'part_code', part_code,
             'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
-            order by part_id) as records
-          from parts where updated_at > ${since}`;
-  const { rows } = await query.execute(db);
-  const records = rows[0]?.records ?? '[]';
-  return `{"message":"successful","data":{"records":${records},"database_date":${JSON.stringify(databaseDate)}}}`;
+            order by part_id) as records, count(*) as n, max(part_id) as last
+          from (select * from parts where updated_at > ${since} and part_id > ${after}
+            order by part_id limit ${ANSWER_SLICE})`;
+  const pieces: Buffer[] = [Buffer.from('{"message":"successful","data":{"records":[')];
+  let after = 0;
+  for (;;) {
+    const row = (await slice(after).execute(db)).rows[0];
+    const n = Number(row?.n ?? 0);
+    if (n === 0 || !row?.records) break;
+    if (after > 0) pieces.push(Buffer.from(','));
+    // The slice's array without its brackets.
+    pieces.push(Buffer.from(row.records.slice(1, -1)));
+    if (n < ANSWER_SLICE) break;
+    after = Number(row.last);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  pieces.push(Buffer.from(`],"database_date":${JSON.stringify(databaseDate)}}}`));
+  return Buffer.concat(pieces);
 }
 
 const KINDS = [
