@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { audit, type Actor } from '../admin/audit.ts';
 import type { Database, Dialect } from '../db/types.ts';
+import { nextTurn } from '../slices.ts';
 import { stamp, stampIn } from '../time.ts';
 import type { CatalogueLine } from './csv.ts';
 import { partsInOrder } from './partOrder.ts';
@@ -57,9 +58,24 @@ function planImport(existing: Map<string, Existing>, lines: CatalogueLine[], rep
   return plan;
 }
 
+const READ_SLICE = 20_000;
+
+/** Every part, read a slice at a time: a million rows in one statement would hold the server. */
 async function existingParts(db: Kysely<Database> | Transaction<Database>): Promise<Map<string, Existing>> {
-  const rows = await db.selectFrom('parts').select(['part_code', 'part_description', 'deleted_at']).execute();
-  return new Map(rows.map((p) => [p.part_code, p]));
+  const parts = new Map<string, Existing>();
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('parts')
+      .select(['part_id', 'part_code', 'part_description', 'deleted_at'])
+      .where('part_id', '>', after)
+      .orderBy('part_id')
+      .limit(READ_SLICE)
+      .execute();
+    for (const { part_id: _, ...p } of rows) parts.set(p.part_code, p);
+    if (rows.length < READ_SLICE) return parts;
+    after = rows[rows.length - 1].part_id;
+    await nextTurn();
+  }
 }
 
 /** The import's effect shown before anything is written. */
@@ -74,7 +90,8 @@ export async function previewImport(
 /**
  * Adds new parts, changes those whose description or withdrawal differs, and with `replace`
  * withdraws every part the file does not name. Only real changes get a new `updated_at`, so the
- * next incremental download carries just those. One transaction: all or nothing.
+ * next incremental download carries just those. One transaction: all or nothing. Requests that
+ * need no database are answered between its statements.
  */
 export async function importCatalogue(
   db: Kysely<Database>,
@@ -98,8 +115,11 @@ export async function importCatalogue(
           })),
         )
         .execute();
+      await nextTurn();
     }
+    let written = 0;
     for (const c of plan.changed) {
+      if (++written % CHUNK === 0) await nextTurn();
       const withdrawn = byCode.get(c.part_code)!.withdrawn;
       await trx
         .updateTable('parts')
@@ -113,6 +133,7 @@ export async function importCatalogue(
     }
     const named = plan.withdrawn.filter((w) => byCode.has(w.part_code));
     for (const w of named) {
+      if (++written % CHUNK === 0) await nextTurn();
       await trx
         .updateTable('parts')
         .set({ part_description: w.part_description, deleted_at: now, updated_at: now })
@@ -126,6 +147,7 @@ export async function importCatalogue(
         .set({ deleted_at: now, updated_at: now })
         .where('part_code', 'in', gone.slice(i, i + CHUNK))
         .execute();
+      await nextTurn();
     }
     const result: ImportResult = {
       added: plan.added.length,
@@ -292,7 +314,7 @@ export async function partsChangedSinceJson(
     pieces.push(Buffer.from(row.records.slice(1, -1)));
     if (n < ANSWER_SLICE) break;
     after = Number(row.last);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   pieces.push(Buffer.from(`],"database_date":${JSON.stringify(databaseDate)}}}`));
   return Buffer.concat(pieces);

@@ -12,7 +12,7 @@ import {
   PartError,
   previewImport,
 } from '../catalogue/catalogue.ts';
-import { CatalogueFileError, readCatalogueCsvChecked } from '../catalogue/csv.ts';
+import { CatalogueFileError, readCatalogueCsvInSlices } from '../catalogue/csv.ts';
 import { readAdminChange } from '../admin/adminChange.ts';
 import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
@@ -311,13 +311,13 @@ export async function adminRoutes(
     return partAnswer(reply, () => changePart(db, partId, change, actorOf(request)).then(() => ({})));
   });
 
-  const readFile = (request: FastifyRequest, reply: FastifyReply) => {
+  const readFile = async (request: FastifyRequest, reply: FastifyReply) => {
     if (typeof request.body !== 'string' || request.body.trim() === '') {
       void invalid(reply, 'Send the CSV file as text/csv.');
       return null;
     }
     try {
-      return readCatalogueCsvChecked(request.body);
+      return await readCatalogueCsvInSlices(request.body);
     } catch (e) {
       if (e instanceof CatalogueFileError) {
         void reply.code(422).send({ message: 'validation', detail: e.message });
@@ -328,7 +328,7 @@ export async function adminRoutes(
   };
 
   app.post<{ Querystring: { replace?: string } }>('/parts/import/preview', async (request, reply) => {
-    const file = readFile(request, reply);
+    const file = await readFile(request, reply);
     if (!file) return reply;
     const plan = await previewImport(db, file.lines, { replace: request.query.replace === '1' });
     return reply.send({ message: 'successful', data: { ...plan, rejected: file.rejected } });
@@ -341,7 +341,7 @@ export async function adminRoutes(
   app.post<{ Querystring: { replace?: string; skip_rejected?: string } }>(
     '/parts/import',
     async (request, reply) => {
-      const file = readFile(request, reply);
+      const file = await readFile(request, reply);
       if (!file) return reply;
       if (file.rejected.length && request.query.skip_rejected !== '1') {
         const first = file.rejected[0];
