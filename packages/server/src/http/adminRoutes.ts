@@ -65,7 +65,13 @@ function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; 
 /** The office's actions over HTTP (the console uses them); administrators only. */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool },
+  deps: {
+    db: Kysely<Database>;
+    /** For the card list's reads, which may scan every card. */
+    reads: Kysely<Database>;
+    jobCards: JobCardService;
+    documents: RenderPool;
+  },
 ) {
   const { db, jobCards } = deps;
   app.addHook('preHandler', requireAdmin(db));
@@ -85,7 +91,7 @@ export async function adminRoutes(
   app.get('/job_cards', async (request, reply) => {
     const query = readCardListQuery(request.query as Record<string, unknown>);
     if (!query.ok) return invalid(reply, query.detail);
-    return reply.send({ message: 'successful', data: await listCards(db, query.value) });
+    return reply.send({ message: 'successful', data: await listCards(deps.reads, query.value) });
   });
 
   app.get('/job_cards.csv', async (request, reply) => {
@@ -94,7 +100,7 @@ export async function adminRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="job_cards_${stamp().slice(0, 10)}.csv"`)
-      .send(Readable.from(cardsCsv(db, query.value)));
+      .send(Readable.from(cardsCsv(deps.reads, query.value)));
   });
 
   app.get<{ Params: NoParams }>('/job_cards/:no', async (request, reply) => {

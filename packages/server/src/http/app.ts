@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Store } from '../db/connect.ts';
+import { readerThread } from '../db/readerThread.ts';
 import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
@@ -119,6 +120,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => documents.close());
   if (settings.metrics) addMetrics(app, documents);
+  // The office's searches through every card run off the event loop (PostgreSQL's do already).
+  const reads = options.store.file ? readerThread(options.store.file) : db;
+  if (reads !== db) app.addHook('onClose', () => reads.destroy());
   await app.register(
     async (api) => {
       await apiRoutes(api, {
@@ -133,7 +137,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           maxPerAddress: settings.loginMaxFailuresPerAddress,
         },
       });
-      await api.register((admin) => adminRoutes(admin, { db, jobCards, documents }), { prefix: '/admin' });
+      await api.register((admin) => adminRoutes(admin, { db, reads, jobCards, documents }), {
+        prefix: '/admin',
+      });
     },
     { prefix: '/api' },
   );
