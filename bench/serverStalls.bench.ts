@@ -79,12 +79,19 @@ function call(
   path: string,
   body?: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; length: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
+      // Large answers are counted, not kept: joining 170 MB here would stall the ping's own timing.
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
+      let length = 0;
+      res.on('data', (c: Buffer) => {
+        length += c.length;
+        if (length < 1_000_000) chunks.push(c);
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, length, text: Buffer.concat(chunks).toString() }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -139,7 +146,7 @@ async function main(): Promise<void> {
       rmSync(server.dir, { recursive: true, force: true });
     }
   };
-  const firstDownload = async (port: number) => {
+  const firstDownload = (parts: number) => async (port: number) => {
     const token = await login(port, TECH);
     const r = await call(
       port,
@@ -148,7 +155,7 @@ async function main(): Promise<void> {
       JSON.stringify({ date: '1995-08-06 00:00:00' }),
       { ...jsonHeaders(token), 'accept-encoding': 'identity' },
     );
-    if (r.status !== 200 || r.text.length < 1000) throw new Error(`download answered ${r.status}`);
+    if (r.status !== 200 || r.length < parts * 50) throw new Error(`download answered ${r.status}`);
   };
   for (const parts of small ? [100_000] : [100_000, 1_000_000])
     await scenario(
