@@ -146,22 +146,33 @@ async function main(): Promise<void> {
       rmSync(server.dir, { recursive: true, force: true });
     }
   };
-  const firstDownload = (parts: number) => async (port: number) => {
+  const firstDownload = (parts: number, encoding: string) => async (port: number) => {
     const token = await login(port, TECH);
     const r = await call(
       port,
       'POST',
       '/api/part/get_parts',
       JSON.stringify({ date: '1995-08-06 00:00:00' }),
-      { ...jsonHeaders(token), 'accept-encoding': 'identity' },
+      { ...jsonHeaders(token), 'accept-encoding': encoding },
     );
-    if (r.status !== 200 || r.length < parts * 50) throw new Error(`download answered ${r.status}`);
+    if (r.status !== 200 || r.length < parts * (encoding === 'identity' ? 50 : 2))
+      throw new Error(`download answered ${r.status}`);
   };
-  for (const parts of small ? [100_000] : [100_000, 1_000_000])
+  const builds: [number, string][] = [
+    [100_000, 'identity'],
+    [100_000, 'gzip, deflate, br'],
+    ...(small
+      ? []
+      : ([
+          [1_000_000, 'identity'],
+          [1_000_000, 'gzip, deflate, br'],
+        ] as [number, string][])),
+  ];
+  for (const [parts, encoding] of builds)
     await scenario(
-      `whole-catalogue answer built, ${parts.toLocaleString('en')} parts`,
+      `whole-catalogue answer built, ${parts.toLocaleString('en')} parts (Accept-Encoding: ${encoding})`,
       { BENCH_PARTS: String(parts) },
-      firstDownload,
+      firstDownload(parts, encoding),
     );
 
   const csv = [
