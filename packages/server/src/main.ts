@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   );
   if (!settings.appDir) console.log('  serving the API only (JOBCARD_APP_DIR=none)');
   if (settings.metrics) console.log(`  metrics: ${address}/metrics`);
-  if (!settings.trustProxy) console.warn(trustProxyOffNote(settings.loginMaxFailuresPerAddress));
+  if (!settings.trustProxy) console.log(`  ${trustProxyOffNote(settings.loginMaxFailuresPerAddress)}`);
   console.log(`  administration: ${address}/admin/`);
   if (seeded) {
     console.log(`  first start: demo accounts and a catalogue of ${settings.demoPartCount} parts created`);
