@@ -1,9 +1,10 @@
 /**
- * How long the job card server's other requests wait behind one heavy operation: a ping (a cheap
- * route, one request after another) runs while the server builds the whole-catalogue answer at
- * 100,000 and 1,000,000 parts, imports a 100,000-line catalogue CSV, and searches 1,000,000
- * cards by text (SQLite, each in a server process of its own). The goal is a ping that never
- * waits more than 100 ms. `BENCH_STALLS_SMALL=1` leaves out the 1,000,000 cases.
+ * How long the job card server's other requests wait behind one heavy operation: pings (one
+ * request after another) run while the server builds the whole-catalogue answer at 100,000 and
+ * 1,000,000 parts, imports a 100,000-line catalogue CSV, and searches 1,000,000 cards by text
+ * (SQLite, each in a server process of its own). One ping is a route answered without the
+ * database (the goal: it never waits more than 100 ms), the other a signed-in route that reads it.
+ * `BENCH_STALLS_SMALL=1` leaves out the 1,000,000 cases.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -108,24 +109,32 @@ async function login(port: number, who: { email: string; password: string }): Pr
   return (JSON.parse(r.text) as { data: { token: string } }).data.token;
 }
 
-/** The operation's duration and the longest a ping waited while it ran. */
-async function underPing(port: number, operation: () => Promise<unknown>): Promise<[number, number]> {
+/**
+ * The operation's duration and the longest each ping waited while it ran: one on a route answered
+ * without the database (what waits is the event loop), one on a signed-in route that reads it.
+ */
+async function underPing(
+  port: number,
+  token: string,
+  operation: () => Promise<unknown>,
+): Promise<[number, number, number]> {
   let running = true;
-  let worst = 0;
-  const pinger = (async () => {
+  const pinger = async (path: string, headers: Record<string, string> = {}) => {
+    let worst = 0;
     while (running) {
       const start = performance.now();
-      // A route of its own, answered without the database: what waits is the event loop.
-      await call(port, 'GET', '/api/ping');
+      await call(port, 'GET', path, undefined, headers);
       worst = Math.max(worst, performance.now() - start);
     }
-  })();
+    return worst;
+  };
+  const pings = [pinger('/api/ping'), pinger('/api/admin/me', { authorization: `Bearer ${token}` })];
   const start = performance.now();
   await operation();
   const took = performance.now() - start;
   running = false;
-  await pinger;
-  return [took, worst];
+  const [loop, database] = await Promise.all(pings);
+  return [took, loop, database];
 }
 
 async function main(): Promise<void> {
@@ -139,8 +148,9 @@ async function main(): Promise<void> {
     const server = await startServer(env);
     try {
       await call(server.port, 'GET', '/api/ping');
-      const [took, worst] = await underPing(server.port, () => operation(server.port));
-      rows.push([label, ms(took), ms(worst), worst <= 100 ? 'yes' : 'no']);
+      const token = await login(server.port, ADMIN);
+      const [took, loop, database] = await underPing(server.port, token, () => operation(server.port));
+      rows.push([label, ms(took), ms(loop), loop <= 100 ? 'yes' : 'no', ms(database)]);
     } finally {
       server.child.kill();
       rmSync(server.dir, { recursive: true, force: true });
@@ -207,7 +217,7 @@ async function main(): Promise<void> {
 
   printTable(
     'A ping behind one heavy operation (ms; goal: the ping never waits more than 100 ms)',
-    ['operation', 'operation took', 'ping worst wait', '≤ 100 ms'],
+    ['operation', 'operation took', 'ping worst wait', '≤ 100 ms', 'database ping worst wait'],
     rows,
   );
   agent.destroy();

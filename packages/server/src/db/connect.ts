@@ -10,7 +10,7 @@ export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   /** The embedded database's file; absent on PostgreSQL. */
-  file?: string;
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -27,7 +27,7 @@ export const SQLITE_FILE = 'jobcard.sqlite';
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
-  let file: string | undefined;
+  let sqliteFile: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
@@ -38,15 +38,15 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
-    file = join(options.dataDir, SQLITE_FILE);
-    // A build of the native addon for another Node than the one it was installed with (the tests
-    // on a second Node version).
-    const nativeBinding = process.env.JOBCARD_SQLITE_ADDON || undefined;
-    const sqlite = new BetterSqlite3(file, { nativeBinding });
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    sqliteFile = join(options.dataDir, SQLITE_FILE);
+    // JOBCARD_SQLITE_ADDON: the addon built for another Node than the one it was installed with.
+    const file = new BetterSqlite3(sqliteFile, {
+      nativeBinding: process.env.JOBCARD_SQLITE_ADDON || undefined,
+    });
+    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('foreign_keys = ON');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   try {
     await migrate(db, dialect);
@@ -54,5 +54,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
-  return { db, dialect, file, close: () => db.destroy() };
+  return { db, dialect, sqliteFile, close: () => db.destroy() };
 }

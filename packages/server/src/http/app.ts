@@ -121,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => documents.close());
   if (settings.metrics) addMetrics(app, documents);
   // The office's searches through every card run off the event loop (PostgreSQL's do already).
-  const reads = options.store.file ? readerThread(options.store.file) : db;
+  const reads = options.store.sqliteFile ? readerThread(options.store.sqliteFile) : db;
   if (reads !== db) app.addHook('onClose', () => reads.destroy());
   await app.register(
     async (api) => {
