@@ -217,7 +217,13 @@ async function load(
   return total / ((performance.now() - start) / 1000);
 }
 
-const SIGNATURE = Array.from({ length: 6000 }, (_, i) => (i * 31) % 256);
+// 6 kB that open as the pad's PNG does (the server reads the header before it keeps a signature).
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52];
+const SIGNATURE = [
+  ...PNG_HEAD,
+  ...[0, 0, 1, 44, 0, 0, 0, 100, 8, 6, 0, 0, 0],
+  ...Array.from({ length: 6000 - 29 }, (_, i) => (i * 31) % 256),
+];
 function cardBody(i: number): string {
   const card: Record<string, unknown> = {
     user_id: '1',

@@ -1,6 +1,8 @@
 // `npm test`: installs what is missing, type-checks and lints, then runs every suite (Node, browser,
 // end-to-end).
-import { ensureDeps, ensureChromium, ensureTools, mustRun, startTestPostgres } from './setup.mjs';
+import { join } from 'node:path';
+import { ensureLtsNode, LTS_MAJOR } from './ltsNode.mjs';
+import { ensureDeps, ensureChromium, ensureTools, mustRun, root, startTestPostgres } from './setup.mjs';
 
 ensureDeps();
 ensureChromium();
@@ -31,6 +33,14 @@ if (extra.length === 0) {
   mustRun('npm', ['run', 'lint']);
 }
 mustRun('npx', ['vitest', 'run', ...extra]);
+// The server again on the current LTS release (the project itself is installed on Node 20).
+if (extra.length === 0 || extra.includes('server')) {
+  const lts = ensureLtsNode();
+  console.log(`\nThe server's suites on Node ${LTS_MAJOR}:`);
+  mustRun(lts.node, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'server'], {
+    env: lts.env,
+  });
+}
 if (extra.length === 0) {
   mustRun('npm', ['run', 'build']);
   mustRun('npx', ['playwright', 'test']);

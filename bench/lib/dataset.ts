@@ -30,7 +30,7 @@ export function jobCard(i: number): JobCardRecord {
     end_time: '10:30',
     technician_name: 'Thabo Mokoena',
     customer_name: 'Anna Smith',
-    signature: new Uint8Array(2_000).fill(i % 256),
+    signature: signatureBytes(i),
     must_update: i % 2,
     updated_at: '2024-03-05 09:15:00',
   };
@@ -82,3 +82,14 @@ export function incrementalDownload(size = PART_COUNT / 100): CatalogueRecord[] 
 /** A download as the server sends it: the whole answer as JSON text. */
 export const answerText = (records: CatalogueRecord[], stamp: string): string =>
   JSON.stringify({ message: 'successful', data: { records, database_date: stamp } });
+
+/**
+ * 2,000 bytes that start as the pad's PNG does (signature and a 300 x 100 header), which the
+ * server checks before it keeps a signature; the rest is filler that differs by card.
+ */
+function signatureBytes(i: number): Uint8Array {
+  const bytes = new Uint8Array(2_000).fill(i % 256);
+  const header = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52];
+  bytes.set([...header, 0, 0, 1, 44, 0, 0, 0, 100, 8, 6, 0, 0, 0]);
+  return bytes;
+}

@@ -9,6 +9,7 @@ import { SQLITE_FILE } from './db/connect.ts';
 import { MAX_PART_LINES } from './jobCards/limits.ts';
 import { DEMO_DEFAULTS } from './settings.ts';
 import { deviceCard, deviceParts } from './testing/fixtures.ts';
+import { SQLITE_ADDON } from './testing/testStore.ts';
 
 // The server killed with SIGKILL while many devices upload at once, then started again on the same
 // data: every card a device was told is stored is there with all its lines, and nothing is stored
@@ -143,7 +144,7 @@ test(`a server killed ${ROUNDS} times in a burst of uploads keeps every acknowle
   again.child.kill('SIGTERM');
   await new Promise((resolve) => again.child.once('exit', resolve));
 
-  const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
+  const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true, ...SQLITE_ADDON });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const stored = new Map(

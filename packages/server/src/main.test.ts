@@ -84,6 +84,10 @@ describe('the server entry', () => {
     const first = await start(env);
     expect(first.output()).toContain('demo sign-in: first@example.com / first-password');
     expect(first.output()).toContain('first start: demo accounts and a catalogue of 50 parts created');
+    // Off by default, and what that means behind a load balancer.
+    expect(first.output()).toMatch(
+      /JOBCARD_TRUST_PROXY is off: .* 30 wrong sign-ins there lock everyone out/,
+    );
     const login = await post(first.url, '/api/login', {
       email: 'first@example.com',
       password: 'first-password',
@@ -126,8 +130,9 @@ describe('the server entry', () => {
     }
     await stop(first);
 
-    const second = await start(env);
+    const second = await start({ ...env, JOBCARD_TRUST_PROXY: '1' });
     expect(second.output()).not.toContain('first start');
+    expect(second.output()).not.toContain('JOBCARD_TRUST_PROXY');
     const again = await post(second.url, '/api/login', {
       email: 'first@example.com',
       password: 'first-password',

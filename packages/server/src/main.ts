@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';
 import { openStore } from './db/connect.ts';
+import { trustProxyOffNote } from './http/requestLog.ts';
 import { seedDemo } from './seed.ts';
 import { isLoopbackAddress, readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
     `  database: ${embedded ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (JOBCARD_DATABASE_URL)'}`,
   );
   if (!settings.appDir) console.log('  serving the API only (JOBCARD_APP_DIR=none)');
+  if (settings.metrics) console.log(`  metrics: ${address}/metrics`);
+  if (!settings.trustProxy) console.log(`  ${trustProxyOffNote(settings.loginMaxFailuresPerAddress)}`);
   console.log(`  administration: ${address}/admin/`);
   if (seeded) {
     console.log(`  first start: demo accounts and a catalogue of ${settings.demoPartCount} parts created`);

@@ -26,6 +26,8 @@ export interface Settings {
   renderThreads: number;
   /** Longest a document may take to render. */
   renderSeconds: number;
+  /** Prometheus metrics at /metrics. */
+  metrics: boolean;
   /** Seed the demo accounts and catalogue on the first start of an embedded database. */
   demo: boolean;
   demoEmail: string;
@@ -107,6 +109,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: flag(env, 'JOBCARD_TRUST_PROXY', false),
     renderThreads: Math.ceil(positive(env, 'JOBCARD_RENDER_THREADS', 2)),
     renderSeconds: positive(env, 'JOBCARD_RENDER_SECONDS', 20),
+    metrics: flag(env, 'JOBCARD_METRICS', false),
     demo: flag(env, 'JOBCARD_DEMO', true),
     demoEmail: text(env, ['JOBCARD_DEMO_EMAIL'], DEMO_DEFAULTS.demoEmail),
     demoPassword: text(env, ['JOBCARD_DEMO_PASSWORD'], DEMO_DEFAULTS.demoPassword),

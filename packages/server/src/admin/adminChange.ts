@@ -1,6 +1,13 @@
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import type { AdminCardChange } from '../jobCards/JobCardService.ts';
-import { isObject, overlongField, readParts, type Checked, type Failure } from '../jobCards/validate.ts';
+import {
+  checkedSignature,
+  isObject,
+  overlongField,
+  readParts,
+  type Checked,
+  type Failure,
+} from '../jobCards/validate.ts';
 
 const wrong = (field: string, detail: string): Failure => ({
   ok: false,
@@ -13,7 +20,8 @@ const FIELDS = new Set<string>(JOB_CARD_TEXT_FIELDS);
 
 /**
  * An administrator's change: {"fields": {name: text or null, ...}, "job_card_parts": [...],
- * "updated_at": the version edited}, each optional; only the card's own text fields may be named.
+ * "updated_at": the version edited, "signature_png": a PNG in base64 or null}, each optional; only
+ * the card's own text fields may be named.
  */
 export function readAdminChange(body: unknown): Checked<AdminCardChange> {
   if (!isObject(body)) return { ok: false, message: 'validation' };
@@ -33,6 +41,17 @@ export function readAdminChange(body: unknown): Checked<AdminCardChange> {
   if (body.updated_at !== undefined) {
     if (typeof body.updated_at !== 'string') return { ok: false, message: 'validation' };
     change.updatedAt = body.updated_at;
+  }
+  if (body.signature_png !== undefined) {
+    const text = body.signature_png;
+    if (text !== null && (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)))
+      return wrong('signature_png', 'signature_png must be a PNG image in base64, or null.');
+    if (text === null) change.signature = null;
+    else {
+      const signature = checkedSignature(Buffer.from(text, 'base64'));
+      if (!signature.ok) return signature;
+      change.signature = signature.value;
+    }
   }
   if (body.job_card_parts !== undefined) {
     const parts = readParts(body.job_card_parts);

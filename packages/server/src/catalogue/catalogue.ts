@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { audit, type Actor } from '../admin/audit.ts';
 import type { Database, Dialect } from '../db/types.ts';
+import { nextTurn } from '../slices.ts';
 import { stamp, stampIn } from '../time.ts';
 import type { CatalogueLine } from './csv.ts';
 import { partsInOrder } from './partOrder.ts';
@@ -57,9 +58,24 @@ function planImport(existing: Map<string, Existing>, lines: CatalogueLine[], rep
   return plan;
 }
 
+const READ_SLICE = 20_000;
+
+/** Every part, read a slice at a time: a million rows in one statement would hold the server. */
 async function existingParts(db: Kysely<Database> | Transaction<Database>): Promise<Map<string, Existing>> {
-  const rows = await db.selectFrom('parts').select(['part_code', 'part_description', 'deleted_at']).execute();
-  return new Map(rows.map((p) => [p.part_code, p]));
+  const parts = new Map<string, Existing>();
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('parts')
+      .select(['part_id', 'part_code', 'part_description', 'deleted_at'])
+      .where('part_id', '>', after)
+      .orderBy('part_id')
+      .limit(READ_SLICE)
+      .execute();
+    for (const { part_id: _, ...p } of rows) parts.set(p.part_code, p);
+    if (rows.length < READ_SLICE) return parts;
+    after = rows[rows.length - 1].part_id;
+    await nextTurn();
+  }
 }
 
 /** The import's effect shown before anything is written. */
@@ -74,7 +90,8 @@ export async function previewImport(
 /**
  * Adds new parts, changes those whose description or withdrawal differs, and with `replace`
  * withdraws every part the file does not name. Only real changes get a new `updated_at`, so the
- * next incremental download carries just those. One transaction: all or nothing.
+ * next incremental download carries just those. One transaction: all or nothing. Requests that
+ * need no database are answered between its statements.
  */
 export async function importCatalogue(
   db: Kysely<Database>,
@@ -98,8 +115,11 @@ export async function importCatalogue(
           })),
         )
         .execute();
+      await nextTurn();
     }
+    let written = 0;
     for (const c of plan.changed) {
+      if (++written % CHUNK === 0) await nextTurn();
       const withdrawn = byCode.get(c.part_code)!.withdrawn;
       await trx
         .updateTable('parts')
@@ -113,6 +133,7 @@ export async function importCatalogue(
     }
     const named = plan.withdrawn.filter((w) => byCode.has(w.part_code));
     for (const w of named) {
+      if (++written % CHUNK === 0) await nextTurn();
       await trx
         .updateTable('parts')
         .set({ part_description: w.part_description, deleted_at: now, updated_at: now })
@@ -126,6 +147,7 @@ export async function importCatalogue(
         .set({ deleted_at: now, updated_at: now })
         .where('part_code', 'in', gone.slice(i, i + CHUNK))
         .execute();
+      await nextTurn();
     }
     const result: ImportResult = {
       added: plan.added.length,
@@ -250,32 +272,52 @@ export async function changePart(
  */
 export const VERSION_OVERLAP_MINUTES = 5;
 
+/** Parts per slice of a download's answer: a few milliseconds of database work each. */
+const ANSWER_SLICE = 5000;
+
 /**
- * The answer to a catalogue download as JSON text. The database builds the records' JSON itself:
+ * The answer to a catalogue download as JSON bytes. The database builds the records' JSON itself:
  * a first download is 100,000 rows, and making objects of them only to serialise them again
- * would cost more than the query.
+ * would cost more than the query. It is built a slice of parts at a time, with other requests
+ * served between slices: at a million parts one statement would hold the server for seconds.
+ * A part changed between slices is either in the answer as it was, or after `database_date` and
+ * so in the next download.
  */
 export async function partsChangedSinceJson(
   db: Kysely<Database>,
   dialect: Dialect,
   since: string,
-): Promise<string> {
+): Promise<Buffer> {
   const databaseDate = stampIn(-VERSION_OVERLAP_MINUTES);
-  const query =
+  const slice = (after: number) =>
     dialect === 'postgres'
-      ? sql<{ records: string | null }>`
+      ? sql<{ records: string | null; n: number | string; last: number | null }>`
           select json_agg(json_build_object('part_id', part_id, 'part_code', part_code,
             'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
-            order by part_id)::text as records
-          from parts where updated_at > ${since}`
-      : sql<{ records: string | null }>`
+            order by part_id)::text as records, count(*) as n, max(part_id) as last
+          from (select * from parts where updated_at > ${since} and part_id > ${after}
+            order by part_id limit ${ANSWER_SLICE}) as slice`
+      : sql<{ records: string | null; n: number; last: number | null }>`
           select json_group_array(json_object('part_id', part_id, 'part_code', part_code,
             'part_description', part_description, 'updated_at', updated_at, 'deleted_at', deleted_at)
-            order by part_id) as records
-          from parts where updated_at > ${since}`;
-  const { rows } = await query.execute(db);
-  const records = rows[0]?.records ?? '[]';
-  return `{"message":"successful","data":{"records":${records},"database_date":${JSON.stringify(databaseDate)}}}`;
+            order by part_id) as records, count(*) as n, max(part_id) as last
+          from (select * from parts where updated_at > ${since} and part_id > ${after}
+            order by part_id limit ${ANSWER_SLICE})`;
+  const pieces: Buffer[] = [Buffer.from('{"message":"successful","data":{"records":[')];
+  let after = 0;
+  for (;;) {
+    const row = (await slice(after).execute(db)).rows[0];
+    const n = Number(row?.n ?? 0);
+    if (n === 0 || !row?.records) break;
+    if (after > 0) pieces.push(Buffer.from(','));
+    // The slice's array without its brackets.
+    pieces.push(Buffer.from(row.records.slice(1, -1)));
+    if (n < ANSWER_SLICE) break;
+    after = Number(row.last);
+    await nextTurn();
+  }
+  pieces.push(Buffer.from(`],"database_date":${JSON.stringify(databaseDate)}}}`));
+  return Buffer.concat(pieces);
 }
 
 const KINDS = [

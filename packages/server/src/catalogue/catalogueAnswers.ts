@@ -62,7 +62,7 @@ export class CatalogueAnswers {
     if (state.oldest === null || since >= state.oldest) return undefined;
     let built = this.#built;
     if (!built || built.version !== state.version || Date.now() - built.madeAt > this.maxAgeMs) {
-      const text = partsChangedSinceJson(this.db, this.dialect, since).then((t) => Buffer.from(t));
+      const text = partsChangedSinceJson(this.db, this.dialect, since);
       const fresh: Built = { version: state.version, madeAt: Date.now(), text, encoded: new Map() };
       built = this.#built = fresh;
       // A failed build is not kept: the next request builds again.

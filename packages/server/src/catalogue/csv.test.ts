@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { parseCsv, parseCsvNumbered, readCatalogueCsv, readCatalogueCsvChecked } from './csv.ts';
+import {
+  parseCsv,
+  parseCsvNumbered,
+  parseCsvNumberedInSlices,
+  readCatalogueCsv,
+  readCatalogueCsvChecked,
+  readCatalogueCsvInSlices,
+} from './csv.ts';
 
 describe('CSV catalogue files', () => {
   test.each([
@@ -91,6 +98,33 @@ describe('CSV catalogue files', () => {
         { part_code: 'S1', part_description: 'Seal kit\nfor the "big" pump', withdrawn: false },
       ],
       rejected: [{ line: 5, reason: 'repeats the part code "S1" of line 3', text: 'S1,Again' }],
+    });
+  });
+
+  describe('read in slices, for large files', () => {
+    // Quoted line breaks, CRLF and a multi-byte character fall across the slices' edges.
+    const large =
+      'part_code,part_description\r\n' +
+      Array.from({ length: 12_000 }, (_, i) =>
+        i % 3 === 0 ? `C${i},"Seal, kit\nno ${i}"` : i % 3 === 1 ? `C${i},Ölfilter ${i}` : `C${i},Hose ${i}`,
+      ).join('\r\n') +
+      '\nC1,again\n';
+
+    test('gives the rows, lines and rejections the whole-file reader gives', async () => {
+      expect(Buffer.byteLength(large)).toBeGreaterThan(3 * 64 * 1024);
+      expect(await parseCsvNumberedInSlices(large)).toEqual(parseCsvNumbered(large));
+      const sliced = await readCatalogueCsvInSlices(large);
+      expect(sliced).toEqual(readCatalogueCsvChecked(large));
+      expect(sliced.lines).toHaveLength(12_000);
+      expect(sliced.rejected).toEqual([
+        { line: 16002, reason: 'repeats the part code "C1" of line 4', text: 'C1,again' },
+      ]);
+    });
+
+    test('refuses a quote left open with the line its row starts on', async () => {
+      await expect(parseCsvNumberedInSlices(`${large}"open\nstill open`)).rejects.toThrow(
+        /ends inside a quoted field, opened in the row of line 16003\./,
+      );
     });
   });
 });

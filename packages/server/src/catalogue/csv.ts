@@ -1,5 +1,7 @@
+import { parse as parseStream } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
 import { cleanText } from '../http/cleanText.ts';
+import { nextTurn } from '../slices.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 
 /**
@@ -14,6 +16,39 @@ export function parseCsv(text: string): string[][] {
 
 /** Each row with the file line it starts on (quoted line breaks make these differ from row numbers). */
 export function parseCsvNumbered(text: string): { fields: string[]; line: number }[] {
+  const reader = csvReader(text);
+  try {
+    parse(reader.bytes, reader.options);
+  } catch (error) {
+    throw csvFileError(error, reader.line());
+  }
+  return reader.rows();
+}
+
+/** Bytes of the file read at a time by `parseCsvNumberedInSlices`: a few milliseconds each. */
+const PARSE_SLICE = 64 * 1024;
+
+/** As `parseCsvNumbered`, letting other requests be served between slices of a large file. */
+export async function parseCsvNumberedInSlices(text: string): Promise<{ fields: string[]; line: number }[]> {
+  const reader = csvReader(text);
+  const parser = parseStream(reader.options);
+  let failure: unknown = null;
+  parser.on('error', (error) => (failure ??= error));
+  parser.resume();
+  for (let at = 0; at < reader.bytes.length && failure === null; at += PARSE_SLICE) {
+    parser.write(reader.bytes.subarray(at, at + PARSE_SLICE));
+    await nextTurn();
+  }
+  if (failure === null) {
+    parser.end();
+    await nextTurn();
+  }
+  if (failure !== null) throw csvFileError(failure, reader.line());
+  return reader.rows();
+}
+
+/** The reader's settings, and the rows it hands over with the line each starts on. */
+function csvReader(text: string) {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   // The reader counts what it has read in UTF-8 bytes; lines are counted here, a CRLF being one.
   const bytes = Buffer.from(body, 'utf8');
@@ -28,23 +63,24 @@ export function parseCsvNumbered(text: string): { fields: string[]; line: number
       if (c === LF || (c === CR && bytes[counted + 1] !== LF)) line++;
     }
   };
-  try {
-    parse(bytes, {
-      relax_column_count: true,
-      relax_quotes: true,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      skip_empty_lines: false,
-      on_record: (fields: string[], info) => {
-        rows.push({ fields, line });
-        // Read up to the end of the row and its line break: the next row starts after it.
-        countLinesUpTo(info.bytes);
-        return null;
-      },
-    });
-  } catch (error) {
-    throw csvFileError(error, line);
-  }
-  return rows.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === ''));
+  const options = {
+    relax_column_count: true,
+    relax_quotes: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    skip_empty_lines: false,
+    on_record: (fields: string[], info: { bytes: number }) => {
+      rows.push({ fields, line });
+      // Read up to the end of the row and its line break: the next row starts after it.
+      countLinesUpTo(info.bytes);
+      return null;
+    },
+  };
+  return {
+    bytes,
+    options,
+    line: () => line,
+    rows: () => rows.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === '')),
+  };
 }
 
 /** The reader's failure in the words of the import, with the line the row in question starts on. */
@@ -83,8 +119,34 @@ export class CatalogueFileError extends Error {}
  * columns ignored) and optionally "deleted" (yes/1 withdraws the part). Lines that cannot be taken
  * are set aside with the reason; a file without the two columns is refused whole.
  */
-export function readCatalogueCsvChecked(text: string): { lines: CatalogueLine[]; rejected: RejectedLine[] } {
-  const [header, ...rows] = parseCsvNumbered(cleanText(text));
+export function readCatalogueCsvChecked(text: string): CheckedCatalogue {
+  const checking = checkCatalogueRows(parseCsvNumbered(cleanText(text)));
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** As `readCatalogueCsvChecked`, letting other requests be served between slices of a large file. */
+export async function readCatalogueCsvInSlices(text: string): Promise<CheckedCatalogue> {
+  const checking = checkCatalogueRows(await parseCsvNumberedInSlices(cleanText(text)));
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+    await nextTurn();
+  }
+}
+
+export interface CheckedCatalogue {
+  lines: CatalogueLine[];
+  rejected: RejectedLine[];
+}
+
+/** Rows checked to catalogue lines; it pauses (yields) after every few thousand rows. */
+function* checkCatalogueRows(
+  numbered: { fields: string[]; line: number }[],
+): Generator<void, CheckedCatalogue> {
+  const [header, ...rows] = numbered;
   if (!header) throw new CatalogueFileError('The CSV file is empty.');
   const names = header.fields.map((h) => h.trim().toLowerCase());
   const code = names.indexOf('part_code');
@@ -96,7 +158,9 @@ export function readCatalogueCsvChecked(text: string): { lines: CatalogueLine[];
   const seen = new Map<string, number>();
   const lines: CatalogueLine[] = [];
   const rejected: RejectedLine[] = [];
+  let checked = 0;
   for (const { fields: r, line } of rows) {
+    if (++checked % 10_000 === 0) yield;
     const reject = (reason: string) => rejected.push({ line, reason, text: r.join(',') });
     const partCode = (r[code] ?? '').trim();
     const partDescription = (r[description] ?? '').trim();

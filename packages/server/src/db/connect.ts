@@ -9,6 +9,8 @@ import { migrate } from './migrations.ts';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The embedded database's file; absent on PostgreSQL. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export const SQLITE_FILE = 'jobcard.sqlite';
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let sqliteFile: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
@@ -35,7 +38,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new BetterSqlite3(join(options.dataDir, SQLITE_FILE));
+    sqliteFile = join(options.dataDir, SQLITE_FILE);
+    // JOBCARD_SQLITE_ADDON: the addon built for another Node than the one it was installed with.
+    const file = new BetterSqlite3(sqliteFile, {
+      nativeBinding: process.env.JOBCARD_SQLITE_ADDON || undefined,
+    });
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
@@ -47,5 +54,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, sqliteFile, close: () => db.destroy() };
 }

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../http/app.ts';
 import { client, deviceCard, json } from '../testing/fixtures.ts';
-import { BACKENDS, createTestDatabase, type TestDatabase } from '../testing/testStore.ts';
+import { BACKENDS, createTestDatabase, SQLITE_ADDON, type TestDatabase } from '../testing/testStore.ts';
 import { stampIn } from '../time.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { SQLITE_FILE, type Store } from './connect.ts';
@@ -29,7 +29,7 @@ describe.each(BACKENDS)(
       const old = new Kysely<any>({
         dialect: databaseUrl
           ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
-          : new SqliteDialect({ database: new BetterSqlite3(join(dataDir, SQLITE_FILE)) }),
+          : new SqliteDialect({ database: new BetterSqlite3(join(dataDir, SQLITE_FILE), SQLITE_ADDON) }),
       });
       const first = { '0001_initial': migrationsFor(name)['0001_initial'] };
       const r = await new Migrator({

@@ -16,7 +16,8 @@ describe('the document rendering pool', () => {
   afterEach(() => pool?.close());
 
   test('a job still waiting for a thread when the time limit passes is given up, and the pool renders on', async () => {
-    pool = new RenderPool({ threads: 1, timeLimitMs: 2000 });
+    // Memory enough that the time limit, not the heap, ends the endless one.
+    pool = new RenderPool({ threads: 1, timeLimitMs: 2000, memoryMb: 4096 });
     // One thread: the endless document holds it, the small one waits behind it.
     const endless = pool.render('pdf', card('W'.repeat(1_000_000)), []);
     const waiting = pool.render('excel', card('Short'), []);
@@ -41,6 +42,18 @@ describe('the document rendering pool', () => {
       // The site is the document's subject, written out in its information dictionary.
       expect(pdf.toString('latin1')).toContain(`(${sites[i]})`);
     });
+  }, 60_000);
+
+  test('a document that needs more memory than a thread has ends that thread only', async () => {
+    pool = new RenderPool({ threads: 1, timeLimitMs: 60_000, memoryMb: 64 });
+    const parts = Array.from({ length: 400_000 }, (_, i) => ({
+      part_code: `P${i}`,
+      part_description: 'W'.repeat(200),
+      part_quantity: '1',
+    }));
+    await expect(pool.render('excel', card('x'), parts as never)).rejects.toThrow(RenderError);
+    const next = await pool.render('pdf', card('Short'), []);
+    expect(next.subarray(0, 5).toString()).toBe('%PDF-');
   }, 60_000);
 
   test('a closed pool refuses new documents', async () => {

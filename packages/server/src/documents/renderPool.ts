@@ -7,7 +7,12 @@ export interface RenderPoolOptions {
   threads: number;
   /** A document taking longer than this is given up and its thread replaced. */
   timeLimitMs: number;
+  /** Heap of each thread; a document needing more ends its thread, not the server. */
+  memoryMb?: number;
 }
+
+/** Enough for any card the forms can make, with room for a legacy one; far from the server's own. */
+export const RENDER_MEMORY_MB = 256;
 
 /** The document was not rendered in time (or the pool was closed first). */
 export class RenderError extends Error {
@@ -43,6 +48,12 @@ export class RenderPool {
   private closed = false;
 
   constructor(private readonly options: RenderPoolOptions) {}
+
+  /** Threads running, those rendering, and documents waiting for one. */
+  stats(): { threads: number; busy: number; waiting: number } {
+    const busy = this.threads.filter((t) => t.job).length;
+    return { threads: this.threads.length, busy, waiting: this.queue.length };
+  }
 
   render(kind: DocumentKind, card: CardRow, parts: PartRow[]): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('The document service has stopped.'));
@@ -103,7 +114,11 @@ export class RenderPool {
   }
 
   private spawn(): void {
-    const thread: Thread = { worker: new Worker(WORKER_FILE), ready: false, job: null };
+    const memory = this.options.memoryMb ?? RENDER_MEMORY_MB;
+    const worker = new Worker(WORKER_FILE, {
+      resourceLimits: { maxOldGenerationSizeMb: memory, maxYoungGenerationSizeMb: Math.min(32, memory / 4) },
+    });
+    const thread: Thread = { worker, ready: false, job: null };
     this.threads.push(thread);
     thread.worker.on(
       'message',
@@ -144,7 +159,13 @@ export class RenderPool {
         }
       }
     };
-    thread.worker.on('error', lost);
+    thread.worker.on('error', (error: Error & { code?: string }) =>
+      lost(
+        error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new RenderError(`The document needed more than ${memory} MB.`)
+          : error,
+      ),
+    );
     thread.worker.on('exit', (code) => lost(new Error(`rendering thread ended (${code})`)));
   }
 

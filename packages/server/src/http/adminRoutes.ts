@@ -13,7 +13,7 @@ import {
   PartError,
   previewImport,
 } from '../catalogue/catalogue.ts';
-import { CatalogueFileError, readCatalogueCsvChecked } from '../catalogue/csv.ts';
+import { CatalogueFileError, readCatalogueCsvInSlices } from '../catalogue/csv.ts';
 import { readAdminChange } from '../admin/adminChange.ts';
 import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
@@ -66,7 +66,14 @@ function pageOf(
  */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool; checkReplies?: boolean },
+  deps: {
+    db: Kysely<Database>;
+    /** For the card list's reads, which may scan every card. */
+    reads: Kysely<Database>;
+    jobCards: JobCardService;
+    documents: RenderPool;
+    checkReplies?: boolean;
+  },
 ) {
   const { db, jobCards } = deps;
   // Before the schemas look at the request: without a session nothing about it is answered.
@@ -89,7 +96,7 @@ export async function adminRoutes(
   route('GET /job_cards', async (request, reply) => {
     const query = readCardListQuery(request.query);
     if (!query.ok) return invalid(reply, query.detail);
-    return reply.send({ message: 'successful', data: await listCards(db, query.value) });
+    return reply.send({ message: 'successful', data: await listCards(deps.reads, query.value) });
   });
 
   route('GET /job_cards.csv', async (request, reply) => {
@@ -98,7 +105,7 @@ export async function adminRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="job_cards_${stamp().slice(0, 10)}.csv"`)
-      .send(Readable.from(cardsCsv(db, query.value)));
+      .send(Readable.from(cardsCsv(deps.reads, query.value)));
   });
 
   route('GET /job_cards/:no', async (request, reply) => {
@@ -299,13 +306,13 @@ export async function adminRoutes(
     return partAnswer(reply, () => changePart(db, partId, change, actorOf(request)).then(() => ({})));
   });
 
-  const readFile = (text: string, reply: FastifyReply) => {
+  const readFile = async (text: string, reply: FastifyReply) => {
     if (text.trim() === '') {
       void invalid(reply, 'Send the CSV file as text/csv.');
       return null;
     }
     try {
-      return readCatalogueCsvChecked(text);
+      return await readCatalogueCsvInSlices(text);
     } catch (e) {
       if (e instanceof CatalogueFileError) {
         void reply.code(422).send({ message: 'validation', detail: e.message });
@@ -316,7 +323,7 @@ export async function adminRoutes(
   };
 
   route('POST /parts/import/preview', async (request, reply) => {
-    const file = readFile(request.body, reply);
+    const file = await readFile(request.body, reply);
     if (!file) return reply;
     const plan = await previewImport(db, file.lines, { replace: request.query.replace === '1' });
     return reply.send({ message: 'successful', data: { ...plan, rejected: file.rejected } });
@@ -327,7 +334,7 @@ export async function adminRoutes(
    * `skip_rejected=1` says the office has seen them (in the preview) and wants the rest.
    */
   route('POST /parts/import', async (request, reply) => {
-    const file = readFile(request.body, reply);
+    const file = await readFile(request.body, reply);
     if (!file) return reply;
     if (file.rejected.length && request.query.skip_rejected !== '1') {
       const first = file.rejected[0];

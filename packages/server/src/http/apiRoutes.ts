@@ -48,6 +48,7 @@ export function refuse(reply: FastifyReply, message: Refusal) {
 
 /** A refusal that names its field is a 400 saying what is wrong; others answer as `refuse`. */
 export function refuseFailure(reply: FastifyReply, failure: Failure) {
+  if (failure.errors) return reply.code(422).send({ message: failure.message, errors: failure.errors });
   if (failure.field === undefined) return refuse(reply, failure.message);
   return reply
     .code(400)

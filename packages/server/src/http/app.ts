@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Store } from '../db/connect.ts';
+import { readerThread } from '../db/readerThread.ts';
 import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
@@ -12,6 +13,8 @@ import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
 import { addCompression } from './compression.ts';
+import { addMetrics } from './metrics.ts';
+import { addRequestIds, loggerOptions, requestIdMaker, warnOfIgnoredProxy } from './requestLog.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { NO_PAGE_HASHES, fromPage, pageHashes, type PageHashes } from './pageStyles.ts';
 import { preloadLinkHeader } from './pagePreloads.ts';
@@ -29,6 +32,7 @@ export type AppSettings = Pick<
   | 'trustProxy'
   | 'renderThreads'
   | 'renderSeconds'
+  | 'metrics'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -42,6 +46,7 @@ export const APP_DEFAULTS: AppSettings = {
   trustProxy: false,
   renderThreads: 2,
   renderSeconds: 20,
+  metrics: false,
 };
 
 export interface AppOptions {
@@ -65,16 +70,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Behind one proxy: the client is the address that proxy appended, the right end of
   // X-Forwarded-For; whatever stands left of it the client wrote itself.
   const trustProxy = settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false;
-  const app = (
-    options.tls
-      ? Fastify({
-          https: options.tls,
-          logger: options.logger ?? false,
-          bodyLimit: BODY_LIMIT,
-          trustProxy,
-        })
-      : Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy })
-  ) as FastifyInstance;
+  const common = {
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: BODY_LIMIT,
+    trustProxy,
+    genReqId: requestIdMaker(settings.trustProxy),
+  };
+  const app = (options.tls ? Fastify({ https: options.tls, ...common }) : Fastify(common)) as FastifyInstance;
+  addRequestIds(app);
+  if (!settings.trustProxy) warnOfIgnoredProxy(app);
 
   // Requests without a body still carry "Content-Type: application/json" (sign-out, downloads).
   const json = app.getDefaultJsonParser('error', 'error');
@@ -117,6 +121,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeLimitMs: settings.renderSeconds * 1000,
   });
   app.addHook('onClose', () => documents.close());
+  if (settings.metrics) addMetrics(app, documents);
+  // The office's searches through every card run off the event loop (PostgreSQL's do already).
+  const reads = options.store.sqliteFile ? readerThread(options.store.sqliteFile) : db;
+  if (reads !== db) app.addHook('onClose', () => reads.destroy());
   await app.register(
     async (api) => {
       await apiRoutes(api, {
@@ -132,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       });
       await api.register(
-        (admin) => adminRoutes(admin, { db, jobCards, documents, checkReplies: options.checkReplies }),
+        (admin) => adminRoutes(admin, { db, reads, jobCards, documents, checkReplies: options.checkReplies }),
         { prefix: '/admin' },
       );
     },

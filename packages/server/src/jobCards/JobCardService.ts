@@ -49,6 +49,8 @@ const NO_LOCK = { locked_by: null, locked_session: null, lock_end_date: null } a
 export interface AdminCardChange {
   fields?: Partial<CardFields>;
   parts?: IncomingPart[];
+  /** A new signature picture (already checked), or null to remove it. */
+  signature?: Buffer | null;
   /** The version the office edited; another version in between answers "outdated". */
   updatedAt?: string;
 }
@@ -468,7 +470,13 @@ export class JobCardService {
         };
       }
       const officeLock = row.locked_by !== null && (await this.isAdmin(trx, row.locked_by));
-      if (isEmptyDiff(diff)) {
+      const kept = row.signature ? Buffer.from(row.signature) : null;
+      const signatureChanged =
+        change.signature !== undefined &&
+        (kept === null || change.signature === null
+          ? kept !== change.signature
+          : !kept.equals(change.signature));
+      if (isEmptyDiff(diff) && !signatureChanged) {
         if (officeLock) {
           await trx.updateTable('job_cards').set(NO_LOCK).where('job_no', '=', row.job_no).execute();
         }
@@ -480,11 +488,20 @@ export class JobCardService {
       const updated_at = nextStamp(row.updated_at);
       await trx
         .updateTable('job_cards')
-        .set({ ...fields, updated_at, ...NO_LOCK })
+        .set({
+          ...fields,
+          ...(signatureChanged ? { signature: change.signature } : {}),
+          updated_at,
+          ...NO_LOCK,
+        })
         .where('job_no', '=', row.job_no)
         .execute();
       if (diff.parts.length) await this.replaceParts(trx, row.job_no, change.parts!);
-      await audit(trx, actor, { action: 'card.edited', jobNo: row.job_no, detail: diff });
+      await audit(trx, actor, {
+        action: 'card.edited',
+        jobNo: row.job_no,
+        detail: signatureChanged ? { ...diff, signature: change.signature ? 'replaced' : 'removed' } : diff,
+      });
       return ok({ updated_at, changed: true, changes: diff });
     });
   }

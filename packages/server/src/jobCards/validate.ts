@@ -1,6 +1,7 @@
 import type { ServerOutcome } from '@jobcard/core/types';
 import { JOB_CARD_TEXT_FIELDS, type JobCardTextField } from '../db/types.ts';
 import { isDay } from '../time.ts';
+import { signatureProblem } from './signaturePng.ts';
 import {
   CARD_FIELD_MAX_LENGTH,
   DATE_KEY_MAX_LENGTH,
@@ -17,6 +18,12 @@ export interface Failure {
   message: Refusal;
   field?: string;
   detail?: string;
+  /** Each field at fault and what is wrong with it (a 422 "validation"). */
+  errors?: FieldProblem[];
+}
+export interface FieldProblem {
+  field: string;
+  problem: string;
 }
 export type Checked<T> = { ok: true; value: T } | Failure;
 
@@ -72,7 +79,14 @@ function readSignature(value: unknown): Checked<Buffer | null> {
     if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return refuse('validation');
     bytes[i] = b;
   }
-  return { ok: true, value: bytes };
+  return checkedSignature(bytes);
+}
+
+/** The signature's bytes if they are a picture the documents can draw; refused otherwise. */
+export function checkedSignature(bytes: Buffer): Checked<Buffer> {
+  const problem = signatureProblem(bytes);
+  if (problem === null) return { ok: true, value: bytes };
+  return { ok: false, message: 'validation', errors: [{ field: 'signature', problem }] };
 }
 
 function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {

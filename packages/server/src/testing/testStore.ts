@@ -8,6 +8,9 @@ import { openStore, type Store, type StoreOptions } from '../db/connect.ts';
 /** URL of the throw-away PostgreSQL cluster that the test command starts; absent elsewhere. */
 export const TEST_PG_URL = process.env.JOBCARD_TEST_PG_URL ?? '';
 
+/** Options for opening the embedded database directly, with the addon build the server would use. */
+export const SQLITE_ADDON = { nativeBinding: process.env.JOBCARD_SQLITE_ADDON || undefined };
+
 export const BACKENDS = [
   { name: 'sqlite', available: true },
   { name: 'postgres', available: TEST_PG_URL !== '' },
