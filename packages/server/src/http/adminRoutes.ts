@@ -18,6 +18,7 @@ import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
 import { listCards, readCardListQuery } from '../admin/cardList.ts';
 import type { RenderPool } from '../documents/renderPool.ts';
+import type { PhotoService } from '../photos/PhotoService.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 import { isObject, jobNumber } from '../jobCards/validate.ts';
@@ -65,7 +66,7 @@ function pageOf(query: Record<string, unknown>, maxSize = 200): { page: number; 
 /** The office's actions over HTTP (the console uses them); administrators only. */
 export async function adminRoutes(
   app: FastifyInstance,
-  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool },
+  deps: { db: Kysely<Database>; jobCards: JobCardService; documents: RenderPool; photos: PhotoService },
 ) {
   const { db, jobCards } = deps;
   app.addHook('preHandler', requireAdmin(db));
@@ -135,8 +136,13 @@ export async function adminRoutes(
       const jobNo = jobNumber(request.params.no);
       const found = jobNo === null ? null : await jobCards.get(jobNo);
       if (!found) return answer(reply, NOT_FOUND);
-      const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
-        request.log.warn(m),
+      const photos = await deps.photos.forDocument(found.card.job_no, option === 'pdf');
+      const bytes = await deps.documents.renderOrNull(
+        option,
+        found.card,
+        found.parts,
+        (m) => request.log.warn(m),
+        photos,
       );
       if (bytes === null)
         return reply

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Reply } from '@jobcard/core/types';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,6 +8,9 @@ import type { Store } from '../db/connect.ts';
 import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
+import { PhotoService } from '../photos/PhotoService.ts';
+import { LocalPhotoStorage, S3PhotoStorage, type PhotoStorage } from '../photos/photoStorage.ts';
+import { adminPhotoRoutes, photoRoutes } from './photoRoutes.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
@@ -29,6 +32,8 @@ export type AppSettings = Pick<
   | 'trustProxy'
   | 'renderThreads'
   | 'renderSeconds'
+  | 'dataDir'
+  | 'photoS3'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -42,6 +47,8 @@ export const APP_DEFAULTS: AppSettings = {
   trustProxy: false,
   renderThreads: 2,
   renderSeconds: 20,
+  dataDir: resolve('data'),
+  photoS3: null,
 };
 
 export interface AppOptions {
@@ -50,6 +57,15 @@ export interface AppOptions {
   /** Key and certificate (PEM) for HTTPS. */
   tls?: { key: Buffer; cert: Buffer };
   logger?: FastifyServerOptions['logger'];
+  /** Where photos are kept; by default as settings say (`photoStorageFor`). */
+  photoStorage?: PhotoStorage;
+}
+
+/** Files under the data folder, or the S3 bucket the settings name. */
+export function photoStorageFor(settings: Pick<AppSettings, 'dataDir' | 'photoS3'>): PhotoStorage {
+  return settings.photoS3
+    ? new S3PhotoStorage(settings.photoS3)
+    : new LocalPhotoStorage(join(settings.dataDir, 'photos'));
 }
 
 /** The office console, built by `npm run build` with the app. */
@@ -115,6 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeLimitMs: settings.renderSeconds * 1000,
   });
   app.addHook('onClose', () => documents.close());
+  const photoStorage = options.photoStorage ?? photoStorageFor(settings);
+  const photos = new PhotoService(db, jobCards, photoStorage);
   await app.register(
     async (api) => {
       await apiRoutes(api, {
@@ -122,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         dialect,
         jobCards,
         documents,
+        photos,
         sessionHours: settings.sessionHours,
         loginLimits: {
           windowMinutes: settings.loginWindowMinutes,
@@ -129,7 +148,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           maxPerAddress: settings.loginMaxFailuresPerAddress,
         },
       });
-      await api.register((admin) => adminRoutes(admin, { db, jobCards, documents }), { prefix: '/admin' });
+      await api.register((admin) => adminRoutes(admin, { db, jobCards, documents, photos }), {
+        prefix: '/admin',
+      });
+      await api.register((device) => photoRoutes(device, { db, photos }));
+      await api.register((admin) => adminPhotoRoutes(admin, { db, photos }), { prefix: '/admin' });
     },
     { prefix: '/api' },
   );
