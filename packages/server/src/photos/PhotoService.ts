@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, JobCardPhotosTable } from '../db/types.ts';
 import { audit, type Actor } from '../admin/audit.ts';
@@ -38,6 +38,11 @@ export interface DocumentPhoto {
 }
 
 type PhotoRow = Selectable<JobCardPhotosTable>;
+
+/** SHA-256 in hex, worked out on the threadpool: megabytes hashed on the event loop would hold up other requests. */
+async function digest(bytes: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
 
 export const refusal = (status: number, field: string, problem: string): PhotoAnswer => ({
   status,
@@ -181,7 +186,7 @@ export class PhotoService {
         'photo',
         `The photo is ${header.width} x ${header.height} pixels; at most ${MAX_PIXELS / 1_000_000} megapixels are taken.`,
       );
-    const sha256 = createHash('sha256').update(body).digest('hex');
+    const sha256 = await digest(body);
     if (sha256 !== upload.sha256)
       return refusal(422, 'sha256', 'The photo arrived damaged: its sha256 does not match. Send it again.');
 

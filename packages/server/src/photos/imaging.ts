@@ -1,13 +1,12 @@
-import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
 /** The largest picture the server decodes, by its declared size. */
 export const MAX_PIXELS = 50_000_000;
 export const THUMB_EDGE = 320;
 
-// Work runs on libuv's threadpool, never on the event loop; one image uses few threads, so
-// uploads side by side cannot take every core from the database and the requests.
-sharp.concurrency(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
+// Work runs on libuv's threadpool (four jobs at once), never on the event loop; one thread per
+// image, so uploads side by side take at most four cores from the database and the requests.
+sharp.concurrency(1);
 sharp.cache(false);
 
 const decode = (bytes: Buffer) =>
