@@ -21,6 +21,7 @@ const SELF = fileURLToPath(import.meta.url);
 const TECH = { email: 'bench@example.com', password: 'bench-password' };
 const UPLOADERS = 50;
 const STORES = 1500;
+const ROUNDS = 3;
 
 async function serve(): Promise<void> {
   const { openStore } = await import('../packages/server/src/db/connect.ts');
@@ -29,13 +30,28 @@ async function serve(): Promise<void> {
   const dir = process.env.BENCH_DATA_DIR!;
   const store = await openStore({ databaseUrl: null, dataDir: dir });
   await addUser(store.db, { ...TECH, name: 'Bench' });
-  const app = await buildApp({ store, settings: { dataDir: dir, loginMaxFailuresPerAddress: 1e9 } });
+  const photoDir = process.env.BENCH_PHOTO_DIR ?? dir;
+  const app = await buildApp({ store, settings: { dataDir: photoDir, loginMaxFailuresPerAddress: 1e9 } });
+  // The event loop's delay since the last ask, in ms: what the uploads cost the other requests.
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  app.post('/bench/loop', async () => {
+    const answer = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+    delay.reset();
+    return answer;
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  // A normal exit, so a CPU profile (BENCH_CPU_PROF) is written.
+  process.once('SIGTERM', () => process.exit(0));
   console.log(`PORT ${(app.server.address() as { port: number }).port}`);
 }
 
 function startChild(dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve'], {
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', SELF, '--serve'], {
     env: { ...process.env, BENCH_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -153,71 +169,99 @@ async function main(): Promise<void> {
     const { port } = server;
     const token = JSON.parse((await call(port, 'POST', '/api/login', JSON.stringify(TECH), json())).text).data
       .token as string;
-    const cards: number[] = [];
-    for (let i = 0; i < UPLOADERS; i++)
-      cards.push(
-        JSON.parse((await call(port, 'POST', '/api/job_card/store', cardBody(-i - 1), json(token))).text).data
-          .job_no as number,
-      );
 
     // The uploads come from a process of their own, so their sending does not hold up the
     // timing of the stores here.
     const uploader = spawn(process.execPath, ['--import', 'tsx', SELF, '--upload'], {
-      env: { ...process.env, BENCH_PORT: String(port), BENCH_TOKEN: token, BENCH_CARDS: cards.join(',') },
+      env: { ...process.env, BENCH_PORT: String(port), BENCH_TOKEN: token },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let uploaderOut = '';
     uploader.stdout!.on('data', (c: Buffer) => (uploaderOut += c.toString()));
     const uploaderDone = new Promise<void>((resolve) => uploader.once('exit', () => resolve()));
-    const started = new Promise<void>((resolve) => {
-      const check = () => (uploaderOut.includes('UPLOADING') ? resolve() : setTimeout(check, 20));
-      check();
-    });
-    // Warm-up, then the stores alone, then the same stores while the uploads run.
-    await storeLatencies(port, token, 200);
-    const alone = await storeLatencies(port, token, STORES);
-    uploader.stdin!.write('go\n');
-    await started;
-    const during = await storeLatencies(port, token, STORES);
+    /** Waits for the uploader's `n`th line starting with `word`. */
+    const said = (word: string, n: number) =>
+      new Promise<string>((resolve) => {
+        const check = () => {
+          const found = uploaderOut.split('\n').filter((l) => l.startsWith(word));
+          if (found.length >= n) resolve(found[n - 1]);
+          else setTimeout(check, 20);
+        };
+        check();
+      });
+    const loopDelay = async () =>
+      JSON.parse((await call(port, 'POST', '/bench/loop', '{}', json())).text) as {
+        p99: number;
+        max: number;
+      };
+
+    // Rounds of the stores alone, then the same stores while the uploads run; a loaded machine's
+    // noise shows in the spread between rounds.
+    await storeLatencies(port, token, 300);
+    await said('READY', 1);
+    const rounds: {
+      alone: number[];
+      during: number[];
+      uploads: { times: number[]; seconds: number; bytes: number };
+      loopAlone: { p99: number; max: number };
+      loopDuring: { p99: number; max: number };
+    }[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      await loopDelay();
+      const alone = await storeLatencies(port, token, STORES);
+      const loopAlone = await loopDelay();
+      uploader.stdin!.write('go\n');
+      await said('UPLOADING', round);
+      const during = await storeLatencies(port, token, STORES);
+      const loopDuring = await loopDelay();
+      uploader.stdin!.write('stop\n');
+      const uploads = JSON.parse((await said('RESULT', round)).slice('RESULT '.length)) as {
+        times: number[];
+        seconds: number;
+        bytes: number;
+      };
+      rounds.push({ alone, during, uploads, loopAlone, loopDuring });
+    }
     uploader.stdin!.end();
     await uploaderDone;
-    const result = JSON.parse(/RESULT (.*)/.exec(uploaderOut)![1]) as {
-      times: number[];
-      seconds: number;
-      bytes: number;
-    };
-    const uploadTimes = result.times;
-    const seconds = result.seconds;
-    const jpeg = { length: result.bytes };
-    const row = (name: string, v: number[], goal = '') => [
-      name,
-      ms(percentile(v, 50)),
-      ms(percentile(v, 95)),
-      ms(percentile(v, 99)),
-      ratio(percentile(v, 99) / percentile(alone, 99)),
-      goal,
-    ];
+
+    const p99 = (v: number[]) => percentile(v, 99);
+    const median = (v: number[]) => percentile(v, 50);
+    const ratios = rounds.map((r) => p99(r.during) / p99(r.alone));
+    const allUploads = rounds.flatMap((r) => r.uploads.times);
+    const kb = (rounds[0].uploads.bytes / 1000).toFixed(0);
     printTable(
-      `/job_card/store latency, ${STORES} stores 8 at once (ms; baseline: the same stores with no upload running)`,
-      ['run', 'p50', 'p95', 'p99', 'p99 / baseline', 'goal'],
+      `/job_card/store latency, ${STORES} stores 8 at once, alone and while ${UPLOADERS} uploads of ${kb} KB run at once (ms)`,
       [
-        row('baseline: stores alone', alone),
-        row(
-          `while ${UPLOADERS} uploads of ${(jpeg.length / 1000).toFixed(0)} KB run at once (${uploadTimes.length} uploads, ${(uploadTimes.length / seconds).toFixed(1)}/s)`,
-          during,
-          '≤ 1.5x',
-        ),
+        'round',
+        'alone p50',
+        'alone p99',
+        'with uploads p50',
+        'with uploads p99',
+        'p99 ratio',
+        'uploads/s',
+        'server loop delay p99 alone / with uploads',
       ],
+      rounds.map((r, i) => [
+        String(i + 1),
+        ms(median(r.alone)),
+        ms(p99(r.alone)),
+        ms(median(r.during)),
+        ms(p99(r.during)),
+        ratio(ratios[i]),
+        (r.uploads.times.length / r.uploads.seconds).toFixed(1),
+        `${ms(r.loopAlone.p99)} / ${ms(r.loopDuring.p99)}`,
+      ]),
     );
     printTable(
-      `Photo upload latency, ${UPLOADERS} at once (ms)`,
-      ['uploads', 'p50', 'p95', 'p99'],
+      'Summary',
+      ['measure', 'value', 'goal'],
       [
+        ['median of the rounds’ p99 ratios', ratio(median(ratios)), '≤ 1.5x'],
         [
-          String(uploadTimes.length),
-          ms(percentile(uploadTimes, 50)),
-          ms(percentile(uploadTimes, 95)),
-          ms(percentile(uploadTimes, 99)),
+          `photo upload latency p50 / p95 / p99 (${allUploads.length} uploads)`,
+          `${ms(percentile(allUploads, 50))} / ${ms(percentile(allUploads, 95))} / ${ms(percentile(allUploads, 99))}`,
+          '',
         ],
       ],
     );
@@ -228,11 +272,14 @@ async function main(): Promise<void> {
   }
 }
 
-/** The uploaders: each sends one photo to its own card and removes it again, without pause. */
+/** The uploaders: each sends photos to cards of its own, one after another without pause. */
 async function uploadLoad(): Promise<void> {
   const port = Number(process.env.BENCH_PORT);
   const token = process.env.BENCH_TOKEN!;
-  const cards = process.env.BENCH_CARDS!.split(',').map(Number);
+  let made = 0;
+  const newCard = async () =>
+    JSON.parse((await call(port, 'POST', '/api/job_card/store', cardBody(-++made), json(token))).text).data
+      .job_no as number;
   const jpeg = await photo500k();
   const sha256 = createHash('sha256').update(jpeg).digest('hex');
   const upload = async (jobNo: number) => {
@@ -247,33 +294,49 @@ async function uploadLoad(): Promise<void> {
     );
     const took = performance.now() - start;
     if (r.status !== 200) throw new Error(`upload refused: ${r.status} ${r.text.slice(0, 200)}`);
-    await call(port, 'DELETE', `/api/job_card/${jobNo}/photos/${id}`, '', {
-      authorization: `Bearer ${token}`,
-    });
     return took;
   };
-  await Promise.all(cards.slice(0, 8).map(upload));
-  let running = true;
-  let stop: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => (stop = resolve));
-  let go: () => void = () => {};
-  const going = new Promise<void>((resolve) => (go = resolve));
-  process.stdin.on('data', () => go());
-  process.stdin.on('end', () => {
-    running = false;
-    stop();
+  // Each uploader fills a card of its own with twenty photos, then goes on to a new card.
+  const uploaders = await Promise.all(
+    Array.from({ length: UPLOADERS }, async () => ({ card: await newCard(), photos: 0 })),
+  );
+  const next = async (u: { card: number; photos: number }) => {
+    if (u.photos === 20) Object.assign(u, { card: await newCard(), photos: 0 });
+    u.photos++;
+    return upload(u.card);
+  };
+  await Promise.all(uploaders.slice(0, 8).map(next));
+  console.log('READY');
+  // "go" starts the uploads, "stop" ends them and reports; the end of input ends the process.
+  let loops: Promise<void>[] = [];
+  let running = false;
+  let times: number[] = [];
+  let began = 0;
+  let lines = '';
+  process.stdin.on('data', (c: Buffer) => {
+    lines += c.toString();
+    let at: number;
+    while ((at = lines.indexOf('\n')) >= 0) {
+      const word = lines.slice(0, at);
+      lines = lines.slice(at + 1);
+      if (word === 'go') {
+        running = true;
+        times = [];
+        began = performance.now();
+        loops = uploaders.map(async (u) => {
+          while (running) times.push(await next(u));
+        });
+        console.log('UPLOADING');
+      } else if (word === 'stop') {
+        running = false;
+        void Promise.all(loops).then(() => {
+          const seconds = (performance.now() - began) / 1000;
+          console.log(`RESULT ${JSON.stringify({ times, seconds, bytes: jpeg.length })}`);
+        });
+      }
+    }
   });
-  await going;
-  const times: number[] = [];
-  const began = performance.now();
-  const loops = cards.map(async (jobNo) => {
-    while (running) times.push(await upload(jobNo));
-  });
-  console.log('UPLOADING');
-  await stopped;
-  await Promise.all(loops);
-  const seconds = (performance.now() - began) / 1000;
-  console.log(`RESULT ${JSON.stringify({ times, seconds, bytes: jpeg.length })}`);
+  await new Promise<void>((resolve) => process.stdin.on('end', () => resolve()));
   agent.destroy();
 }
 

@@ -4,12 +4,14 @@ import type { Database, JobCardPhotosTable } from '../db/types.ts';
 import { audit, type Actor } from '../admin/audit.ts';
 import type { DeviceSession, JobCardService, Outcome } from '../jobCards/JobCardService.ts';
 import { stamp } from '../time.ts';
+import { Gate } from './gate.ts';
 import { readImageHeader } from './imageHeader.ts';
 import { asJpeg, makeThumbnail, MAX_PIXELS, UnreadableImage } from './imaging.ts';
 import { photoKey, type PhotoStorage } from './photoStorage.ts';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_PHOTOS_PER_CARD = 20;
+const UPLOADS_AT_ONCE = 2;
 
 /** What the device sends beside the bytes, already checked (`readPhotoQuery`). */
 export interface PhotoUpload {
@@ -100,6 +102,10 @@ export class PhotoService {
     readonly storage: PhotoStorage,
   ) {}
 
+  // Uploads are taken a few at a time: a burst of them waits its turn rather than crowding out
+  // card stores on the event loop and the database.
+  private readonly uploads = new Gate(UPLOADS_AT_ONCE);
+
   private rows(db: Kysely<Database>, jobNo: number): Promise<PhotoRow[]> {
     return db
       .selectFrom('job_card_photos')
@@ -171,7 +177,16 @@ export class PhotoService {
    * decoded: the type by its magic bytes, the size it declares, the digest the device sent.
    * The same id and digest again changes only the caption and position.
    */
-  async put(who: DeviceSession, jobNo: number, upload: PhotoUpload, body: Buffer): Promise<PhotoAnswer> {
+  put(who: DeviceSession, jobNo: number, upload: PhotoUpload, body: Buffer): Promise<PhotoAnswer> {
+    return this.uploads.run(() => this.take(who, jobNo, upload, body));
+  }
+
+  private async take(
+    who: DeviceSession,
+    jobNo: number,
+    upload: PhotoUpload,
+    body: Buffer,
+  ): Promise<PhotoAnswer> {
     // Refused cards are refused before the body is looked at.
     const card = await this.jobCards.cardForPhotos(this.db, who, jobNo, true);
     if ('status' in card) return cardRefusal(card);
@@ -190,10 +205,11 @@ export class PhotoService {
     if (sha256 !== upload.sha256)
       return refusal(422, 'sha256', 'The photo arrived damaged: its sha256 does not match. Send it again.');
 
-    const existing = await this.row(this.db, jobNo, upload.photoId);
+    // The card's photos (twenty at most) in one read: is this one among them, is there room.
+    const present = await this.rows(this.db, jobNo);
+    const existing = present.find((p) => p.photo_id === upload.photoId);
     if (existing) return this.again(jobNo, upload, existing);
-    const count = await this.count(this.db, jobNo);
-    if (count >= MAX_PHOTOS_PER_CARD) return this.full();
+    if (present.length >= MAX_PHOTOS_PER_CARD) return this.full();
 
     let thumb: Buffer;
     try {
@@ -204,8 +220,10 @@ export class PhotoService {
       throw e;
     }
     const keys = [photoKey(jobNo, upload.photoId), photoKey(jobNo, upload.photoId, true)];
-    await this.storage.put(keys[0], body, mime);
-    await this.storage.put(keys[1], thumb, 'image/jpeg');
+    await Promise.all([
+      this.storage.put(keys[0], body, mime),
+      this.storage.put(keys[1], thumb, 'image/jpeg'),
+    ]);
 
     const row: PhotoRow = {
       job_no: jobNo,
@@ -224,9 +242,10 @@ export class PhotoService {
       // Checked again where it counts: the card may have been taken, or filled, meanwhile.
       const again = await this.jobCards.cardForPhotos(trx, who, jobNo, true);
       if ('status' in again) return cardRefusal(again);
-      const other = await this.row(trx, jobNo, upload.photoId);
+      const now = await this.rows(trx, jobNo);
+      const other = now.find((p) => p.photo_id === upload.photoId);
       if (other) return this.again(jobNo, upload, other, trx);
-      if ((await this.count(trx, jobNo)) >= MAX_PHOTOS_PER_CARD) return this.full();
+      if (now.length >= MAX_PHOTOS_PER_CARD) return this.full();
       await trx.insertInto('job_card_photos').values(row).execute();
       await audit(trx, deviceActor(who.userId), {
         action: 'photo.added',
@@ -257,15 +276,6 @@ export class PhotoService {
       'photo',
       `The job card already has ${MAX_PHOTOS_PER_CARD} photos, the most it can hold.`,
     );
-  }
-
-  private async count(db: Kysely<Database>, jobNo: number): Promise<number> {
-    const r = await db
-      .selectFrom('job_card_photos')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('job_no', '=', jobNo)
-      .executeTakeFirst();
-    return Number(r?.n ?? 0);
   }
 
   /** The same id again: the same photo (a retry, or a caption edit) or a clash. */

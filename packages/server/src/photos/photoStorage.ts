@@ -1,6 +1,5 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -37,6 +36,7 @@ export function photoKey(jobNo: number, photoId: string, thumb = false): string 
 /** Files under a folder (`<data folder>/photos` by default); written whole or not at all. */
 export class LocalPhotoStorage implements PhotoStorage {
   readonly description: string;
+  private writes = 0;
   constructor(private readonly root: string) {
     this.description = `files in ${root}`;
   }
@@ -50,7 +50,7 @@ export class LocalPhotoStorage implements PhotoStorage {
     const path = this.path(key);
     await mkdir(dirname(path), { recursive: true });
     // A crash mid-write leaves a stray temporary file, never half a photo under its name.
-    const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const temp = `${path}.${process.pid}-${++this.writes}.tmp`;
     await writeFile(temp, bytes);
     await rename(temp, path);
   }
