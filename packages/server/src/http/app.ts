@@ -132,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => documents.close());
   const photoStorage = options.photoStorage ?? photoStorageFor(settings);
+  if (!options.photoStorage && photoStorage instanceof S3PhotoStorage)
+    app.addHook('onClose', () => photoStorage.close());
   const photos = new PhotoService(db, jobCards, photoStorage);
   await app.register(
     async (api) => {
