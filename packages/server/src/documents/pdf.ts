@@ -147,7 +147,13 @@ export function renderPdf(card: CardRow, parts: PartRow[], photos: DocumentPhoto
     doc.font(fonts.bold).fontSize(9).fillColor('#000000');
     box(caption, MARGIN, top, INNER, 12);
     doc.font(fonts.regular).fontSize(8).fillColor('#555555');
-    box(`Taken ${photoTime(photo.taken_at)}`, MARGIN, top + 12, INNER, 10);
+    box(
+      photo.taken_at ? `Taken ${photoTime(photo.taken_at)}` : 'Time not recorded',
+      MARGIN,
+      top + 12,
+      INNER,
+      10,
+    );
     doc.fillColor('#000000');
     try {
       doc.image(Buffer.from(photo.jpeg), MARGIN, top + 26, {

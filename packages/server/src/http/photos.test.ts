@@ -356,7 +356,7 @@ describe.each(BACKENDS)('photos of job cards on $name', ({ name, available }) =>
         expect(text).toContain('Photo 1 of 3, Pump housing');
         expect(text).toContain('Taken 2026-12-20 10:04');
         expect(text).toContain('Photo 2 of 3, Pressure gauge');
-        expect(text).toContain('Taken time not known');
+        expect(text).toContain('Time not recorded');
         expect(text).toContain('Photo 3 of 3, Filter');
 
         const x = json(
@@ -375,7 +375,7 @@ describe.each(BACKENDS)('photos of job cards on $name', ({ name, available }) =>
         expect(rows.slice(at, at + 4)).toEqual([
           ['Photo', 'Caption', 'Taken'],
           ['Photo 1 of 3', 'Pump housing', '2026-12-20 10:04'],
-          ['Photo 2 of 3', 'Pressure gauge', 'time not known'],
+          ['Photo 2 of 3', 'Pressure gauge', 'not recorded'],
           ['Photo 3 of 3', 'Filter', '2026-12-20 10:04'],
         ]);
       } finally {
