@@ -175,6 +175,13 @@ export async function downloadCards(
   return { blob: await response.blob(), name };
 }
 
+/** A picture from the server (a photo or its thumbnail), fetched with the session's token. */
+export async function imageBlob(path: string): Promise<Blob> {
+  const response = await send('GET', path);
+  if (!response.ok) throw new ApiError(response.status, 'error', 'The photo could not be loaded.');
+  return response.blob();
+}
+
 export function saveBlob(blob: Blob, name: string) {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');

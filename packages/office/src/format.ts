@@ -58,6 +58,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'card.edited': 'Card edited',
   'card.removed': 'Card removed',
   'card.restored': 'Card restored',
+  'photo.added': 'Photo added',
+  'photo.removed': 'Photo removed',
   'user.added': 'User added',
   'user.password_reset': 'Password reset',
   'user.disabled': 'User disabled',
@@ -67,3 +69,17 @@ export const ACTION_LABELS: Record<string, string> = {
   'part.changed': 'Part changed',
   'part.withdrawn': 'Part withdrawn',
 };
+
+/** When a photo was taken, in the reader's own time; the device may not have said. */
+export function photoTaken(takenAt: string | null): string {
+  if (!takenAt) return 'Time not recorded';
+  const d = new Date(takenAt);
+  if (Number.isNaN(d.getTime())) return takenAt;
+  return `Taken ${d.toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  })}`;
+}

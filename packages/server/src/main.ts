@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';
 import { openStore } from './db/connect.ts';
@@ -50,6 +51,9 @@ async function main(): Promise<void> {
   console.log(`Job card server listening on ${address}/`);
   console.log(
     `  database: ${embedded ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (JOBCARD_DATABASE_URL)'}`,
+  );
+  console.log(
+    `  photos: ${settings.photoS3 ? `S3 bucket ${settings.photoS3.bucket}` : `files in ${join(settings.dataDir, 'photos')}`}`,
   );
   if (!settings.appDir) console.log('  serving the API only (JOBCARD_APP_DIR=none)');
   if (settings.metrics) console.log(`  metrics: ${address}/metrics`);

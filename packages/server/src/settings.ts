@@ -1,5 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './photos/photoStorage.ts';
+import { Secret } from './photos/secret.ts';
 
 /** Everything the server can be told from outside; read from the environment by `readSettings`. */
 export interface Settings {
@@ -35,6 +37,8 @@ export interface Settings {
   demoAdminEmail: string;
   demoAdminPassword: string;
   demoPartCount: number;
+  /** Photos go to this S3-compatible bucket; null keeps them as files in `dataDir`/photos. */
+  photoS3: S3Settings | null;
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -116,6 +120,28 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoAdminEmail: text(env, ['JOBCARD_DEMO_ADMIN_EMAIL'], DEMO_DEFAULTS.demoAdminEmail),
     demoAdminPassword: text(env, ['JOBCARD_DEMO_ADMIN_PASSWORD'], DEMO_DEFAULTS.demoAdminPassword),
     demoPartCount: positive(env, 'JOBCARD_DEMO_PARTS', 1000),
+    photoS3: readPhotoS3(env),
+  };
+}
+
+function readPhotoS3(env: Env): S3Settings | null {
+  const bucket = optional(env, ['JOBCARD_PHOTOS_S3_BUCKET']);
+  if (!bucket) return null;
+  const accessKeyId = optional(env, ['JOBCARD_PHOTOS_S3_ACCESS_KEY_ID']);
+  const secret = optional(env, ['JOBCARD_PHOTOS_S3_SECRET_ACCESS_KEY']);
+  if (!accessKeyId || !secret)
+    throw new SettingsError(
+      'JOBCARD_PHOTOS_S3_BUCKET needs JOBCARD_PHOTOS_S3_ACCESS_KEY_ID and JOBCARD_PHOTOS_S3_SECRET_ACCESS_KEY.',
+    );
+  const endpoint = optional(env, ['JOBCARD_PHOTOS_S3_ENDPOINT']);
+  if (endpoint !== null && !/^https?:\/\/[^\s]+$/.test(endpoint))
+    throw new SettingsError(`JOBCARD_PHOTOS_S3_ENDPOINT "${endpoint}" is not an http(s) address.`);
+  return {
+    bucket,
+    endpoint,
+    region: text(env, ['JOBCARD_PHOTOS_S3_REGION'], 'us-east-1'),
+    accessKeyId,
+    secretAccessKey: new Secret(secret),
   };
 }
 

@@ -63,6 +63,19 @@ export type RefusalReply = Static<typeof RefusalReply>;
 const replies = <T extends TSchema>(data: T) =>
   ({ 200: success(data), '4xx': RefusalReply, '5xx': RefusalReply }) as const;
 
+/** A photo of a card as the list of its photos gives it; the bytes are fetched apart. */
+const PhotoInfo = Type.Object({
+  photo_id: Text,
+  sha256: Text,
+  position: Id,
+  caption: Text,
+  taken_at: TextOrNull,
+  bytes: Id,
+  width: Id,
+  height: Id,
+  uploaded_at: Text,
+});
+
 /** The card's text columns, as they travel to the console. */
 const CARD_TEXT_FIELDS = JOB_CARD_COLUMNS.filter(
   (c) => !['user_id', 'job_no', 'date_key', 'signature', 'must_update', 'updated_at'].includes(c),
@@ -245,6 +258,10 @@ export const ADMIN_ROUTES = {
         history: Type.Array(AuditRecord),
       }),
     ),
+  },
+  'GET /job_cards/:no/photos': {
+    params: CardNoParams,
+    response: replies(Type.Object({ photos: Type.Array(PhotoInfo) })),
   },
   'GET /job_cards/:no/download': {
     // The option is judged before the number here: any number text, an unknown one answering 404.

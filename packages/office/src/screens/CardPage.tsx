@@ -14,6 +14,7 @@ import { admin, ApiError, base64ToBlob, saveBlob } from '../api.ts';
 import type { Me } from '../App.tsx';
 import { ACTION_LABELS, day, FIELD_LABELS, labelOf, when } from '../format.ts';
 import { Dialog, Field, FieldError, invalidProps, Notice, StateBadge } from '../widgets.tsx';
+import { PhotoGallery } from './PhotoGallery.tsx';
 
 type Detail = AdminDataOf<'GET /job_cards/:no'>;
 
@@ -470,6 +471,7 @@ export function CardPage(props: { jobNo: number; me: Me; go: (to: string) => voi
               <p className="empty">No parts on this card.</p>
             )}
           </section>
+          <PhotoGallery jobNo={jobNo} />
           <section className="panel span" aria-labelledby="history-title">
             <h2 id="history-title">History</h2>
             <ol className="history">

@@ -12,6 +12,8 @@ export type AuditAction =
   | 'card.edited'
   | 'card.removed'
   | 'card.restored'
+  | 'photo.added'
+  | 'photo.removed'
   | 'user.added'
   | 'user.password_reset'
   | 'user.disabled'

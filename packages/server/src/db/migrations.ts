@@ -163,6 +163,33 @@ function loginCounters(): Migration {
   };
 }
 
+/** Photos of a card: the bytes live in the photo storage, the table says what there is. */
+const cardPhotos: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('job_card_photos')
+      .addColumn('job_no', 'integer', (c) => c.notNull().references('job_cards.job_no'))
+      // Made on the device; unique within its card only, so another card's id cannot clash.
+      .addColumn('photo_id', 'text', (c) => c.notNull())
+      .addColumn('sha256', 'text', (c) => c.notNull())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('taken_at', 'text')
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('width', 'integer', (c) => c.notNull())
+      .addColumn('height', 'integer', (c) => c.notNull())
+      .addColumn('uploaded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('job_card_photos_pk', ['job_no', 'photo_id'])
+      .execute();
+    await db.schema
+      .createIndex('job_card_photos_position')
+      .on('job_card_photos')
+      .columns(['job_no', 'position'])
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -170,6 +197,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0002_card_session_lock': cardSessionLock,
     '0002_login_counters': loginCounters(),
     '0003_office': office(dialect),
+    '0004_card_photos': cardPhotos,
   };
 }
 

@@ -88,6 +88,22 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+/** One photo of a card; its bytes and thumbnail are in the photo storage under `photoKey`. */
+export interface JobCardPhotosTable {
+  job_no: number;
+  /** The device's id for it (a lower-case UUID). */
+  photo_id: string;
+  sha256: string;
+  mime: string;
+  position: number;
+  caption: string;
+  taken_at: string | null;
+  bytes: number;
+  width: number;
+  height: number;
+  uploaded_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -96,6 +112,7 @@ export interface Database {
   job_cards: JobCardsTable;
   job_card_parts: JobCardPartsTable;
   audit_log: AuditLogTable;
+  job_card_photos: JobCardPhotosTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

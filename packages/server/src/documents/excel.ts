@@ -1,11 +1,16 @@
 import ExcelJS from 'exceljs';
 import type { CardRow, PartRow } from '../jobCards/wire.ts';
-import { cardFields } from './fields.ts';
+import { cardFields, photoTime } from './fields.ts';
+import type { DocumentPhoto } from '../photos/PhotoService.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 /** One sheet: the fields as label/value rows, then the parts table, then the signature picture. */
-export async function renderExcel(card: CardRow, parts: PartRow[]): Promise<Buffer> {
+export async function renderExcel(
+  card: CardRow,
+  parts: PartRow[],
+  photos: Pick<DocumentPhoto, 'caption' | 'taken_at'>[] = [],
+): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Job card server';
   const sheet = book.addWorksheet('Job Card');
@@ -32,6 +37,15 @@ export async function renderExcel(card: CardRow, parts: PartRow[]): Promise<Buff
     sheet.addImage(image, { tl: { col: 1, row: label.number - 1 }, ext: { width: 240, height: 90 } });
   } else {
     label.getCell(2).value = signature ? '(the stored signature is not a readable image)' : '(not signed)';
+  }
+  if (photos.length) {
+    // Below the signature picture, which covers the rows beside its label.
+    for (let i = 0; i < 5; i++) sheet.addRow([]);
+    const photoHeader = sheet.addRow(['Photo', 'Caption', 'Taken']);
+    photoHeader.font = { bold: true };
+    photos.forEach((p, i) =>
+      sheet.addRow([`Photo ${i + 1} of ${photos.length}`, p.caption || '—', photoTime(p.taken_at)]),
+    );
   }
   return Buffer.from(await book.xlsx.writeBuffer());
 }

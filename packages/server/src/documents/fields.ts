@@ -22,3 +22,10 @@ export function cardFields(card: CardRow): [string, string][] {
     ['Comments', v(card.comments)],
   ];
 }
+
+/** When a photo was taken, as the device's clock read it there ("2026-12-20 10:04"). */
+export function photoTime(takenAt: string | null): string {
+  if (!takenAt) return 'not recorded';
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}))?/.exec(takenAt);
+  return m ? [m[1], m[2]].filter(Boolean).join(' ') : takenAt;
+}

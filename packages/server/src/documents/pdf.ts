@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import type { CardRow, PartRow } from '../jobCards/wire.ts';
-import { cardFields } from './fields.ts';
+import { cardFields, photoTime } from './fields.ts';
+import type { DocumentPhoto } from '../photos/PhotoService.ts';
 
 // The built-in Helvetica only covers Western European letters; a system font with wider coverage
 // is embedded when one is installed, so names like "Łódź" come out as typed.
@@ -29,7 +30,7 @@ const ROW = 12;
  * One A4 page: every field, the parts table and the signature. Texts are placed in boxes of fixed
  * height and cut with an ellipsis, so a long description can never push the card onto a second page.
  */
-export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
+export function renderPdf(card: CardRow, parts: PartRow[], photos: DocumentPhoto[] = []): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -132,6 +133,38 @@ export function renderPdf(card: CardRow, parts: PartRow[]): Promise<Buffer> {
     doc.font(fonts.regular).fontSize(9);
     box('(not signed)', MARGIN, sigY + 12, 200, 12);
   }
+
+  // Photos after the card, two a page, each with its caption and time. JPEGs go in as they are.
+  const slot = (PAGE.height - 2 * MARGIN - 24) / 2;
+  photos.forEach((photo, i) => {
+    if (i % 2 === 0) {
+      doc.addPage();
+      doc.font(fonts.bold).fontSize(11).fillColor('#000000');
+      box(`Job Card ${card.job_no}: photos`, MARGIN, MARGIN, INNER, 14);
+    }
+    const top = MARGIN + 24 + (i % 2) * slot;
+    const caption = `Photo ${i + 1} of ${photos.length}${photo.caption ? `, ${photo.caption}` : ''}`;
+    doc.font(fonts.bold).fontSize(9).fillColor('#000000');
+    box(caption, MARGIN, top, INNER, 12);
+    doc.font(fonts.regular).fontSize(8).fillColor('#555555');
+    box(
+      photo.taken_at ? `Taken ${photoTime(photo.taken_at)}` : 'Time not recorded',
+      MARGIN,
+      top + 12,
+      INNER,
+      10,
+    );
+    doc.fillColor('#000000');
+    try {
+      doc.image(Buffer.from(photo.jpeg), MARGIN, top + 26, {
+        fit: [INNER, slot - 40],
+        align: 'center',
+      });
+    } catch {
+      doc.font(fonts.regular).fontSize(9);
+      box('(this photo could not be printed)', MARGIN, top + 28, INNER, 12);
+    }
+  });
   doc.end();
   return done;
 }

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { CardRow, PartRow } from '../jobCards/wire.ts';
 import type { DocumentKind } from './render.ts';
+import type { DocumentPhoto } from '../photos/PhotoService.ts';
 
 export interface RenderPoolOptions {
   /** Threads rendering at once. */
@@ -23,6 +24,7 @@ interface Job {
   kind: DocumentKind;
   card: CardRow;
   parts: PartRow[];
+  photos: DocumentPhoto[];
   resolve: (bytes: Buffer) => void;
   reject: (error: Error) => void;
   /** Gives the job up while it still waits for a thread. */
@@ -55,10 +57,10 @@ export class RenderPool {
     return { threads: this.threads.length, busy, waiting: this.queue.length };
   }
 
-  render(kind: DocumentKind, card: CardRow, parts: PartRow[]): Promise<Buffer> {
+  render(kind: DocumentKind, card: CardRow, parts: PartRow[], photos: DocumentPhoto[] = []): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('The document service has stopped.'));
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { kind, card, parts, resolve, reject };
+      const job: Job = { kind, card, parts, photos, resolve, reject };
       this.queue.push(job);
       if (this.threads.some((t) => t.ready)) this.limitWait(job);
       const idle = () => this.threads.filter((t) => !t.job).length;
@@ -73,9 +75,10 @@ export class RenderPool {
     card: CardRow,
     parts: PartRow[],
     warn: (message: string) => void,
+    photos: DocumentPhoto[] = [],
   ): Promise<Buffer | null> {
     try {
-      return await this.render(kind, card, parts);
+      return await this.render(kind, card, parts, photos);
     } catch (e) {
       if (!(e instanceof RenderError)) throw e;
       warn(`job card ${card.job_no}: ${e.message}`);
@@ -178,7 +181,7 @@ export class RenderPool {
       const id = this.nextId++;
       const timer = setTimeout(() => this.giveUp(thread), this.options.timeLimitMs);
       thread.job = { ...job, id, timer };
-      thread.worker.postMessage({ id, kind: job.kind, card: job.card, parts: job.parts });
+      thread.worker.postMessage({ id, kind: job.kind, card: job.card, parts: job.parts, photos: job.photos });
     }
   }
 

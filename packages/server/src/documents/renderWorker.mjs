@@ -6,9 +6,9 @@ import { register } from 'tsx/esm/api';
 register();
 const { renderDocument } = await import('./render.ts');
 
-parentPort.on('message', async ({ id, kind, card, parts }) => {
+parentPort.on('message', async ({ id, kind, card, parts, photos }) => {
   try {
-    const rendered = await renderDocument(kind, card, parts);
+    const rendered = await renderDocument(kind, card, parts, photos ?? []);
     // A copy of its own: a small Buffer can share its memory with others, which must not move.
     const bytes = new Uint8Array(rendered);
     parentPort.postMessage({ id, bytes }, [bytes.buffer]);

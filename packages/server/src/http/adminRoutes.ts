@@ -19,6 +19,8 @@ import { cardHistory, listAudit, type Actor } from '../admin/audit.ts';
 import { cardsCsv } from '../admin/cardCsv.ts';
 import { listCards, readCardListQuery } from '../admin/cardList.ts';
 import type { RenderPool } from '../documents/renderPool.ts';
+import type { PhotoService } from '../photos/PhotoService.ts';
+import { sendPhotoAnswer } from './photoRoutes.ts';
 import { NOT_FOUND, type JobCardService } from '../jobCards/JobCardService.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 import { jobNumber } from '../jobCards/validate.ts';
@@ -72,6 +74,7 @@ export async function adminRoutes(
     reads: Kysely<Database>;
     jobCards: JobCardService;
     documents: RenderPool;
+    photos: PhotoService;
     checkReplies?: boolean;
   },
 ) {
@@ -138,13 +141,24 @@ export async function adminRoutes(
     });
   });
 
+  route('GET /job_cards/:no/photos', async (request, reply) => {
+    const jobNo = jobNumber(request.params.no);
+    if (jobNo === null) return answer(reply, NOT_FOUND);
+    return sendPhotoAnswer(request, reply, await deps.photos.list('office', jobNo));
+  });
+
   route('GET /job_cards/:no/download', async (request, reply) => {
     const option = request.query.download_option;
     const jobNo = jobNumber(request.params.no);
     const found = jobNo === null ? null : await jobCards.get(jobNo);
     if (!found) return answer(reply, NOT_FOUND);
-    const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
-      request.log.warn(m),
+    const photos = await deps.photos.forDocument(found.card.job_no, option === 'pdf');
+    const bytes = await deps.documents.renderOrNull(
+      option,
+      found.card,
+      found.parts,
+      (m) => request.log.warn(m),
+      photos,
     );
     if (bytes === null)
       return reply

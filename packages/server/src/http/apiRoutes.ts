@@ -15,6 +15,7 @@ import {
 } from '../auth/sessions.ts';
 import { partsChangedSinceJson } from '../catalogue/catalogue.ts';
 import type { RenderPool } from '../documents/renderPool.ts';
+import type { PhotoService } from '../photos/PhotoService.ts';
 import { CatalogueAnswers, chooseEncoding } from '../catalogue/catalogueAnswers.ts';
 import type { JobCardService, Outcome } from '../jobCards/JobCardService.ts';
 import { EMAIL_MAX_LENGTH, fitsLength } from '../jobCards/limits.ts';
@@ -34,6 +35,7 @@ export interface ApiDeps {
   dialect: Dialect;
   jobCards: JobCardService;
   documents: RenderPool;
+  photos: PhotoService;
   sessionHours: number;
   loginLimits: LoginLimits;
 }
@@ -189,8 +191,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         if (option !== 'pdf' && option !== 'excel') return refuse(reply, 'validation');
         const found = await jobCards.forDocument(request.user!.id, request.params.no);
         if ('status' in found) return answer(reply, found);
-        const bytes = await deps.documents.renderOrNull(option, found.card, found.parts, (m) =>
-          request.log.warn(m),
+        const photos = await deps.photos.forDocument(found.card.job_no, option === 'pdf');
+        const bytes = await deps.documents.renderOrNull(
+          option,
+          found.card,
+          found.parts,
+          (m) => request.log.warn(m),
+          photos,
         );
         if (bytes === null) return reply.code(503).send({ message: 'error' } satisfies Reply);
         return reply.send({

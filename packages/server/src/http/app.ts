@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Reply } from '@jobcard/core/types';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -9,6 +9,9 @@ import { readerThread } from '../db/readerThread.ts';
 import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
+import { PhotoService } from '../photos/PhotoService.ts';
+import { LocalPhotoStorage, S3PhotoStorage, type PhotoStorage } from '../photos/photoStorage.ts';
+import { adminPhotoRoutes, photoRoutes } from './photoRoutes.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
 import { cleanJson } from './cleanText.ts';
@@ -33,6 +36,8 @@ export type AppSettings = Pick<
   | 'renderThreads'
   | 'renderSeconds'
   | 'metrics'
+  | 'dataDir'
+  | 'photoS3'
 >;
 
 export const APP_DEFAULTS: AppSettings = {
@@ -47,6 +52,8 @@ export const APP_DEFAULTS: AppSettings = {
   renderThreads: 2,
   renderSeconds: 20,
   metrics: false,
+  dataDir: resolve('data'),
+  photoS3: null,
 };
 
 export interface AppOptions {
@@ -57,6 +64,15 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Tests: a reply that does not fit its route's schema fails instead of going out. */
   checkReplies?: boolean;
+  /** Where photos are kept; by default as settings say (`photoStorageFor`). */
+  photoStorage?: PhotoStorage;
+}
+
+/** Files under the data folder, or the S3 bucket the settings name. */
+export function photoStorageFor(settings: Pick<AppSettings, 'dataDir' | 'photoS3'>): PhotoStorage {
+  return settings.photoS3
+    ? new S3PhotoStorage(settings.photoS3)
+    : new LocalPhotoStorage(join(settings.dataDir, 'photos'));
 }
 
 /** The office console, built by `npm run build` with the app. */
@@ -125,6 +141,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The office's searches through every card run off the event loop (PostgreSQL's do already).
   const reads = options.store.sqliteFile ? readerThread(options.store.sqliteFile) : db;
   if (reads !== db) app.addHook('onClose', () => reads.destroy());
+  const photoStorage = options.photoStorage ?? photoStorageFor(settings);
+  if (!options.photoStorage && photoStorage instanceof S3PhotoStorage)
+    app.addHook('onClose', () => photoStorage.close());
+  const photos = new PhotoService(db, jobCards, photoStorage);
   await app.register(
     async (api) => {
       await apiRoutes(api, {
@@ -132,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         dialect,
         jobCards,
         documents,
+        photos,
         sessionHours: settings.sessionHours,
         loginLimits: {
           windowMinutes: settings.loginWindowMinutes,
@@ -140,9 +161,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       });
       await api.register(
-        (admin) => adminRoutes(admin, { db, reads, jobCards, documents, checkReplies: options.checkReplies }),
+        (admin) =>
+          adminRoutes(admin, { db, reads, jobCards, documents, photos, checkReplies: options.checkReplies }),
         { prefix: '/admin' },
       );
+      await api.register((device) => photoRoutes(device, { db, photos }));
+      await api.register((admin) => adminPhotoRoutes(admin, { db, photos }), { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

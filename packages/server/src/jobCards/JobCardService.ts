@@ -351,6 +351,33 @@ export class JobCardService {
     } satisfies DataOf<'POST /job_card/get_jobs'>);
   }
 
+  /**
+   * The card whose photos a device reads or, with `change`, adds or removes: the user's own live
+   * card; a change is refused while the office or another user holds the card, as an edit is.
+   * Inside a transaction on PostgreSQL the card stays locked until it ends.
+   */
+  async cardForPhotos(
+    trx: Kysely<Database>,
+    who: DeviceSession,
+    jobNo: number,
+    change: boolean,
+  ): Promise<CardRow | Outcome> {
+    const row = await trx
+      .selectFrom('job_cards')
+      .selectAll()
+      .where('job_no', '=', jobNo)
+      .where('user_id', '=', who.userId)
+      .$if(change && this.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!row) return NOT_FOUND;
+    if (row.deleted_at !== null) return DELETED;
+    if (change) {
+      const blocked = await this.deviceBlocked(trx as Tx, row, who);
+      if (blocked) return blocked;
+    }
+    return row;
+  }
+
   /** A live card with its lines, for rendering; another user's or a removed card is refused. */
   async forDocument(
     userId: number,

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { addUser } from '../auth/accounts.ts';
@@ -13,6 +16,8 @@ export const ADMIN = { email: 'boss@example.com', name: 'Ada Admin', password: '
 export interface TestApp {
   database: TestDatabase;
   store: Store;
+  /** The folder the photos are kept under (as `<dataDir>/photos`). */
+  dataDir: string;
   app: FastifyInstance;
   send: Send;
   techId: number;
@@ -33,7 +38,9 @@ let keys = 0;
 export async function startTestApp(backend: Backend, settings: Partial<AppSettings> = {}): Promise<TestApp> {
   const database = await createTestDatabase(backend);
   const store = await database.open();
-  const app = await buildApp({ store, settings, checkReplies: true });
+  // Photos as files in a folder of the test's own, unless the test names another storage.
+  const dataDir = mkdtempSync(join(tmpdir(), 'jobcard-server-photos-'));
+  const app = await buildApp({ store, settings: { dataDir, ...settings }, checkReplies: true });
   const send = client(app);
   const techId = await addUser(store.db, TECH);
   await addUser(store.db, OTHER);
@@ -41,6 +48,7 @@ export async function startTestApp(backend: Backend, settings: Partial<AppSettin
   return {
     database,
     store,
+    dataDir,
     app,
     send,
     techId,
@@ -62,6 +70,7 @@ export async function startTestApp(backend: Backend, settings: Partial<AppSettin
     async close() {
       await app.close();
       await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
