@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './types.ts';
 import { migrate } from './migrations.ts';
+import { followClock } from '../time.ts';
 
 export interface Store {
   db: Kysely<Database>;
@@ -12,26 +13,69 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export interface StoreOptions {
+/** How this instance uses PostgreSQL; each has a `JOBCARD_DB_*` setting. */
+export interface PoolOptions {
+  /** Connections per instance. */
+  poolSize: number;
+  /** Longest wait for a new connection. */
+  connectSeconds: number;
+  /** Longest a statement may run (`statement_timeout`). */
+  statementSeconds: number;
+  /** Longest a statement waits for a lock another connection holds (`lock_timeout`). */
+  lockSeconds: number;
+  /** A transaction left idle this long is ended by the database, its locks freed. */
+  idleInTransactionSeconds: number;
+}
+
+export const POOL_DEFAULTS: PoolOptions = {
+  poolSize: 10,
+  connectSeconds: 5,
+  statementSeconds: 30,
+  lockSeconds: 5,
+  idleInTransactionSeconds: 60,
+};
+
+export interface StoreOptions extends Partial<PoolOptions> {
   databaseUrl: string | null;
   dataDir: string;
-  /** Connections per instance on PostgreSQL. */
-  poolSize?: number;
 }
 
 export const SQLITE_FILE = 'jobcard.sqlite';
+
+/** How often an instance reads the database's clock again. */
+const CLOCK_CHECK_MS = 60_000;
+
+function postgresPool(url: string, options: PoolOptions): pg.Pool {
+  const ms = (seconds: number) => Math.round(seconds * 1000);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: ms(options.connectSeconds),
+    statement_timeout: ms(options.statementSeconds),
+    lock_timeout: ms(options.lockSeconds),
+    idle_in_transaction_session_timeout: ms(options.idleInTransactionSeconds),
+  });
+  // A connection the database ends (a restart, a failover, an administrator) fails what runs on
+  // it and is dropped from the pool, which opens a new one on demand. Its 'error' event, idle or
+  // checked out, must never go unheard: unheard, it ends the process.
+  const lost = (error: Error) => console.warn(`database connection lost: ${error.message}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+  return pool;
+}
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let stopClock = () => {};
   if (options.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
-    // An idle connection the database ends (a restart, an administrator) is dropped from the pool;
-    // without a listener its error would end the whole process.
-    pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: postgresPool(options.databaseUrl, { ...POOL_DEFAULTS, ...options }),
+      }),
+    });
   } else {
     dialect = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
@@ -43,9 +87,40 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   try {
     await migrate(db, dialect);
+    // Instances share the database, not a clock: every stamp (versions, lock ends, sessions,
+    // sign-in windows, the catalogue's) follows the database's clock, so one instance running
+    // slow cannot stamp a change behind what the others already handed out.
+    if (dialect === 'postgres') stopClock = await followClock(() => databaseTime(db), CLOCK_CHECK_MS);
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    close: () => {
+      stopClock();
+      return db.destroy();
+    },
+  };
+}
+
+async function databaseTime(db: Kysely<Database>): Promise<number> {
+  const { rows } = await sql<{
+    ms: string;
+  }>`select (extract(epoch from clock_timestamp()) * 1000)::text as ms`.execute(db);
+  return Number(rows[0].ms);
+}
+
+/** True when the database answers a trivial query within `ms`. */
+export async function databaseAnswers(db: Kysely<Database>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
