@@ -136,6 +136,6 @@ export async function startTestPostgres() {
     rmSync(dir, { recursive: true, force: true });
   };
   // `ctl.pgCtl` with an action appended (`-m fast -w stop`, `-o <options> -w start`) acts on this
-  // cluster: the tests that see the server through a database restart get it as JOBCARD_TEST_PG_CTL.
+  // cluster: for the tests that see the server through a database restart, on a cluster of their own.
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, ctl };
 }

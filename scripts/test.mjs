@@ -16,7 +16,6 @@ ensureTools({
 // The server suites run on SQLite and on this cluster; they skip PostgreSQL only without the URL.
 const postgres = await startTestPostgres();
 process.env.JOBCARD_TEST_PG_URL = postgres.url;
-process.env.JOBCARD_TEST_PG_CTL = JSON.stringify(postgres.ctl);
 process.on('exit', postgres.stop);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

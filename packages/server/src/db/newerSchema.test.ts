@@ -14,7 +14,7 @@ describe.each(BACKENDS)('a $name database one migration ahead of the code', ({ n
       await sql`insert into kysely_migration (name, timestamp) values ('9001_part_colour', '2027-01-01T00:00:00.000Z')`.execute(
         db,
       );
-      const env =
+      const env: Record<string, string> =
         name === 'sqlite'
           ? { JOBCARD_DATA_DIR: database.options.dataDir }
           : { JOBCARD_DATABASE_URL: database.options.databaseUrl! };

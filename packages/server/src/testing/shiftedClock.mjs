@@ -1,4 +1,5 @@
 // Preloaded into a server process to run its machine's clock JOBCARD_TEST_CLOCK_SHIFT_MINUTES off.
+import process from 'node:process';
 const shift = Number(process.env.JOBCARD_TEST_CLOCK_SHIFT_MINUTES ?? 0) * 60_000;
 const SystemDate = Date;
 class ShiftedDate extends SystemDate {
