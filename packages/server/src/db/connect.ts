@@ -45,16 +45,22 @@ export const SQLITE_FILE = 'jobcard.sqlite';
 /** How often an instance reads the database's clock again. */
 const CLOCK_CHECK_MS = 60_000;
 
+const ms = (seconds: number) => Math.round(seconds * 1000);
+
 function postgresPool(url: string, options: PoolOptions): pg.Pool {
-  const ms = (seconds: number) => Math.round(seconds * 1000);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize,
-    connectionTimeoutMillis: ms(options.connectSeconds),
-    statement_timeout: ms(options.statementSeconds),
-    lock_timeout: ms(options.lockSeconds),
-    idle_in_transaction_session_timeout: ms(options.idleInTransactionSeconds),
-  });
+  return watched(
+    new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      connectionTimeoutMillis: ms(options.connectSeconds),
+      statement_timeout: ms(options.statementSeconds),
+      lock_timeout: ms(options.lockSeconds),
+      idle_in_transaction_session_timeout: ms(options.idleInTransactionSeconds),
+    }),
+  );
+}
+
+function watched(pool: pg.Pool): pg.Pool {
   // A connection the database ends (a restart, a failover, an administrator) fails what runs on
   // it and is dropped from the pool, which opens a new one on demand. Its 'error' event, idle or
   // checked out, must never go unheard: unheard, it ends the process.
@@ -64,6 +70,22 @@ function postgresPool(url: string, options: PoolOptions): pg.Pool {
   return pool;
 }
 
+/**
+ * Schema steps run on a connection of their own without the requests' time limits: a step may
+ * take long on a large database, and an instance starting meanwhile waits for it to finish.
+ */
+async function migratePostgres(url: string, options: PoolOptions): Promise<void> {
+  const pool = watched(
+    new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: ms(options.connectSeconds) }),
+  );
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres');
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
@@ -71,10 +93,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let stopClock = () => {};
   if (options.databaseUrl) {
     dialect = 'postgres';
+    const poolOptions = { ...POOL_DEFAULTS, ...options };
+    await migratePostgres(options.databaseUrl, poolOptions);
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: postgresPool(options.databaseUrl, { ...POOL_DEFAULTS, ...options }),
-      }),
+      dialect: new PostgresDialect({ pool: postgresPool(options.databaseUrl, poolOptions) }),
     });
   } else {
     dialect = 'sqlite';
@@ -86,7 +108,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   try {
-    await migrate(db, dialect);
+    if (dialect === 'sqlite') await migrate(db, dialect);
     // Instances share the database, not a clock: every stamp (versions, lock ends, sessions,
     // sign-in windows, the catalogue's) follows the database's clock, so one instance running
     // slow cannot stamp a change behind what the others already handed out.

@@ -138,6 +138,11 @@ describe.skipIf(!TEST_PG_URL)('servers on PostgreSQL that loses its connections'
     // The first request to each after the database is back is served.
     const again = await Promise.all([a, b].map((s) => store(s.url, token, `after-restart-${s.url}`)));
     expect(again.map((r) => r.status)).toEqual([200, 200]);
+    const ready = await Promise.all([a, b].map((s) => call(s.url, 'GET', '/readyz')));
+    expect(ready).toEqual([
+      { status: 200, body: { status: 'ok' } },
+      { status: 200, body: { status: 'ok' } },
+    ]);
     expect(Date.now() - back).toBeLessThan(5000);
     await acks(50);
     done = true;
