@@ -127,6 +127,7 @@ export async function startTestPostgres() {
     ...asOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']),
     quiet,
   );
+  const ctl = { pgCtl: asOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log')]).flat(), options };
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -134,5 +135,7 @@ export async function startTestPostgres() {
     run(...asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']), quiet);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  // `ctl.pgCtl` with an action appended (`-m fast -w stop`, `-o <options> -w start`) acts on this
+  // cluster: for the tests that see the server through a database restart, on a cluster of their own.
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, ctl };
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';
 import { openStore } from './db/connect.ts';
 import { trustProxyOffNote } from './http/requestLog.ts';
+import { SCHEMA_NEWER_EXIT_CODE, SchemaNewerError } from './db/migrations.ts';
 import { seedDemo } from './seed.ts';
 import { isLoopbackAddress, readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -36,13 +37,35 @@ async function main(): Promise<void> {
     logger: { level: process.env.JOBCARD_LOG_LEVEL ?? 'warn' },
   });
 
-  const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+  // Stop taking requests, let those under way finish, close the pool; in the set time or not at all.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const limit = setTimeout(() => {
+      console.error(
+        `Requests still running after ${settings.shutdownSeconds} s (JOBCARD_SHUTDOWN_SECONDS); exiting.`,
+      );
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
+    limit.unref();
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  // A kept-alive connection would hold the close up after its last answer.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
@@ -72,6 +95,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  if (e instanceof SchemaNewerError) {
+    // One line, and an exit code a supervisor can be told not to restart on (README).
+    console.error(e.message);
+    process.exit(SCHEMA_NEWER_EXIT_CODE);
+  }
   console.error(e instanceof SettingsError ? e.message : e);
   process.exit(1);
 });

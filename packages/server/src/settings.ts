@@ -39,6 +39,14 @@ export interface Settings {
   demoPartCount: number;
   /** Photos go to this S3-compatible bucket; null keeps them as files in `dataDir`/photos. */
   photoS3: S3Settings | null;
+  /** PostgreSQL connections of this instance. */
+  poolSize: number;
+  connectSeconds: number;
+  statementSeconds: number;
+  lockSeconds: number;
+  idleInTransactionSeconds: number;
+  /** Longest a SIGTERM waits for requests in flight before the process exits anyway. */
+  shutdownSeconds: number;
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -120,6 +128,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoAdminEmail: text(env, ['JOBCARD_DEMO_ADMIN_EMAIL'], DEMO_DEFAULTS.demoAdminEmail),
     demoAdminPassword: text(env, ['JOBCARD_DEMO_ADMIN_PASSWORD'], DEMO_DEFAULTS.demoAdminPassword),
     demoPartCount: positive(env, 'JOBCARD_DEMO_PARTS', 1000),
+    poolSize: Math.ceil(positive(env, 'JOBCARD_DB_POOL_SIZE', 10)),
+    connectSeconds: positive(env, 'JOBCARD_DB_CONNECT_SECONDS', 5),
+    statementSeconds: positive(env, 'JOBCARD_DB_STATEMENT_SECONDS', 30),
+    lockSeconds: positive(env, 'JOBCARD_DB_LOCK_SECONDS', 5),
+    idleInTransactionSeconds: positive(env, 'JOBCARD_DB_IDLE_IN_TRANSACTION_SECONDS', 60),
+    shutdownSeconds: positive(env, 'JOBCARD_SHUTDOWN_SECONDS', 10),
     photoS3: readPhotoS3(env),
   };
 }

@@ -1,10 +1,34 @@
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** How far the shared clock (the database's, on PostgreSQL) is ahead of this machine's. */
+let offsetMs = 0;
+
+/** The moment by the clock every instance shares. */
+export function now(): Date {
+  return new Date(Date.now() + offsetMs);
+}
+
+/**
+ * Follows another clock (`read` answers its time in ms): read now and every `everyMs`, halfway
+ * through the round trip. A reading that fails keeps the last offset. Answers the stop.
+ */
+export async function followClock(read: () => Promise<number>, everyMs: number): Promise<() => void> {
+  const measure = async () => {
+    const before = Date.now();
+    const theirs = await read();
+    offsetMs = Math.round(theirs - (before + Date.now()) / 2);
+  };
+  await measure();
+  const timer = setInterval(() => void measure().catch(() => {}), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * Server time stamps: UTC "yyyy-MM-dd HH:mm:ss.SSS". Fixed width, so text order is time order on
  * every database.
  */
-export function stamp(moment: Date = new Date()): string {
+export function stamp(moment: Date = now()): string {
   return (
     `${pad(moment.getUTCFullYear(), 4)}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())} ` +
     `${pad(moment.getUTCHours())}:${pad(moment.getUTCMinutes())}:${pad(moment.getUTCSeconds())}.` +
@@ -12,7 +36,7 @@ export function stamp(moment: Date = new Date()): string {
   );
 }
 
-export function stampIn(minutes: number, from: Date = new Date()): string {
+export function stampIn(minutes: number, from: Date = now()): string {
   return stamp(new Date(from.getTime() + minutes * 60_000));
 }
 
@@ -45,11 +69,11 @@ export function readStamp(text: string): Date | null {
 }
 
 /** The stamp after `previous`, never equal to it even when the clock has not moved on. */
-export function nextStamp(previous: string | null, moment: Date = new Date()): string {
-  const now = stamp(moment);
-  if (previous === null || now > previous) return now;
+export function nextStamp(previous: string | null, moment: Date = now()): string {
+  const current = stamp(moment);
+  if (previous === null || current > previous) return current;
   const prior = readStamp(previous);
-  return prior ? stamp(new Date(prior.getTime() + 1)) : now;
+  return prior ? stamp(new Date(prior.getTime() + 1)) : current;
 }
 
 const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;

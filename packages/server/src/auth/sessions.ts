@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import { stamp, stampIn } from '../time.ts';
+import { now as clockNow, stamp, stampIn } from '../time.ts';
 
 export interface SessionUser {
   id: number;
@@ -19,7 +19,7 @@ export function tokenDigest(token: string): string {
 
 export async function createSession(db: Kysely<Database>, userId: number, hours: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date();
+  const now = clockNow();
   await db
     .insertInto('sessions')
     .values({

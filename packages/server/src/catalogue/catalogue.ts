@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { audit, type Actor } from '../admin/audit.ts';
 import type { Database, Dialect } from '../db/types.ts';
 import { nextTurn } from '../slices.ts';
@@ -78,6 +78,21 @@ async function existingParts(db: Kysely<Database> | Transaction<Database>): Prom
   }
 }
 
+/** Any number; the same in every instance. */
+const IMPORT_LOCK = 7_300_421;
+
+/**
+ * Two imports at once would both add the same new codes and the second would fail on them; the
+ * second waits for the first instead and then finds those parts in place. An import may take
+ * longer than the lock timeout meant for rows, so this wait is bounded by the statement timeout.
+ */
+async function importsOneAtATime(trx: Transaction<Database>): Promise<void> {
+  const { rows } = await sql<{ t: string }>`select current_setting('lock_timeout') as t`.execute(trx);
+  await sql`select set_config('lock_timeout', '0', true)`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
+  await sql`select set_config('lock_timeout', ${rows[0].t}, true)`.execute(trx);
+}
+
 /** The import's effect shown before anything is written. */
 export async function previewImport(
   db: Kysely<Database>,
@@ -99,6 +114,7 @@ export async function importCatalogue(
   options: { replace?: boolean; actor?: Actor; rejected?: number } = {},
 ): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) await importsOneAtATime(trx);
     const now = stamp();
     const existing = await existingParts(trx);
     const plan = planImport(existing, lines, !!options.replace);

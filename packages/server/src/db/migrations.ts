@@ -208,8 +208,35 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** Exit code of a start refused because the database's schema is newer than this version. */
+export const SCHEMA_NEWER_EXIT_CODE = 78;
+
+/** The database was migrated by a newer version of the server than this one. */
+export class SchemaNewerError extends Error {
+  override name = 'SchemaNewerError';
+}
+
+async function executedMigrations(db: AnyDb): Promise<string[]> {
+  try {
+    const rows = await db.selectFrom('kysely_migration').select('name').execute();
+    return rows.map((r: { name: string }) => r.name);
+  } catch {
+    return []; // a new database
+  }
+}
+
 /** Brings the schema up to date; safe to run from several instances at once (the migrator locks). */
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  // An older version restarted after a newer one changed the schema cannot know what the newer
+  // steps did: it refuses to start rather than write to a schema it does not know.
+  const known = new Set(Object.keys(migrationsFor(dialect)));
+  const unknown = (await executedMigrations(db)).filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new SchemaNewerError(
+      `The database was migrated by a newer version of the server (${unknown.join(', ')}); ` +
+        'this older version will not run on it: start the newer version.',
+    );
+  }
   // Migrations land from independent changes: one added out of name order must still run.
   const migrator = new Migrator({
     db,

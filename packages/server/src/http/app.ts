@@ -4,8 +4,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Store } from '../db/connect.ts';
+import { databaseAnswers, type Store } from '../db/connect.ts';
 import { readerThread } from '../db/readerThread.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { RenderPool } from '../documents/renderPool.ts';
 import { JobCardService } from '../jobCards/JobCardService.ts';
 import type { Settings } from '../settings.ts';
@@ -107,6 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(error);
+      return reply.code(503).send({ message: 'error' } satisfies Reply);
+    }
     const status = error.statusCode ?? 500;
     // Bodies that cannot be read (not JSON, too large, another media type) are the sender's fault.
     if (status >= 400 && status < 500)
@@ -130,6 +135,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : () => noPage;
   addSecurityHeaders(app, !!options.tls, () => page().hashes);
   addCompression(app);
+
+  // For a supervisor or load balancer: the process answers; the database answers within a second.
+  app.get('/healthz', () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) =>
+    (await databaseAnswers(db, 1000)) ? { status: 'ok' } : reply.code(503).send({ status: 'unavailable' }),
+  );
 
   const jobCards = new JobCardService(db, dialect, settings);
   const documents = new RenderPool({

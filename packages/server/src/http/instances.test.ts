@@ -113,6 +113,50 @@ describe.each(BACKENDS)('two instances on one $name database', ({ name, availabl
     },
   );
 
+  test.skipIf(!available)('a retried or duplicate store uses up no job number', async () => {
+    const tech = await login(sendA, TECH);
+    const numbers: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      const body = { job_card_data: deviceCard({ date_key: `numbered-${round}` }), job_card_parts: [] };
+      const answers = await Promise.all([
+        sendA('POST', '/api/job_card/store', body, tech),
+        sendB('POST', '/api/job_card/store', body, tech),
+        sendA('POST', '/api/job_card/store', body, tech),
+      ]);
+      const jobNos = new Set(answers.map((r) => json(r).data.job_no as number));
+      expect(jobNos.size).toBe(1);
+      numbers.push(...jobNos);
+    }
+    expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+  });
+
+  test.skipIf(!available)('two catalogue imports at once that add the same codes both succeed', async () => {
+    const admin = await login(sendA, ADMIN);
+    const file = [
+      'part_code,part_description',
+      ...Array.from({ length: 300 }, (_, i) => `TWIN-${i},Twin ${i}`),
+    ].join('\n');
+    const importThrough = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/parts/import',
+        headers: { 'content-type': 'text/csv', authorization: `Bearer ${admin}` },
+        payload: file,
+      });
+    const [first, second] = await Promise.all([importThrough(a), importThrough(b)]);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    const added = [json(first).data.added, json(second).data.added].sort();
+    expect(added).toEqual([0, 300]);
+    const codes = await (
+      await database.open()
+    ).db
+      .selectFrom('parts')
+      .select((e) => e.fn.countAll<string>().as('n'))
+      .where('part_code', 'like', 'TWIN-%')
+      .executeTakeFirstOrThrow();
+    expect(Number(codes.n)).toBe(300);
+  });
+
   test.skipIf(!available)('failed sign-ins on one instance count on the other', async () => {
     const who = { email: 'counted@example.com', name: 'C', password: 'right-password' };
     await addUser((await database.open()).db, who);

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Dialect } from '../db/types.ts';
 import { JOB_CARD_TEXT_FIELDS } from '../db/types.ts';
 import { nextStamp, stamp, stampIn } from '../time.ts';
@@ -187,35 +187,48 @@ export class JobCardService {
   async store(who: DeviceSession, card: IncomingCard, parts: IncomingPart[]): Promise<Outcome> {
     const { userId } = who;
     return this.db.transaction().execute(async (trx) => {
-      const now = stamp();
-      const inserted = await trx
-        .insertInto('job_cards')
-        .values({
-          user_id: userId,
-          date_key: card.date_key,
-          ...card.fields,
-          signature: card.signature,
-          updated_at: now,
-          created_at: now,
-          deleted_at: null,
-          ...NO_LOCK,
-          stored_at: now,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'date_key']).doNothing())
-        .returning(['job_no', 'updated_at'])
-        .executeTakeFirst();
-      if (inserted) {
-        await this.replaceParts(trx, inserted.job_no, parts);
-        await audit(trx, device(userId), { action: 'card.created', jobNo: inserted.job_no });
-        return ok({ job_no: inserted.job_no, updated_at: inserted.updated_at });
+      // One store of a card at a time, so a retry or a duplicate waits for the first and finds
+      // its card: it neither races it nor uses up a job number.
+      if (this.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`${userId}:${card.date_key}`}, 0))`.execute(
+          trx,
+        );
+      const storedBefore = (): Promise<CardRow | undefined> =>
+        trx
+          .selectFrom('job_cards')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('date_key', '=', card.date_key)
+          .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+      let existing = await storedBefore();
+      if (!existing) {
+        const now = stamp();
+        const inserted = await trx
+          .insertInto('job_cards')
+          .values({
+            user_id: userId,
+            date_key: card.date_key,
+            ...card.fields,
+            signature: card.signature,
+            updated_at: now,
+            created_at: now,
+            deleted_at: null,
+            ...NO_LOCK,
+            stored_at: now,
+          })
+          // An instance of an older version stores without the lock above.
+          .onConflict((oc) => oc.columns(['user_id', 'date_key']).doNothing())
+          .returning(['job_no', 'updated_at'])
+          .executeTakeFirst();
+        if (inserted) {
+          await this.replaceParts(trx, inserted.job_no, parts);
+          await audit(trx, device(userId), { action: 'card.created', jobNo: inserted.job_no });
+          return ok({ job_no: inserted.job_no, updated_at: inserted.updated_at });
+        }
+        existing = await storedBefore();
+        if (!existing) throw new Error(`card ${card.date_key} neither stored nor found`);
       }
-      const existing = await trx
-        .selectFrom('job_cards')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('date_key', '=', card.date_key)
-        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
-        .executeTakeFirstOrThrow();
       if (existing.deleted_at !== null) return DELETED;
       const blocked = await this.deviceBlocked(trx, existing, who);
       if (blocked) return blocked;

@@ -33,7 +33,7 @@ function withDatabase(url: string, name: string): string {
 }
 
 /** A fresh, empty database of the given kind, removed again by `drop`. */
-export async function createTestDatabase(backend: Backend): Promise<TestDatabase> {
+export async function createTestDatabase(backend: Backend, cluster = TEST_PG_URL): Promise<TestDatabase> {
   const stores: Store[] = [];
   if (backend === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'jobcard-server-test-'));
@@ -51,11 +51,11 @@ export async function createTestDatabase(backend: Backend): Promise<TestDatabase
     };
   }
   const name = `jobcard_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_PG_URL });
+  const admin = new pg.Client({ connectionString: cluster });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = withDatabase(TEST_PG_URL, name);
+  const url = withDatabase(cluster, name);
   return {
     options: { databaseUrl: url, dataDir: '' },
     async open() {
@@ -65,7 +65,7 @@ export async function createTestDatabase(backend: Backend): Promise<TestDatabase
     },
     async drop() {
       await Promise.all(stores.map((s) => s.close()));
-      const c = new pg.Client({ connectionString: TEST_PG_URL });
+      const c = new pg.Client({ connectionString: cluster });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
