@@ -113,6 +113,22 @@ export async function importCatalogue(
   lines: CatalogueLine[],
   options: { replace?: boolean; actor?: Actor; rejected?: number } = {},
 ): Promise<ImportResult> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return writeImport(db, lines, options);
+  // SQLite: the import yields between its statements while it holds the write lock, and a second
+  // connection of this process would wait for that lock on the same thread that must release it.
+  const run = sqliteImports.then(() => writeImport(db, lines, options));
+  sqliteImports = run.catch(() => undefined);
+  return run;
+}
+
+/** The imports of this process on SQLite, one after the other. */
+let sqliteImports: Promise<unknown> = Promise.resolve();
+
+async function writeImport(
+  db: Kysely<Database>,
+  lines: CatalogueLine[],
+  options: { replace?: boolean; actor?: Actor; rejected?: number },
+): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
     if (db.getExecutor().adapter instanceof PostgresAdapter) await importsOneAtATime(trx);
     const now = stamp();
