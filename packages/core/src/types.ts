@@ -129,3 +129,4 @@ export { characterCount } from './foundation/TextInputFormatter.ts';
 export * from './helpers/cardDiff.ts';
 export * from './processors/fieldRules.ts';
 export * from './helpers/emailAddress.ts';
+export * from './helpers/imageHeader.ts';

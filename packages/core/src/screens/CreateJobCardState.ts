@@ -538,9 +538,9 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
   }
 
   /** Removes a photo from the form; one only the draft held goes from the device at once. */
-  removePhoto(photoId: string): void {
+  async removePhoto(photoId: string): Promise<void> {
     if (!this.photos.remove(photoId)) return;
-    void this.controller?.databaseHelper.deleteDraftPhoto(this.draftKey, photoId);
+    await this.controller?.databaseHelper.deleteDraftPhoto(this.draftKey, photoId);
   }
 
   /** Puts a kept form back: every field, the part lines, the call-out choice and the signature. */
