@@ -237,8 +237,8 @@ export interface FormSnapshot {
 
 /** What keeps the open form's draft, as the form and its save reach it. */
 export interface FormDraftWriter {
-  /** Writes the form as it is now. */
-  flush(): Promise<unknown>;
+  /** Writes the form as it is now; `leaving`: the page may go before the store has it. */
+  flush(leaving?: boolean): Promise<unknown>;
   /** A save starts: what was typed is written first, and nothing more until `endSave`. */
   beginSave(): Promise<unknown>;
   /** The save ended; a stored card took the draft with it (`saved`), else keeping goes on. */
@@ -534,7 +534,10 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
     if (!(await store.saveDraftPhoto(this.draftKey, photo))) return 'failed';
     if (this.disposed) return 'failed';
     const { bytes: _bytes, job_no: _jobNo, position: _position, ...shown } = photo;
-    return this.photos.add(shown) ? 'added' : 'full';
+    if (!this.photos.add(shown)) return 'full';
+    // Written at once: a draft that names the photo is what brings it back after a reload.
+    void this.keepDraft();
+    return 'added';
   }
 
   /** Removes a photo from the form; one only the draft held goes from the device at once. */
