@@ -75,7 +75,8 @@ export function loginShell(options: {
             const fileName = href.slice(config.base.length);
             const css = bundle[fileName];
             if (css?.type !== 'asset') return link;
-            delete bundle[fileName];
+            // The file stays: a lazily loaded screen that shares these styles names it among the files
+            // to load before it, and a missing one fails that screen's import.
             const text = typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source);
             return `<style>${text}</style>`;
           },
