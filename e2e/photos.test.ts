@@ -1,8 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { launchKillable } from './support/killableBrowser.ts';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
 import {
   PHONE,
   enterOffline,
+  field,
   fillCard,
   form,
   openSavedCards,
@@ -120,4 +125,72 @@ test('a file that is not a photo says so and adds nothing', async ({ page }) => 
     .setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo') });
   await expect(page.getByText('This file is not a photo the app can read.')).toBeVisible();
   await expect(form(page).getByRole('img', { name: /^Photo \d/ })).toHaveCount(0);
+});
+
+test('what is typed is stored before the camera opens, and is there after the browser is killed meanwhile', async () => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(join(tmpdir(), 'jobcard-photo-'));
+  try {
+    let browser = await launchKillable(profile);
+    let page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.setViewportSize(PHONE);
+    // The draft writes handed to the database worker, as they leave the page and as they are answered.
+    await page.addInitScript(() => {
+      const w = window as unknown as { draftsPosted: string[]; draftsAnswered: string[] };
+      w.draftsPosted = [];
+      w.draftsAnswered = [];
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        const call = message as {
+          id?: string;
+          type?: string;
+          path?: string[];
+          argumentList?: { value?: unknown }[];
+        };
+        if (call?.type === 'APPLY' && call.path?.at(-1) === 'saveDraft') {
+          const form = String(call.argumentList?.[2]?.value ?? '');
+          w.draftsPosted.push(form);
+          const onReply = (event: MessageEvent) => {
+            if ((event.data as { id?: string } | null)?.id !== call.id) return;
+            this.removeEventListener('message', onReply);
+            w.draftsAnswered.push(form);
+          };
+          this.addEventListener('message', onReply);
+        }
+        return post.apply(this, [message, ...rest] as Parameters<Worker['postMessage']>);
+      };
+    });
+    await page.goto(app.origin);
+    await enterOffline(page);
+    await page.getByRole('button', { name: 'CREATE' }).click();
+    await expect(form(page)).toBeVisible();
+    await field(page, 'Site').fill('Camera Pit');
+    const chooser = page.waitForEvent('filechooser');
+    await form(page).getByText('Take photo', { exact: true }).click();
+    await chooser;
+    const holds = (list: 'draftsPosted' | 'draftsAnswered') =>
+      page.evaluate(
+        (list) =>
+          (window as unknown as Record<string, string[]>)[list].some((form) => form.includes('Camera Pit')),
+        list,
+      );
+    // Handed to the store by the press itself, before the picker was up.
+    expect(await holds('draftsPosted')).toBe(true);
+    await expect.poll(() => holds('draftsAnswered')).toBe(true);
+
+    // The phone drops the browser while the camera has the screen.
+    await browser.kill();
+    browser = await launchKillable(profile);
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.setViewportSize(PHONE);
+    await page.goto(app.origin);
+    await enterOffline(page);
+    const offer = page.getByRole('dialog', { name: 'Continue the job card you started?' });
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    await offer.getByRole('button', { name: 'Continue' }).click();
+    await expect(field(page, 'Site')).toHaveValue('Camera Pit');
+    await browser.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 });
