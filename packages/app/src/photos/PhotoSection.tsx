@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Camera, ImagePlus, X } from 'lucide-react';
 import {
   AwesomeSnackBar,
@@ -104,7 +104,15 @@ export function PhotoSection({ state }: { state: CreateJobCardState }) {
 
   // The camera may take the page's place for a while (a phone can drop the page): what is typed is
   // written before the picker opens.
-  const beforePicker = () => void state.draftKeeper?.flush(true);
+  const beforePicker = (event: MouseEvent) => {
+    // A full card opens no picker: the photo would only be refused after it was taken.
+    if (state.photos.isFull) {
+      event.preventDefault();
+      AwesomeSnackBar.informative(context, PHOTO_LIMIT_REACHED);
+      return;
+    }
+    void state.draftKeeper?.flush(true);
+  };
 
   return (
     <section
@@ -180,7 +188,7 @@ function PickerButton({
   capture?: boolean;
   multiple?: boolean;
   icon: ReactNode;
-  onClick: () => void;
+  onClick: (event: MouseEvent) => void;
   onPicked: (input: HTMLInputElement) => void;
 }) {
   const { u } = useScale();

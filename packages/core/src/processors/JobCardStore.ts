@@ -110,7 +110,10 @@ export interface JobCardStore {
   /** Every draft, the most recently written first; empty when they cannot be read. */
   getDrafts(): Promise<StoredDraft[]>;
   deleteDraft(draftKey: string): Promise<boolean>;
-  /** Removes the drafts whose card is stored as they hold it (a save cut off); yields how many. */
+  /**
+   * Removes the drafts whose card is stored as they hold it (a save cut off); yields how many. Photos
+   * kept for a draft that was never written go too. Called when no form is open.
+   */
   dropSavedDrafts(): Promise<number>;
   /** Keeps the office's version of a card beside the local edit, replacing an older one. */
   saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean>;

@@ -907,6 +907,7 @@ export class MyDatabaseHelper implements JobCardStore {
           dropped += 1;
         }
         if (dropped > 0) log(`Removed ${dropped} job card drafts whose card was saved`);
+        run(tx, photoStore.DELETE_ORPHAN_DRAFT_PHOTOS);
         return dropped;
       });
     } catch (error) {

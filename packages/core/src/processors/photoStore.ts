@@ -61,6 +61,9 @@ const SAVE_DRAFT_PHOTO =
   'sha256, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const HAS_DRAFT_PHOTO = 'SELECT 1 FROM job_card_draft_photos WHERE draft_key = ? AND photo_id = ?';
 export const DELETE_DRAFT_PHOTOS = 'DELETE FROM job_card_draft_photos WHERE draft_key = ?';
+// Photos whose form went before its draft was first written: nothing can bring them back.
+export const DELETE_ORPHAN_DRAFT_PHOTOS =
+  'DELETE FROM job_card_draft_photos WHERE draft_key NOT IN (SELECT draft_key FROM job_card_drafts)';
 const DELETE_DRAFT_PHOTO = 'DELETE FROM job_card_draft_photos WHERE draft_key = ? AND photo_id = ?';
 // Photos of a draft that its card does not hold: a draft with one of them is never dropped as saved.
 export const COUNT_UNSAVED_DRAFT_PHOTOS =

@@ -247,9 +247,15 @@ export function definePhotoStoreContract(backend: string, store: () => JobCardSt
       await store().saveDraft(without, null, form, '2024-03-05 09:00:00');
       await store().saveDraftPhoto(withPhoto, photoFixture(''));
       await store().dropSavedDrafts();
+      // A photo kept for a form whose draft was never written (the page went first).
+      const orphan = photoFixture('');
+      await store().saveDraftPhoto(`never-written-${card.job_no}`, orphan);
+      await store().dropSavedDrafts();
       const left = (await store().getDrafts()).map((d) => d.draftKey);
       expect(left).toContain(withPhoto);
       expect(left).not.toContain(without);
+      expect(await store().getDraftPhotos(withPhoto)).toHaveLength(1);
+      expect(await store().getPhotoBytes(orphan.photo_id)).toBeNull();
       await store().deleteDraft(withPhoto);
     });
   });
