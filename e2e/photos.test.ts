@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchKillable } from './support/killableBrowser.ts';
+import { expectAccessible } from './support/axe.ts';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
 import {
   PHONE,
@@ -77,6 +78,8 @@ test('two photos, one captioned, survive a reload of the form and are kept with 
 
   await form(page).getByLabel('Caption').first().fill('Pump seal');
   await expect(photo(page, 'Photo 1 of 2, Pump seal')).toBeVisible();
+  await form(page).getByRole('region', { name: 'Photos' }).scrollIntoViewIfNeeded();
+  await expectAccessible(page, 'the form with two photos');
 
   // The reload comes once the draft naming both photos and the caption is stored.
   await expect.poll(() => draftPhotoCaptions(page)).toContainEqual(['Pump seal', '']);
