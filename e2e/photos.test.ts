@@ -115,6 +115,18 @@ test('two photos, one captioned, survive a reload of the form and are kept with 
   await expect(form(page).getByLabel('Caption')).toHaveCount(2);
   await expect(form(page).getByLabel('Caption').first()).toHaveValue('Pump seal');
   await page.screenshot({ path: test.info().outputPath('photos-on-the-card-phone.png') });
+
+  // An edit: the second photo removed, the first recaptioned, stored with the card's update.
+  await form(page).getByRole('button', { name: 'Remove photo' }).nth(1).click();
+  await expect(photo(page, 'Photo 1 of 1, Pump seal')).toBeVisible();
+  await form(page).getByLabel('Caption').fill('Pump seal, new');
+  await form(page).getByRole('button', { name: 'Update', exact: true }).click();
+  const exists = page.getByRole('dialog', { name: 'Job Card Exists' });
+  await exists.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByRole('main', { name: 'Update job card' })).toHaveCount(0);
+  await openTile(page, 'Pump House');
+  await expect(photo(page, 'Photo 1 of 1, Pump seal, new')).toBeVisible();
+  await expect(form(page).getByRole('img', { name: /^Photo \d/ })).toHaveCount(1);
 });
 
 test('a file that is not a photo says so and adds nothing', async ({ page }) => {
