@@ -67,6 +67,66 @@ describe('making a photo small in the photo worker', () => {
     expect(photo.sha256).toBe(Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''));
   });
 
+  it('turns a photo the camera stored on its side, as its EXIF orientation says, and keeps its time', async () => {
+    const original = new Uint8Array(await (await cameraJpeg(4000, 3000)).arrayBuffer());
+    // APP1 with a little-endian TIFF: IFD0 holds the orientation (6: turn a quarter clockwise) and
+    // the pointer to the Exif IFD, which holds DateTimeOriginal.
+    const taken = [...'2024:03:05 09:15:07'].map((c) => c.charCodeAt(0)).concat(0);
+    const le16 = (n: number) => [n & 0xff, n >> 8];
+    const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+    const exifIfd = 8 + 2 + 2 * 12 + 4;
+    const dateAt = exifIfd + 2 + 12 + 4;
+    const tiff = [
+      0x49,
+      0x49,
+      ...le16(42),
+      ...le32(8),
+      ...le16(2),
+      ...le16(0x0112),
+      ...le16(3),
+      ...le32(1),
+      ...le16(6),
+      0,
+      0,
+      ...le16(0x8769),
+      ...le16(4),
+      ...le32(1),
+      ...le32(exifIfd),
+      ...le32(0),
+      ...le16(1),
+      ...le16(0x9003),
+      ...le16(2),
+      ...le32(taken.length),
+      ...le32(dateAt),
+      ...le32(0),
+      ...taken,
+    ];
+    const app1 = [
+      0xff,
+      0xe1,
+      (tiff.length + 8) >> 8,
+      (tiff.length + 8) & 0xff,
+      0x45,
+      0x78,
+      0x69,
+      0x66,
+      0,
+      0,
+      ...tiff,
+    ];
+    const turned = new Uint8Array([0xff, 0xd8, ...app1, ...original.subarray(2)]);
+    const outcome = await scalePhoto(new Blob([turned], { type: 'image/jpeg' }));
+    if (outcome.kind !== 'scaled') throw new Error(`not scaled: ${outcome.kind}`);
+    expect([outcome.photo.width, outcome.photo.height]).toEqual([1536, 2048]);
+    expect(outcome.photo.taken_at).toBe('2024-03-05T09:15:07');
+    // The stored top-left corner is the top-right one once turned.
+    const corner = await pixelAt(outcome.photo.bytes, 0.95, 0.05);
+    expect([corner.width, corner.height]).toEqual([1536, 2048]);
+    expect(corner.r).toBeGreaterThan(150);
+    expect(corner.g).toBeLessThan(100);
+    expect((await pixelAt(outcome.photo.bytes, 0.05, 0.05)).r).toBeLessThan(150);
+  });
+
   it('keeps a small PNG at its size and makes it a JPEG', async () => {
     const canvas = new OffscreenCanvas(300, 500);
     canvas.getContext('2d')!.fillRect(0, 0, 10, 10);
