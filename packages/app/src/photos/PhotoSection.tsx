@@ -146,22 +146,25 @@ export function PhotoSection({ state }: { state: CreateJobCardState }) {
           ))}
         </ul>
       )}
-      <div style={{ display: 'flex', gap: u(15), justifyContent: 'center', flexWrap: 'wrap' }}>
-        <PickerButton
-          label={TAKE_PHOTO}
-          capture
-          onClick={beforePicker}
-          onPicked={picked}
-          icon={<Camera size={u(28)} aria-hidden="true" />}
-        />
-        <PickerButton
-          label={CHOOSE_PHOTO}
-          multiple
-          onClick={beforePicker}
-          onPicked={picked}
-          icon={<ImagePlus size={u(28)} aria-hidden="true" />}
-        />
-      </div>
+      {/* Until the card's photos are read, an added one could not be placed among them. */}
+      {state.photos.loaded && (
+        <div style={{ display: 'flex', gap: u(15), justifyContent: 'center', flexWrap: 'wrap' }}>
+          <PickerButton
+            label={TAKE_PHOTO}
+            capture
+            onClick={beforePicker}
+            onPicked={picked}
+            icon={<Camera size={u(28)} aria-hidden="true" />}
+          />
+          <PickerButton
+            label={CHOOSE_PHOTO}
+            multiple
+            onClick={beforePicker}
+            onPicked={picked}
+            icon={<ImagePlus size={u(28)} aria-hidden="true" />}
+          />
+        </div>
+      )}
     </section>
   );
 }
