@@ -40,6 +40,7 @@ export * from './enums/EntryAnimation.ts';
 export * from './enums/TimeSelected.ts';
 export * from './enums/call_out_value.ts';
 export * from './screens/CreateJobCardState.ts';
+export * from './screens/FormPhotos.ts';
 export {
   CreateJobCardDataManager,
   INCORRECT_ENTRIES,

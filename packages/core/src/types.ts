@@ -68,6 +68,57 @@ export interface CatalogueRecord {
   [key: string]: unknown;
 }
 
+/** Where a photo stands with the server; see the photos table. */
+export type PhotoState = 'waiting' | 'sent' | 'removing' | 'remote';
+
+/** A card's photo without its image bytes. */
+export interface PhotoInfo {
+  /** A UUID v4 made on the device, lower case. */
+  photo_id: string;
+  job_no: string;
+  /** 1 for the first photo of the card. */
+  position: number;
+  caption: string;
+  /** ISO 8601, or null when not known. */
+  taken_at: string | null;
+  mime: string;
+  /** Lower-case hex of the bytes' SHA-256. */
+  sha256: string;
+  width: number | null;
+  height: number | null;
+  state: PhotoState;
+}
+
+/** A photo with its thumbnail (long edge 320 px; empty for a `remote` one not fetched yet). */
+export interface PhotoMeta extends PhotoInfo {
+  thumb: Uint8Array;
+}
+
+/**
+ * A photo as the form hands it to a save. Without `bytes` the image is taken from where the store
+ * already keeps it (the card's photos, or the draft's), so an edit does not send every image again.
+ */
+export interface PhotoRecord extends PhotoMeta {
+  bytes?: Uint8Array;
+}
+
+/** A photo as the server lists it. */
+export interface RemotePhoto {
+  photo_id: string;
+  sha256: string;
+  position: number;
+  caption: string;
+  taken_at: string | null;
+  width: number | null;
+  height: number | null;
+  mime?: string;
+}
+
+/** The most photos one card holds. */
+export const MAX_PHOTOS_PER_CARD = 20;
+/** The longest caption, in characters. */
+export const MAX_CAPTION_LENGTH = 60;
+
 /** An outcome word such as "timeout", "successful" or "existingPart". */
 export type StatusCode = string;
 
@@ -78,3 +129,4 @@ export { characterCount } from './foundation/TextInputFormatter.ts';
 export * from './helpers/cardDiff.ts';
 export * from './processors/fieldRules.ts';
 export * from './helpers/emailAddress.ts';
+export * from './helpers/imageHeader.ts';

@@ -25,6 +25,7 @@ import {
   call_out_value,
   dateFieldText,
   type FormColumn,
+  type DraftPhoto,
   type FormSnapshot,
   type PartLine,
   type TextInputFormatter,
@@ -46,12 +47,17 @@ import { showDatePicker } from '../widgets/datePicker/showDatePicker.tsx';
 import { asset } from '../widgets/asset.ts';
 import { colors, elysiumFont } from '../theme.ts';
 import { holdKeyboard, releaseKeyboard } from '../platform/keyboardHolder.ts';
+import { lazyScreen } from '../navigation/lazyScreen.tsx';
+
+// The photo code comes with the form, not with the app's first load.
+const photoSection = lazyScreen(() => import('../photos/PhotoSection.tsx').then((m) => m.PhotoSection));
 
 /** A kept form to continue: what it held and whether a save had been refused. */
 export interface DraftToContinue {
   draftKey: string;
   current: FormSnapshot;
   marked: boolean;
+  photos?: DraftPhoto[];
 }
 
 export const DISCARD_TITLE = 'Discard this job card?';
@@ -188,6 +194,20 @@ export function CreateJobCard({
       state.draftKey = draft.draftKey;
       keeper.adoptStored();
       state.restore(draft.current, draft.marked);
+    }
+    void photoSection.preload().catch(() => {});
+    // The card's photos and the draft's are read from the device; a new form starts with none.
+    const photosOf = state.editMode ? String(state.jobData.job_no ?? '') : null;
+    if (draft) state.photos.expect(draft.photos ?? []);
+    if (photosOf === null && !draft) state.photos.load([]);
+    else {
+      state.photos
+        .loadFrom(
+          controller.databaseHelper,
+          photosOf,
+          draft ? { draftKey: draft.draftKey, listed: draft.photos ?? [] } : undefined,
+        )
+        .catch((error: unknown) => console.error('The photos of the job card could not be read', error));
     }
     keeper.start();
     // A save removes the draft in the card's own commit (see FormDraftKeeper.beginSave).
@@ -378,6 +398,8 @@ export function CreateJobCard({
             {afterCallOut.map(renderField)}
             <SignatureBox state={state} onOpen={() => void showSignatureDialog(navigator, state)} />
           </Section>
+
+          <photoSection.Screen state={state} />
 
           <div style={{ display: 'flex', justifyContent: 'center', margin: `${u(30)}px 0` }}>
             <BlueButton onPress={() => void new CreateJobCardDataManager().processJobCard()} wide>

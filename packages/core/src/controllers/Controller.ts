@@ -40,7 +40,7 @@ import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
 import * as fileExport from './export.ts';
 import type { ExportAction } from './export.ts';
-import type { JobCardRecord, ListRow, PartLine, PartRecord, StatusCode } from '../types.ts';
+import type { JobCardRecord, ListRow, PartLine, PartRecord, PhotoRecord, StatusCode } from '../types.ts';
 import { logger } from '../ports/log.ts';
 
 export type { ResponseContinuation } from './workflowDeps.ts';
@@ -590,9 +590,12 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     jobCard: JobCardRecord,
     parts: PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<NewCardOutcome> {
     try {
-      return await this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey);
+      return await (photos
+        ? this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey, photos)
+        : this.databaseHelper.saveNewJobCard(jobCard, parts, draftKey));
     } catch (error) {
       logger.error('An error occurred while saving the job card ' + errorText(error));
       return 'failed';
@@ -685,9 +688,10 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     jobCard: JobCardRecord,
     parts: PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<void> {
     try {
-      const outcome = await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey);
+      const outcome = await onlineEditing.updateJobCard(this, context, jobCard, parts, draftKey, photos);
       await presentOutcome(this, context, outcome);
     } finally {
       this.outbox.cardChanged(String(jobCard.job_no));

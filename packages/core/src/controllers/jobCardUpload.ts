@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
 import { isEmptyRecord, type EmptyRecord } from '../processors/JobCardStore.ts';
-import type { JobCardRecord, PartRecord } from '../types.ts';
+import type { JobCardRecord, PartRecord, PhotoRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { settleReply } from './settleReply.ts';
 import { chooseVersion, keepBothVersions, officeVersionOf } from './conflicts.ts';
@@ -22,6 +22,8 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** The edit's form draft, removed in the commit that stores the server's answer. */
   draftKey?: string;
+  /** The edit's photos, stored in that commit. */
+  photos?: readonly PhotoRecord[];
 }
 
 /** The session's list model: how the workflow says what it did to a card. */
@@ -156,7 +158,7 @@ export async function updateJobCardWithServer(
       onSuccess: async () => {
         const updatedAt = textField(dataOf(reply, 'update'), 'updated_at');
         const copy: JobCardRecord = { ...jobCard, updated_at: updatedAt, must_update: 0 };
-        const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey);
+        const stored = await updateJobCardWithLocalDatabase(c, copy, parts, options.draftKey, options.photos);
         if (stored === true) {
           lists(c).updateDataList(copy);
           lists(c).updateJobCardSyncingList(jobNo, false);
@@ -189,11 +191,15 @@ export async function updateJobCardWithLocalDatabase(
   parts: PartRecord[],
   /** A form draft to remove in the same commit. */
   draftKey?: string,
+  /** The form's photos, stored in the same commit. */
+  photos?: readonly PhotoRecord[],
 ): Promise<boolean> {
   const lines = parts.map((part) => ({ ...part, job_no: jobCard.job_no }));
-  const stored = await (draftKey === undefined
-    ? c.databaseHelper.updateJobCard(jobCard, lines)
-    : c.databaseHelper.updateJobCard(jobCard, lines, draftKey));
+  const stored = await (photos
+    ? c.databaseHelper.updateJobCard(jobCard, lines, draftKey, photos)
+    : draftKey === undefined
+      ? c.databaseHelper.updateJobCard(jobCard, lines)
+      : c.databaseHelper.updateJobCard(jobCard, lines, draftKey));
   if (stored === true) lists(c).updateDataList(jobCard);
   return stored === true;
 }

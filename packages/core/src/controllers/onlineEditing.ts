@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../foundation/ScreenContext.ts';
 import { isLocalJobNumber } from '../helpers/jobNumber.ts';
-import type { JobCardRecord, PartRecord } from '../types.ts';
+import type { JobCardRecord, PartRecord, PhotoRecord } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { settleReply } from './settleReply.ts';
 import { updateJobCardWithLocalDatabase, updateJobCardWithServer } from './jobCardUpload.ts';
@@ -121,21 +121,38 @@ export async function updateJobCard(
   parts: PartRecord[],
   /** The form's draft: removed in the same commit that stores the edit on the device. */
   draftKey?: string,
+  /** The form's photos, stored with the edit. */
+  photos?: readonly PhotoRecord[],
 ): Promise<WorkflowOutcome> {
   try {
     if (isLocalJobNumber(jobCard.job_no)) {
-      return (await updateJobCardWithLocalDatabase(c, jobCard, parts, draftKey)) === true
+      return (await updateJobCardWithLocalDatabase(c, jobCard, parts, draftKey, photos)) === true
         ? { kind: 'stored', word: 'successful', confirmed: true }
         : failed;
     }
     if (!c.isOnline) {
       // A continued draft of a server card, finished while signed out: kept until it can be sent.
-      const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey);
+      const kept = await updateJobCardWithLocalDatabase(
+        c,
+        { ...jobCard, must_update: 1 },
+        parts,
+        draftKey,
+        photos,
+      );
       return kept === true ? { kind: 'kept', word: 'offline' } : failed;
     }
-    const outcome = await updateJobCardWithServer(c, context, jobCard, parts, { draftKey });
+    const outcome = await updateJobCardWithServer(c, context, jobCard, parts, {
+      draftKey,
+      ...(photos ? { photos } : {}),
+    });
     if (editStillPending(outcome)) {
-      const kept = await updateJobCardWithLocalDatabase(c, { ...jobCard, must_update: 1 }, parts, draftKey);
+      const kept = await updateJobCardWithLocalDatabase(
+        c,
+        { ...jobCard, must_update: 1 },
+        parts,
+        draftKey,
+        photos,
+      );
       if (kept !== true) logger.error('The edited job card could not be kept on the device');
     }
     // Confirmed like a save once the server and the device both hold the edit.

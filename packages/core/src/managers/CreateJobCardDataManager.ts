@@ -5,7 +5,7 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { formatLocalDateTime, storedDateText } from '../helpers/jobNumber.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { FORM_FIELDS, type CreateJobCardState } from '../screens/CreateJobCardState.ts';
-import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
+import type { JobCardRecord, PartLine, PartRecord, PhotoRecord } from '../types.ts';
 import type { NewCardOutcome } from '../processors/JobCardStore.ts';
 import { GlobalKeyManagement } from './GlobalKeyManagement.ts';
 import { microsecondsOf, systemClock } from '../ports/clock.ts';
@@ -22,6 +22,8 @@ export interface JobCardFormResult {
   jobCardParts: PartRecord[];
   /** The form's draft, to remove once the edit is stored. */
   draftKey?: string;
+  /** The form's photos in order, stored with the edit; absent when they were never read. */
+  photos?: PhotoRecord[];
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
@@ -220,11 +222,15 @@ export class CreateJobCardDataManager {
     // One store call checks the number and saves a new card; a stored number is asked about first.
     // The form closes only once the card is really stored; a failed save keeps everything on screen.
     // The draft goes in the card's own commit; until the save has answered it is not written again.
+    // Photos still being read are left as the store has them.
+    const photos = state.photos.loaded ? state.photos.records(jobNo) : undefined;
     const keeper = state.draftKeeper;
     await keeper?.beginSave();
     let outcome: NewCardOutcome = 'failed';
     try {
-      outcome = await controller.saveNewJobCard(jobCard, parts, state.draftKey);
+      outcome = await (photos
+        ? controller.saveNewJobCard(jobCard, parts, state.draftKey, photos)
+        : controller.saveNewJobCard(jobCard, parts, state.draftKey));
     } finally {
       keeper?.endSave(outcome === 'saved');
     }
@@ -236,7 +242,12 @@ export class CreateJobCardDataManager {
       if (answer === 'accept' && this._isShown(state)) {
         // The draft stays until the opener has stored the edit; it removes it then.
         state.onHandedOver?.();
-        this._close(state, { jobCardData: jobCard, jobCardParts: parts, draftKey: state.draftKey });
+        this._close(state, {
+          jobCardData: jobCard,
+          jobCardParts: parts,
+          draftKey: state.draftKey,
+          ...(photos ? { photos } : {}),
+        });
       }
       return;
     }

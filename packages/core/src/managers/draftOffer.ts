@@ -4,6 +4,7 @@ import { MyGeneralDialog } from '../helpers/MyGeneralDialog.ts';
 import { readFormDraft, type RestoredDraft } from '../screens/CreateJobCardState.ts';
 import type { StoredDraft } from '../processors/JobCardStore.ts';
 import { logger } from '../ports/log.ts';
+import type { PhotoRecord } from '../types.ts';
 
 export const CONTINUE_DRAFT_TITLE = 'Continue the job card you started?';
 
@@ -76,7 +77,16 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
         transition: 'fadeAndScale',
       });
       if (isEditResult(result)) {
-        await controller.updateJobCard(context, result.jobCardData, result.jobCardParts, stored.draftKey);
+        const photos = (result as { photos?: PhotoRecord[] }).photos;
+        await (photos
+          ? controller.updateJobCard(
+              context,
+              result.jobCardData,
+              result.jobCardParts,
+              stored.draftKey,
+              photos,
+            )
+          : controller.updateJobCard(context, result.jobCardData, result.jobCardParts, stored.draftKey));
         await controller.databaseHelper.deleteDraft(stored.draftKey);
       }
       return;

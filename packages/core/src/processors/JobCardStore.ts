@@ -1,6 +1,15 @@
 import { logger } from '../ports/log.ts';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type {
+  CatalogueRecord,
+  JobCardRecord,
+  ListRow,
+  PartRecord,
+  PhotoInfo,
+  PhotoMeta,
+  PhotoRecord,
+  RemotePhoto,
+} from '../types.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { SearchWord } from '../helpers/searchWords.ts';
 
@@ -41,11 +50,15 @@ export interface JobCardStore {
   /** A new card with its lines, or a stored card's row and lines replaced by these; all or nothing. */
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   doesJobExist(jobNo: string): Promise<boolean>;
-  /** With `draftKey`, that draft is removed in the same transaction as the edit is stored. */
+  /**
+   * With `draftKey`, that draft is removed in the same transaction as the edit is stored. With
+   * `photos` (the form's whole list, in order), the card's photos become that list in it too.
+   */
   updateJobCard(
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<boolean>;
   removeJobCard(jobNo: string): Promise<boolean>;
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
@@ -57,11 +70,13 @@ export interface JobCardStore {
    * Stores a new card with its lines in one transaction, or nothing when the number is already
    * stored ("exists"); "failed" when the store refuses it (after the diagnostic). With `draftKey`,
    * that draft is removed in the same transaction, so card and draft never stand side by side.
+   * With `photos`, the form's photos are stored with the card in the same transaction.
    */
   saveNewJobCard(
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<NewCardOutcome>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
@@ -97,7 +112,10 @@ export interface JobCardStore {
   /** Every draft, the most recently written first; empty when they cannot be read. */
   getDrafts(): Promise<StoredDraft[]>;
   deleteDraft(draftKey: string): Promise<boolean>;
-  /** Removes the drafts whose card is stored as they hold it (a save cut off); yields how many. */
+  /**
+   * Removes the drafts whose card is stored as they hold it (a save cut off); yields how many. Photos
+   * kept for a draft that was never written go too. Called when no form is open.
+   */
   dropSavedDrafts(): Promise<number>;
   /** Keeps the office's version of a card beside the local edit, replacing an older one. */
   saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean>;
@@ -106,6 +124,26 @@ export interface JobCardStore {
   deleteConflict(jobNo: string): Promise<boolean>;
   /** The list rows of these cards that match the list's search, as `filterJobCards` gives them. */
   readListRows(jobNos: readonly string[], site: string, userId: string): Promise<ListRow[]>;
+  /** The card's photos in order, with their thumbnails and without their images; removed ones left out. */
+  getPhotos(jobNo: string): Promise<PhotoMeta[]>;
+  /** The image of a card's or a draft's photo; null when there is none of that id. */
+  getPhotoBytes(photoId: string): Promise<Uint8Array | null>;
+  /** Photos to upload (`waiting`) or to delete on the server (`removing`) of the user's sent cards, oldest card first. */
+  photosToSend(userId: string): Promise<PhotoInfo[]>;
+  /** With `sent`, only while the photo's caption and place are still those that were sent. */
+  markPhotoSent(photoId: string, sent?: { caption: string; position: number }): Promise<boolean>;
+  /** Forgets a `removing` photo once the server has deleted it. */
+  dropRemovedPhoto(photoId: string): Promise<boolean>;
+  /** The server's list of a card's photos: unknown ones kept as `remote`, ones it no longer has dropped. */
+  storeRemotePhotos(jobNo: string, list: readonly RemotePhoto[]): Promise<boolean>;
+  /** The image and thumbnail of a `remote` photo, fetched; it is `sent` from then on. */
+  storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean>;
+  photoCounts(userId: string): Promise<{ waiting: number }>;
+  /** Keeps a photo added to a form with its draft (replacing one of the same id). */
+  saveDraftPhoto(draftKey: string, photo: PhotoRecord): Promise<boolean>;
+  /** The draft's photos in the order they were added, with thumbnails, without images. */
+  getDraftPhotos(draftKey: string): Promise<PhotoMeta[]>;
+  deleteDraftPhoto(draftKey: string, photoId: string): Promise<boolean>;
   /**
    * Calls `listener` after every committed write to the saved cards with what it changed; the
    * returned function stops it. Not a request: it is not one of the store's operations below.
@@ -255,6 +293,17 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     getConflict: (...args) => call('getConflict', args),
     deleteConflict: (...args) => call('deleteConflict', args),
     readListRows: (...args) => call('readListRows', args),
+    getPhotos: (...args) => call('getPhotos', args),
+    getPhotoBytes: (...args) => call('getPhotoBytes', args),
+    photosToSend: (...args) => call('photosToSend', args),
+    markPhotoSent: (...args) => call('markPhotoSent', args),
+    dropRemovedPhoto: (...args) => call('dropRemovedPhoto', args),
+    storeRemotePhotos: (...args) => call('storeRemotePhotos', args),
+    storeFetchedPhoto: (...args) => call('storeFetchedPhoto', args),
+    photoCounts: (...args) => call('photoCounts', args),
+    saveDraftPhoto: (...args) => call('saveDraftPhoto', args),
+    getDraftPhotos: (...args) => call('getDraftPhotos', args),
+    deleteDraftPhoto: (...args) => call('deleteDraftPhoto', args),
     watchChanges: (listener) => watch(listener),
   } satisfies JobCardStore;
 }

@@ -13,7 +13,16 @@
  * so no other operation can slip between its statements; multi-statement writes are one transaction.
  */
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
-import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type {
+  CatalogueRecord,
+  JobCardRecord,
+  ListRow,
+  PartRecord,
+  PhotoInfo,
+  PhotoMeta,
+  PhotoRecord,
+  RemotePhoto,
+} from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
 import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
@@ -70,6 +79,7 @@ import {
   runCounted,
 } from './sqliteEngine.ts';
 import { logger } from '../ports/log.ts';
+import * as photoStore from './photoStore.ts';
 
 const log = (line: string): void => logger.info(line);
 
@@ -416,6 +426,7 @@ export class MyDatabaseHelper implements JobCardStore {
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<NewCardOutcome> {
     try {
       const db = await this.database;
@@ -424,8 +435,9 @@ export class MyDatabaseHelper implements JobCardStore {
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) return 'exists';
         run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
         this.#insertLines(tx, lines);
+        if (photos) photoStore.writeCardPhotos(tx, String(card.job_no), photos, draftKey);
         // The form's draft goes in the same commit: a card saved is never also "not saved".
-        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
+        if (draftKey !== undefined) this.#deleteDraft(tx, draftKey);
         return 'saved';
       });
       if (outcome === 'saved') this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
@@ -445,6 +457,7 @@ export class MyDatabaseHelper implements JobCardStore {
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<boolean> {
     const db = await this.database;
     try {
@@ -457,7 +470,8 @@ export class MyDatabaseHelper implements JobCardStore {
           valuesOf(card, cardKeys, card.job_no ?? null),
         );
         this.#insertLines(tx, lines);
-        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
+        if (photos) photoStore.writeCardPhotos(tx, String(card.job_no), photos, draftKey);
+        if (draftKey !== undefined) this.#deleteDraft(tx, draftKey);
       });
       this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
       return true;
@@ -473,6 +487,7 @@ export class MyDatabaseHelper implements JobCardStore {
       run(tx, DELETE_JOB_PARTS, [jobNo]);
       run(tx, DELETE_JOB_CARD, [jobNo]);
       run(tx, DELETE_CONFLICT, [jobNo]);
+      run(tx, photoStore.DELETE_CARD_PHOTOS, [jobNo]);
       log('Job and associated parts removed successfully.');
     });
     this.#announce({ removed: [jobNo] });
@@ -620,6 +635,7 @@ export class MyDatabaseHelper implements JobCardStore {
       const changed = db.savepoint((sp) => {
         const cards = runCounted(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
         run(sp, RENUMBER_LINES, [newJobNo, oldJobNo]);
+        run(sp, photoStore.RENUMBER_PHOTOS, [newJobNo, oldJobNo]);
         return cards;
       });
       log(`updating job number rows effected ${changed}`);
@@ -893,10 +909,13 @@ export class MyDatabaseHelper implements JobCardStore {
         )) {
           const content = draftContent(draft.form, draft.job_no);
           if (content === null || !this.#isStored(tx, content)) continue;
-          run(tx, DELETE_DRAFT, [draft.draft_key]);
+          // Photos the card does not hold were added after the save: the draft is still needed.
+          if (Number(column(tx, photoStore.COUNT_UNSAVED_DRAFT_PHOTOS, [draft.draft_key])[0]) > 0) continue;
+          this.#deleteDraft(tx, draft.draft_key);
           dropped += 1;
         }
         if (dropped > 0) log(`Removed ${dropped} job card drafts whose card was saved`);
+        run(tx, photoStore.DELETE_ORPHAN_DRAFT_PHOTOS);
         return dropped;
       });
     } catch (error) {
@@ -930,12 +949,17 @@ export class MyDatabaseHelper implements JobCardStore {
   async deleteDraft(draftKey: string): Promise<boolean> {
     try {
       const db = await this.database;
-      run(db, DELETE_DRAFT, [draftKey]);
+      db.transaction((tx) => this.#deleteDraft(tx, draftKey));
       return true;
     } catch (error) {
       log(`Could not remove the job card draft ${errorText(error)}`);
       return false;
     }
+  }
+
+  #deleteDraft(tx: Database, draftKey: string): void {
+    run(tx, DELETE_DRAFT, [draftKey]);
+    run(tx, photoStore.DELETE_DRAFT_PHOTOS, [draftKey]);
   }
 
   async saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean> {
@@ -965,5 +989,74 @@ export class MyDatabaseHelper implements JobCardStore {
     const db = await this.database;
     run(db, DELETE_CONFLICT, [jobNo]);
     return true;
+  }
+  // ---- photos ----
+
+  async getPhotos(jobNo: string): Promise<PhotoMeta[]> {
+    return photoStore.cardPhotos(await this.database, jobNo);
+  }
+
+  async getPhotoBytes(photoId: string): Promise<Uint8Array | null> {
+    return photoStore.photoBytes(await this.database, photoId);
+  }
+
+  async photosToSend(userId: string): Promise<PhotoInfo[]> {
+    return photoStore.photosToSend(await this.database, userId);
+  }
+
+  async markPhotoSent(photoId: string, sent?: { caption: string; position: number }): Promise<boolean> {
+    return this.#photoWrite(photoId, (db) => photoStore.markSent(db, photoId, sent));
+  }
+
+  async dropRemovedPhoto(photoId: string): Promise<boolean> {
+    return this.#photoWrite(photoId, (db) => photoStore.dropRemoved(db, photoId));
+  }
+
+  async storeRemotePhotos(jobNo: string, list: readonly RemotePhoto[]): Promise<boolean> {
+    const db = await this.database;
+    try {
+      db.transaction((tx) => photoStore.storeRemote(tx, jobNo, list));
+    } catch (error) {
+      log(`Could not keep the server's photos of job card ${jobNo} ${errorText(error)}`);
+      return false;
+    }
+    this.#announce({ changed: [jobNo] });
+    return true;
+  }
+
+  async storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean> {
+    return this.#photoWrite(photoId, (db) => photoStore.storeFetched(db, photoId, bytes, thumb));
+  }
+
+  async photoCounts(userId: string): Promise<{ waiting: number }> {
+    return { waiting: photoStore.waitingPhotoCount(await this.database, userId) };
+  }
+
+  async saveDraftPhoto(draftKey: string, photo: PhotoRecord): Promise<boolean> {
+    try {
+      photoStore.saveDraftPhoto(await this.database, draftKey, photo);
+      return true;
+    } catch (error) {
+      log(`Could not keep the photo with the job card draft ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getDraftPhotos(draftKey: string): Promise<PhotoMeta[]> {
+    return photoStore.draftPhotos(await this.database, draftKey);
+  }
+
+  async deleteDraftPhoto(draftKey: string, photoId: string): Promise<boolean> {
+    photoStore.deleteDraftPhoto(await this.database, draftKey, photoId);
+    return true;
+  }
+
+  /** A write to one photo; the card's listeners hear of it when it changed something. */
+  async #photoWrite(photoId: string, write: (db: Database) => boolean): Promise<boolean> {
+    const db = await this.database;
+    const jobNo = photoStore.cardOfPhoto(db, photoId);
+    const changed = write(db);
+    if (changed && jobNo !== null) this.#announce({ changed: [jobNo] });
+    return changed;
   }
 }

@@ -10,7 +10,8 @@ import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { statusHelper } from '../helpers/statusHelper.ts';
 import { ValidationProcessor } from '../processors/ValidationProcessor.ts';
 import { currentDate, systemClock, type Clock } from '../ports/clock.ts';
-import type { JobCardRecord, PartLine, PartRecord } from '../types.ts';
+import type { JobCardRecord, PartLine, PartRecord, PhotoRecord } from '../types.ts';
+import { FormPhotos, type DraftPhoto } from './FormPhotos.ts';
 import {
   NUMBERS_ONLY,
   REQUIRED,
@@ -236,8 +237,8 @@ export interface FormSnapshot {
 
 /** What keeps the open form's draft, as the form and its save reach it. */
 export interface FormDraftWriter {
-  /** Writes the form as it is now. */
-  flush(): Promise<unknown>;
+  /** Writes the form as it is now; `leaving`: the page may go before the store has it. */
+  flush(leaving?: boolean): Promise<unknown>;
   /** A save starts: what was typed is written first, and nothing more until `endSave`. */
   beginSave(): Promise<unknown>;
   /** The save ended; a stored card took the draft with it (`saved`), else keeping goes on. */
@@ -252,6 +253,8 @@ export interface FormDraft {
   current: FormSnapshot;
   /** A save was refused: the invalid fields show as such again. */
   marked: boolean;
+  /** The form's photos in order (their images are kept beside the draft). */
+  photos?: DraftPhoto[];
 }
 
 /** A draft read back: hand `jobData` and `parts` to the state, then `restore(current)`. */
@@ -260,6 +263,7 @@ export interface RestoredDraft {
   parts: PartRecord[];
   current: FormSnapshot;
   marked: boolean;
+  photos: DraftPhoto[];
 }
 
 const base64Cache = new WeakMap<Uint8Array, string>();
@@ -283,6 +287,14 @@ export function readFormDraft(json: string): RestoredDraft {
     parts: draft.opened.parts,
     current: draft.current,
     marked: draft.marked === true,
+    photos: Array.isArray(draft.photos)
+      ? draft.photos
+          .filter((p) => typeof p?.photo_id === 'string')
+          .map((p) => ({
+            photo_id: p.photo_id,
+            caption: typeof p.caption === 'string' ? p.caption : '',
+          }))
+      : [],
   };
 }
 
@@ -429,11 +441,17 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
       this[def.controller].addListener(this._edited);
     }
     this.fields = fields;
+    this.photos.addListener(this._photosChanged);
   }
 
   private readonly _edited = (): void => {
     this.editVersion++;
     this.edits.notifyListeners();
+  };
+
+  private readonly _photosChanged = (): void => {
+    this._edited();
+    this.notifyListeners();
   };
 
   private readonly _lineFields = new WeakMap<
@@ -497,7 +515,35 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
 
   /** True when the form differs from how it opened. */
   get isDirty(): boolean {
-    return this._openedAs !== null && JSON.stringify(this.snapshot()) !== this._openedAs;
+    return (
+      this._openedAs !== null && (JSON.stringify(this.snapshot()) !== this._openedAs || this.photos.changed)
+    );
+  }
+
+  /** The form's photos; each change counts as an edit. */
+  readonly photos = new FormPhotos();
+
+  /**
+   * Adds a photo made small: kept with the draft first, so a reload keeps it, then shown. "full"
+   * when the card holds the most it may; "failed" when the device could not keep it.
+   */
+  async addPhoto(photo: PhotoRecord): Promise<'added' | 'full' | 'failed'> {
+    if (this.photos.isFull) return 'full';
+    const store = this.controller?.databaseHelper;
+    if (!store) throw new Error('the job card form has not started');
+    if (!(await store.saveDraftPhoto(this.draftKey, photo))) return 'failed';
+    if (this.disposed) return 'failed';
+    const { bytes: _bytes, job_no: _jobNo, position: _position, ...shown } = photo;
+    if (!this.photos.add(shown)) return 'full';
+    // Written at once: a draft that names the photo is what brings it back after a reload.
+    void this.keepDraft();
+    return 'added';
+  }
+
+  /** Removes a photo from the form; one only the draft held goes from the device at once. */
+  async removePhoto(photoId: string): Promise<void> {
+    if (!this.photos.remove(photoId)) return;
+    await this.controller?.databaseHelper.deleteDraftPhoto(this.draftKey, photoId);
   }
 
   /** Puts a kept form back: every field, the part lines, the call-out choice and the signature. */
@@ -535,6 +581,7 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
       opened: { jobData, parts: [...this.jobParts] },
       current: this.snapshot(),
       marked: this.saveRefused,
+      photos: this.photos.draftList(),
     };
     return JSON.stringify(draft);
   }
@@ -740,6 +787,8 @@ export class CreateJobCardState extends ChangeNotifier implements OpenJobCardFor
       this[field.controller].dispose();
     }
     this.edits.dispose();
+    this.photos.removeListener(this._photosChanged);
+    this.photos.dispose();
     this._clearActualPartList();
     super.dispose();
   }

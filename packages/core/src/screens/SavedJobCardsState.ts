@@ -15,7 +15,7 @@ import {
   type SavedJobCardsDataHolder,
 } from '../managers/SavedJobCardViewDataManager.ts';
 import type { StoreChange } from '../processors/JobCardStore.ts';
-import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type { JobCardRecord, ListRow, PartRecord, PhotoRecord } from '../types.ts';
 import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
 import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
@@ -410,7 +410,10 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     if (!isEditResult(result)) return;
     const draftKey = (result as { draftKey?: unknown }).draftKey;
     const key = typeof draftKey === 'string' ? draftKey : undefined;
-    await this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts, key);
+    const photos = (result as { photos?: PhotoRecord[] }).photos;
+    await (photos
+      ? this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts, key, photos)
+      : this._controller.updateJobCard(context, result.jobCardData, result.jobCardParts, key));
     // Stored or not (the office removed it, kept both versions), the edit is no draft any more.
     if (key !== undefined) await this._controller.databaseHelper.deleteDraft(key);
   }
