@@ -68,6 +68,40 @@ export interface CatalogueRecord {
   [key: string]: unknown;
 }
 
+/**
+ * Where a photo stands: `waiting` to be uploaded, `sent`, `removing` (removed on the device, the
+ * delete still to reach the server), `remote` (listed by the server, bytes not fetched yet).
+ */
+export type PhotoState = 'waiting' | 'sent' | 'removing' | 'remote';
+
+/** A photo of a card without its full bytes: what lists and the sending queue read. */
+export interface PhotoMeta {
+  photo_id: string;
+  job_no: string;
+  position: number;
+  caption: string;
+  taken_at: string | null;
+  mime: string;
+  /** Lower-case hex SHA-256 of `bytes`. */
+  sha256: string;
+  width: number | null;
+  height: number | null;
+  state: PhotoState;
+  /** Empty while the photo is `remote`. */
+  thumb: Uint8Array;
+}
+
+/** A photo as stored: its metadata, thumbnail and the image itself. */
+export interface PhotoRecord extends PhotoMeta {
+  bytes: Uint8Array;
+}
+
+/** Photos waiting on the device, in all and by card (`kept`: on the server, sent or listed by it). */
+export interface PhotoCounts {
+  waiting: number;
+  cards: Record<string, { waiting: number; kept: number }>;
+}
+
 /** An outcome word such as "timeout", "successful" or "existingPart". */
 export type StatusCode = string;
 

@@ -1,6 +1,14 @@
 import { logger } from '../ports/log.ts';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type {
+  CatalogueRecord,
+  JobCardRecord,
+  ListRow,
+  PartRecord,
+  PhotoCounts,
+  PhotoMeta,
+} from '../types.ts';
+import type { ServerPhoto } from '../api/contract.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { SearchWord } from '../helpers/searchWords.ts';
 
@@ -104,6 +112,21 @@ export interface JobCardStore {
   deleteConflict(jobNo: string): Promise<boolean>;
   /** The list rows of these cards that match the list's search, as `filterJobCards` gives them. */
   readListRows(jobNos: readonly string[], site: string, userId: string): Promise<ListRow[]>;
+  /** The card's photos in position order, with thumbnails but not the images; removed ones left out. */
+  getPhotos(jobNo: string): Promise<PhotoMeta[]>;
+  /** The image itself, or null when the device does not hold it (yet). */
+  getPhotoBytes(photoId: string): Promise<Uint8Array | null>;
+  /** Photos to upload or delete on the server, of the user's cards already sent, oldest card first. */
+  photosToSend(userId: string): Promise<PhotoMeta[]>;
+  markPhotoSent(photoId: string): Promise<boolean>;
+  /** The server has heard of the removal: the photo goes. */
+  dropRemovedPhoto(photoId: string): Promise<boolean>;
+  /** The server's list of a card's photos, kept as `remote` where the device lacks them; yields how many were new. */
+  storeRemotePhotos(jobNo: string, list: readonly ServerPhoto[]): Promise<number>;
+  /** A remote photo's image and thumbnail, fetched: it is `sent` from now on. */
+  storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean>;
+  /** Photos still to upload, in all and by card, with those the server has. */
+  photoCounts(userId: string): Promise<PhotoCounts>;
   /**
    * Calls `listener` after every committed write to the saved cards with what it changed; the
    * returned function stops it. Not a request: it is not one of the store's operations below.
@@ -252,6 +275,14 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     getConflict: (...args) => call('getConflict', args),
     deleteConflict: (...args) => call('deleteConflict', args),
     readListRows: (...args) => call('readListRows', args),
+    getPhotos: (...args) => call('getPhotos', args),
+    getPhotoBytes: (...args) => call('getPhotoBytes', args),
+    photosToSend: (...args) => call('photosToSend', args),
+    markPhotoSent: (...args) => call('markPhotoSent', args),
+    dropRemovedPhoto: (...args) => call('dropRemovedPhoto', args),
+    storeRemotePhotos: (...args) => call('storeRemotePhotos', args),
+    storeFetchedPhoto: (...args) => call('storeFetchedPhoto', args),
+    photoCounts: (...args) => call('photoCounts', args),
     watchChanges: (listener) => watch(listener),
   } satisfies JobCardStore;
 }

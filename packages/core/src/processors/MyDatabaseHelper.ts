@@ -70,6 +70,20 @@ import {
   runCounted,
 } from './sqliteEngine.ts';
 import { logger } from '../ports/log.ts';
+import type { PhotoCounts, PhotoMeta } from '../types.ts';
+import type { ServerPhoto } from '../api/contract.ts';
+import {
+  countPhotos,
+  dropRemoved,
+  keepRemotePhotos,
+  markSent,
+  readPhotoBytes,
+  readPhotos,
+  readPhotosToSend,
+  removeCardPhotos,
+  renumberPhotos,
+  storeFetched,
+} from './photoStore.ts';
 
 const log = (line: string): void => logger.info(line);
 
@@ -470,6 +484,7 @@ export class MyDatabaseHelper implements JobCardStore {
       run(tx, DELETE_JOB_PARTS, [jobNo]);
       run(tx, DELETE_JOB_CARD, [jobNo]);
       run(tx, DELETE_CONFLICT, [jobNo]);
+      removeCardPhotos(tx, jobNo);
       log('Job and associated parts removed successfully.');
     });
     this.#announce({ removed: [jobNo] });
@@ -617,6 +632,7 @@ export class MyDatabaseHelper implements JobCardStore {
       const changed = db.savepoint((sp) => {
         const cards = runCounted(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
         run(sp, RENUMBER_LINES, [newJobNo, oldJobNo]);
+        renumberPhotos(sp, oldJobNo, newJobNo);
         return cards;
       });
       log(`updating job number rows effected ${changed}`);
@@ -957,5 +973,40 @@ export class MyDatabaseHelper implements JobCardStore {
     const db = await this.database;
     run(db, DELETE_CONFLICT, [jobNo]);
     return true;
+  }
+
+  async getPhotos(jobNo: string): Promise<PhotoMeta[]> {
+    return readPhotos(await this.database, jobNo);
+  }
+
+  async getPhotoBytes(photoId: string): Promise<Uint8Array | null> {
+    return readPhotoBytes(await this.database, photoId);
+  }
+
+  async photosToSend(userId: string): Promise<PhotoMeta[]> {
+    return readPhotosToSend(await this.database, userId);
+  }
+
+  async markPhotoSent(photoId: string): Promise<boolean> {
+    return markSent(await this.database, photoId);
+  }
+
+  async dropRemovedPhoto(photoId: string): Promise<boolean> {
+    return dropRemoved(await this.database, photoId);
+  }
+
+  async storeRemotePhotos(jobNo: string, list: readonly ServerPhoto[]): Promise<number> {
+    const db = await this.database;
+    const added = db.transaction((tx) => keepRemotePhotos(tx, jobNo, list));
+    this.#announce({ changed: [jobNo] });
+    return added;
+  }
+
+  async storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean> {
+    return storeFetched(await this.database, photoId, bytes, thumb);
+  }
+
+  async photoCounts(userId: string): Promise<PhotoCounts> {
+    return countPhotos(await this.database, userId);
   }
 }

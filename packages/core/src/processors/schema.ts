@@ -105,6 +105,29 @@ export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
 )`;
 
 /**
+ * A card's photos, kept with the image and its thumbnail. `state` says what the server still has to
+ * hear of it: 'waiting' (to upload), 'sent', 'removing' (delete still to send), 'remote' (listed by
+ * the server, bytes not fetched: `bytes` and `thumb` are empty).
+ */
+export const CREATE_JOB_CARD_PHOTOS = `CREATE TABLE job_card_photos(
+  photo_id TEXT PRIMARY KEY,
+  job_no TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  caption TEXT NOT NULL DEFAULT '',
+  taken_at TEXT,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  thumb BLOB NOT NULL,
+  sha256 TEXT NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  state TEXT NOT NULL DEFAULT 'waiting'
+)`;
+
+export const CREATE_JOB_CARD_PHOTOS_INDEX =
+  'CREATE INDEX job_card_photos_card ON job_card_photos(job_no, position)';
+
+/**
  * The statements that bring a file from the version before each key to that version. A new file is
  * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
  * Every step of one opening runs in one transaction with the version change.
