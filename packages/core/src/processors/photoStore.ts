@@ -68,6 +68,7 @@ function metaOf(row: Record<string, unknown>): PhotoMeta {
 }
 
 export function readPhotos(db: Executor, jobNo: string): PhotoMeta[] {
+  if (!hasPhotoTable(db)) return [];
   return rows(db, SELECT_PHOTOS, [jobNo]).map(metaOf);
 }
 
@@ -78,11 +79,13 @@ export function readPhotoBytes(db: Executor, photoId: string): Uint8Array | null
 
 /** `userId` and the offline sign-in's cards, as cards are chosen for sending. */
 export function readPhotosToSend(db: Executor, userId: string): PhotoMeta[] {
+  if (!hasPhotoTable(db)) return [];
   return rows(db, SELECT_PHOTOS_TO_SEND, [userId, 'offline']).map(metaOf);
 }
 
 export function countPhotos(db: Executor, userId: string): PhotoCounts {
   const counts: PhotoCounts = { waiting: 0, cards: {} };
+  if (!hasPhotoTable(db)) return counts;
   for (const row of rows<{ job_no: string; waiting: number; kept: number }>(db, COUNT_PHOTOS_BY_CARD, [
     userId,
     'offline',
