@@ -118,6 +118,7 @@ export function removeCardPhotos(db: Executor, jobNo: string): void {
  * fetched), remote ones the server no longer lists go. Photos the device holds itself stay.
  */
 export function keepRemotePhotos(db: Executor, jobNo: string, list: readonly ServerPhoto[]): number {
+  if (!hasPhotoTable(db)) return 0;
   const listed = new Set(list.map((p) => p.photo_id));
   let added = 0;
   for (const photo of list) {

@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { defaultOutboxTiming } from './outbox.ts';
+import { PHOTOS_NOT_KEPT_TEXT } from './photoSending.ts';
+import { waitingLines } from '../helpers/syncStatusText.ts';
+import { sha256Hex } from '../helpers/photoHash.ts';
+import { FakeClock } from '../testing/FakeClock.ts';
+import { word, type ScriptedReply, type SeenRequest } from '../testing/scriptedServer.ts';
+import { ensurePhotoTable, setPhotoState, storePhoto } from '../testing/photoFixture.ts';
+import { localCard, serverCard, until, workflowHarness, type Harness } from '../testing/workflowHarness.ts';
+
+const timing = { ...defaultOutboxTiming, firstRetryMs: 1_000, maxRetryMs: 8_000, jitter: 0.2 };
+
+const older = localCard({ job_no: '2024-03-04 08:00:00.000', date_key: '20240304080000000', site: 'Old' });
+const newer = localCard({ job_no: '2024-03-05 10:15:30.123', date_key: '20240305101530123', site: 'New' });
+
+interface KeptPhoto {
+  jobNo: string;
+  sha256: string;
+  bytes: Uint8Array;
+  position: number;
+  caption: string;
+}
+
+/**
+ * A job card server with the photo routes: it numbers stored cards by date_key and keeps one copy
+ * of each photo by its id, as the real one does. `before` may answer a request instead.
+ */
+function photoServer(before?: (request: SeenRequest, path: string) => ScriptedReply | undefined) {
+  const numbers = new Map<string, number>();
+  const photos = new Map<string, KeptPhoto>();
+  let stores = 0;
+  const script = (request: SeenRequest): ScriptedReply => {
+    const url = new URL(request.url, 'http://server');
+    const early = before?.(request, url.pathname);
+    if (early) return early;
+    if (url.pathname === '/api/job_card/store') {
+      const key = (request.json as { job_card_data: { date_key: string } }).job_card_data.date_key;
+      if (!numbers.has(key)) numbers.set(key, 700 + numbers.size);
+      stores++;
+      return word('successful', { job_no: numbers.get(key), updated_at: '2024-03-07 12:00:00' });
+    }
+    const m = /^\/api\/job_card\/([^/]+)\/photos(?:\/([^/]+))?$/.exec(url.pathname);
+    if (!m) return word('successful', { job_no: 1, updated_at: '2024-03-07 12:00:00' });
+    const [, jobNo, photoId] = m as unknown as [string, string, string | undefined];
+    if (request.method === 'GET' && photoId === undefined) {
+      const list = [...photos.entries()]
+        .filter(([, p]) => p.jobNo === jobNo)
+        .map(([id, p]) => ({ photo_id: id, sha256: p.sha256, position: p.position, caption: p.caption }));
+      return word('successful', { photos: list });
+    }
+    if (request.method === 'DELETE') {
+      photos.delete(photoId!);
+      return word('successful');
+    }
+    if (request.method === 'PUT') {
+      const sha256 = url.searchParams.get('sha256') ?? '';
+      const kept = photos.get(photoId!);
+      if (kept && kept.sha256 !== sha256) {
+        return word('validation', undefined, 409);
+      }
+      const position = Number(url.searchParams.get('position'));
+      const caption = url.searchParams.get('caption') ?? '';
+      photos.set(photoId!, { jobNo, sha256, bytes: kept?.bytes ?? request.bytes, position, caption });
+      return word('successful', { photo_id: photoId, sha256, bytes: request.bytes.length, width: 8, height: 8 });
+    }
+    return word('successful');
+  };
+  return { script, photos, storeCount: () => stores };
+}
+
+/** What the requests were, in order, as "METHOD path". */
+const trail = (h: Harness) => h.server.seen.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+
+let h: Harness;
+let clock: FakeClock;
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  clock = new FakeClock();
+  h = await workflowHarness({ clock, outbox: { clock, timing, random: () => 0.5 }, requestTimeoutMs: 2_000 });
+  await ensurePhotoTable(h.store);
+});
+afterEach(async () => {
+  await h.close();
+  log.mockRestore();
+});
+
+const outbox = () => h.controller.outbox;
+const settle = () => outbox().whenIdle();
+const states = async (jobNo: string) => (await h.store.getPhotos(jobNo)).map((p) => p.state);
+
+describe('photos sent by themselves', () => {
+  test('each card goes before its photos, and every card waiting goes before any photo', async () => {
+    await h.seed(newer);
+    await h.seed(older);
+    const first = await storePhoto(h.store, older.job_no, { position: 1, caption: 'Pump, before' });
+    const second = await storePhoto(h.store, older.job_no, { position: 2, mime: 'image/png' });
+    const third = await storePhoto(h.store, newer.job_no, { position: 1 });
+    // A card saved while the first photo is on its way goes before the next photo.
+    const later = localCard({ job_no: '2024-03-06 09:00:00.000', date_key: '20240306090000000', site: 'Later' });
+    const server = photoServer((request) => {
+      if (request.method === 'PUT' && h.server.seen.filter((r) => r.method === 'PUT').length === 1) {
+        void h.store.saveJobCard(later, []).then(() => outbox().cardChanged(later.job_no));
+      }
+      return undefined;
+    });
+    h.server.script = server.script;
+
+    await outbox().refresh();
+    expect(outbox().photoText(older.job_no, true)).toBe('2 photos waiting');
+    expect(waitingLines(outbox().counts).waiting).toBe('2 job cards waiting to be sent, 3 photos');
+
+    outbox().trigger('signedIn');
+    await until(() => server.photos.size === 3 && outbox().waitingCount === 0);
+    await settle();
+
+    expect(trail(h)).toEqual([
+      'POST /api/job_card/store',
+      'POST /api/job_card/store',
+      'PUT /api/job_card/700/photos/' + first.photo_id,
+      'POST /api/job_card/store',
+      'PUT /api/job_card/700/photos/' + second.photo_id,
+      'PUT /api/job_card/701/photos/' + third.photo_id,
+    ]);
+    const put = h.server.seen[2]!;
+    const query = new URL(put.url, 'http://server').searchParams;
+    expect(query.get('sha256')).toBe(await sha256Hex(put.bytes));
+    expect([query.get('position'), query.get('caption'), query.get('taken_at')]).toEqual([
+      '1',
+      'Pump, before',
+      '2024-03-05T10:00:00.000Z',
+    ]);
+    expect(put.headers['content-type']).toBe('image/jpeg');
+    expect(put.headers.authorization).toBe('Bearer tok-1');
+    expect(Array.from(put.bytes)).toEqual(Array.from(first.bytes));
+    expect(h.server.seen[4]!.headers['content-type']).toBe('image/png');
+    // The photos followed their card's new number, and each is marked sent.
+    expect(await states('700')).toEqual(['sent', 'sent']);
+    expect(await states('701')).toEqual(['sent']);
+    expect(outbox().photoText('700', false)).toBe('Sent with 2 photos');
+    expect(outbox().photoText('701', false)).toBe('Sent with 1 photo');
+    expect(outbox().photoText('702', false)).toBeNull();
+    expect(waitingLines(outbox().counts).waiting).toBe('All job cards sent');
+  });
+
+  test('an upload whose answer was lost is sent again with the same id and hash, and kept once', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    const photo = await storePhoto(h.store, '55');
+    const server = photoServer();
+    let cutOff = true;
+    h.server.script = (request) => {
+      const reply = server.script(request);
+      if (request.method === 'PUT' && cutOff) {
+        // The server took the body; its answer never reaches the device.
+        cutOff = false;
+        return { hang: true };
+      }
+      return reply;
+    };
+
+    outbox().trigger('signedIn');
+    await until(() => h.server.seen.length === 1);
+    await clock.advance(h.requestTimeoutMs);
+    await settle();
+    expect(await states('55')).toEqual(['waiting']);
+    expect(outbox().photoText('55', false)).toBe('1 photo waiting');
+    expect(clock.pending).toEqual([1_000]);
+
+    await clock.fireNext();
+    await settle();
+    const [cut, again] = h.server.seen;
+    expect(again!.url).toBe(cut!.url);
+    expect(Array.from(again!.bytes)).toEqual(Array.from(cut!.bytes));
+    expect([...server.photos.keys()]).toEqual([photo.photo_id]);
+    expect(await states('55')).toEqual(['sent']);
+  });
+
+  test('a failing server (503) is tried again with the cards’ back-off', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    await storePhoto(h.store, '55');
+    const server = photoServer();
+    h.server.script = () => word('Service Unavailable', undefined, 503);
+
+    outbox().trigger('signedIn');
+    await settle();
+    expect(clock.pending).toEqual([1_000]);
+    await clock.fireNext();
+    await settle();
+    expect(clock.pending).toEqual([2_000]);
+    expect(await states('55')).toEqual(['waiting']);
+    expect(outbox().photoText('55', false)).toBe('1 photo waiting');
+
+    h.server.script = server.script;
+    await clock.fireNext();
+    await settle();
+    expect(h.server.seen).toHaveLength(3);
+    expect(await states('55')).toEqual(['sent']);
+    expect(clock.pending).toEqual([timing.periodicMs]);
+  });
+
+  test('photos of a card the office is editing wait while other cards’ photos go', async () => {
+    await h.seed(serverCard({ job_no: '55', date_key: 'a' }));
+    await h.seed(serverCard({ job_no: '56', date_key: 'b' }));
+    await storePhoto(h.store, '55');
+    await storePhoto(h.store, '56');
+    let locked = true;
+    const server = photoServer((_request, path) =>
+      locked && path.startsWith('/api/job_card/55/')
+        ? word('locked', { holder: 'office' }, 423)
+        : undefined,
+    );
+    h.server.script = server.script;
+
+    outbox().trigger('signedIn');
+    await settle();
+    expect(trail(h).map((t) => t.split('/')[3])).toEqual(['55', '56']);
+    expect(await states('55')).toEqual(['waiting']);
+    expect(await states('56')).toEqual(['sent']);
+
+    locked = false;
+    // The periodic look before the wait is out leaves the card's photos alone.
+    await clock.advance(timing.periodicMs);
+    await settle();
+    expect(h.server.seen).toHaveLength(2);
+    await clock.advance(timing.lockedRetryMs - timing.periodicMs);
+    await settle();
+    expect(h.server.seen).toHaveLength(3);
+    expect(await states('55')).toEqual(['sent']);
+  });
+
+  test.each<[string, ScriptedReply]>([
+    ['a "not found" object', { json: { message: 'Route PUT:/api/job_card/55/photos not found', statusCode: 404 }, status: 404 }],
+    ['a page', { raw: '<html><body>Not Found</body></html>', contentType: 'text/html', status: 404 }],
+  ])('a server without photo routes (%s): the photos stay on the device and the tile says so', async (_, notFound) => {
+    await h.seed(serverCard({ job_no: '55' }));
+    await storePhoto(h.store, '55');
+    await storePhoto(h.store, '55', { position: 2 });
+    h.server.script = () => notFound;
+
+    outbox().trigger('signedIn');
+    await settle();
+    expect(h.server.seen).toHaveLength(1);
+    expect(await states('55')).toEqual(['waiting', 'waiting']);
+    expect(outbox().photoText('55', false)).toBe(PHOTOS_NOT_KEPT_TEXT);
+    // Not counted as waiting to be sent: this server will never take them.
+    expect(waitingLines(outbox().counts).waiting).toBe('All job cards sent');
+
+    // Known for the session: no more tries until the next sign-in.
+    outbox().trigger('foreground');
+    await settle();
+    expect(h.server.seen).toHaveLength(1);
+    outbox().trigger('signedIn');
+    await settle();
+    expect(h.server.seen).toHaveLength(2);
+  });
+
+  test('a photo removed on the device is deleted on the server, then forgotten', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    const kept = await storePhoto(h.store, '55', { state: 'sent' });
+    const removed = await storePhoto(h.store, '55', { position: 2 });
+    const server = photoServer();
+    h.server.script = server.script;
+    outbox().trigger('signedIn');
+    await settle();
+    expect(server.photos.has(removed.photo_id)).toBe(true);
+
+    await setPhotoState(h.store, removed.photo_id, 'removing');
+    outbox().cardChanged('55');
+    await settle();
+
+    expect(trail(h).at(-1)).toBe(`DELETE /api/job_card/55/photos/${removed.photo_id}`);
+    expect(server.photos.has(removed.photo_id)).toBe(false);
+    expect((await h.store.getPhotos('55')).map((p) => p.photo_id)).toEqual([kept.photo_id]);
+    expect(await h.store.getPhotoBytes(removed.photo_id)).toBeNull();
+    expect(outbox().photoText('55', false)).toBe('Sent with 1 photo');
+  });
+
+  test('photos of a card whose data still waits are not sent before it', async () => {
+    await h.seed(serverCard({ job_no: '55', must_update: 1 }));
+    await storePhoto(h.store, '55');
+    h.server.script = () => word('locked', { holder: 'office' }, 423);
+    outbox().trigger('signedIn');
+    await settle();
+    // Only the card's update went: its photos wait for the card.
+    expect(trail(h)).toEqual(['PATCH /api/job_card/55/update']);
+    expect(outbox().photoText('55', true)).toBe('1 photo waiting');
+  });
+});
