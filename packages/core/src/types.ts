@@ -68,39 +68,56 @@ export interface CatalogueRecord {
   [key: string]: unknown;
 }
 
-/**
- * Where a photo stands: `waiting` to be uploaded, `sent`, `removing` (removed on the device, the
- * delete still to reach the server), `remote` (listed by the server, bytes not fetched yet).
- */
+/** Where a photo stands with the server; see the photos table. */
 export type PhotoState = 'waiting' | 'sent' | 'removing' | 'remote';
 
-/** A photo of a card without its full bytes: what lists and the sending queue read. */
-export interface PhotoMeta {
+/** A card's photo without its image bytes. */
+export interface PhotoInfo {
+  /** A UUID v4 made on the device, lower case. */
   photo_id: string;
   job_no: string;
+  /** 1 for the first photo of the card. */
   position: number;
   caption: string;
+  /** ISO 8601, or null when not known. */
   taken_at: string | null;
   mime: string;
-  /** Lower-case hex SHA-256 of `bytes`. */
+  /** Lower-case hex of the bytes' SHA-256. */
   sha256: string;
   width: number | null;
   height: number | null;
   state: PhotoState;
-  /** Empty while the photo is `remote`. */
+}
+
+/** A photo with its thumbnail (long edge 320 px; empty for a `remote` one not fetched yet). */
+export interface PhotoMeta extends PhotoInfo {
   thumb: Uint8Array;
 }
 
-/** A photo as stored: its metadata, thumbnail and the image itself. */
+/**
+ * A photo as the form hands it to a save. Without `bytes` the image is taken from where the store
+ * already keeps it (the card's photos, or the draft's), so an edit does not send every image again.
+ */
 export interface PhotoRecord extends PhotoMeta {
-  bytes: Uint8Array;
+  bytes?: Uint8Array;
 }
 
-/** Photos waiting on the device, in all and by card (`kept`: on the server, sent or listed by it). */
-export interface PhotoCounts {
-  waiting: number;
-  cards: Record<string, { waiting: number; kept: number }>;
+/** A photo as the server lists it. */
+export interface RemotePhoto {
+  photo_id: string;
+  sha256: string;
+  position: number;
+  caption: string;
+  taken_at: string | null;
+  width: number | null;
+  height: number | null;
+  mime?: string;
 }
+
+/** The most photos one card holds. */
+export const MAX_PHOTOS_PER_CARD = 20;
+/** The longest caption, in characters. */
+export const MAX_CAPTION_LENGTH = 60;
 
 /** An outcome word such as "timeout", "successful" or "existingPart". */
 export type StatusCode = string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineStoreContract, uniqueIds } from '@jobcard/core/testing';
+import { definePhotoStoreContract, defineStoreContract, uniqueIds } from '@jobcard/core/testing';
 import { runStoreSequence, sequenceSeed } from '@jobcard/core/testing';
 import { connectDatabaseWorker, type DatabaseConnection } from '../platform/database.ts';
 
@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterAll(() => connection?.close());
 
 defineStoreContract('database worker on OPFS', () => connection.store);
+definePhotoStoreContract('database worker on OPFS', () => connection.store);
 
 const PINNED_SEEDS = [1];
 const seed = sequenceSeed(import.meta.env.VITE_STORE_SEQUENCE_SEED as string | undefined);

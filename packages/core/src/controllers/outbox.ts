@@ -13,7 +13,8 @@ import { presentOutcome } from './outcomeNotices.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { Clock, TimerHandle } from '../ports/clock.ts';
 import { logger } from '../ports/log.ts';
-import type { PhotoCounts, PhotoMeta } from '../types.ts';
+import type { PhotoInfo } from '../types.ts';
+import type { CardPhotoCounts } from '../processors/JobCardStore.ts';
 import { PHOTOS_NOT_KEPT_TEXT, sendPhoto } from './photoSending.ts';
 
 export interface OutboxTiming {
@@ -183,10 +184,10 @@ export class Outbox extends ChangeNotifier {
 
   /** This session's server answered the photo routes as a server without them: photos stay here. */
   photosNotKept = false;
-  /** The store's photo counts, as last read: the one source for tiles and home. */
-  photoCounts: PhotoCounts = { waiting: 0, cards: {} };
+  /** The store's photo counts by card, as last read: the one source for tiles and home. */
+  photoCounts: { waiting: number; cards: CardPhotoCounts } = { waiting: 0, cards: {} };
   /** Photo uploads and removals waiting, as last read, in sending order. */
-  private _photos: PhotoMeta[] = [];
+  private _photos: PhotoInfo[] = [];
   /** Cards whose photos wait because the office is editing the card: when to try again. */
   private readonly _photosLocked = new Map<string, number>();
   /** Photos the server refused this session, with its reason; changed cards are tried again. */
@@ -324,9 +325,13 @@ export class Outbox extends ChangeNotifier {
     try {
       const store = this._controller.databaseHelper;
       const userId = this._controller.userId;
-      const [photos, counts] = await Promise.all([store.photosToSend(userId), store.photoCounts(userId)]);
+      const [photos, cards] = await Promise.all([
+        store.photosToSend(userId),
+        store.photoCountsByCard(userId),
+      ]);
       this._photos = Array.isArray(photos) ? photos : [];
-      this.photoCounts = counts ?? { waiting: 0, cards: {} };
+      const waiting = Object.values(cards ?? {}).reduce((sum, card) => sum + card.waiting, 0);
+      this.photoCounts = { waiting, cards: cards ?? {} };
     } catch (e) {
       logger.error('An error occurred while reading the photos waiting to be sent ' + errorText(e));
     }
@@ -547,7 +552,7 @@ export class Outbox extends ChangeNotifier {
   }
 
   /** The first photo change to send: not of a card open in the form, set aside or refused. */
-  private _nextPhoto(): PhotoMeta | null {
+  private _nextPhoto(): PhotoInfo | null {
     if (this.photosNotKept) return null;
     const now = this.clock.now();
     const open = this._openInForm();
@@ -568,7 +573,7 @@ export class Outbox extends ChangeNotifier {
   }
 
   /** One photo's upload or removal; false when the pass ends here (no connection, session over). */
-  private async _sendPhoto(photo: PhotoMeta): Promise<boolean> {
+  private async _sendPhoto(photo: PhotoInfo): Promise<boolean> {
     const abort = new AbortController();
     this._photoFlight = abort;
     let outcome;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultOutboxTiming } from './outbox.ts';
 import { PHOTOS_NOT_KEPT_TEXT } from './photoSending.ts';
-import { waitingLines } from '../helpers/syncStatusText.ts';
+import { syncStatusLines } from '../helpers/syncStatusText.ts';
+import { SavedJobCardsState } from '../screens/SavedJobCardsState.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import { FakeClock } from '../testing/FakeClock.ts';
 import { word, type ScriptedReply, type SeenRequest } from '../testing/scriptedServer.ts';
-import { ensurePhotoTable, setPhotoState, storePhoto } from '../testing/photoFixture.ts';
+import { storePhoto } from '../testing/photoFixture.ts';
 import { localCard, serverCard, until, workflowHarness, type Harness } from '../testing/workflowHarness.ts';
 
 const timing = { ...defaultOutboxTiming, firstRetryMs: 1_000, maxRetryMs: 8_000, jitter: 0.2 };
@@ -61,7 +62,13 @@ function photoServer(before?: (request: SeenRequest, path: string) => ScriptedRe
       const position = Number(url.searchParams.get('position'));
       const caption = url.searchParams.get('caption') ?? '';
       photos.set(photoId!, { jobNo, sha256, bytes: kept?.bytes ?? request.bytes, position, caption });
-      return word('successful', { photo_id: photoId, sha256, bytes: request.bytes.length, width: 8, height: 8 });
+      return word('successful', {
+        photo_id: photoId,
+        sha256,
+        bytes: request.bytes.length,
+        width: 8,
+        height: 8,
+      });
     }
     return word('successful');
   };
@@ -78,7 +85,6 @@ beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   clock = new FakeClock();
   h = await workflowHarness({ clock, outbox: { clock, timing, random: () => 0.5 }, requestTimeoutMs: 2_000 });
-  await ensurePhotoTable(h.store);
 });
 afterEach(async () => {
   await h.close();
@@ -87,6 +93,29 @@ afterEach(async () => {
 
 const outbox = () => h.controller.outbox;
 const settle = () => outbox().whenIdle();
+/** The tile's photo line, as the saved list draws it. */
+const tileNote = (jobNo: string, mustUpdate: boolean) =>
+  new SavedJobCardsState(h.controller).tileFor({
+    job_no: jobNo,
+    date: '2024-03-04',
+    site: 'S',
+    must_update: mustUpdate ? 1 : 0,
+  }).photoNote;
+
+/** Home's waiting line. */
+const homeLine = () =>
+  syncStatusLines({
+    connected: true,
+    signedIn: true,
+    signInNeeded: false,
+    userName: 'Tech',
+    counts: outbox().counts,
+    reach: 'answered',
+    lastAnswerAt: null,
+    catalogueStamp: null,
+    now: new Date(0),
+  }).waiting;
+
 const states = async (jobNo: string) => (await h.store.getPhotos(jobNo)).map((p) => p.state);
 
 describe('photos sent by themselves', () => {
@@ -97,7 +126,11 @@ describe('photos sent by themselves', () => {
     const second = await storePhoto(h.store, older.job_no, { position: 2, mime: 'image/png' });
     const third = await storePhoto(h.store, newer.job_no, { position: 1 });
     // A card saved while the first photo is on its way goes before the next photo.
-    const later = localCard({ job_no: '2024-03-06 09:00:00.000', date_key: '20240306090000000', site: 'Later' });
+    const later = localCard({
+      job_no: '2024-03-06 09:00:00.000',
+      date_key: '20240306090000000',
+      site: 'Later',
+    });
     const server = photoServer((request) => {
       if (request.method === 'PUT' && h.server.seen.filter((r) => r.method === 'PUT').length === 1) {
         void h.store.saveJobCard(later, []).then(() => outbox().cardChanged(later.job_no));
@@ -107,8 +140,10 @@ describe('photos sent by themselves', () => {
     h.server.script = server.script;
 
     await outbox().refresh();
-    expect(outbox().photoText(older.job_no, true)).toBe('2 photos waiting');
-    expect(waitingLines(outbox().counts).waiting).toBe('2 job cards waiting to be sent, 3 photos');
+    expect(tileNote(older.job_no, true)).toBe('2 photos waiting');
+    expect(tileNote(newer.job_no, true)).toBe('1 photo waiting');
+    expect(homeLine()).toBe('2 job cards waiting to be sent, 3 photos');
+    expect(new SavedJobCardsState(h.controller).waitingText).toBe(homeLine());
 
     outbox().trigger('signedIn');
     await until(() => server.photos.size === 3 && outbox().waitingCount === 0);
@@ -137,10 +172,10 @@ describe('photos sent by themselves', () => {
     // The photos followed their card's new number, and each is marked sent.
     expect(await states('700')).toEqual(['sent', 'sent']);
     expect(await states('701')).toEqual(['sent']);
-    expect(outbox().photoText('700', false)).toBe('Sent with 2 photos');
-    expect(outbox().photoText('701', false)).toBe('Sent with 1 photo');
-    expect(outbox().photoText('702', false)).toBeNull();
-    expect(waitingLines(outbox().counts).waiting).toBe('All job cards sent');
+    expect(tileNote('700', false)).toBe('Sent with 2 photos');
+    expect(tileNote('701', false)).toBe('Sent with 1 photo');
+    expect(tileNote('702', false)).toBeUndefined();
+    expect(homeLine()).toBe('All job cards sent');
   });
 
   test('an upload whose answer was lost is sent again with the same id and hash, and kept once', async () => {
@@ -163,7 +198,7 @@ describe('photos sent by themselves', () => {
     await clock.advance(h.requestTimeoutMs);
     await settle();
     expect(await states('55')).toEqual(['waiting']);
-    expect(outbox().photoText('55', false)).toBe('1 photo waiting');
+    expect(tileNote('55', false)).toBe('1 photo waiting');
     expect(clock.pending).toEqual([1_000]);
 
     await clock.fireNext();
@@ -188,7 +223,7 @@ describe('photos sent by themselves', () => {
     await settle();
     expect(clock.pending).toEqual([2_000]);
     expect(await states('55')).toEqual(['waiting']);
-    expect(outbox().photoText('55', false)).toBe('1 photo waiting');
+    expect(tileNote('55', false)).toBe('1 photo waiting');
 
     h.server.script = server.script;
     await clock.fireNext();
@@ -205,9 +240,7 @@ describe('photos sent by themselves', () => {
     await storePhoto(h.store, '56');
     let locked = true;
     const server = photoServer((_request, path) =>
-      locked && path.startsWith('/api/job_card/55/')
-        ? word('locked', { holder: 'office' }, 423)
-        : undefined,
+      locked && path.startsWith('/api/job_card/55/') ? word('locked', { holder: 'office' }, 423) : undefined,
     );
     h.server.script = server.script;
 
@@ -229,50 +262,62 @@ describe('photos sent by themselves', () => {
   });
 
   test.each<[string, ScriptedReply]>([
-    ['a "not found" object', { json: { message: 'Route PUT:/api/job_card/55/photos not found', statusCode: 404 }, status: 404 }],
+    [
+      'a "not found" object',
+      { json: { message: 'Route PUT:/api/job_card/55/photos not found', statusCode: 404 }, status: 404 },
+    ],
     ['a page', { raw: '<html><body>Not Found</body></html>', contentType: 'text/html', status: 404 }],
-  ])('a server without photo routes (%s): the photos stay on the device and the tile says so', async (_, notFound) => {
-    await h.seed(serverCard({ job_no: '55' }));
-    await storePhoto(h.store, '55');
-    await storePhoto(h.store, '55', { position: 2 });
-    h.server.script = () => notFound;
+  ])(
+    'a server without photo routes (%s): the photos stay on the device and the tile says so',
+    async (_, notFound) => {
+      await h.seed(serverCard({ job_no: '55' }));
+      await storePhoto(h.store, '55');
+      await storePhoto(h.store, '55', { position: 2 });
+      h.server.script = () => notFound;
 
-    outbox().trigger('signedIn');
-    await settle();
-    expect(h.server.seen).toHaveLength(1);
-    expect(await states('55')).toEqual(['waiting', 'waiting']);
-    expect(outbox().photoText('55', false)).toBe(PHOTOS_NOT_KEPT_TEXT);
-    // Not counted as waiting to be sent: this server will never take them.
-    expect(waitingLines(outbox().counts).waiting).toBe('All job cards sent');
+      outbox().trigger('signedIn');
+      await settle();
+      expect(h.server.seen).toHaveLength(1);
+      expect(await states('55')).toEqual(['waiting', 'waiting']);
+      expect(tileNote('55', false)).toBe(PHOTOS_NOT_KEPT_TEXT);
+      // Not counted as waiting to be sent: this server will never take them.
+      expect(homeLine()).toBe('All job cards sent');
 
-    // Known for the session: no more tries until the next sign-in.
-    outbox().trigger('foreground');
-    await settle();
-    expect(h.server.seen).toHaveLength(1);
-    outbox().trigger('signedIn');
-    await settle();
-    expect(h.server.seen).toHaveLength(2);
-  });
+      // Known for the session: no more tries until the next sign-in.
+      outbox().trigger('foreground');
+      await settle();
+      expect(h.server.seen).toHaveLength(1);
+      outbox().trigger('signedIn');
+      await settle();
+      expect(h.server.seen).toHaveLength(2);
+    },
+  );
 
-  test('a photo removed on the device is deleted on the server, then forgotten', async () => {
-    await h.seed(serverCard({ job_no: '55' }));
-    const kept = await storePhoto(h.store, '55', { state: 'sent' });
+  test('a photo removed in an edit is deleted on the server after the card, then forgotten', async () => {
+    const card = serverCard({ job_no: '55' });
+    await h.seed(card);
+    await storePhoto(h.store, '55', { position: 1 });
     const removed = await storePhoto(h.store, '55', { position: 2 });
     const server = photoServer();
     h.server.script = server.script;
     outbox().trigger('signedIn');
     await settle();
     expect(server.photos.has(removed.photo_id)).toBe(true);
+    const [kept] = await h.store.getPhotos('55');
 
-    await setPhotoState(h.store, removed.photo_id, 'removing');
+    // The edit's save: the form's list without the removed photo, the card marked for upload.
+    expect(await h.store.updateJobCard({ ...card, must_update: 1 }, [], undefined, [kept!])).toBe(true);
     outbox().cardChanged('55');
     await settle();
 
-    expect(trail(h).at(-1)).toBe(`DELETE /api/job_card/55/photos/${removed.photo_id}`);
+    expect(trail(h).slice(-2)).toEqual([
+      'PATCH /api/job_card/55/update',
+      `DELETE /api/job_card/55/photos/${removed.photo_id}`,
+    ]);
     expect(server.photos.has(removed.photo_id)).toBe(false);
-    expect((await h.store.getPhotos('55')).map((p) => p.photo_id)).toEqual([kept.photo_id]);
+    expect((await h.store.getPhotos('55')).map((p) => p.photo_id)).toEqual([kept!.photo_id]);
     expect(await h.store.getPhotoBytes(removed.photo_id)).toBeNull();
-    expect(outbox().photoText('55', false)).toBe('Sent with 1 photo');
+    expect(tileNote('55', false)).toBe('Sent with 1 photo');
   });
 
   test('photos of a card whose data still waits are not sent before it', async () => {
@@ -283,6 +328,6 @@ describe('photos sent by themselves', () => {
     await settle();
     // Only the card's update went: its photos wait for the card.
     expect(trail(h)).toEqual(['PATCH /api/job_card/55/update']);
-    expect(outbox().photoText('55', true)).toBe('1 photo waiting');
+    expect(tileNote('55', true)).toBe('1 photo waiting');
   });
 });

@@ -1,4 +1,4 @@
-import type { ServerPhoto } from '../api/contract.ts';
+import type { RemotePhoto } from '../types.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
@@ -11,48 +11,47 @@ export const PHOTO_OFFLINE_TEXT =
 export const PHOTO_NOT_FETCHED_TEXT = 'This photo could not be fetched from the server.';
 
 /** A listed photo as the store keeps it, or null when the entry is not one. */
-function serverPhotoOf(entry: unknown): ServerPhoto | null {
+function remotePhotoOf(entry: unknown): RemotePhoto | null {
   if (!isRecord(entry)) return null;
   const { photo_id, sha256, position } = entry;
   if (typeof photo_id !== 'string' || !/^[0-9a-f-]{1,64}$/.test(photo_id)) return null;
   if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return null;
   if (typeof position !== 'number' || !Number.isInteger(position)) return null;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const size = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
   return {
     photo_id,
     sha256,
     position,
     caption: typeof entry.caption === 'string' ? entry.caption : '',
     taken_at: typeof entry.taken_at === 'string' && entry.taken_at !== '' ? entry.taken_at : null,
-    bytes: num(entry.bytes),
-    width: num(entry.width),
-    height: num(entry.height),
-    uploaded_at: typeof entry.uploaded_at === 'string' ? entry.uploaded_at : '',
+    width: size(entry.width),
+    height: size(entry.height),
   };
 }
 
 /**
  * Lists the photos of restored cards and keeps them as `remote` (their bytes come when the card is
  * opened). Stops at a server without photo routes or out of reach: the cards are restored anyway.
- * Yields how many photos were new to the device.
+ * Yields how many photos the server listed.
  */
 export async function listRestoredPhotos(c: WorkflowDeps, jobNos: readonly string[]): Promise<number> {
-  let added = 0;
+  let listed = 0;
   for (const jobNo of jobNos) {
     const answer = await c.network.listPhotos(jobNo, c._token);
     const outcome = photoOutcomeOf(answer);
-    if (outcome.kind === 'notKept' || outcome.kind === 'unreachable' || outcome.kind === 'unauthenticated') break;
+    if (outcome.kind === 'notKept' || outcome.kind === 'unreachable' || outcome.kind === 'unauthenticated')
+      break;
     if (outcome.kind !== 'done' || !answer.answered) continue;
     const data = answer.reply?.data;
     const list = isRecord(data) && Array.isArray(data.photos) ? data.photos : [];
-    const photos = list.map(serverPhotoOf).filter((p): p is ServerPhoto => p !== null);
+    const photos = list.map(remotePhotoOf).filter((p): p is RemotePhoto => p !== null);
     try {
-      added += await c.databaseHelper.storeRemotePhotos(jobNo, photos);
+      if (await c.databaseHelper.storeRemotePhotos(jobNo, photos)) listed += photos.length;
     } catch (e) {
       logger.error('The photos of a restored job card could not be kept ' + errorText(e));
     }
   }
-  return added;
+  return listed;
 }
 
 /** A photo of the open card as the form can show it. */

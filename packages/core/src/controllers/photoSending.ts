@@ -1,5 +1,5 @@
 import type { PhotoAnswer } from '../processors/Network.ts';
-import type { PhotoMeta } from '../types.ts';
+import type { PhotoInfo } from '../types.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 
@@ -21,7 +21,14 @@ export type PhotoOutcome =
 export const PHOTOS_NOT_KEPT_TEXT = 'This server does not keep photos. They stay on this device.';
 
 /** The words a server with the photo routes answers them with; anything else is a server without them. */
-const PHOTO_WORDS = new Set(['successful', 'validation', 'deleted', 'locked', 'Unauthenticated.', 'forbidden']);
+const PHOTO_WORDS = new Set([
+  'successful',
+  'validation',
+  'deleted',
+  'locked',
+  'Unauthenticated.',
+  'forbidden',
+]);
 
 function problemOf(reply: Record<string, unknown>): string {
   const errors = reply.errors;
@@ -55,10 +62,16 @@ export function photoOutcomeOf(answer: PhotoAnswer): PhotoOutcome {
  * of a send cut off changes nothing there), or the delete of a removed one. The store is told once
  * the server has it.
  */
-export async function sendPhoto(c: WorkflowDeps, photo: PhotoMeta, signal?: AbortSignal): Promise<PhotoOutcome> {
+export async function sendPhoto(
+  c: WorkflowDeps,
+  photo: PhotoInfo,
+  signal?: AbortSignal,
+): Promise<PhotoOutcome> {
   const store = c.databaseHelper;
   if (photo.state === 'removing') {
-    const outcome = photoOutcomeOf(await c.network.deletePhoto(photo.job_no, photo.photo_id, c._token, signal));
+    const outcome = photoOutcomeOf(
+      await c.network.deletePhoto(photo.job_no, photo.photo_id, c._token, signal),
+    );
     // A card the server no longer has holds no photo to delete either.
     if (outcome.kind === 'done' || outcome.kind === 'cardMissing') {
       await store.dropRemovedPhoto(photo.photo_id);
@@ -71,7 +84,12 @@ export async function sendPhoto(c: WorkflowDeps, photo: PhotoMeta, signal?: Abor
   const answer = await c.network.putPhoto(
     photo.job_no,
     photo.photo_id,
-    { sha256: photo.sha256, position: photo.position, taken_at: photo.taken_at ?? '', caption: photo.caption },
+    {
+      sha256: photo.sha256,
+      position: photo.position,
+      taken_at: photo.taken_at ?? '',
+      caption: photo.caption,
+    },
     { data: new Uint8Array(bytes), type: photo.mime === 'image/png' ? 'image/png' : 'image/jpeg' },
     c._token,
     signal,
@@ -82,6 +100,7 @@ export async function sendPhoto(c: WorkflowDeps, photo: PhotoMeta, signal?: Abor
   if (isRecord(data) && typeof data.sha256 === 'string' && data.sha256 !== photo.sha256) {
     return { kind: 'refused', problem: 'the server kept another image under this photo' };
   }
-  await store.markPhotoSent(photo.photo_id);
+  // A caption or place changed during the upload leaves the photo waiting, to be sent again.
+  await store.markPhotoSent(photo.photo_id, { caption: photo.caption, position: photo.position });
   return outcome;
 }

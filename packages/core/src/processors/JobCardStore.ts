@@ -5,10 +5,11 @@ import type {
   JobCardRecord,
   ListRow,
   PartRecord,
-  PhotoCounts,
+  PhotoInfo,
   PhotoMeta,
+  PhotoRecord,
+  RemotePhoto,
 } from '../types.ts';
-import type { ServerPhoto } from '../api/contract.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { SearchWord } from '../helpers/searchWords.ts';
 
@@ -49,11 +50,15 @@ export interface JobCardStore {
   /** A new card with its lines, or a stored card's row and lines replaced by these; all or nothing. */
   saveJobCard(card: Partial<JobCardRecord>, lines: readonly PartRecord[]): Promise<boolean>;
   doesJobExist(jobNo: string): Promise<boolean>;
-  /** With `draftKey`, that draft is removed in the same transaction as the edit is stored. */
+  /**
+   * With `draftKey`, that draft is removed in the same transaction as the edit is stored. With
+   * `photos` (the form's whole list, in order), the card's photos become that list in it too.
+   */
   updateJobCard(
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<boolean>;
   removeJobCard(jobNo: string): Promise<boolean>;
   /** The whole card, or an object without keys (see `isEmptyRecord`) when it cannot be read. */
@@ -65,11 +70,13 @@ export interface JobCardStore {
    * Stores a new card with its lines in one transaction, or nothing when the number is already
    * stored ("exists"); "failed" when the store refuses it (after the diagnostic). With `draftKey`,
    * that draft is removed in the same transaction, so card and draft never stand side by side.
+   * With `photos`, the form's photos are stored with the card in the same transaction.
    */
   saveNewJobCard(
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<NewCardOutcome>;
   filterJobCards(site: string, userId: string): Promise<ListRow[]>;
   /** Job numbers of the user's cards still marked for upload, the longest waiting first. */
@@ -112,21 +119,28 @@ export interface JobCardStore {
   deleteConflict(jobNo: string): Promise<boolean>;
   /** The list rows of these cards that match the list's search, as `filterJobCards` gives them. */
   readListRows(jobNos: readonly string[], site: string, userId: string): Promise<ListRow[]>;
-  /** The card's photos in position order, with thumbnails but not the images; removed ones left out. */
+  /** The card's photos in order, with their thumbnails and without their images; removed ones left out. */
   getPhotos(jobNo: string): Promise<PhotoMeta[]>;
-  /** The image itself, or null when the device does not hold it (yet). */
+  /** The image of a card's or a draft's photo; null when there is none of that id. */
   getPhotoBytes(photoId: string): Promise<Uint8Array | null>;
-  /** Photos to upload or delete on the server, of the user's cards already sent, oldest card first. */
-  photosToSend(userId: string): Promise<PhotoMeta[]>;
-  markPhotoSent(photoId: string): Promise<boolean>;
-  /** The server has heard of the removal: the photo goes. */
+  /** Photos to upload (`waiting`) or to delete on the server (`removing`) of the user's sent cards, oldest card first. */
+  photosToSend(userId: string): Promise<PhotoInfo[]>;
+  /** With `sent`, only while the photo's caption and place are still those that were sent. */
+  markPhotoSent(photoId: string, sent?: { caption: string; position: number }): Promise<boolean>;
+  /** Forgets a `removing` photo once the server has deleted it. */
   dropRemovedPhoto(photoId: string): Promise<boolean>;
-  /** The server's list of a card's photos, kept as `remote` where the device lacks them; yields how many were new. */
-  storeRemotePhotos(jobNo: string, list: readonly ServerPhoto[]): Promise<number>;
-  /** A remote photo's image and thumbnail, fetched: it is `sent` from now on. */
+  /** The server's list of a card's photos: unknown ones kept as `remote`, ones it no longer has dropped. */
+  storeRemotePhotos(jobNo: string, list: readonly RemotePhoto[]): Promise<boolean>;
+  /** The image and thumbnail of a `remote` photo, fetched; it is `sent` from then on. */
   storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean>;
-  /** Photos still to upload, in all and by card, with those the server has. */
-  photoCounts(userId: string): Promise<PhotoCounts>;
+  photoCounts(userId: string): Promise<{ waiting: number }>;
+  /** By card of the user, its photos still to upload and those the server has (sent or listed by it). */
+  photoCountsByCard(userId: string): Promise<CardPhotoCounts>;
+  /** Keeps a photo added to a form with its draft (replacing one of the same id). */
+  saveDraftPhoto(draftKey: string, photo: PhotoRecord): Promise<boolean>;
+  /** The draft's photos in the order they were added, with thumbnails, without images. */
+  getDraftPhotos(draftKey: string): Promise<PhotoMeta[]>;
+  deleteDraftPhoto(draftKey: string, photoId: string): Promise<boolean>;
   /**
    * Calls `listener` after every committed write to the saved cards with what it changed; the
    * returned function stops it. Not a request: it is not one of the store's operations below.
@@ -170,6 +184,9 @@ export class StoreChangeRelay {
     }
   }
 }
+
+/** A card's photos as its tile counts them, by job number; cards without photos are left out. */
+export type CardPhotoCounts = Record<string, { waiting: number; kept: number }>;
 
 /** What the sending queue reads on each pass. */
 export interface SendingSummary {
@@ -283,6 +300,10 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     storeRemotePhotos: (...args) => call('storeRemotePhotos', args),
     storeFetchedPhoto: (...args) => call('storeFetchedPhoto', args),
     photoCounts: (...args) => call('photoCounts', args),
+    photoCountsByCard: (...args) => call('photoCountsByCard', args),
+    saveDraftPhoto: (...args) => call('saveDraftPhoto', args),
+    getDraftPhotos: (...args) => call('getDraftPhotos', args),
+    deleteDraftPhoto: (...args) => call('deleteDraftPhoto', args),
     watchChanges: (listener) => watch(listener),
   } satisfies JobCardStore;
 }

@@ -124,6 +124,7 @@ describe('opening', () => {
     expect(indexes.filter((name) => !String(name).startsWith('sqlite_autoindex_'))).toEqual([
       'job_cards_list',
       'parts_code_search',
+      'job_card_photos_card',
     ]);
     const plan = db
       .selectObjects(

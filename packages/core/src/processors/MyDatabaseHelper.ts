@@ -13,12 +13,22 @@
  * so no other operation can slip between its statements; multi-statement writes are one transaction.
  */
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
-import type { CatalogueRecord, JobCardRecord, ListRow, PartRecord } from '../types.ts';
+import type {
+  CatalogueRecord,
+  JobCardRecord,
+  ListRow,
+  PartRecord,
+  PhotoInfo,
+  PhotoMeta,
+  PhotoRecord,
+  RemotePhoto,
+} from '../types.ts';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
 import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { isServerStamp } from '../helpers/serverStamp.ts';
 import {
+  type CardPhotoCounts,
   type CardWithLines,
   type EmptyRecord,
   type NewCardOutcome,
@@ -70,20 +80,7 @@ import {
   runCounted,
 } from './sqliteEngine.ts';
 import { logger } from '../ports/log.ts';
-import type { PhotoCounts, PhotoMeta } from '../types.ts';
-import type { ServerPhoto } from '../api/contract.ts';
-import {
-  countPhotos,
-  dropRemoved,
-  keepRemotePhotos,
-  markSent,
-  readPhotoBytes,
-  readPhotos,
-  readPhotosToSend,
-  removeCardPhotos,
-  renumberPhotos,
-  storeFetched,
-} from './photoStore.ts';
+import * as photoStore from './photoStore.ts';
 
 const log = (line: string): void => logger.info(line);
 
@@ -427,6 +424,7 @@ export class MyDatabaseHelper implements JobCardStore {
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<NewCardOutcome> {
     try {
       const db = await this.database;
@@ -435,8 +433,9 @@ export class MyDatabaseHelper implements JobCardStore {
         if (exists(tx, SELECT_JOB_NO, [card.job_no ?? null])) return 'exists';
         run(tx, insertSql('job_cards', cardKeys), valuesOf(card, cardKeys));
         this.#insertLines(tx, lines);
+        if (photos) photoStore.writeCardPhotos(tx, String(card.job_no), photos, draftKey);
         // The form's draft goes in the same commit: a card saved is never also "not saved".
-        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
+        if (draftKey !== undefined) this.#deleteDraft(tx, draftKey);
         return 'saved';
       });
       if (outcome === 'saved') this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
@@ -456,6 +455,7 @@ export class MyDatabaseHelper implements JobCardStore {
     card: Partial<JobCardRecord>,
     lines: readonly PartRecord[],
     draftKey?: string,
+    photos?: readonly PhotoRecord[],
   ): Promise<boolean> {
     const db = await this.database;
     try {
@@ -468,7 +468,8 @@ export class MyDatabaseHelper implements JobCardStore {
           valuesOf(card, cardKeys, card.job_no ?? null),
         );
         this.#insertLines(tx, lines);
-        if (draftKey !== undefined) run(tx, DELETE_DRAFT, [draftKey]);
+        if (photos) photoStore.writeCardPhotos(tx, String(card.job_no), photos, draftKey);
+        if (draftKey !== undefined) this.#deleteDraft(tx, draftKey);
       });
       this.#announce({ changed: MyDatabaseHelper.#numberOf(card) });
       return true;
@@ -484,7 +485,7 @@ export class MyDatabaseHelper implements JobCardStore {
       run(tx, DELETE_JOB_PARTS, [jobNo]);
       run(tx, DELETE_JOB_CARD, [jobNo]);
       run(tx, DELETE_CONFLICT, [jobNo]);
-      removeCardPhotos(tx, jobNo);
+      run(tx, photoStore.DELETE_CARD_PHOTOS, [jobNo]);
       log('Job and associated parts removed successfully.');
     });
     this.#announce({ removed: [jobNo] });
@@ -632,7 +633,7 @@ export class MyDatabaseHelper implements JobCardStore {
       const changed = db.savepoint((sp) => {
         const cards = runCounted(sp, RENUMBER_CARD, [newJobNo, oldJobNo]);
         run(sp, RENUMBER_LINES, [newJobNo, oldJobNo]);
-        renumberPhotos(sp, oldJobNo, newJobNo);
+        run(sp, photoStore.RENUMBER_PHOTOS, [newJobNo, oldJobNo]);
         return cards;
       });
       log(`updating job number rows effected ${changed}`);
@@ -901,7 +902,9 @@ export class MyDatabaseHelper implements JobCardStore {
         )) {
           const content = draftContent(draft.form, draft.job_no);
           if (content === null || !this.#isStored(tx, content)) continue;
-          run(tx, DELETE_DRAFT, [draft.draft_key]);
+          // Photos the card does not hold were added after the save: the draft is still needed.
+          if (Number(column(tx, photoStore.COUNT_UNSAVED_DRAFT_PHOTOS, [draft.draft_key])[0]) > 0) continue;
+          this.#deleteDraft(tx, draft.draft_key);
           dropped += 1;
         }
         if (dropped > 0) log(`Removed ${dropped} job card drafts whose card was saved`);
@@ -938,12 +941,17 @@ export class MyDatabaseHelper implements JobCardStore {
   async deleteDraft(draftKey: string): Promise<boolean> {
     try {
       const db = await this.database;
-      run(db, DELETE_DRAFT, [draftKey]);
+      db.transaction((tx) => this.#deleteDraft(tx, draftKey));
       return true;
     } catch (error) {
       log(`Could not remove the job card draft ${errorText(error)}`);
       return false;
     }
+  }
+
+  #deleteDraft(tx: Database, draftKey: string): void {
+    run(tx, DELETE_DRAFT, [draftKey]);
+    run(tx, photoStore.DELETE_DRAFT_PHOTOS, [draftKey]);
   }
 
   async saveConflict(jobNo: string, card: JobCardRecord, parts: readonly PartRecord[]): Promise<boolean> {
@@ -974,39 +982,77 @@ export class MyDatabaseHelper implements JobCardStore {
     run(db, DELETE_CONFLICT, [jobNo]);
     return true;
   }
+  // ---- photos ----
 
   async getPhotos(jobNo: string): Promise<PhotoMeta[]> {
-    return readPhotos(await this.database, jobNo);
+    return photoStore.cardPhotos(await this.database, jobNo);
   }
 
   async getPhotoBytes(photoId: string): Promise<Uint8Array | null> {
-    return readPhotoBytes(await this.database, photoId);
+    return photoStore.photoBytes(await this.database, photoId);
   }
 
-  async photosToSend(userId: string): Promise<PhotoMeta[]> {
-    return readPhotosToSend(await this.database, userId);
+  async photosToSend(userId: string): Promise<PhotoInfo[]> {
+    return photoStore.photosToSend(await this.database, userId);
   }
 
-  async markPhotoSent(photoId: string): Promise<boolean> {
-    return markSent(await this.database, photoId);
+  async markPhotoSent(photoId: string, sent?: { caption: string; position: number }): Promise<boolean> {
+    return this.#photoWrite(photoId, (db) => photoStore.markSent(db, photoId, sent));
   }
 
   async dropRemovedPhoto(photoId: string): Promise<boolean> {
-    return dropRemoved(await this.database, photoId);
+    return this.#photoWrite(photoId, (db) => photoStore.dropRemoved(db, photoId));
   }
 
-  async storeRemotePhotos(jobNo: string, list: readonly ServerPhoto[]): Promise<number> {
+  async storeRemotePhotos(jobNo: string, list: readonly RemotePhoto[]): Promise<boolean> {
     const db = await this.database;
-    const added = db.transaction((tx) => keepRemotePhotos(tx, jobNo, list));
+    try {
+      db.transaction((tx) => photoStore.storeRemote(tx, jobNo, list));
+    } catch (error) {
+      log(`Could not keep the server's photos of job card ${jobNo} ${errorText(error)}`);
+      return false;
+    }
     this.#announce({ changed: [jobNo] });
-    return added;
+    return true;
   }
 
   async storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean> {
-    return storeFetched(await this.database, photoId, bytes, thumb);
+    return this.#photoWrite(photoId, (db) => photoStore.storeFetched(db, photoId, bytes, thumb));
   }
 
-  async photoCounts(userId: string): Promise<PhotoCounts> {
-    return countPhotos(await this.database, userId);
+  async photoCountsByCard(userId: string): Promise<CardPhotoCounts> {
+    return photoStore.photoCountsByCard(await this.database, userId);
+  }
+
+  async photoCounts(userId: string): Promise<{ waiting: number }> {
+    return { waiting: photoStore.waitingPhotoCount(await this.database, userId) };
+  }
+
+  async saveDraftPhoto(draftKey: string, photo: PhotoRecord): Promise<boolean> {
+    try {
+      photoStore.saveDraftPhoto(await this.database, draftKey, photo);
+      return true;
+    } catch (error) {
+      log(`Could not keep the photo with the job card draft ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getDraftPhotos(draftKey: string): Promise<PhotoMeta[]> {
+    return photoStore.draftPhotos(await this.database, draftKey);
+  }
+
+  async deleteDraftPhoto(draftKey: string, photoId: string): Promise<boolean> {
+    photoStore.deleteDraftPhoto(await this.database, draftKey, photoId);
+    return true;
+  }
+
+  /** A write to one photo; the card's listeners hear of it when it changed something. */
+  async #photoWrite(photoId: string, write: (db: Database) => boolean): Promise<boolean> {
+    const db = await this.database;
+    const jobNo = photoStore.cardOfPhoto(db, photoId);
+    const changed = write(db);
+    if (changed && jobNo !== null) this.#announce({ changed: [jobNo] });
+    return changed;
   }
 }

@@ -3,7 +3,7 @@ import { PARTS_TEXT_SCHEMA } from './partSearch.ts';
 /** The local database file, its schema version and the statements that create it. */
 
 export const DATABASE_FILE_NAME = 'tellvane_database.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** `db_version.last_update` of a new file; the first catalogue download asks for everything since. */
 export const INITIAL_CATALOGUE_STAMP = '1995-08-06 00:00:00';
@@ -105,9 +105,9 @@ export const CREATE_JOB_CARD_CONFLICTS = `CREATE TABLE job_card_conflicts(
 )`;
 
 /**
- * A card's photos, kept with the image and its thumbnail. `state` says what the server still has to
- * hear of it: 'waiting' (to upload), 'sent', 'removing' (delete still to send), 'remote' (listed by
- * the server, bytes not fetched: `bytes` and `thumb` are empty).
+ * A card's photos, made small on the device. `state`: `waiting` to be uploaded, `sent`, `removing`
+ * (removed on the device, the delete still to reach the server), `remote` (listed by the server, its
+ * bytes not fetched yet: `bytes` and `thumb` are empty).
  */
 export const CREATE_JOB_CARD_PHOTOS = `CREATE TABLE job_card_photos(
   photo_id TEXT PRIMARY KEY,
@@ -128,6 +128,24 @@ export const CREATE_JOB_CARD_PHOTOS_INDEX =
   'CREATE INDEX job_card_photos_card ON job_card_photos(job_no, position)';
 
 /**
+ * Photos added to a form that is not saved yet, kept with its draft so a reload loses none; a save
+ * moves them to the card's photos in its own transaction.
+ */
+export const CREATE_JOB_CARD_DRAFT_PHOTOS = `CREATE TABLE job_card_draft_photos(
+  draft_key TEXT NOT NULL,
+  photo_id TEXT NOT NULL,
+  caption TEXT NOT NULL DEFAULT '',
+  taken_at TEXT,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  thumb BLOB NOT NULL,
+  sha256 TEXT NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  PRIMARY KEY (draft_key, photo_id)
+)`;
+
+/**
  * The statements that bring a file from the version before each key to that version. A new file is
  * made at version 1 and then walks every step, so new and upgraded devices end with the same schema.
  * Every step of one opening runs in one transaction with the version change.
@@ -136,4 +154,5 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX, CREATE_JOB_CARD_CONFLICTS],
   // Parts found by the words of their code and description; the index is built after the upgrade.
   3: PARTS_TEXT_SCHEMA,
+  4: [CREATE_JOB_CARD_PHOTOS, CREATE_JOB_CARD_PHOTOS_INDEX, CREATE_JOB_CARD_DRAFT_PHOTOS],
 };

@@ -122,7 +122,7 @@ describe('upgrading a version-2 file', () => {
 
     const store = new MyDatabaseHelper(location);
     const db = await store.database;
-    expect(db.selectValue('PRAGMA user_version')).toBe(3);
+    expect(db.selectValue('PRAGMA user_version')).toBe(SCHEMA_VERSION);
     expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
     expect(withDrafts(db)).toEqual(expected);
 
@@ -156,6 +156,92 @@ describe('upgrading a version-2 file', () => {
     expect(after.selectValue('PRAGMA integrity_check')).toBe('ok');
     expect(withDrafts(after)).toEqual(expected);
     expect(after.selectValue("SELECT count(*) FROM sqlite_master WHERE name LIKE 'parts_text%'")).toBe(0);
+    after.close();
+  });
+});
+
+// A real file written by the version before photos: a waiting card and card 41 with lines and
+// signatures, three parts (one withdrawn), a draft, the office's version of 41 and a catalogue stamp.
+const VERSION_3_FILE = readFileSync(new URL('../testing/fixtures/version3.db', import.meta.url));
+
+async function version3File(): Promise<{ path: string; location: DatabaseLocation }> {
+  const path = `/upgrade3-${process.pid}-${++seq}-${DATABASE_FILE_NAME}`;
+  const sqlite3 = await loadSqlite();
+  sqlite3.capi.sqlite3_js_posix_create_file(path, new Uint8Array(VERSION_3_FILE));
+  const files = processFileLocation('/');
+  return { path, location: { directory: files.directory, open: () => files.open(path) } };
+}
+
+const withConflicts = (db: Database) => ({
+  ...withDrafts(db),
+  conflicts: db.selectObjects('SELECT * FROM job_card_conflicts ORDER BY job_no'),
+  words: db.selectValue('SELECT count(*) FROM parts_text'),
+});
+
+describe('upgrading a version-3 file', () => {
+  it('keeps every card, line, part, draft and office version, and keeps photos with the cards', async () => {
+    const { path, location } = await version3File();
+    const sqlite3 = await loadSqlite();
+    const before = new sqlite3.oo1.DB(path, 'r');
+    expect(before.selectValue('PRAGMA user_version')).toBe(3);
+    const expected = withConflicts(before);
+    before.close();
+    expect(expected.cards).toHaveLength(2);
+    expect(expected.lines).toHaveLength(4);
+    expect(expected.drafts).toHaveLength(1);
+    expect(expected.conflicts).toHaveLength(1);
+
+    const store = new MyDatabaseHelper(location);
+    const db = await store.database;
+    expect(db.selectValue('PRAGMA user_version')).toBe(4);
+    expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(withConflicts(db)).toEqual(expected);
+    expect((await store.searchParts('hydraulic')).codes).toEqual({ count: 1, joined: 'HH-100' });
+
+    // The waiting card takes photos; sent to the server, they renumber with it.
+    const waiting = String(expected.cards.find((card) => card.must_update === 1)?.job_no);
+    const card = await store.getSpecificJobData(waiting);
+    const photo = {
+      photo_id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      job_no: waiting,
+      position: 1,
+      caption: 'Pump',
+      taken_at: null,
+      mime: 'image/jpeg',
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      thumb: new Uint8Array([0xff, 0xd8]),
+      sha256: 'a'.repeat(64),
+      width: 4,
+      height: 3,
+      state: 'waiting' as const,
+    };
+    expect(await store.updateJobCard(card, [], undefined, [photo])).toBe(true);
+    expect(await store.newJobUpdates(waiting, '42', '2024-03-06 10:00:00')).toBe(true);
+    expect((await store.getPhotos('42')).map((p) => p.caption)).toEqual(['Pump']);
+    close(db);
+
+    const reopened = await new MyDatabaseHelper(location).database;
+    expect(reopened.selectValue('SELECT count(*) FROM job_card_photos')).toBe(1);
+    expect(reopened.selectValue('PRAGMA user_version')).toBe(4);
+    close(reopened);
+  });
+
+  it('leaves the file at version 3, whole and usable, when the step fails', async () => {
+    const { path, location } = await version3File();
+    const sqlite3 = await loadSqlite();
+    const blocker = new sqlite3.oo1.DB(path, 'w');
+    blocker.exec('CREATE TABLE job_card_draft_photos(x)');
+    const expected = withConflicts(blocker);
+    blocker.close();
+
+    await expect(new MyDatabaseHelper(location).database).rejects.toThrow(
+      /job_card_draft_photos already exists/,
+    );
+    const after = new sqlite3.oo1.DB(path, 'r');
+    expect(after.selectValue('PRAGMA user_version')).toBe(3);
+    expect(after.selectValue('PRAGMA integrity_check')).toBe('ok');
+    expect(withConflicts(after)).toEqual(expected);
+    expect(after.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'job_card_photos'")).toBe(0);
     after.close();
   });
 });

@@ -103,6 +103,11 @@ function isEditResult(value: unknown): value is EditJobCardResult {
  * The saved job cards screen without pixels: the list load and search, and every tile action.
  * The view renders it and redraws whenever it notifies.
  */
+/** The tile's photo line, absent for a card without photos. */
+function photoNoteOf(text: string | null): { photoNote?: string } {
+  return text === null ? {} : { photoNote: text };
+}
+
 export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsDataHolder {
   readonly _controller: Controller;
   _metaDataNotifier: ValueNotifier<Promise<ListRow[]>> | null = null;
@@ -342,7 +347,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     return bound.actions;
   }
 
-  /** A tile's values, its sending state and its actions bound to the card. */
+  /** A tile's values, its sending state, what its photos wait for and its actions bound to the card. */
   tileFor(row: ListRow): JobCardTileData {
     const jobNo = asText(row.job_no);
     const mustUpdate = row.must_update === 1;
@@ -364,6 +369,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       sendState: send.kind,
       attentionLabel,
       sendNote,
+      ...photoNoteOf(this._controller.outbox.photoText(jobNo, mustUpdate)),
       canCancel: send.kind === 'sending' && this._controller.outbox.canCancel(jobNo),
       ...this._actionsFor(row),
     };

@@ -8,6 +8,7 @@ export * from './HeadlessScreenContext.ts';
 export * from './catalogueMergeCases.ts';
 export * from './partSearchCases.ts';
 export * from './storeContract.ts';
+export * from './photoStoreContract.ts';
 export * from './formDraft.ts';
 export * from './storeSequence.ts';
 export * from './FakeClock.ts';

@@ -1,16 +1,6 @@
 import type { MyDatabaseHelper } from '../processors/MyDatabaseHelper.ts';
-import { CREATE_JOB_CARD_PHOTOS, CREATE_JOB_CARD_PHOTOS_INDEX } from '../processors/schema.ts';
-import { hasPhotoTable } from '../processors/photoStore.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import type { PhotoRecord } from '../types.ts';
-
-/** Gives a store opened before the photos' schema step its table, as that step makes it. */
-export async function ensurePhotoTable(store: MyDatabaseHelper): Promise<void> {
-  const db = await store.database;
-  if (hasPhotoTable(db)) return;
-  db.exec(CREATE_JOB_CARD_PHOTOS);
-  db.exec(CREATE_JOB_CARD_PHOTOS_INDEX);
-}
 
 let made = 0;
 
@@ -23,16 +13,15 @@ export function jpegBytes(seed: number, size = 64): Uint8Array {
   return bytes;
 }
 
-/** Puts a photo in the store as the form keeps one, with its hash; yields it. */
+/** Puts a photo of the card in the store in the given state (as the form keeps one: 'waiting'), with its hash. */
 export async function storePhoto(
   store: MyDatabaseHelper,
   jobNo: string,
   overrides: Partial<PhotoRecord> = {},
-): Promise<PhotoRecord> {
-  await ensurePhotoTable(store);
+): Promise<PhotoRecord & { bytes: Uint8Array }> {
   const n = ++made;
   const bytes = overrides.bytes ?? jpegBytes(n);
-  const photo: PhotoRecord = {
+  const photo: PhotoRecord & { bytes: Uint8Array } = {
     photo_id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
     job_no: jobNo,
     position: 1,
@@ -68,10 +57,4 @@ export async function storePhoto(
     ],
   });
   return photo;
-}
-
-/** Sets a stored photo's state, as a removal in the form does. */
-export async function setPhotoState(store: MyDatabaseHelper, photoId: string, state: string): Promise<void> {
-  const db = await store.database;
-  db.exec({ sql: 'UPDATE job_card_photos SET state = ? WHERE photo_id = ?', bind: [state, photoId] });
 }

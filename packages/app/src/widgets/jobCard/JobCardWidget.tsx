@@ -60,6 +60,7 @@ export const JobCardWidget = memo(function JobCardWidget({
   sendState,
   attentionLabel,
   sendNote,
+  photoNote,
   onCancelSend,
   canCancel,
 }: JobCardWidgetProps) {
@@ -236,7 +237,18 @@ export const JobCardWidget = memo(function JobCardWidget({
               </span>
             ))}
         </div>
-        <span style={{ ...text, color: '#757575', ...ellipsis }}>{date}</span>
+        <span style={{ ...line, gap: u(12) }}>
+          <span style={{ ...text, color: '#757575', flex: 'none' }}>{date}</span>
+          {photoNote !== undefined && (
+            <span
+              data-testid="job-card-photos"
+              title={photoNote}
+              style={{ ...text, fontSize: u(16), color: '#424242', ...ellipsis }}
+            >
+              {photoNote}
+            </span>
+          )}
+        </span>
         <div style={{ display: 'flex', height: u(80), alignItems: 'center', minWidth: 0 }}>
           <div
             style={{
