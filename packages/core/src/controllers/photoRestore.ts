@@ -88,6 +88,10 @@ export async function fetchRemotePhotos(
   const fail = (photoId: string, offline: boolean) => {
     entry(photoId).placeholder = offline ? PHOTO_OFFLINE_TEXT : PHOTO_NOT_FETCHED_TEXT;
   };
+  if (!c.isOnline) {
+    for (const photo of remote) fail(photo.photo_id, true);
+    return shown;
+  }
   const thumbs = new Map<string, Uint8Array>();
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'thumb', c._token);

@@ -411,6 +411,8 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       arguments: { jobData, parts },
       transition: 'fadeAndScale',
     });
+    // Photos only the server has come while the form is open, thumbnails first.
+    void this._controller.fetchCardPhotos(jobNo);
     this._opening = false;
     const result = await resultPromise;
     if (!isEditResult(result)) return;
