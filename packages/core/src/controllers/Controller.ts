@@ -711,6 +711,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     startDate: string,
   ): Promise<boolean> {
     const outcome = await restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+    // The restored cards' photos are counted on their tiles.
+    if (outcome.kind === 'restored') await this.outbox.refresh();
     await presentOutcome(this, context, outcome, { waitForSignIn: true });
     return outcome.kind === 'restored';
   }

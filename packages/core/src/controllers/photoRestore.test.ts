@@ -69,7 +69,6 @@ describe('restored cards bring their photos', () => {
       [ids[0], 1, 'Seal, worn', 'remote', 0],
       [ids[1], 2, '', 'remote', 0],
     ]);
-    await h.controller.outbox.refresh();
     expect(h.controller.outbox.photoText('10', false)).toBe('Sent with 2 photos');
 
     const progress: boolean[][] = [];
