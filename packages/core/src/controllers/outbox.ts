@@ -234,7 +234,9 @@ export class Outbox extends ChangeNotifier {
     if (!card || card.waiting + card.kept === 0) return null;
     if (this.photosNotKept && card.waiting > 0) return PHOTOS_NOT_KEPT_TEXT;
     const refused = [...this._photosRefused.values()].find((r) => r.jobNo === jobNo);
-    if (refused && !mustUpdate) return `A photo was not taken by the server: ${refused.problem}.`;
+    if (refused && !mustUpdate) {
+      return `A photo was not taken by the server: ${refused.problem.replace(/\.$/, '')}.`;
+    }
     if (card.waiting > 0) return card.waiting === 1 ? '1 photo waiting' : `${card.waiting} photos waiting`;
     if (mustUpdate) return null;
     return card.kept === 1 ? 'Sent with 1 photo' : `Sent with ${card.kept} photos`;

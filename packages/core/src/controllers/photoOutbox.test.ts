@@ -330,4 +330,57 @@ describe('photos sent by themselves', () => {
     expect(trail(h)).toEqual(['PATCH /api/job_card/55/update']);
     expect(tileNote('55', true)).toBe('1 photo waiting');
   });
+
+  test('a photo the server refuses is set aside with its reason while the next goes; an edit tries it again', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    const refused = await storePhoto(h.store, '55', { position: 1 });
+    await storePhoto(h.store, '55', { position: 2 });
+    let refuse = true;
+    const server = photoServer((request) =>
+      refuse && request.url.includes(refused.photo_id) ? word('validation', undefined, 415) : undefined,
+    );
+    // The refusal names the problem in plain words.
+    h.server.script = (request) => {
+      const reply = server.script(request);
+      return 'json' in reply && reply.status === 415
+        ? {
+            json: {
+              message: 'validation',
+              errors: [{ field: 'photo', problem: 'This is not a JPEG or PNG image' }],
+            },
+            status: 415,
+          }
+        : reply;
+    };
+
+    outbox().trigger('signedIn');
+    await settle();
+    expect(await states('55')).toEqual(['waiting', 'sent']);
+    expect(tileNote('55', false)).toBe(
+      'A photo was not taken by the server: This is not a JPEG or PNG image.',
+    );
+    // Not tried again by itself.
+    outbox().trigger('foreground');
+    await settle();
+    expect(h.server.seen).toHaveLength(2);
+
+    refuse = false;
+    outbox().cardChanged('55');
+    await settle();
+    expect(h.server.seen).toHaveLength(3);
+    expect(await states('55')).toEqual(['sent', 'sent']);
+    expect(tileNote('55', false)).toBe('Sent with 2 photos');
+  });
+
+  test('a session the server refuses during a photo upload ends; the photo waits for the next sign-in', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    await storePhoto(h.store, '55');
+    h.server.script = () => word('Unauthenticated.', undefined, 401);
+
+    outbox().trigger('signedIn');
+    await settle();
+    expect(outbox().signInNeeded).toBe(true);
+    expect(await states('55')).toEqual(['waiting']);
+    expect(homeLine()).toBe('1 photo waiting to be sent');
+  });
 });
