@@ -195,3 +195,28 @@ describe('the sending state', () => {
     expect(screen.container.querySelector('.jobcard-send-chip')).toBeNull();
   });
 });
+
+describe('the photos line', () => {
+  test.each([
+    ['waiting', '2 photos waiting'],
+    ['sent', 'Sent with 3 photos'],
+    ['kept on the device', 'This server does not keep photos. They stay on this device.'],
+  ])('%s: said beside the date, within the tile, the whole text at hand', async (_name, photoNote) => {
+    const screen = await render(<JobCardWidget {...props({ sendState: 'sent', photoNote })} />);
+    const line = screen.getByTestId('job-card-photos');
+    await expect.element(line).toBeVisible();
+    await expect.element(line).toHaveAttribute('title', photoNote);
+    expect(line.element().textContent).toBe(photoNote);
+    const tile = screen.container.querySelector('article')!.getBoundingClientRect();
+    const box = line.element().getBoundingClientRect();
+    const site = screen.getByTestId('job-card-site').element().getBoundingClientRect();
+    expect(box.right).toBeLessThanOrEqual(tile.right);
+    // Above the site and number, never over them.
+    expect(box.bottom).toBeLessThanOrEqual(site.top);
+  });
+
+  test('a card without photos has no photos line', async () => {
+    const screen = await render(<JobCardWidget {...props({ sendState: 'sent' })} />);
+    expect(screen.container.querySelector('[data-testid="job-card-photos"]')).toBeNull();
+  });
+});
