@@ -383,4 +383,36 @@ describe('photos sent by themselves', () => {
     expect(await states('55')).toEqual(['waiting']);
     expect(homeLine()).toBe('1 photo waiting to be sent');
   });
+
+  test('a caption changed in an edit goes to the server as a repeat of the same photo', async () => {
+    const card = serverCard({ job_no: '55' });
+    await h.seed(card);
+    const photo = await storePhoto(h.store, '55', { caption: 'Before' });
+    const server = photoServer();
+    h.server.script = server.script;
+    outbox().trigger('signedIn');
+    await settle();
+    const [sent] = await h.store.getPhotos('55');
+    expect(sent!.state).toBe('sent');
+
+    expect(
+      await h.store.updateJobCard({ ...card, must_update: 1 }, [], undefined, [
+        { ...sent!, caption: 'After' },
+      ]),
+    ).toBe(true);
+    outbox().cardChanged('55');
+    await settle();
+
+    const [first, , again] = h.server.seen;
+    expect(trail(h)).toEqual([
+      `PUT /api/job_card/55/photos/${photo.photo_id}`,
+      'PATCH /api/job_card/55/update',
+      `PUT /api/job_card/55/photos/${photo.photo_id}`,
+    ]);
+    const sha = (r: SeenRequest) => new URL(r.url, 'http://server').searchParams.get('sha256');
+    expect(sha(again!)).toBe(sha(first!));
+    expect(new URL(again!.url, 'http://server').searchParams.get('caption')).toBe('After');
+    expect([...server.photos.values()].map((p) => p.caption)).toEqual(['After']);
+    expect(await states('55')).toEqual(['sent']);
+  });
 });
