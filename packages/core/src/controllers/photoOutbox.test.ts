@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultOutboxTiming } from './outbox.ts';
+import { Controller } from './Controller.ts';
+import { Network } from '../processors/Network.ts';
 import { PHOTOS_NOT_KEPT_TEXT } from './photoSending.ts';
 import { syncStatusLines } from '../helpers/syncStatusText.ts';
 import { SavedJobCardsState } from '../screens/SavedJobCardsState.ts';
@@ -414,5 +416,42 @@ describe('photos sent by themselves', () => {
     expect(new URL(again!.url, 'http://server').searchParams.get('caption')).toBe('After');
     expect([...server.photos.values()].map((p) => p.caption)).toEqual(['After']);
     expect(await states('55')).toEqual(['sent']);
+  });
+
+  test('a run killed during the uploads resumes in the next from what the store holds', async () => {
+    await h.seed(serverCard({ job_no: '55' }));
+    const done = await storePhoto(h.store, '55', { position: 1 });
+    const cut = await storePhoto(h.store, '55', { position: 2 });
+    const server = photoServer((request) =>
+      request.url.includes(cut.photo_id) ? { hang: true } : undefined,
+    );
+    h.server.script = server.script;
+    outbox().trigger('signedIn');
+    await until(() => h.server.seen.length === 2);
+    // The app is gone with the second upload on its way.
+    h.controller.dispose();
+
+    h.server.script = photoServer().script;
+    const next = new Controller({
+      databaseHelper: h.store,
+      network: new Network(
+        { serverAddress: h.server.address, requestTimeoutMs: 2_000, makerAddress: '' },
+        clock,
+      ),
+      clock,
+      outbox: { clock, timing, random: () => 0.5 },
+    });
+    try {
+      next.setToken('tok-1');
+      next.userId = '7';
+      next.outbox.trigger('signedIn');
+      await until(() => h.server.seen.length === 3);
+      await next.outbox.whenIdle();
+      expect(h.server.seen[2]!.url).toContain(cut.photo_id);
+      expect(h.server.seen.filter((r) => r.url.includes(done.photo_id))).toHaveLength(1);
+      expect(await states('55')).toEqual(['sent', 'sent']);
+    } finally {
+      next.dispose();
+    }
   });
 });
