@@ -5,7 +5,7 @@ import type { PhotoRecord } from '../types.ts';
 let made = 0;
 
 /** A small JPEG-looking image, different for every `seed`. */
-export function jpegBytes(seed: number, size = 64): Uint8Array {
+export function jpegBytes(seed: number, size = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   for (let i = 4; i < size - 2; i++) bytes[i] = (seed * 31 + i * 7) & 0xff;
