@@ -46,7 +46,9 @@ export function photoOutcomeOf(answer: PhotoAnswer): PhotoOutcome {
   const word = reply?.message;
   if (reply === null || typeof word !== 'string' || !PHOTO_WORDS.has(word)) {
     // A server without the routes: its "not found" page or error object, not one of our words.
-    if (status === 404 || status === 405 || reply === null) return { kind: 'notKept' };
+    if (status === 404 || status === 405) return { kind: 'notKept' };
+    // A page in the way (a portal, a proxy) says nothing of the server: tried again later.
+    if (reply === null) return { kind: 'unreachable' };
     return { kind: 'refused', problem: `the server answered ${status}` };
   }
   if (status === 423 || word === 'locked') return { kind: 'locked' };
