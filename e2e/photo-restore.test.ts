@@ -5,9 +5,9 @@ import { serverCardOnDevice } from './support/serverCards.ts';
 import { useReferenceServer } from './support/referenceServer.ts';
 
 // A card restored from the server brings the list of its photos, and opening it fetches their
-// images, thumbnails first. The reference server of this branch has no photo routes: the photo
-// requests are answered in the journey (a scripted photo server in front of the real one), and
-// the first journey checks the real server's own 404 leaves the restore whole.
+// images, thumbnails first. The photo requests are answered in the journey (a scripted photo
+// server in front of the reference server, which keeps the cards); the first journey hands them
+// the reference server's own answer to a route it lacks, and the restore stays whole.
 
 const server = useReferenceServer('test');
 
@@ -45,6 +45,11 @@ test('a server without photo routes: the card is restored and its tile says noth
   page,
 }) => {
   const who = await server.addTechnician('Nadia Nophotos');
+  // The answer the reference server gives a route it does not have, whatever routes it grows.
+  await page.route(/\/api\/job_card\/\d+\/photos/, async (route: Route) => {
+    const response = await route.fetch({ url: `${server.origin}/api/job_card/1/no_such_route` });
+    await route.fulfill({ response });
+  });
   const listed = page.waitForResponse((r) => /\/api\/job_card\/\d+\/photos$/.test(r.url()));
   await page.goto(server.origin);
   await signIn(page, who.email, who.password, 30_000);
