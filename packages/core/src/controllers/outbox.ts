@@ -60,6 +60,15 @@ export interface Attention {
   explanation: string;
 }
 
+/** A tile's photo line: its short text and, when it says why photos wait, the whole reason. */
+export interface PhotoLine {
+  text: string;
+  explanation?: string;
+}
+
+export const PHOTOS_KEPT_HERE_LABEL = 'Photos kept on this device';
+export const PHOTO_REFUSED_LABEL = 'A photo was not taken';
+
 export type TriggerReason = 'signedIn' | 'saved' | 'online' | 'foreground' | 'manual';
 
 /** What the tile of a card shows about its sending. */
@@ -226,20 +235,31 @@ export class Outbox extends ChangeNotifier {
   }
 
   /**
-   * What a card's tile says about its photos: "2 photos waiting", "Sent with 3 photos", why they
-   * stay on the device, or nothing for a card without photos.
+   * What a card's tile says about its photos: "2 photos waiting", "Sent with 3 photos", or why they
+   * stay on the device (a short line, the whole reason a tap away); null for a card without photos.
    */
-  photoText(jobNo: string, mustUpdate: boolean): string | null {
+  photoLine(jobNo: string, mustUpdate: boolean): PhotoLine | null {
     const card = this.photoCounts.cards[jobNo];
     if (!card || card.waiting + card.kept === 0) return null;
-    if (this.photosNotKept && card.waiting > 0) return PHOTOS_NOT_KEPT_TEXT;
+    if (this.photosNotKept && card.waiting > 0) {
+      return { text: PHOTOS_KEPT_HERE_LABEL, explanation: PHOTOS_NOT_KEPT_TEXT };
+    }
     const refused = [...this._photosRefused.values()].find((r) => r.jobNo === jobNo);
     if (refused && !mustUpdate) {
-      return `A photo was not taken by the server: ${refused.problem.replace(/\.$/, '')}.`;
+      const problem = refused.problem.replace(/\.$/, '');
+      return { text: PHOTO_REFUSED_LABEL, explanation: `The server did not take a photo: ${problem}.` };
     }
-    if (card.waiting > 0) return card.waiting === 1 ? '1 photo waiting' : `${card.waiting} photos waiting`;
+    if (card.waiting > 0) {
+      return { text: card.waiting === 1 ? '1 photo waiting' : `${card.waiting} photos waiting` };
+    }
     if (mustUpdate) return null;
-    return card.kept === 1 ? 'Sent with 1 photo' : `Sent with ${card.kept} photos`;
+    return { text: card.kept === 1 ? 'Sent with 1 photo' : `Sent with ${card.kept} photos` };
+  }
+
+  /** The tile's photo line as one text (the reason itself where there is one). */
+  photoText(jobNo: string, mustUpdate: boolean): string | null {
+    const line = this.photoLine(jobNo, mustUpdate);
+    return line ? (line.explanation ?? line.text) : null;
   }
 
   /** Sending is allowed: signed in, online, with a token, and the session not known to be over. */

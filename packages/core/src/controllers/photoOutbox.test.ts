@@ -95,14 +95,19 @@ afterEach(async () => {
 
 const outbox = () => h.controller.outbox;
 const settle = () => outbox().whenIdle();
-/** The tile's photo line, as the saved list draws it. */
-const tileNote = (jobNo: string, mustUpdate: boolean) =>
+const tileOf = (jobNo: string, mustUpdate: boolean) =>
   new SavedJobCardsState(h.controller).tileFor({
     job_no: jobNo,
     date: '2024-03-04',
     site: 'S',
     must_update: mustUpdate ? 1 : 0,
-  }).photoNote;
+  });
+
+/** What the tile's photo line says: its text, or the reason behind it where it gives one. */
+const tileNote = (jobNo: string, mustUpdate: boolean) => {
+  const tile = tileOf(jobNo, mustUpdate);
+  return tile.photoExplanation ?? tile.photoNote;
+};
 
 /** Home's waiting line. */
 const homeLine = () =>
@@ -281,7 +286,10 @@ describe('photos sent by themselves', () => {
       await settle();
       expect(h.server.seen).toHaveLength(1);
       expect(await states('55')).toEqual(['waiting', 'waiting']);
-      expect(tileNote('55', false)).toBe(PHOTOS_NOT_KEPT_TEXT);
+      expect(tileOf('55', false)).toMatchObject({
+        photoNote: 'Photos kept on this device',
+        photoExplanation: PHOTOS_NOT_KEPT_TEXT,
+      });
       // Not counted as waiting to be sent: this server will never take them.
       expect(homeLine()).toBe('All job cards sent');
 
@@ -358,9 +366,10 @@ describe('photos sent by themselves', () => {
     outbox().trigger('signedIn');
     await settle();
     expect(await states('55')).toEqual(['waiting', 'sent']);
-    expect(tileNote('55', false)).toBe(
-      'A photo was not taken by the server: This is not a JPEG or PNG image.',
-    );
+    expect(tileOf('55', false)).toMatchObject({
+      photoNote: 'A photo was not taken',
+      photoExplanation: 'The server did not take a photo: This is not a JPEG or PNG image.',
+    });
     // Not tried again by itself.
     outbox().trigger('foreground');
     await settle();

@@ -26,6 +26,8 @@ export interface JobCardTileData {
   sendNote?: string;
   /** What the card's photos are waiting for, e.g. "2 photos waiting" or "Sent with 3 photos". */
   photoNote?: string;
+  /** Why the photos stay on the device, shown when the technician taps the photo line. */
+  photoExplanation?: string;
   /** Stops waiting for the card's send; offered while `canCancel`. */
   onCancelSend?: () => void;
   canCancel?: boolean;

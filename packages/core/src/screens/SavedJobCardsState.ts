@@ -16,7 +16,7 @@ import {
 } from '../managers/SavedJobCardViewDataManager.ts';
 import type { StoreChange } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, ListRow, PartRecord } from '../types.ts';
-import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
+import { UNREACHABLE_EXPLANATION, type Attention, type PhotoLine } from '../controllers/outbox.ts';
 import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 import { logger } from '../ports/log.ts';
@@ -104,8 +104,11 @@ function isEditResult(value: unknown): value is EditJobCardResult {
  * The view renders it and redraws whenever it notifies.
  */
 /** The tile's photo line, absent for a card without photos. */
-function photoNoteOf(text: string | null): { photoNote?: string } {
-  return text === null ? {} : { photoNote: text };
+function photoNoteOf(line: PhotoLine | null): { photoNote?: string; photoExplanation?: string } {
+  if (line === null) return {};
+  return line.explanation === undefined
+    ? { photoNote: line.text }
+    : { photoNote: line.text, photoExplanation: line.explanation };
 }
 
 export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsDataHolder {
@@ -369,7 +372,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       sendState: send.kind,
       attentionLabel,
       sendNote,
-      ...photoNoteOf(this._controller.outbox.photoText(jobNo, mustUpdate)),
+      ...photoNoteOf(this._controller.outbox.photoLine(jobNo, mustUpdate)),
       canCancel: send.kind === 'sending' && this._controller.outbox.canCancel(jobNo),
       ...this._actionsFor(row),
     };
