@@ -15,7 +15,7 @@ import type { Clock, TimerHandle } from '../ports/clock.ts';
 import { logger } from '../ports/log.ts';
 import type { PhotoInfo } from '../types.ts';
 import type { CardPhotoCounts } from '../processors/JobCardStore.ts';
-import { PHOTOS_NOT_KEPT_TEXT, sendPhoto } from './photoSending.ts';
+import { PHOTOS_NOT_KEPT_TEXT, sendPhoto, type PhotoOutcome } from './photoSending.ts';
 
 export interface OutboxTiming {
   /** The wait after the first failed attempt; it doubles with every further failure. */
@@ -598,7 +598,7 @@ export class Outbox extends ChangeNotifier {
   private async _sendPhoto(photo: PhotoInfo): Promise<boolean> {
     const abort = new AbortController();
     this._photoFlight = abort;
-    let outcome;
+    let outcome: PhotoOutcome;
     try {
       outcome = await sendPhoto(this._controller, photo, abort.signal);
     } finally {
