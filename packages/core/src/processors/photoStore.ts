@@ -166,18 +166,22 @@ export function waitingPhotoCount(db: Database, userId: string): number {
   return Number(column<unknown>(db, COUNT_WAITING_PHOTOS, [userId, 'offline'])[0] ?? 0);
 }
 
+// By card and state, so an index on (job_no, state) answers it without reading the rows' images.
 const COUNT_PHOTOS_BY_CARD =
-  "SELECT p.job_no AS job_no, SUM(p.state = 'waiting') AS waiting, SUM(p.state IN ('sent', 'remote')) AS kept " +
-  `FROM job_card_photos p JOIN job_cards c ON c.job_no = p.job_no WHERE ${USER_CARDS} GROUP BY p.job_no`;
+  'SELECT p.job_no AS job_no, p.state AS state, COUNT(*) AS n FROM job_card_photos p ' +
+  `JOIN job_cards c ON c.job_no = p.job_no WHERE ${USER_CARDS} GROUP BY p.job_no, p.state`;
 
-/** Each card's photos to upload and those the server has; a card being removed counts none. */
+/** Each card's photos to upload and those the server has (sent, or listed by it). */
 export function photoCountsByCard(
   db: Database,
   userId: string,
 ): Record<string, { waiting: number; kept: number }> {
   const counts: Record<string, { waiting: number; kept: number }> = {};
   for (const row of rows<Record<string, unknown>>(db, COUNT_PHOTOS_BY_CARD, [userId, 'offline'])) {
-    counts[String(row.job_no)] = { waiting: Number(row.waiting ?? 0), kept: Number(row.kept ?? 0) };
+    const card = (counts[String(row.job_no)] ??= { waiting: 0, kept: 0 });
+    const n = Number(row.n ?? 0);
+    if (row.state === 'waiting') card.waiting += n;
+    else if (row.state === 'sent' || row.state === 'remote') card.kept += n;
   }
   return counts;
 }
