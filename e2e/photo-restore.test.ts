@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { form, openTile, signIn, tile } from './support/steps.ts';
+import { banners, form, openTile, signIn, tile } from './support/steps.ts';
 import { serverCardOnDevice } from './support/serverCards.ts';
 import { useReferenceServer } from './support/referenceServer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 // A card restored from the server brings the list of its photos, and opening it fetches their
 // images, thumbnails first. The photo requests are answered in the journey (a scripted photo
@@ -101,6 +102,9 @@ test('a restored card lists its photos; opening it fetches the thumbnails, then 
   await serverCardOnDevice(page, server, who, 'Photo Quarry');
   await expect(tile(page, 'Photo Quarry').getByTestId('job-card-photos')).toHaveText('Sent with 2 photos');
   expect(asked).toEqual(['photos']);
+  // Once the restore's banner has gone (it fades in and out over the list).
+  await expect(banners(page)).toHaveCount(0, { timeout: 15_000 });
+  await expectAccessible(page, 'the saved list with a photo line');
 
   await openTile(page, 'Photo Quarry');
   await expect(form(page)).toBeVisible({ timeout: 15_000 });
