@@ -48,6 +48,17 @@ describe('what an answer to a photo request means', () => {
     ['a method not allowed', answered(405, { message: 'Method Not Allowed' }), { kind: 'notKept' }],
     // A page in the way of the server (a portal, a proxy) says nothing of it.
     ['a page with 200', answered(200, null), { kind: 'unreachable' }],
+    ['a proxy asking to wait', answered(429, null), { kind: 'unreachable' }],
+    [
+      'a proxy refusing the size',
+      answered(413, null),
+      { kind: 'refused', problem: 'the photo is too large for the server' },
+    ],
+    [
+      'a proxy refusing otherwise',
+      answered(403, null),
+      { kind: 'refused', problem: 'the server answered 403' },
+    ],
   ])('%s', (_name, answer, outcome) => {
     expect(photoOutcomeOf(answer)).toEqual(outcome);
   });

@@ -47,8 +47,10 @@ export function photoOutcomeOf(answer: PhotoAnswer): PhotoOutcome {
   if (reply === null || typeof word !== 'string' || !PHOTO_WORDS.has(word)) {
     // A server without the routes: its "not found" page or error object, not one of our words.
     if (status === 404 || status === 405) return { kind: 'notKept' };
-    // A page in the way (a portal, a proxy) says nothing of the server: tried again later.
-    if (reply === null) return { kind: 'unreachable' };
+    // A page in the way (a portal, a proxy) or a request to wait says nothing of the photo: tried
+    // again later. A proxy's own refusal of the photo (413 and the like) is a refusal.
+    if (status < 400 || status === 408 || status === 429) return { kind: 'unreachable' };
+    if (status === 413) return { kind: 'refused', problem: 'the photo is too large for the server' };
     return { kind: 'refused', problem: `the server answered ${status}` };
   }
   if (status === 423 || word === 'locked') return { kind: 'locked' };
