@@ -463,4 +463,17 @@ describe('photos sent by themselves', () => {
       next.dispose();
     }
   });
+
+  test('a press of SYNC NOW sends the card, and its photos follow by themselves', async () => {
+    await h.seed(older);
+    const photo = await storePhoto(h.store, older.job_no);
+    const server = photoServer();
+    h.server.script = server.script;
+
+    const outcome = await outbox().send(h.context, older.job_no);
+    expect(outcome.kind).toBe('renumbered');
+    await settle();
+    expect(trail(h)).toEqual(['POST /api/job_card/store', `PUT /api/job_card/700/photos/${photo.photo_id}`]);
+    expect(tileNote('700', false)).toBe('Sent with 1 photo');
+  });
 });
