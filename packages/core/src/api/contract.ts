@@ -151,3 +151,50 @@ export type {
   RefusalReply,
 } from './adminApi.ts';
 export type { RouteSchema, SchemaRefusal } from './routeSchema.ts';
+// Photos of a card. Not every server keeps them: one that does not answers these routes 404 with
+// none of the words above (or with no JSON at all), and the device keeps its photos to itself.
+
+/** What the server says of a photo it took. */
+export interface StoredPhotoData {
+  photo_id: string;
+  sha256: string;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+/** A photo of the server's list, in position order. */
+export interface ServerPhoto extends StoredPhotoData {
+  position: number;
+  caption: string;
+  taken_at: string | null;
+  uploaded_at: string;
+}
+
+/** What a photo upload names in its query; the body is the image's bytes. */
+export interface PhotoUploadQuery {
+  sha256: string;
+  position: number;
+  /** ISO 8601, or empty when the time it was taken is not known. */
+  taken_at: string;
+  caption: string;
+}
+
+/** A photo refusal names the field ("photo" or "sha256") and the problem in plain words. */
+export interface PhotoRefusal {
+  message: 'validation';
+  errors: { field: string; problem: string }[];
+}
+
+/**
+ * The photo routes, beside `Api` (paths under `/api`). A successful `GET …/photos/:photo_id` is
+ * the image itself (`?size=thumb`: a JPEG, long edge 320 px); its reply here is the failure's.
+ */
+export interface PhotoApi {
+  'PUT /job_card/:no/photos/:photo_id': { request: Uint8Array; reply: Reply<StoredPhotoData> };
+  'GET /job_card/:no/photos': { request: undefined; reply: Reply<{ photos: ServerPhoto[] }> };
+  'GET /job_card/:no/photos/:photo_id': { request: undefined; reply: Reply };
+  'DELETE /job_card/:no/photos/:photo_id': { request: undefined; reply: Reply };
+}
+
+export type PhotoEndpoint = keyof PhotoApi;

@@ -38,6 +38,7 @@ import { Outbox, type OutboxOptions } from './outbox.ts';
 import { EditLock } from './editLock.ts';
 import * as onlineEditing from './onlineEditing.ts';
 import * as restore from './restore.ts';
+import { fetchRemotePhotos, type ShownPhoto } from './photoRestore.ts';
 import * as fileExport from './export.ts';
 import type { ExportAction } from './export.ts';
 import type { JobCardRecord, ListRow, PartLine, PartRecord, PhotoRecord, StatusCode } from '../types.ts';
@@ -146,6 +147,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
   fileExport: FileExportPort;
   /** Sends the cards marked for upload by itself while signed in. */
   readonly outbox: Outbox;
+  /** The photos of the card last opened in the form as they are fetched: thumbnails, images, or why not. */
+  readonly fetchedPhotos = new ValueNotifier<{ jobNo: string; photos: ShownPhoto[] } | null>(null);
   readonly editLock: EditLock;
   /** The job card form open in this session: its route sets it as it opens and clears it as it closes. */
   readonly openForm = new OpenFormReference<CreateJobCardState>(
@@ -671,6 +674,19 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return check.allowed;
   }
 
+  /** Fetches the images of the card's photos only the server has, thumbnails first (see `fetchedPhotos`). */
+  async fetchCardPhotos(jobNo: string): Promise<ShownPhoto[]> {
+    const show = (photos: ShownPhoto[]) => (this.fetchedPhotos.value = { jobNo, photos });
+    try {
+      const photos = await fetchRemotePhotos(this, jobNo, show);
+      show(photos);
+      return photos;
+    } catch (e) {
+      logger.error('An error occurred fetching the photos of a job card ' + errorText(e));
+      return [];
+    }
+  }
+
   /** The edit of this card has ended, saved or not: the server's lock for it is given back. */
   releaseEditLock(jobNo: string): Promise<void> {
     return this.editLock.release(jobNo);
@@ -704,6 +720,8 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     startDate: string,
   ): Promise<boolean> {
     const outcome = await restore.fetchJobCardsFromServer(this, context, endDate, startDate);
+    // The restored cards' photos are counted on their tiles.
+    if (outcome.kind === 'restored') await this.outbox.refresh();
     await presentOutcome(this, context, outcome, { waitForSignIn: true });
     return outcome.kind === 'restored';
   }

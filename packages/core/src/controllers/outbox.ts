@@ -13,6 +13,9 @@ import { presentOutcome } from './outcomeNotices.ts';
 import { errorText } from '../helpers/errorText.ts';
 import type { Clock, TimerHandle } from '../ports/clock.ts';
 import { logger } from '../ports/log.ts';
+import type { PhotoInfo } from '../types.ts';
+import type { CardPhotoCounts } from '../processors/JobCardStore.ts';
+import { PHOTOS_NOT_KEPT_TEXT, sendPhoto, type PhotoOutcome } from './photoSending.ts';
 
 export interface OutboxTiming {
   /** The wait after the first failed attempt; it doubles with every further failure. */
@@ -56,6 +59,15 @@ export interface Attention {
   /** A plain explanation shown when the technician taps the card's state. */
   explanation: string;
 }
+
+/** A tile's photo line: its short text and, when it says why photos wait, the whole reason. */
+export interface PhotoLine {
+  text: string;
+  explanation?: string;
+}
+
+export const PHOTOS_KEPT_HERE_LABEL = 'Photos kept on this device';
+export const PHOTO_REFUSED_LABEL = 'A photo was not taken';
 
 export type TriggerReason = 'signedIn' | 'saved' | 'online' | 'foreground' | 'manual';
 
@@ -179,6 +191,18 @@ export class Outbox extends ChangeNotifier {
   /** The send on its way: its card and how to stop waiting for it. */
   private _inFlight: { jobNo: string; abort: AbortController; cancelled: boolean } | null = null;
 
+  /** This session's server answered the photo routes as a server without them: photos stay here. */
+  photosNotKept = false;
+  /** The store's photo counts by card, as last read: the one source for tiles and home. */
+  photoCounts: { waiting: number; cards: CardPhotoCounts } = { waiting: 0, cards: {} };
+  /** Photo uploads and removals waiting, as last read, in sending order. */
+  private _photos: PhotoInfo[] = [];
+  /** Cards whose photos wait because the office is editing the card: when to try again. */
+  private readonly _photosLocked = new Map<string, number>();
+  /** Photos the server refused this session, with its reason; changed cards are tried again. */
+  private readonly _photosRefused = new Map<string, { jobNo: string; problem: string }>();
+  private _photoFlight: AbortController | null = null;
+
   constructor(controller: WorkflowDeps, options: OutboxOptions = {}) {
     super();
     this._controller = controller;
@@ -200,7 +224,42 @@ export class Outbox extends ChangeNotifier {
   }
 
   get counts(): WaitingCounts {
-    return { waiting: this.waitingCount, attention: this.attentionCount, hidden: this.hiddenCount };
+    // Photos a server without photo routes will never take are not waiting to be sent.
+    const photos = this.photosNotKept ? 0 : this.photoCounts.waiting;
+    return {
+      waiting: this.waitingCount,
+      attention: this.attentionCount,
+      hidden: this.hiddenCount,
+      ...(photos > 0 ? { photos } : {}),
+    };
+  }
+
+  /**
+   * What a card's tile says about its photos: "2 photos waiting", "Sent with 3 photos", or why they
+   * stay on the device (a short line, the whole reason a tap away); null for a card without photos.
+   */
+  photoLine(jobNo: string, mustUpdate: boolean): PhotoLine | null {
+    const card = this.photoCounts.cards[jobNo];
+    if (!card || card.waiting + card.kept === 0) return null;
+    if (this.photosNotKept && card.waiting > 0) {
+      return { text: PHOTOS_KEPT_HERE_LABEL, explanation: PHOTOS_NOT_KEPT_TEXT };
+    }
+    const refused = [...this._photosRefused.values()].find((r) => r.jobNo === jobNo);
+    if (refused && !mustUpdate) {
+      const problem = refused.problem.replace(/\.$/, '');
+      return { text: PHOTO_REFUSED_LABEL, explanation: `The server did not take a photo: ${problem}.` };
+    }
+    if (card.waiting > 0) {
+      return { text: card.waiting === 1 ? '1 photo waiting' : `${card.waiting} photos waiting` };
+    }
+    if (mustUpdate) return null;
+    return { text: card.kept === 1 ? 'Sent with 1 photo' : `Sent with ${card.kept} photos` };
+  }
+
+  /** The tile's photo line as one text (the reason itself where there is one). */
+  photoText(jobNo: string, mustUpdate: boolean): string | null {
+    const line = this.photoLine(jobNo, mustUpdate);
+    return line ? (line.explanation ?? line.text) : null;
   }
 
   /** Sending is allowed: signed in, online, with a token, and the session not known to be over. */
@@ -236,6 +295,8 @@ export class Outbox extends ChangeNotifier {
   trigger(reason: TriggerReason): void {
     if (reason === 'signedIn') {
       this.signInNeeded = false;
+      // Another sign-in may be to another server.
+      this.photosNotKept = false;
       this._cancelSignInRequest();
     }
     if (reason === 'online') this.connected = true;
@@ -260,6 +321,7 @@ export class Outbox extends ChangeNotifier {
   cardChanged(jobNo: string): void {
     this._attention.delete(jobNo);
     this._failedBefore.delete(jobNo);
+    this._forgetPhotoVerdicts(jobNo);
     this.trigger('saved');
   }
 
@@ -267,6 +329,7 @@ export class Outbox extends ChangeNotifier {
   forget(jobNo: string): void {
     this._attention.delete(jobNo);
     this._failedBefore.delete(jobNo);
+    this._forgetPhotoVerdicts(jobNo);
     void this.refresh();
   }
 
@@ -280,6 +343,19 @@ export class Outbox extends ChangeNotifier {
       this.hiddenCount = typeof summary?.othersWaiting === 'number' ? summary.othersWaiting : 0;
     } catch (e) {
       logger.error('An error occurred while reading the job cards waiting to be sent ' + errorText(e));
+    }
+    try {
+      const store = this._controller.databaseHelper;
+      const userId = this._controller.userId;
+      const [photos, cards] = await Promise.all([
+        store.photosToSend(userId),
+        store.photoCountsByCard(userId),
+      ]);
+      this._photos = Array.isArray(photos) ? photos : [];
+      const waiting = Object.values(cards ?? {}).reduce((sum, card) => sum + card.waiting, 0);
+      this.photoCounts = { waiting, cards: cards ?? {} };
+    } catch (e) {
+      logger.error('An error occurred while reading the photos waiting to be sent ' + errorText(e));
     }
     // Verdicts about cards that are no longer waiting (sent, removed, renumbered) are dropped.
     for (const jobNo of [...this._attention.keys()]) {
@@ -337,6 +413,8 @@ export class Outbox extends ChangeNotifier {
   sendAll(context: ScreenContext): void {
     for (const jobNo of this._attention.keys()) this._failedBefore.delete(jobNo);
     this._attention.clear();
+    this._photosLocked.clear();
+    this._photosRefused.clear();
     this._sendAllContext = context;
     this.trigger('manual');
   }
@@ -371,6 +449,7 @@ export class Outbox extends ChangeNotifier {
     this._cancelSignInRequest();
     for (const m of this._manual.splice(0)) m.resolve(offline);
     this._inFlight?.abort.abort();
+    this._photoFlight?.abort();
     super.dispose();
   }
 
@@ -435,6 +514,12 @@ export class Outbox extends ChangeNotifier {
         return;
       }
       const jobNo = this._nextAutomatic();
+      // Photos go once no card's data waits, so a photo never holds back the next card.
+      const photo = jobNo === null ? this._nextPhoto() : null;
+      if (photo) {
+        if (await this._sendPhoto(photo)) continue;
+        return;
+      }
       if (jobNo === null) {
         this._autoDue = false;
         this._finishSendAll();
@@ -484,7 +569,81 @@ export class Outbox extends ChangeNotifier {
     for (const attention of this._attention.values()) {
       if (attention.retryAt !== null) next = Math.min(next, Math.max(0, attention.retryAt - now));
     }
+    for (const retryAt of this._photosLocked.values()) next = Math.min(next, Math.max(0, retryAt - now));
     return next;
+  }
+
+  /** The first photo change to send: not of a card open in the form, set aside or refused. */
+  private _nextPhoto(): PhotoInfo | null {
+    if (this.photosNotKept) return null;
+    const now = this.clock.now();
+    const open = this._openInForm();
+    return (
+      this._photos.find((photo) => {
+        if (photo.job_no === open || this._photosRefused.has(photo.photo_id)) return false;
+        const lockedUntil = this._photosLocked.get(photo.job_no);
+        return lockedUntil === undefined || lockedUntil <= now;
+      }) ?? null
+    );
+  }
+
+  private _forgetPhotoVerdicts(jobNo: string): void {
+    this._photosLocked.delete(jobNo);
+    for (const [photoId, refused] of this._photosRefused) {
+      if (refused.jobNo === jobNo) this._photosRefused.delete(photoId);
+    }
+  }
+
+  /** One photo's upload or removal; false when the pass ends here (no connection, session over). */
+  private async _sendPhoto(photo: PhotoInfo): Promise<boolean> {
+    const abort = new AbortController();
+    this._photoFlight = abort;
+    let outcome: PhotoOutcome;
+    try {
+      outcome = await sendPhoto(this._controller, photo, abort.signal);
+    } finally {
+      this._photoFlight = null;
+    }
+    if (this.disposed) return false;
+    let goOn = true;
+    switch (outcome.kind) {
+      case 'done':
+        this.unreachable = false;
+        this._photosLocked.delete(photo.job_no);
+        break;
+      case 'unreachable':
+        // The same back-off as a card's.
+        this.unreachable = true;
+        this._autoDue = false;
+        this._failures++;
+        this._finishSendAll();
+        this._schedule(retryDelay(this._failures, this.timing, this.random));
+        goOn = false;
+        break;
+      case 'locked':
+        this._photosLocked.set(photo.job_no, this.clock.now() + this.timing.lockedRetryMs);
+        break;
+      case 'notKept':
+        this.photosNotKept = true;
+        break;
+      case 'unauthenticated':
+        await this._controller.endRefusedSession(backgroundContext);
+        this._autoDue = false;
+        this._finishSendAll();
+        goOn = false;
+        break;
+      case 'cardMissing':
+        this._photosRefused.set(photo.photo_id, {
+          jobNo: photo.job_no,
+          problem: 'the job card is no longer on the server',
+        });
+        break;
+      case 'refused':
+        this._photosRefused.set(photo.photo_id, { jobNo: photo.job_no, problem: outcome.problem });
+        break;
+    }
+    await this.refresh();
+    return goOn;
   }
 
   /** The card the session's open form edits; the queue leaves it alone until the form closes. */

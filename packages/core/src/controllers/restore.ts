@@ -7,6 +7,7 @@ import { errorText } from '../helpers/errorText.ts';
 import { logger } from '../ports/log.ts';
 import type { DataOf } from '../api/contract.ts';
 import { failed, offline, type WorkflowOutcome } from './workflowOutcome.ts';
+import { listRestoredPhotos } from './photoRestore.ts';
 
 /** Where the restore answer carries its cards, as the API contract names it. */
 const RECORDS = 'records' satisfies keyof DataOf<'POST /job_card/get_jobs'>;
@@ -46,6 +47,7 @@ export async function fetchJobCardsFromServer(
         if (!Array.isArray(records)) throw new TypeError('"records" is not a list');
         const formatter = new Formatter();
         const tally: RestoreTally = { received: records.length, stored: 0, refused: 0, kept: 0 };
+        const restored: string[] = [];
         for (const record of records) {
           if (!isRecord(record)) throw new TypeError('a restored job card is not an object');
           const serverLines = record.job_card_parts;
@@ -63,9 +65,12 @@ export async function fetchJobCardsFromServer(
             tally.kept += 1;
             continue;
           }
-          if (await c.databaseHelper.saveJobCard(copy as typeof card, lines)) tally.stored += 1;
-          else tally.refused += 1;
+          if (await c.databaseHelper.saveJobCard(copy as typeof card, lines)) {
+            tally.stored += 1;
+            restored.push(card.job_no);
+          } else tally.refused += 1;
         }
+        await listRestoredPhotos(c, restored);
         return { kind: 'restored', word: 'successful', tally };
       },
     });

@@ -19,6 +19,8 @@ export interface WaitingCounts {
   attention: number;
   /** Cards of another sign-in, not listed and not sent until that user signs in. */
   hidden: number;
+  /** Photos of this sign-in's cards still to be sent. */
+  photos?: number;
 }
 
 export interface SyncStatusFacts {
@@ -86,11 +88,18 @@ export function hiddenText(count: number): string {
     : `${count} job cards of another sign-in are waiting. Sign in to send them.`;
 }
 
+const photos = (n: number) => (n === 1 ? '1 photo' : `${n} photos`);
+
 /** The waiting line and, when both apply, the line about another sign-in's cards. */
 export function waitingLines(counts: WaitingCounts): { waiting: string; hidden: string | null } {
   const hidden = counts.hidden > 0 ? hiddenText(counts.hidden) : null;
+  const photoCount = counts.photos ?? 0;
+  if (counts.waiting === 0 && photoCount > 0) {
+    return { waiting: `${photos(photoCount)} waiting to be sent`, hidden };
+  }
   if (counts.waiting === 0 && hidden) return { waiting: hidden, hidden: null };
-  return { waiting: waitingText(counts.waiting, counts.attention), hidden };
+  const cardsLine = waitingText(counts.waiting, counts.attention);
+  return { waiting: photoCount > 0 ? `${cardsLine}, ${photos(photoCount)}` : cardsLine, hidden };
 }
 
 function agoText(ms: number): string {

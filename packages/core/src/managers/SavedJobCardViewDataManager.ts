@@ -24,6 +24,10 @@ export interface JobCardTileData {
   attentionLabel?: string;
   /** The plain explanation behind the state, shown when the technician taps it. */
   sendNote?: string;
+  /** What the card's photos are waiting for, e.g. "2 photos waiting" or "Sent with 3 photos". */
+  photoNote?: string;
+  /** Why the photos stay on the device, shown when the technician taps the photo line. */
+  photoExplanation?: string;
   /** Stops waiting for the card's send; offered while `canCancel`. */
   onCancelSend?: () => void;
   canCancel?: boolean;

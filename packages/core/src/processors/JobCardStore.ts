@@ -139,6 +139,8 @@ export interface JobCardStore {
   /** The image and thumbnail of a `remote` photo, fetched; it is `sent` from then on. */
   storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean>;
   photoCounts(userId: string): Promise<{ waiting: number }>;
+  /** By card of the user, its photos still to upload and those the server has (sent or listed by it). */
+  photoCountsByCard(userId: string): Promise<CardPhotoCounts>;
   /** Keeps a photo added to a form with its draft (replacing one of the same id). */
   saveDraftPhoto(draftKey: string, photo: PhotoRecord): Promise<boolean>;
   /** The draft's photos in the order they were added, with thumbnails, without images. */
@@ -187,6 +189,9 @@ export class StoreChangeRelay {
     }
   }
 }
+
+/** A card's photos as its tile counts them, by job number; cards without photos are left out. */
+export type CardPhotoCounts = Record<string, { waiting: number; kept: number }>;
 
 /** What the sending queue reads on each pass. */
 export interface SendingSummary {
@@ -301,6 +306,7 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     storeRemotePhotos: (...args) => call('storeRemotePhotos', args),
     storeFetchedPhoto: (...args) => call('storeFetchedPhoto', args),
     photoCounts: (...args) => call('photoCounts', args),
+    photoCountsByCard: (...args) => call('photoCountsByCard', args),
     saveDraftPhoto: (...args) => call('saveDraftPhoto', args),
     getDraftPhotos: (...args) => call('getDraftPhotos', args),
     deleteDraftPhoto: (...args) => call('deleteDraftPhoto', args),

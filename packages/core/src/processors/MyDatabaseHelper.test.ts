@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi, type MockInstanc
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { DatabaseTooNewError, MyDatabaseHelper } from './MyDatabaseHelper.ts';
 import { SCHEMA_VERSION } from './schema.ts';
+import { COUNT_PHOTOS_BY_CARD } from './photoStore.ts';
 import {
   type DatabaseLocation,
   dropStatements,
@@ -125,7 +126,13 @@ describe('opening', () => {
       'job_cards_list',
       'parts_code_search',
       'job_card_photos_card',
+      'job_card_photos_state',
     ]);
+    // The queue's photo counts come from the index, never past a row's image.
+    const counts = db
+      .selectObjects(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_BY_CARD}`, ['u', 'offline'])
+      .map((row) => String(row.detail));
+    expect(counts.join(' ')).toMatch(/COVERING INDEX job_card_photos_state/);
     const plan = db
       .selectObjects(
         "EXPLAIN QUERY PLAN SELECT job_no, date, site, must_update FROM job_cards WHERE site LIKE '%a%' AND (user_id = 'u' OR user_id = 'offline')",

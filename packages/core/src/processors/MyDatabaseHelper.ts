@@ -28,6 +28,7 @@ import { isLocalJobNumber, readDateTime } from '../helpers/jobNumber.ts';
 import { base64ToBytes, bytesToBase64 } from '../helpers/base64.ts';
 import { isServerStamp } from '../helpers/serverStamp.ts';
 import {
+  type CardPhotoCounts,
   type CardWithLines,
   type EmptyRecord,
   type NewCardOutcome,
@@ -1026,6 +1027,10 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async storeFetchedPhoto(photoId: string, bytes: Uint8Array, thumb: Uint8Array): Promise<boolean> {
     return this.#photoWrite(photoId, (db) => photoStore.storeFetched(db, photoId, bytes, thumb));
+  }
+
+  async photoCountsByCard(userId: string): Promise<CardPhotoCounts> {
+    return photoStore.photoCountsByCard(await this.database, userId);
   }
 
   async photoCounts(userId: string): Promise<{ waiting: number }> {

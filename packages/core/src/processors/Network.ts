@@ -5,7 +5,16 @@ import { systemClock, type Clock } from '../ports/clock.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { TimeSlicer } from '../foundation/TimeSlicer.ts';
 import { retryAfterSeconds } from '../helpers/tooManyTriesText.ts';
-import type { Endpoint, Received, ReceivedOf, Reply, RequestOf, WireJobCard } from '../api/contract.ts';
+import type {
+  Endpoint,
+  PhotoEndpoint,
+  PhotoUploadQuery,
+  Received,
+  ReceivedOf,
+  Reply,
+  RequestOf,
+  WireJobCard,
+} from '../api/contract.ts';
 import { ServerReach } from './ServerReach.ts';
 import { logger } from '../ports/log.ts';
 
@@ -62,13 +71,15 @@ async function readChunks(
   return chunks;
 }
 
-interface RequestSpec<E extends Endpoint = Endpoint> {
+interface RequestSpec<E extends Endpoint | PhotoEndpoint = Endpoint> {
   /** Which endpoint this is; `path` is its path with the job number filled in. */
   endpoint: E;
   path: string;
   /** Sent as "Bearer " + token; login goes without. */
   token?: string;
-  body?: RequestOf<E>;
+  body?: E extends Endpoint ? RequestOf<E> : never;
+  /** A binary body (a photo), sent as it is with its own type instead of `body` as JSON. */
+  bytes?: { data: Uint8Array<ArrayBuffer>; type: string };
   /** Ends the wait early when the person cancels; the outcome is then "timeout". */
   signal?: AbortSignal;
   /** The request outlives the page (sent as it closes). */
@@ -87,10 +98,32 @@ function toWireJobCard(
   return { ...jobCard, signature: wire };
 }
 
+/** The text as a JSON object, or null when it is none (a page, an empty body, a list). */
+function jsonObject(text: string): ServerReply | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Job numbers go into paths as one segment, never as further path or query syntax. */
 function segment(jobNo: string | number): string {
   return encodeURIComponent(String(jobNo));
 }
+
+/**
+ * How a photo request ended: the answer's status and its body when it is a JSON object (null when
+ * it is not: a server without the photo routes may answer a page), or the failure's word (no
+ * answer in time, or a server failing with a 5xx).
+ */
+export type PhotoAnswer =
+  | { answered: true; status: number; reply: ServerReply | null }
+  | { answered: false; word: 'timeout' | 'error' };
+
+/** A photo's bytes as the server sent them, or the answer that came instead. */
+export type PhotoBytesAnswer = { answered: true; status: 200; bytes: Uint8Array; mime: string } | PhotoAnswer;
 
 const TIMEOUT: ServerReply = { message: 'timeout' };
 const ERROR: ServerReply = { message: 'error' };
@@ -284,6 +317,99 @@ export class Network {
     );
   }
 
+  /**
+   * Sends one photo's bytes under its client id. The same id and hash again is a repeat the server
+   * takes without a second copy, so a send cut off is simply sent again.
+   */
+  putPhoto(
+    jobNo: string,
+    photoId: string,
+    query: PhotoUploadQuery,
+    image: { data: Uint8Array<ArrayBuffer>; type: string },
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<PhotoAnswer> {
+    const search = new URLSearchParams({
+      sha256: query.sha256,
+      position: String(query.position),
+      taken_at: query.taken_at,
+      caption: query.caption,
+    });
+    return this._photo({
+      endpoint: 'PUT /job_card/:no/photos/:photo_id',
+      path: `/job_card/${segment(jobNo)}/photos/${segment(photoId)}?${search.toString()}`,
+      token,
+      bytes: image,
+      signal,
+    });
+  }
+
+  /** Removes a photo from the card on the server; an absent photo is answered as removed. */
+  deletePhoto(jobNo: string, photoId: string, token: string, signal?: AbortSignal): Promise<PhotoAnswer> {
+    return this._photo({
+      endpoint: 'DELETE /job_card/:no/photos/:photo_id',
+      path: `/job_card/${segment(jobNo)}/photos/${segment(photoId)}`,
+      token,
+      signal,
+    });
+  }
+
+  /** The card's photos as the server lists them (without their bytes). */
+  listPhotos(jobNo: string, token: string, signal?: AbortSignal): Promise<PhotoAnswer> {
+    return this._photo({
+      endpoint: 'GET /job_card/:no/photos',
+      path: `/job_card/${segment(jobNo)}/photos`,
+      token,
+      signal,
+    });
+  }
+
+  /** One photo's bytes, or its thumbnail (a JPEG, long edge 320 px). */
+  async fetchPhoto(
+    jobNo: string,
+    photoId: string,
+    size: 'full' | 'thumb',
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<PhotoBytesAnswer> {
+    let image: { bytes: Uint8Array; mime: string } | null = null;
+    let status = 0;
+    let text = '';
+    const sent = await this._send(
+      {
+        endpoint: 'GET /job_card/:no/photos/:photo_id',
+        path: `/job_card/${segment(jobNo)}/photos/${segment(photoId)}${size === 'thumb' ? '?size=thumb' : ''}`,
+        token,
+        signal,
+      },
+      true,
+      async (response) => {
+        status = response.status;
+        const mime = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+        if (status === 200 && (mime === 'image/jpeg' || mime === 'image/png')) {
+          image = { bytes: new Uint8Array(await response.arrayBuffer()), mime };
+        } else text = await response.text();
+      },
+    );
+    if (!sent.ok) {
+      this._log(sent.failure, 'An error occurred trying to get a photo from the server: ', true);
+      return { answered: false, word: sent.failure.kind === 'error' ? 'error' : 'timeout' };
+    }
+    const got = image as { bytes: Uint8Array; mime: string } | null;
+    if (got) return { answered: true, status: 200, bytes: got.bytes, mime: got.mime };
+    return { answered: true, status, reply: jsonObject(text) };
+  }
+
+  private async _photo(req: RequestSpec<PhotoEndpoint>): Promise<PhotoAnswer> {
+    let status = 0;
+    const sent = await this._send({ ...req, onResponse: (response) => (status = response.status) }, true);
+    if (!sent.ok) {
+      this._log(sent.failure, 'An error occurred sending a photo request: ', true);
+      return { answered: false, word: sent.failure.kind === 'error' ? 'error' : 'timeout' };
+    }
+    return { answered: true, status, reply: jsonObject(sent.text) };
+  }
+
   private async _object(req: RequestSpec, prefix: string, logTimeout = true): Promise<ServerReply> {
     const decoded = await this._decoded(req, prefix, logTimeout);
     if (decoded.failed) return decoded.reply;
@@ -322,17 +448,18 @@ export class Network {
    * failure counts as a time-out, like an answer that never comes.
    */
   private async _send(
-    req: RequestSpec,
+    req: RequestSpec<Endpoint | PhotoEndpoint>,
     readBody: boolean,
     read?: (response: Response) => Promise<void>,
   ): Promise<Sent> {
     const headers: Record<string, string> = {
-      'Content-Type': req.body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+      'Content-Type':
+        req.bytes?.type ?? (req.body === undefined ? 'application/json' : 'application/json; charset=utf-8'),
     };
     if (req.token !== undefined) headers['Authorization'] = `Bearer ${req.token}`;
-    let body: string | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     try {
-      body = req.body === undefined ? undefined : JSON.stringify(req.body);
+      body = req.bytes ? req.bytes.data : req.body === undefined ? undefined : JSON.stringify(req.body);
     } catch (e) {
       return { ok: false, failure: { kind: 'error', description: errorText(e) } };
     }

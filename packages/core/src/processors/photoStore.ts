@@ -169,6 +169,26 @@ export function waitingPhotoCount(db: Database, userId: string): number {
   return Number(column<unknown>(db, COUNT_WAITING_PHOTOS, [userId, 'offline'])[0] ?? 0);
 }
 
+// By card and state, so an index on (job_no, state) answers it without reading the rows' images.
+export const COUNT_PHOTOS_BY_CARD =
+  'SELECT p.job_no AS job_no, p.state AS state, COUNT(*) AS n FROM job_card_photos p ' +
+  `JOIN job_cards c ON c.job_no = p.job_no WHERE ${USER_CARDS} GROUP BY p.job_no, p.state`;
+
+/** Each card's photos to upload and those the server has (sent, or listed by it). */
+export function photoCountsByCard(
+  db: Database,
+  userId: string,
+): Record<string, { waiting: number; kept: number }> {
+  const counts: Record<string, { waiting: number; kept: number }> = {};
+  for (const row of rows<Record<string, unknown>>(db, COUNT_PHOTOS_BY_CARD, [userId, 'offline'])) {
+    const card = (counts[String(row.job_no)] ??= { waiting: 0, kept: 0 });
+    const n = Number(row.n ?? 0);
+    if (row.state === 'waiting') card.waiting += n;
+    else if (row.state === 'sent' || row.state === 'remote') card.kept += n;
+  }
+  return counts;
+}
+
 /** The card a photo belongs to, or null. */
 export function cardOfPhoto(db: Database, photoId: string): string | null {
   const row = firstRow<{ job_no: unknown }>(db, SELECT_PHOTO_CARD, [photoId]);

@@ -127,6 +127,11 @@ export const CREATE_JOB_CARD_PHOTOS = `CREATE TABLE job_card_photos(
 export const CREATE_JOB_CARD_PHOTOS_INDEX =
   'CREATE INDEX job_card_photos_card ON job_card_photos(job_no, position)';
 
+// The sending queue counts photos by card and state on every pass: from this index, without
+// reading past each row's image.
+export const CREATE_JOB_CARD_PHOTOS_STATE_INDEX =
+  'CREATE INDEX job_card_photos_state ON job_card_photos(job_no, state)';
+
 /**
  * Photos added to a form that is not saved yet, kept with its draft so a reload loses none; a save
  * moves them to the card's photos in its own transaction.
@@ -154,5 +159,10 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [CREATE_JOB_CARD_DRAFTS, CREATE_PARTS_SEARCH_INDEX, CREATE_JOB_CARD_CONFLICTS],
   // Parts found by the words of their code and description; the index is built after the upgrade.
   3: PARTS_TEXT_SCHEMA,
-  4: [CREATE_JOB_CARD_PHOTOS, CREATE_JOB_CARD_PHOTOS_INDEX, CREATE_JOB_CARD_DRAFT_PHOTOS],
+  4: [
+    CREATE_JOB_CARD_PHOTOS,
+    CREATE_JOB_CARD_PHOTOS_INDEX,
+    CREATE_JOB_CARD_PHOTOS_STATE_INDEX,
+    CREATE_JOB_CARD_DRAFT_PHOTOS,
+  ],
 };

@@ -16,7 +16,7 @@ import {
 } from '../managers/SavedJobCardViewDataManager.ts';
 import type { StoreChange } from '../processors/JobCardStore.ts';
 import type { JobCardRecord, ListRow, PartRecord, PhotoRecord } from '../types.ts';
-import { UNREACHABLE_EXPLANATION, type Attention } from '../controllers/outbox.ts';
+import { UNREACHABLE_EXPLANATION, type Attention, type PhotoLine } from '../controllers/outbox.ts';
 import { hiddenText, waitingLines } from '../helpers/syncStatusText.ts';
 import { applyRowChange, type RowChange, type RowChangeResult } from './savedJobCardRows.ts';
 import { logger } from '../ports/log.ts';
@@ -103,6 +103,14 @@ function isEditResult(value: unknown): value is EditJobCardResult {
  * The saved job cards screen without pixels: the list load and search, and every tile action.
  * The view renders it and redraws whenever it notifies.
  */
+/** The tile's photo line, absent for a card without photos. */
+function photoNoteOf(line: PhotoLine | null): { photoNote?: string; photoExplanation?: string } {
+  if (line === null) return {};
+  return line.explanation === undefined
+    ? { photoNote: line.text }
+    : { photoNote: line.text, photoExplanation: line.explanation };
+}
+
 export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsDataHolder {
   readonly _controller: Controller;
   _metaDataNotifier: ValueNotifier<Promise<ListRow[]>> | null = null;
@@ -342,7 +350,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
     return bound.actions;
   }
 
-  /** A tile's values, its sending state and its actions bound to the card. */
+  /** A tile's values, its sending state, what its photos wait for and its actions bound to the card. */
   tileFor(row: ListRow): JobCardTileData {
     const jobNo = asText(row.job_no);
     const mustUpdate = row.must_update === 1;
@@ -364,6 +372,7 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       sendState: send.kind,
       attentionLabel,
       sendNote,
+      ...photoNoteOf(this._controller.outbox.photoLine(jobNo, mustUpdate)),
       canCancel: send.kind === 'sending' && this._controller.outbox.canCancel(jobNo),
       ...this._actionsFor(row),
     };
@@ -405,6 +414,8 @@ export class SavedJobCardsState extends ChangeNotifier implements SavedJobCardsD
       arguments: { jobData, parts },
       transition: 'fadeAndScale',
     });
+    // Photos only the server has come while the form is open, thumbnails first.
+    void this._controller.fetchCardPhotos(jobNo);
     this._opening = false;
     const result = await resultPromise;
     if (!isEditResult(result)) return;

@@ -7,13 +7,17 @@ export interface SeenRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
-  /** The body decoded as JSON; undefined when there was none. */
+  /** The body as it came, for binary uploads. */
+  bytes: Uint8Array;
+  /** The body decoded as JSON; undefined when there was none or it was not JSON. */
   json: unknown;
 }
 
 /** What the script answers: a JSON body, a raw body, or no answer at all. */
 export type ScriptedReply =
-  { json: unknown; status?: number } | { raw: string; contentType: string; status?: number } | { hang: true };
+  | { json: unknown; status?: number }
+  | { raw: string | Uint8Array; contentType: string; status?: number }
+  | { hang: true };
 
 export type Script = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -34,13 +38,16 @@ export async function startScriptedServer(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const whole = Buffer.concat(chunks);
+      const body = whole.toString('utf8');
+      const binary = !(req.headers['content-type'] ?? 'application/json').includes('json');
       const request: SeenRequest = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         body,
-        json: body === '' ? undefined : (JSON.parse(body) as unknown),
+        bytes: new Uint8Array(whole),
+        json: body === '' || binary ? undefined : (JSON.parse(body) as unknown),
       };
       seen.push(request);
       void Promise.resolve(handle.script(request)).then((reply) => answer(res, reply));

@@ -195,3 +195,51 @@ describe('the sending state', () => {
     expect(screen.container.querySelector('.jobcard-send-chip')).toBeNull();
   });
 });
+
+describe('the photos line', () => {
+  test.each([
+    ['waiting', '2 photos waiting'],
+    ['sent', 'Sent with 20 photos'],
+  ])('%s: said in full beside the date, above the site', async (_name, photoNote) => {
+    const screen = await render(<JobCardWidget {...props({ sendState: 'sent', photoNote })} />);
+    const line = screen.getByTestId('job-card-photos');
+    await expect.element(line).toBeVisible();
+    const element = line.element() as HTMLElement;
+    expect(element.textContent).toBe(photoNote);
+    // Not cut short by the ellipsis.
+    expect(element.scrollWidth).toBeLessThanOrEqual(element.clientWidth);
+    const box = element.getBoundingClientRect();
+    const site = screen.getByTestId('job-card-site').element().getBoundingClientRect();
+    expect(box.bottom).toBeLessThanOrEqual(site.top);
+  });
+
+  test('why the photos stay on the device is a tap away, without opening the card', async () => {
+    const onEdit = vi.fn();
+    const reason = 'This server does not keep photos. They stay on this device.';
+    const screen = await render(
+      <JobCardWidget
+        {...props({
+          onEdit,
+          sendState: 'sent',
+          photoNote: 'Photos kept on this device',
+          photoExplanation: reason,
+        })}
+      />,
+    );
+    const line = screen.getByRole('button', { name: 'Photos kept on this device' });
+    const label = (line.element() as HTMLElement).querySelector('span')!;
+    expect(label.scrollWidth).toBeLessThanOrEqual(label.clientWidth);
+    await expect.element(line).toHaveAttribute('aria-expanded', 'false');
+    await line.click();
+    await expect.element(screen.getByRole('note')).toHaveTextContent(reason);
+    await expect.element(line).toHaveAttribute('aria-expanded', 'true');
+    expect(onEdit).not.toHaveBeenCalled();
+    await screen.getByRole('button', { name: 'Close the explanation' }).click();
+    await expect.element(screen.getByRole('note')).not.toBeInTheDocument();
+  });
+
+  test('a card without photos has no photos line', async () => {
+    const screen = await render(<JobCardWidget {...props({ sendState: 'sent' })} />);
+    expect(screen.container.querySelector('[data-testid="job-card-photos"]')).toBeNull();
+  });
+});

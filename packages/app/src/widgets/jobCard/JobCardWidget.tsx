@@ -60,11 +60,14 @@ export const JobCardWidget = memo(function JobCardWidget({
   sendState,
   attentionLabel,
   sendNote,
+  photoNote,
+  photoExplanation,
   onCancelSend,
   canCancel,
 }: JobCardWidgetProps) {
   const { u } = useScale();
-  const [noteOpen, setNoteOpen] = useState(false);
+  // Which explanation is open over the tile: the sending state's or the photos'.
+  const [openNote, setOpenNote] = useState<'send' | 'photo' | null>(null);
   const noteId = useId();
   // The turning runs from the tile's creation, so a symbol that appears later joins the same cycle.
   const createdAt = useRef(performance.now());
@@ -158,7 +161,9 @@ export const JobCardWidget = memo(function JobCardWidget({
   }
 
   const chip = sendState ? sendChip(sendState, jobNo, attentionLabel) : null;
-  const showNote = noteOpen && sendNote !== undefined;
+  const noteText = openNote === 'send' ? sendNote : openNote === 'photo' ? photoExplanation : undefined;
+  const showNote = noteText !== undefined;
+  const toggle = (which: 'send' | 'photo') => setOpenNote((open) => (open === which ? null : which));
 
   const text: CSSProperties = { fontSize: u(20), lineHeight: 1.25 };
   const line: CSSProperties = { display: 'flex', alignItems: 'center', gap: u(6), minWidth: 0 };
@@ -210,9 +215,9 @@ export const JobCardWidget = memo(function JobCardWidget({
                 type="button"
                 className={`jobcard-send-chip jobcard-send-${chip.tone}`}
                 aria-label={chip.name}
-                aria-expanded={showNote}
+                aria-expanded={openNote === 'send' && showNote}
                 aria-controls={noteId}
-                onClick={() => setNoteOpen((open) => !open)}
+                onClick={() => toggle('send')}
                 style={{
                   fontSize: u(15),
                   padding: `${u(3)}px ${u(10)}px`,
@@ -236,7 +241,41 @@ export const JobCardWidget = memo(function JobCardWidget({
               </span>
             ))}
         </div>
-        <span style={{ ...text, color: '#757575', ...ellipsis }}>{date}</span>
+        <span style={{ ...line, gap: u(12) }}>
+          <span style={{ ...text, color: '#757575', flex: 'none' }}>{date}</span>
+          {photoNote !== undefined &&
+            (photoExplanation !== undefined ? (
+              <button
+                type="button"
+                data-testid="job-card-photos"
+                className="jobcard-photo-note"
+                aria-expanded={openNote === 'photo' && showNote}
+                aria-controls={noteId}
+                onClick={() => toggle('photo')}
+                style={{
+                  ...line,
+                  fontSize: u(16),
+                  color: '#424242',
+                  border: 'none',
+                  background: 'transparent',
+                  padding: 0,
+                  cursor: 'pointer',
+                  pointerEvents: 'auto',
+                }}
+              >
+                <span style={ellipsis}>{photoNote}</span>
+                <Info aria-hidden size={u(16)} style={{ flex: 'none' }} />
+              </button>
+            ) : (
+              <span
+                data-testid="job-card-photos"
+                title={photoNote}
+                style={{ ...text, fontSize: u(16), color: '#424242', ...ellipsis }}
+              >
+                {photoNote}
+              </span>
+            ))}
+        </span>
         <div style={{ display: 'flex', height: u(80), alignItems: 'center', minWidth: 0 }}>
           <div
             style={{
@@ -291,12 +330,12 @@ export const JobCardWidget = memo(function JobCardWidget({
             fontSize: u(17),
           }}
         >
-          {sendNote}
+          {noteText}
           <button
             type="button"
             aria-label="Close the explanation"
             className="jobcard-icon-button"
-            onClick={() => setNoteOpen(false)}
+            onClick={() => setOpenNote(null)}
             style={{ position: 'absolute', top: u(5), right: u(5), width: u(40), height: u(40) }}
           >
             <X aria-hidden size={u(25)} />

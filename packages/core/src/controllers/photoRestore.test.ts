@@ -1,0 +1,147 @@
+import { describe, expect, test } from 'vitest';
+import { word, type ScriptedReply, type SeenRequest } from '../testing/scriptedServer.ts';
+import { wireCardFromServer, wirePartsFromServer, type Harness } from '../testing/workflowHarness.ts';
+import { harnessEachTest } from '../testing/harnessEachTest.ts';
+import { jpegBytes } from '../testing/photoFixture.ts';
+import { sha256Hex } from '../helpers/photoHash.ts';
+import { PHOTO_NOT_FETCHED_TEXT, PHOTO_OFFLINE_TEXT } from './photoRestore.ts';
+
+let h: Harness;
+harnessEachTest((harness) => {
+  h = harness;
+});
+
+const record = (jobNo: number) => ({
+  ...wireCardFromServer({ job_no: jobNo, date_key: `k${jobNo}`, site: `Site ${jobNo}`, must_update: 0 }),
+  job_card_parts: wirePartsFromServer(jobNo),
+});
+
+const ids = ['a1b2c3d4-0000-4000-8000-000000000001', 'a1b2c3d4-0000-4000-8000-000000000002'];
+const images = [jpegBytes(1, 400), jpegBytes(2, 500)];
+const thumbs = [jpegBytes(11, 40), jpegBytes(12, 50)];
+
+/** A server holding two photos of card 10 and none of card 11. */
+async function serverWithPhotos(override?: (request: SeenRequest) => ScriptedReply | undefined) {
+  const hashes = await Promise.all(images.map((image) => sha256Hex(image)));
+  return (request: SeenRequest): ScriptedReply => {
+    const early = override?.(request);
+    if (early) return early;
+    const url = new URL(request.url, 'http://server');
+    if (url.pathname === '/api/job_card/get_jobs')
+      return word('successful', { records: [record(10), record(11)] });
+    if (url.pathname === '/api/job_card/10/photos') {
+      return word('successful', {
+        photos: ids.map((photo_id, i) => ({
+          photo_id,
+          sha256: hashes[i],
+          position: i + 1,
+          caption: i === 0 ? 'Seal, worn' : '',
+          taken_at: '2024-03-01T09:00:00Z',
+          bytes: images[i]!.length,
+          width: 800,
+          height: 600,
+          uploaded_at: '2024-03-01 09:05:00',
+        })),
+      });
+    }
+    if (url.pathname === '/api/job_card/11/photos') return word('successful', { photos: [] });
+    const one = /^\/api\/job_card\/10\/photos\/(.+)$/.exec(url.pathname);
+    const i = one ? ids.indexOf(one[1]!) : -1;
+    if (i >= 0) {
+      const bytes = url.searchParams.get('size') === 'thumb' ? thumbs[i]! : images[i]!;
+      return { raw: bytes, contentType: 'image/jpeg' };
+    }
+    return word('deleted', undefined, 404);
+  };
+}
+
+const restore = () => h.controller.fetchJobCardsFromServer(h.context, '2024-03-31', '2024-03-01');
+const paths = () => h.server.seen.map((r) => r.url);
+
+describe('restored cards bring their photos', () => {
+  test('the list is kept after the restore and the images come, thumbnails first, when the card is opened', async () => {
+    h.server.script = await serverWithPhotos();
+    expect(await restore()).toBe(true);
+
+    expect(paths()).toEqual(['/api/job_card/get_jobs', '/api/job_card/10/photos', '/api/job_card/11/photos']);
+    const listed = await h.store.getPhotos('10');
+    expect(listed.map((p) => [p.photo_id, p.position, p.caption, p.state, p.thumb.length])).toEqual([
+      [ids[0], 1, 'Seal, worn', 'remote', 0],
+      [ids[1], 2, '', 'remote', 0],
+    ]);
+    expect(h.controller.outbox.photoText('10', false)).toBe('Sent with 2 photos');
+
+    const progress: boolean[][] = [];
+    const done = h.controller.fetchedPhotos;
+    done.addListener(() => progress.push(done.value!.photos.map((p) => p.thumb !== null)));
+    const shown = await h.controller.fetchCardPhotos('10');
+
+    expect(paths().slice(3)).toEqual([
+      `/api/job_card/10/photos/${ids[0]}?size=thumb`,
+      `/api/job_card/10/photos/${ids[1]}?size=thumb`,
+      `/api/job_card/10/photos/${ids[0]}`,
+      `/api/job_card/10/photos/${ids[1]}`,
+    ]);
+    // The thumbnails were there to show before the first image came.
+    expect(progress[0]).toEqual([true, true]);
+    expect(shown.map((p) => [p.fetched, p.placeholder])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+    expect(Array.from((await h.store.getPhotoBytes(ids[1]!))!)).toEqual(Array.from(images[1]!));
+    const stored = await h.store.getPhotos('10');
+    expect(stored.map((p) => p.state)).toEqual(['sent', 'sent']);
+    expect(Array.from(stored[0]!.thumb)).toEqual(Array.from(thumbs[0]!));
+    // Fetched photos are the server's already: nothing goes back.
+    expect(await h.store.photosToSend('7')).toEqual([]);
+  });
+
+  test('without a connection the photos stay placeholders that say so, and come on a later opening', async () => {
+    h.server.script = await serverWithPhotos();
+    await restore();
+    const before = h.server.seen.length;
+
+    h.controller.isOnline = false;
+    const offline = await h.controller.fetchCardPhotos('10');
+    expect(h.server.seen).toHaveLength(before);
+    expect(offline.map((p) => [p.fetched, p.placeholder])).toEqual([
+      [false, PHOTO_OFFLINE_TEXT],
+      [false, PHOTO_OFFLINE_TEXT],
+    ]);
+    expect((await h.store.getPhotos('10')).map((p) => p.state)).toEqual(['remote', 'remote']);
+
+    h.controller.isOnline = true;
+    const online = await h.controller.fetchCardPhotos('10');
+    expect(online.map((p) => p.fetched)).toEqual([true, true]);
+  });
+
+  test('an image that is missing or not the one listed is not kept', async () => {
+    h.server.script = await serverWithPhotos((request) => {
+      if (request.url === `/api/job_card/10/photos/${ids[0]}`) return word('deleted', undefined, 404);
+      // Another image than the one whose hash was listed.
+      if (request.url === `/api/job_card/10/photos/${ids[1]}`)
+        return { raw: jpegBytes(99, 500), contentType: 'image/jpeg' };
+      return undefined;
+    });
+    await restore();
+
+    const shown = await h.controller.fetchCardPhotos('10');
+    expect(shown.map((p) => [p.fetched, p.placeholder, p.thumb !== null])).toEqual([
+      [false, PHOTO_NOT_FETCHED_TEXT, true],
+      [false, PHOTO_NOT_FETCHED_TEXT, true],
+    ]);
+    expect((await h.store.getPhotos('10')).map((p) => p.state)).toEqual(['remote', 'remote']);
+  });
+
+  test('a server without photo routes restores the cards and is asked for photos once', async () => {
+    h.server.script = (request) =>
+      request.url === '/api/job_card/get_jobs'
+        ? word('successful', { records: [record(10), record(11)] })
+        : { raw: '<html><body>Not Found</body></html>', contentType: 'text/html', status: 404 };
+
+    expect(await restore()).toBe(true);
+    expect(paths()).toEqual(['/api/job_card/get_jobs', '/api/job_card/10/photos']);
+    expect((await h.store.getSpecificJobData('11')).site).toBe('Site 11');
+    expect(await h.store.getPhotos('10')).toEqual([]);
+  });
+});
