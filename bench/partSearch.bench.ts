@@ -197,8 +197,9 @@ const SEARCHES: Array<[string, string, string, string]> = [
   ['typo search "hydrualic hose"', `store.searchParts('hydrualic hose')`, 'typo', 'ab-0000'],
   ['typo search "braek belt larg"', `store.searchParts('braek belt larg')`, 'typo', 'ab-0000'],
   ['code prefix through searchParts "ab-0000"', `store.searchParts('ab-0000')`, 'code', 'ab-0000'],
+  ['nothing typed, every part listed (the dialog opening)', `store.searchParts('')`, 'code', ''],
 ];
-const BASELINES = ['ab-0000', 'h', 'hy'];
+const BASELINES = ['ab-0000', 'h', 'hy', ''];
 const baselineName = (text: string) => `code search as before, filterProductsPacked "${text}"`;
 const baselineCall = (text: string) => `store.filterProductsPacked('${text}')`;
 // A window of rows scrolled to far down the "h" list: what the page reads as they come into view.
