@@ -72,11 +72,20 @@ const cheapWait = (page: Page, check: (arg: string) => boolean, arg = '') =>
 const HOME_SHOWN = () => !!document.querySelector('main[aria-label="Home"]');
 const PARTS_UPDATED = () => !!document.body.textContent?.includes('Parts Updated');
 const CODE_SHOWN = (code: string) =>
-  Array.from(document.querySelectorAll('.jobcard-part-code')).some((b) => b.textContent === code);
+  Array.from(document.querySelectorAll('.jobcard-part-code-text')).some((b) => b.textContent === code);
 /** "P00019" listed and "P00020" not: the list shows what begins with "P0001". */
 const TYPED_LIST = () => {
-  const codes = Array.from(document.querySelectorAll('.jobcard-part-code'), (b) => b.textContent);
+  const codes = Array.from(document.querySelectorAll('.jobcard-part-code-text'), (b) => b.textContent);
   return codes.includes('P00019') && !codes.includes('P00020');
+};
+
+/** Every row shown is a hydraulic hose: the words are listed. */
+const WORDS_LISTED = () => {
+  const shown = Array.from(
+    document.querySelectorAll('.jobcard-part-description'),
+    (d) => d.textContent ?? '',
+  );
+  return shown.length > 0 && shown.every((d) => d.startsWith('Hydraulic hose'));
 };
 
 /** Pressing "Sign in" to home on screen, and to the catalogue stored ("Parts Updated"). */
@@ -182,6 +191,7 @@ interface Journey {
   update: ActionTasks;
   open: ActionTasks;
   typing: ActionTasks;
+  typingWords: ActionTasks;
   scrolling: ActionTasks;
   scrollFrames: Frames;
 }
@@ -222,7 +232,15 @@ async function journey(origin: string, rate: number): Promise<Journey> {
       await cheapWait(page, TYPED_LIST);
     });
     await dialog.getByRole('button', { name: 'CLEAR' }).click();
-    await dialog.getByRole('button', { name: 'P00001', exact: true }).waitFor({ timeout: 60_000 });
+    await cheapWait(page, CODE_SHOWN, 'P00001');
+    // Words, one letter at a time: "h" and "hy" are the broadest searches of the word index.
+    await dialog.getByLabel('Part Name').click();
+    const typingWords = await longestDuring(page, async () => {
+      await page.keyboard.type('hydraulic ho', { delay: 120 });
+      await cheapWait(page, WORDS_LISTED);
+    });
+    await dialog.getByRole('button', { name: 'CLEAR' }).click();
+    await dialog.getByRole('button', { name: /^P00001\b/ }).waitFor({ timeout: 60_000 });
     const list = dialog.getByRole('list', { name: 'Part codes' });
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -235,7 +253,7 @@ async function journey(origin: string, rate: number): Promise<Journey> {
         }
       });
     });
-    return { signIn, update, open, typing, scrolling, scrollFrames };
+    return { signIn, update, open, typing, typingWords, scrolling, scrollFrames };
   } finally {
     await context.close();
   }
@@ -386,6 +404,7 @@ try {
     ['catalogue update from home (UPDATES)', (j) => j.update],
     ['opening find-a-part (every part listed)', (j) => j.open],
     ['typing "P0001" in find-a-part', (j) => j.typing],
+    ['typing words "hydraulic ho" in find-a-part, a letter at a time', (j) => j.typingWords],
     ['scrolling find-a-part (60 wheel steps)', (j) => j.scrolling],
   ];
   printTable(

@@ -2,7 +2,8 @@
  * Find-a-part by words, through the database worker in Chromium on a persistent profile (OPFS on
  * disk), as an installed app runs it. Each figure is the median of several runs with its range; the
  * baselines come from the same run: the first download with the word index's triggers dropped (the
- * store as it was before the index), and the code search as it was (`filterProductsPacked`).
+ * store as it was before the index), and the code search as it was (`filterProductsPacked`) for the
+ * same text, so a broad prefix is set against the cost of its code list alone.
  * The 1,000,000-part case is made in the worker by SQL (no download of that size) and run once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -186,19 +187,24 @@ async function warm(page: Page, call: string, runs = 15): Promise<{ times: numbe
   );
 }
 
-const SEARCHES: Array<[string, string, string]> = [
-  ['word search "hydraulic hose"', `store.searchParts('hydraulic hose')`, 'word'],
-  ['word search "brake belt large"', `store.searchParts('brake belt large')`, 'word'],
-  ['word search, one letter "h" (the broadest keystroke)', `store.searchParts('h')`, 'word'],
-  ['word search, last word begun "oil filter exc"', `store.searchParts('oil filter exc')`, 'word'],
-  ['typo search "hydrualic hose"', `store.searchParts('hydrualic hose')`, 'typo'],
-  ['typo search "braek belt larg"', `store.searchParts('braek belt larg')`, 'typo'],
-  ['code prefix through searchParts "ab-0000"', `store.searchParts('ab-0000')`, 'code'],
+// Each search against the code search as it was for the same text (the code-prefix list alone).
+const SEARCHES: Array<[string, string, string, string]> = [
+  ['word search "hydraulic hose"', `store.searchParts('hydraulic hose')`, 'word', 'ab-0000'],
+  ['word search "brake belt large"', `store.searchParts('brake belt large')`, 'word', 'ab-0000'],
+  ['word search, one letter "h" (the broadest keystroke)', `store.searchParts('h')`, 'word', 'h'],
+  ['word search, two letters "hy"', `store.searchParts('hy')`, 'word', 'hy'],
+  ['word search, last word begun "oil filter exc"', `store.searchParts('oil filter exc')`, 'word', 'ab-0000'],
+  ['typo search "hydrualic hose"', `store.searchParts('hydrualic hose')`, 'typo', 'ab-0000'],
+  ['typo search "braek belt larg"', `store.searchParts('braek belt larg')`, 'typo', 'ab-0000'],
+  ['code prefix through searchParts "ab-0000"', `store.searchParts('ab-0000')`, 'code', 'ab-0000'],
+  ['nothing typed, every part listed (the dialog opening)', `store.searchParts('')`, 'code', ''],
 ];
-const BASELINE: [string, string] = [
-  'code search as before, filterProductsPacked "ab-0000"',
-  `store.filterProductsPacked('ab-0000')`,
-];
+const BASELINES = ['ab-0000', 'h', 'hy', ''];
+const baselineName = (text: string) => `code search as before, filterProductsPacked "${text}"`;
+const baselineCall = (text: string) => `store.filterProductsPacked('${text}')`;
+// A window of rows scrolled to far down the "h" list: what the page reads as they come into view.
+const DESCRIBE_WINDOW = `store.filterProductsPacked('h').then((c) => store.describeParts(
+  c.joined.split('\\n', 3030).slice(3000)).then((d) => ({ count: d.length })))`;
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'jobcard-bench-search-'));
@@ -268,16 +274,27 @@ async function main(): Promise<void> {
       'the same-transaction choice',
     );
 
-    const base100 = spread((await warm(page, BASELINE[1])).times);
-    row(`${BASELINE[0]}, 100,000 parts, warm`, base100);
-    for (const [name, call, kind] of SEARCHES) {
+    const base100 = new Map<string, Spread>();
+    for (const text of BASELINES) {
+      base100.set(text, spread((await warm(page, baselineCall(text))).times));
+      row(`${baselineName(text)}, 100,000 parts, warm`, base100.get(text)!);
+    }
+    for (const [name, call, kind, baseline] of SEARCHES) {
       const timed = await warm(page, call);
       row(
         `${name}, 100,000 parts, warm`,
         spread(timed.times),
-        base100,
+        base100.get(baseline),
         kind === 'word' ? '≤ 15 ms' : kind === 'typo' ? '≤ 40 ms' : '',
         `${timed.found} listed`,
+      );
+    }
+    if (await page.evaluate(() => 'describeParts' in (window as any).store)) {
+      const timed = await warm(page, DESCRIBE_WINDOW);
+      row(
+        'the "h" list, then 30 rows far down described, 100,000 parts, warm',
+        spread(timed.times),
+        base100.get('h'),
       );
     }
     const bytes100 = Number(await page.evaluate((sql) => (window as any).worker.pragma(sql), INDEX_BYTES));
@@ -304,16 +321,27 @@ async function main(): Promise<void> {
       { insert: MILLION_SQL },
     );
     row('word index built in steps, 1,000,000 parts (once)', `${ms(million)}`);
-    const base1m = spread((await warm(page, BASELINE[1], 7)).times);
-    row(`${BASELINE[0]}, 1,000,000 parts, warm`, base1m);
-    for (const [name, call, kind] of SEARCHES) {
+    const base1m = new Map<string, Spread>();
+    for (const text of BASELINES) {
+      base1m.set(text, spread((await warm(page, baselineCall(text), 7)).times));
+      row(`${baselineName(text)}, 1,000,000 parts, warm`, base1m.get(text)!);
+    }
+    for (const [name, call, kind, baseline] of SEARCHES) {
       const timed = await warm(page, call, 7);
       row(
         `${name}, 1,000,000 parts, warm`,
         spread(timed.times),
-        base1m,
+        base1m.get(baseline),
         kind === 'word' ? '≤ 60 ms' : '',
         `${timed.found} listed`,
+      );
+    }
+    if (await page.evaluate(() => 'describeParts' in (window as any).store)) {
+      const timed = await warm(page, DESCRIBE_WINDOW, 7);
+      row(
+        'the "h" list, then 30 rows far down described, 1,000,000 parts, warm',
+        spread(timed.times),
+        base1m.get('h'),
       );
     }
     const bytes1m = Number(await page.evaluate((sql) => (window as any).worker.pragma(sql), INDEX_BYTES));

@@ -63,3 +63,39 @@ test('parts are found by the words of their description, a typo too, and ADD bri
   const part = form.getByRole('region', { name: 'Part HH-200' });
   await expect(part.getByLabel('Description')).toHaveValue('Hydraulic hose 3/4 inch');
 });
+
+test('a broad prefix lists every code it begins; rows scrolled to far down show their descriptions', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openStoreHarness(page, app.harnessUrl);
+  // More codes than the answer describes at once.
+  expect(
+    await page.evaluate(() =>
+      window.store.updateParts(
+        '2026-01-01 00:00:00',
+        Array.from({ length: 400 }, (_, i) => ({
+          part_id: i + 1,
+          part_code: `FL-${String(i + 1).padStart(5, '0')}`,
+          part_description: `Spare fitting ${i + 1}`,
+        })),
+      ),
+    ),
+  ).toBe(true);
+  await page.goto(app.origin);
+  await page.getByRole('button', { name: 'Press Here' }).tap();
+  await page.getByRole('button', { name: 'CREATE' }).tap();
+  await page.getByRole('main', { name: 'New job card' }).getByRole('button', { name: 'Add Part' }).tap();
+  const dialog = page.getByTestId('find-a-part');
+  const list = dialog.getByRole('list', { name: 'Part codes' });
+  await dialog.getByLabel('Part Name').tap();
+  await page.keyboard.type('f');
+  const first = list.getByRole('button', { name: 'FL-00001 Spare fitting 1', exact: true });
+  await expect(first).toBeVisible();
+  // A swipe far down the list, to the row of FL-00350.
+  const rowHeight = (await list.getByRole('listitem').first().boundingBox())!.height;
+  await list.evaluate((element, top) => element.scrollTo({ top }), 349 * rowHeight);
+  const far = list.getByRole('button', { name: 'FL-00350 Spare fitting 350', exact: true });
+  await expect(far).toBeInViewport();
+  await expect(far.locator('mark')).toHaveText(['fitting']);
+});

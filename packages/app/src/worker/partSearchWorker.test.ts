@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PART_SEARCH_CASES, catalogueAfter, unpackCodes } from '@jobcard/core/testing';
+import { PartSearchResult } from '@jobcard/core';
 import { connectDatabaseWorker, type DatabaseConnection } from '../platform/database.ts';
 
 const opened: DatabaseConnection[] = [];
@@ -36,6 +37,9 @@ describe('find-a-part through the database worker', () => {
           preparing: false,
         });
         expect(codes.slice(0, answer.codeMatches)).toEqual(await store.filterProducts(c.text));
+        const described = new PartSearchResult(answer).descriptions();
+        const stored = await Promise.all(codes.map((code) => store.getPartDescription(code)));
+        expect({ case: c.name, described }).toEqual({ case: c.name, described: stored });
         if (c.marks) {
           expect({ case: c.name, marks: answer.marks.map((m) => m.text + (m.prefix ? '*' : '')) }).toEqual({
             case: c.name,

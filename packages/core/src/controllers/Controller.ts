@@ -549,6 +549,11 @@ export class Controller extends ChangeNotifier implements WorkflowDeps {
     return new PartSearchResult(answer);
   }
 
+  /** The descriptions of listed codes, in order, for the rows of a list as they are shown. */
+  describeParts(codes: readonly string[]): Promise<string[]> {
+    return this.databaseHelper.describeParts(codes);
+  }
+
   #searchBuild: Promise<boolean> | undefined;
 
   /**

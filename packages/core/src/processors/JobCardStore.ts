@@ -95,6 +95,8 @@ export interface JobCardStore {
   filterProductsPacked(text: string): Promise<PackedCodes>;
   /** The find-a-part list: codes beginning with the text as `filterProducts`, then parts by words. */
   searchParts(text: string): Promise<PartSearchAnswer>;
+  /** The descriptions of `codes`, in order ('' for a code that is not a current part). */
+  describeParts(codes: readonly string[]): Promise<string[]>;
   /** Builds a step of the word index when a download left it to be built; true once it is ready. */
   buildSearchStep(): Promise<boolean>;
   getPartDescription(partCode: string): Promise<string>;
@@ -224,7 +226,12 @@ export type PackedCodes = { count: number; joined: string } | { count: number; l
  */
 export interface PartSearchAnswer {
   codes: PackedCodes;
+  /**
+   * The descriptions of the first `describedCodes` code matches, then of every word match, one a
+   * line: a broad prefix lists many thousand codes, whose descriptions are read only once shown.
+   */
   descriptions: string;
+  describedCodes: number;
   codeMatches: number;
   marks: SearchWord[];
   preparing: boolean;
@@ -282,6 +289,7 @@ export function forwardingStore(call: StoreCall, watch: StoreWatch): JobCardStor
     filterProducts: (...args) => call('filterProducts', args),
     filterProductsPacked: (...args) => call('filterProductsPacked', args),
     searchParts: (...args) => call('searchParts', args),
+    describeParts: (...args) => call('describeParts', args),
     buildSearchStep: (...args) => call('buildSearchStep', args),
     getPartDescription: (...args) => call('getPartDescription', args),
     findPartCodes: (...args) => call('findPartCodes', args),

@@ -51,6 +51,7 @@ import {
 import { mergeCatalogue } from './catalogueMerge.ts';
 import { afterMerge, beforeMerge, buildSearchStep, findByWords, searchReady } from './partSearch.ts';
 import { wordsOf } from '../helpers/searchWords.ts';
+import { CodeList } from '../helpers/CodeList.ts';
 import { draftContent, type DraftContent } from './draftContent.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import {
@@ -216,13 +217,11 @@ const packedSql = (from: string, order: string) =>
   `coalesce(max(instr(part_code, char(10))), 0) ${from}`;
 const PACK_PRODUCTS = packedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
 const PACK_ALL_PRODUCTS = packedSql(ALL_PRODUCTS, '');
-// The codes' descriptions in the same order, for the find-a-part rows.
-const describedSql = (from: string, order: string) =>
-  `SELECT count(*), group_concat(part_code, char(10)${order}), ` +
-  `coalesce(max(instr(part_code, char(10))), 0), ` +
-  `group_concat(replace(coalesce(part_description, ''), char(10), ' '), char(10)${order}) ${from}`;
-const DESCRIBE_PRODUCTS = describedSql(PRODUCT_MATCHES, ' ORDER BY rowid');
-const DESCRIBE_ALL_PRODUCTS = describedSql(ALL_PRODUCTS, '');
+// Descriptions of listed codes, in the order given, one line each, as the find-a-part rows show them.
+const DESCRIBE_CODES = `SELECT json_group_array(coalesce(replace(p.part_description, char(10), ' '), '') ORDER BY c.key)
+  FROM json_each(?) c LEFT JOIN parts p ON p.part_code = c.value AND p.deleted_at IS NULL`;
+/** Code matches described in the answer itself: a screenful and some; the rest as they are shown. */
+export const DESCRIBED_CODES = 100;
 const SELECT_PART_DESCRIPTION = 'SELECT part_description FROM parts WHERE part_code = ?';
 // A scanned label's code: the live codes equal to it with case set aside, through the case-blind index.
 const FIND_PART_CODES =
@@ -240,6 +239,10 @@ const SAVE_CONFLICT =
   'INSERT OR REPLACE INTO job_card_conflicts(job_no, server_card, server_parts, updated_at) VALUES (?, ?, ?, ?)';
 const SELECT_CONFLICT = 'SELECT server_card, server_parts FROM job_card_conflicts WHERE job_no = ?';
 const DELETE_CONFLICT = 'DELETE FROM job_card_conflicts WHERE job_no = ?';
+
+function describeCodes(db: Database, codes: readonly string[]): string[] {
+  return JSON.parse(column<string>(db, DESCRIBE_CODES, [JSON.stringify(codes)])[0]) as string[];
+}
 
 /** A card as JSON text: the signature bytes travel as Base64. */
 function cardToJson(card: JobCardRecord): string {
@@ -706,19 +709,21 @@ export class MyDatabaseHelper implements JobCardStore {
 
   async searchParts(text: string): Promise<PartSearchAnswer> {
     const db = await this.database;
-    const row = db.selectArray(text === '' ? DESCRIBE_ALL_PRODUCTS : DESCRIBE_PRODUCTS, [`${text}%`]);
-    const codeMatches = Number(row?.[0] ?? 0);
-    let codes: PackedCodes =
-      codeMatches === 0
-        ? { count: 0, joined: '' }
-        : Number(row?.[2]) > 0
-          ? { count: codeMatches, list: await this.filterProducts(text) }
-          : { count: codeMatches, joined: String(row?.[1]) };
-    let descriptions = codeMatches === 0 ? '' : String(row?.[3] ?? '');
+    let codes = await this.filterProductsPacked(text);
+    const codeMatches = codes.count;
+    // A broad prefix lists many thousand codes: describing them all cost more than finding them.
+    const listed = new CodeList(codes);
+    const lead = Array.from(
+      { length: Math.min(codeMatches, DESCRIBED_CODES) },
+      (_, i) => listed.at(i) as string,
+    );
+    const describedCodes = lead.length;
+    let descriptions = describedCodes === 0 ? '' : describeCodes(db, lead).join('\n');
     const words = wordsOf(text);
     const answer = (marks: PartSearchAnswer['marks'], preparing: boolean): PartSearchAnswer => ({
       codes,
       descriptions,
+      describedCodes,
       codeMatches,
       marks,
       preparing,
@@ -744,9 +749,14 @@ export class MyDatabaseHelper implements JobCardStore {
           joined: codes.count === 0 ? found.join('\n') : `${codes.joined}\n${found.join('\n')}`,
         };
       }
-      descriptions = codeMatches === 0 ? described.join('\n') : `${descriptions}\n${described.join('\n')}`;
+      descriptions = describedCodes === 0 ? described.join('\n') : `${descriptions}\n${described.join('\n')}`;
     }
     return answer(marks, false);
+  }
+
+  async describeParts(codes: readonly string[]): Promise<string[]> {
+    if (codes.length === 0) return [];
+    return describeCodes(await this.database, codes);
   }
 
   async buildSearchStep(): Promise<boolean> {

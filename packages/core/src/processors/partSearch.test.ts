@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyDatabaseHelper } from './MyDatabaseHelper.ts';
 import { memoryLocation } from './sqliteEngine.ts';
 import { BUILD_STEP_ROWS, WORD_RESULTS } from './partSearch.ts';
+import { DESCRIBED_CODES } from './MyDatabaseHelper.ts';
+import { PartSearchResult } from '../helpers/PartSearchResult.ts';
 import {
   FIRST_DOWNLOAD,
   PART_SEARCH_CASES,
@@ -31,7 +33,7 @@ describe.each<IncrementalPath>(['set-based', 'record by record'])('find-a-part, 
     expect(answer.preparing).toBe(false);
     // The codes beginning with the text come first, exactly as the code search lists them.
     expect(codes.slice(0, answer.codeMatches)).toEqual(await store.filterProducts(c.text));
-    const descriptions = answer.codes.count === 0 ? [] : answer.descriptions.split('\n');
+    const descriptions = new PartSearchResult(answer).descriptions();
     for (const [i, code] of codes.entries()) {
       expect(descriptions[i]).toBe(await store.getPartDescription(code));
     }
@@ -84,5 +86,41 @@ describe('a download too large to index record by record', () => {
     expect(db.selectValue("INSERT INTO parts_text(parts_text, rank) VALUES ('integrity-check', 1)")).toBe(
       undefined,
     );
+  });
+});
+
+describe('a broad prefix', () => {
+  it('lists every code it begins, describes the first rows at once and the others as they are read', async () => {
+    const store = newStore();
+    await store.updateParts('2024-01-02 00:00:00', [...FIRST_DOWNLOAD, ...filler(3 * DESCRIBED_CODES)]);
+    const answer = await store.searchParts('f');
+    const result = new PartSearchResult(answer);
+    const codes = result.codes.toArray();
+    const byCode = await store.filterProducts('f');
+    expect(codes.slice(0, result.codeMatches)).toEqual(byCode);
+    // Then the parts with a word begun so, in catalogue order, never a code listed already.
+    expect(codes.slice(result.codeMatches)).toEqual(['HF-10', 'OF-7', 'ab-1', 'X-1']);
+    expect(answer.describedCodes).toBe(DESCRIBED_CODES);
+    expect(result.description(0)).toBe('Spare fitting grommet');
+    expect(result.description(DESCRIBED_CODES + 1)).toBe('');
+    expect(result.description(result.codeMatches)).toBe('Hydraulic filter');
+
+    const rows = result.missing(DESCRIBED_CODES - 2, DESCRIBED_CODES + 5);
+    expect(rows).toEqual([100, 101, 102, 103, 104]);
+    result.fill(rows, await store.describeParts(rows.map((row) => codes[row])));
+    for (const row of rows) expect(result.description(row)).toBe(await store.getPartDescription(codes[row]));
+    // Asked for once only.
+    expect(result.missing(DESCRIBED_CODES, DESCRIBED_CODES + 5)).toEqual([]);
+  });
+
+  it('describes a withdrawn or unknown code as nothing, in the order asked', async () => {
+    const store = newStore();
+    await store.updateParts('2024-01-02 00:00:00', FIRST_DOWNLOAD);
+    expect(await store.describeParts(['OF-7', 'OLD-1', 'NOPE', 'HH-100'])).toEqual([
+      'Oil filter',
+      '',
+      '',
+      'Hydraulic hose 1/2 inch',
+    ]);
   });
 });

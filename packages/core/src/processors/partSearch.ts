@@ -183,8 +183,19 @@ const WORD_MATCHES = `SELECT p.part_code AS code, p.part_description AS descript
   WHERE p.deleted_at IS NULL AND NOT (p.part_code LIKE ?2)
   ORDER BY f.score, p.rowid LIMIT ${WORD_RESULTS}`;
 
-/** The word search's statement, for the test that reads its query plan. */
-export const WORD_SEARCH_STATEMENTS = { wordMatches: WORD_MATCHES } as const;
+/**
+ * A search of one word begun with this many letters or fewer ("h", "hy") begins most words of a
+ * large catalogue: its matches are listed in catalogue order. Ranking them reads every match a
+ * second time (bm25 counts the parts that hold the word), as long as finding them takes.
+ */
+export const BROAD_PREFIX = 2;
+const BROAD_MATCHES = `SELECT p.part_code AS code, p.part_description AS description
+  FROM parts_text f JOIN parts p ON p.rowid = f.rowid
+  WHERE parts_text MATCH ?1 AND p.deleted_at IS NULL AND NOT (p.part_code LIKE ?2)
+  ORDER BY f.rowid LIMIT ${WORD_RESULTS}`;
+
+/** The word search's statements, for the test that reads their query plans. */
+export const WORD_SEARCH_STATEMENTS = { wordMatches: WORD_MATCHES, broadMatches: BROAD_MATCHES } as const;
 
 export interface WordMatch {
   code: string;
@@ -204,10 +215,19 @@ export function findByWords(
 ): { matches: WordMatch[]; marks: SearchWord[] } {
   const typed = words.map((text, i) => ({ text, prefix: lastIsPrefix && i === words.length - 1 }));
   const notCode = `${codePrefix}%`;
-  const search = (groups: SearchWord[][]): WordMatch[] =>
-    rows<{ code: unknown; description: unknown }>(db, WORD_MATCHES, [matchQuery(groups), notCode]).map(
-      (r) => ({ code: String(r.code), description: r.description === null ? '' : String(r.description) }),
-    );
+  const search = (groups: SearchWord[][], sql = WORD_MATCHES): WordMatch[] =>
+    rows<{ code: unknown; description: unknown }>(db, sql, [matchQuery(groups), notCode]).map((r) => ({
+      code: String(r.code),
+      description: r.description === null ? '' : String(r.description),
+    }));
+  // Too short to be corrected, so a word in no part finds nothing either way: no check first.
+  if (typed.length === 1 && typed[0].prefix && Array.from(typed[0].text).length <= BROAD_PREFIX) {
+    const matches = search([typed], BROAD_MATCHES);
+    return {
+      matches,
+      marks: matches.length > 0 || exists(db, HAS_MATCH, [matchQuery([typed])]) ? typed : [],
+    };
+  }
   const known = typed.map((w) => exists(db, HAS_MATCH, [matchQuery([[w]])] as BindableValue[]));
   if (known.every(Boolean)) return { matches: search(typed.map((w) => [w])), marks: typed };
   const groups: SearchWord[][] = [];

@@ -49,16 +49,23 @@ describe.each([
     db.close();
   });
 
-  it('the word search reads the full-text index and the parts by row id, never the whole table', async () => {
-    const store = await open();
-    const db = await store.database;
-    const steps = plan(db, WORD_SEARCH_STATEMENTS.wordMatches, ['"oil" AND "fil"*', 'oil fil%']).join(' | ');
-    expect(steps).toMatch(/SCAN parts_text VIRTUAL TABLE INDEX/);
-    expect(steps).toMatch(/SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/);
-    expect(steps).not.toMatch(/SCAN p\b/);
-    dropStatements(db);
-    db.close();
-  });
+  it.each([
+    ['ranked', WORD_SEARCH_STATEMENTS.wordMatches, '"oil" AND "fil"*', 'oil fil%'],
+    ['broad, in catalogue order', WORD_SEARCH_STATEMENTS.broadMatches, '"h"*', 'h%'],
+  ])(
+    'the %s word search reads the full-text index and the parts by row id, never the whole table',
+    async (_, sql, match, code) => {
+      const store = await open();
+      const db = await store.database;
+      const steps = plan(db, sql, [match, code]).join(' | ');
+      expect(steps).toMatch(/SCAN (parts_text|f) VIRTUAL TABLE INDEX/);
+      expect(steps).toMatch(/SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+      expect(steps).not.toMatch(/SCAN p\b/);
+      if (sql === WORD_SEARCH_STATEMENTS.broadMatches) expect(steps).not.toMatch(/TEMP B-TREE/);
+      dropStatements(db);
+      db.close();
+    },
+  );
 
   it('the saved-list search walks the list index in its order, without a sort of its own', async () => {
     const store = await open();

@@ -70,6 +70,7 @@ describe('FindAPartDialogState', () => {
       new PartSearchResult({
         codes: { count: codes.length, list: codes },
         descriptions: codes.map(() => '').join('\n'),
+        describedCodes: codes.length,
         codeMatches: codes.length,
         marks: [],
         preparing: false,
@@ -109,7 +110,7 @@ describe('FindAPartDialogState', () => {
     const state = dialog();
     state._searchController.text = 'Air filtre';
     await shows(() => expect(state._filteredParts.toArray()).toEqual(['AB-100']));
-    expect(state._descriptions.toArray()).toEqual(['Air filter']);
+    expect(state._listing.descriptions()).toEqual(['Air filter']);
     expect(state._matchedWords).toEqual([
       { text: 'air', prefix: false },
       { text: 'filter', prefix: false },

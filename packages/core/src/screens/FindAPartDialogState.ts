@@ -31,8 +31,10 @@ export class FindAPartDialogState extends ChangeNotifier {
   readonly _isSyncing = new ValueNotifier(false);
   /** The listed codes, packed: a long list is one text split only as far as it is read. */
   _filteredParts: CodeList = CodeList.empty;
-  /** The description of each listed code, in the same order. */
-  _descriptions: CodeList = CodeList.empty;
+  /** The list as answered: the description of each listed code, read as it is shown. */
+  _listing: PartSearchResult = PartSearchResult.empty;
+  /** Goes up each time descriptions of shown rows arrive, so the list draws them. */
+  _describedRows = 0;
   /** The words the search matched, to mark in the descriptions. */
   _matchedWords: readonly SearchWord[] = [];
   /** True while only codes can be searched: the word index is still being built. */
@@ -95,11 +97,29 @@ export class FindAPartDialogState extends ChangeNotifier {
     }
     if (!this.shown) return;
     this._filteredParts = result.codes;
-    this._descriptions = result.descriptions;
+    this._listing = result;
     this._matchedWords = result.marks;
     this.searchPreparing = result.preparing;
     this.notifyListeners();
     if (result.preparing) void this.#listWhenPrepared();
+  }
+
+  /** The rows from `first` up to `end` are in view: reads the descriptions they still lack. */
+  async describeRows(first: number, end: number): Promise<void> {
+    const listing = this._listing;
+    const rows = listing.missing(first, end);
+    if (rows.length === 0) return;
+    try {
+      const codes = rows.map((row) => listing.codes.at(row) as string);
+      listing.fill(rows, await this._jobCardController.describeParts(codes));
+    } catch (error) {
+      listing.forget(rows);
+      logger.error('An error occurred while reading part descriptions ' + String(error));
+      return;
+    }
+    if (!this.shown || listing !== this._listing) return;
+    this._describedRows += rows.length;
+    this.notifyListeners();
   }
 
   #waitingForIndex = false;

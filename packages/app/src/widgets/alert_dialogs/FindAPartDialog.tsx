@@ -12,6 +12,7 @@ import {
   markWords,
   PART_SEARCH_LIMIT,
   type PartLine,
+  type PartSearchResult,
   PREPARING_SEARCH,
   type SearchWord,
   visibleRows,
@@ -276,6 +277,7 @@ function FilteredPartCodes({
 }) {
   useListenable(state);
   const { u } = useScale();
+  const onShown = useCallback((first: number, end: number) => void state.describeRows(first, end), [state]);
   return (
     <>
       {state.searchPreparing && (
@@ -285,9 +287,11 @@ function FilteredPartCodes({
       )}
       <PartCodeList
         codes={state._filteredParts}
-        descriptions={state._descriptions}
+        listing={state._listing}
+        describedRows={state._describedRows}
         marks={state._matchedWords}
         onPick={onPick}
+        onShown={onShown}
       />
     </>
   );
@@ -295,9 +299,13 @@ function FilteredPartCodes({
 
 interface PartCodeListProps {
   codes: CodeList;
-  descriptions: CodeList;
+  /** The descriptions, read as rows are shown; `describedRows` changes when more arrive. */
+  listing: PartSearchResult;
+  describedRows: number;
   marks: readonly SearchWord[];
   onPick: (code: string) => void;
+  /** The rows from `first` up to `end` are drawn. */
+  onShown: (first: number, end: number) => void;
 }
 
 /**
@@ -306,7 +314,13 @@ interface PartCodeListProps {
  * anything per row. A scroll redraws only this list, and only when another row comes into view;
  * rows that stay are memoised and not drawn again.
  */
-const PartCodeList = memo(function PartCodeList({ codes, descriptions, marks, onPick }: PartCodeListProps) {
+const PartCodeList = memo(function PartCodeList({
+  codes,
+  listing,
+  marks,
+  onPick,
+  onShown,
+}: PartCodeListProps) {
   const { u } = useScale();
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = Math.max(u(70), 44);
@@ -337,6 +351,7 @@ const PartCodeList = memo(function PartCodeList({ codes, descriptions, marks, on
   }, [codes]);
 
   const { first, end } = visibleRows(view.top, view.height, rowHeight, codes.length, OVERSCAN);
+  useEffect(() => onShown(first, end), [listing, first, end, onShown]);
   // The browser scrolls the rows already drawn (the overscan covers a step) in the frame the
   // scroll comes in; the rows that come into view are drawn once that frame is on screen, in a
   // task of their own, with every scroll event up to then taken together.
@@ -374,7 +389,7 @@ const PartCodeList = memo(function PartCodeList({ codes, descriptions, marks, on
       <PartCodeRow
         key={index % slots}
         code={codes.at(index) ?? ''}
-        description={descriptions.at(index) ?? ''}
+        description={listing.description(index) ?? ''}
         marks={marks}
         start={index * rowHeight}
         size={rowHeight}
