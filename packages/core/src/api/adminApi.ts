@@ -62,6 +62,8 @@ export const RefusalReply = Type.Object({
   message: RefusalWord,
   field: Type.Optional(Type.String()),
   detail: Type.Optional(Type.String()),
+  /** A text refused for a control character: the fields that hold one. */
+  errors: Type.Optional(Type.Array(Type.Object({ field: Type.String(), problem: Type.String() }))),
   data: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
 export type RefusalReply = Static<typeof RefusalReply>;
