@@ -2,3 +2,4 @@
 // device loads TypeBox.
 export * from './api/routeSchema.ts';
 export * from './api/adminApi.ts';
+export * from './api/deviceApi.ts';

@@ -7,7 +7,8 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { JOB_CARD_COLUMNS } from '../types.ts';
 import { OFFICE_OUTCOMES, SERVER_OUTCOMES } from './contract.ts';
-import type { RouteSchema, SchemaRefusal } from './routeSchema.ts';
+import { MULTI_LINE_CARD_FIELDS } from './deviceApi.ts';
+import { MULTI_LINE_TEXT, ONE_LINE_TEXT, type RouteSchema, type SchemaRefusal } from './routeSchema.ts';
 
 const said = (detail: string, status: 400 | 422 = 400): SchemaRefusal => ({
   status,
@@ -16,6 +17,11 @@ const said = (detail: string, status: 400 | 422 = 400): SchemaRefusal => ({
 });
 const MISSING: SchemaRefusal = { status: 400, message: 'missing' };
 const NOT_VALID: SchemaRefusal = { status: 422, message: 'validation' };
+/** A text holding a control character: refused naming the field (`errors`). */
+const UNFIT: SchemaRefusal = { status: 422, message: 'validation', named: true };
+const oneLine = (options: object = {}) => Type.String({ pattern: ONE_LINE_TEXT, unfit: UNFIT, ...options });
+const multiLine = (options: object = {}) =>
+  Type.String({ pattern: MULTI_LINE_TEXT, unfit: UNFIT, ...options });
 
 // ---- pieces ----
 
@@ -56,6 +62,8 @@ export const RefusalReply = Type.Object({
   message: RefusalWord,
   field: Type.Optional(Type.String()),
   detail: Type.Optional(Type.String()),
+  /** A text refused for a control character: the fields that hold one. */
+  errors: Type.Optional(Type.Array(Type.Object({ field: Type.String(), problem: Type.String() }))),
   data: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
 export type RefusalReply = Static<typeof RefusalReply>;
@@ -87,6 +95,20 @@ const CARD_TEXT_FIELDS = JOB_CARD_COLUMNS.filter(
 export type CardTextField = (typeof CARD_TEXT_FIELDS)[number];
 
 const PartLineValues = Type.Object({ part_code: Text, part_description: Text, part_quantity: Text });
+/** A part line the office sets. */
+const PartLineSet = Type.Object({
+  part_code: oneLine(),
+  part_description: multiLine(),
+  part_quantity: oneLine(),
+});
+/** A card's text field the office sets, or null to empty it. */
+const cardTextSet = (field: string) =>
+  Type.Union(
+    [(MULTI_LINE_CARD_FIELDS as readonly string[]).includes(field) ? multiLine() : oneLine(), Type.Null()],
+    {
+      unfit: UNFIT,
+    },
+  );
 
 const Person = Type.Object({ id: Id, name: Text, email: Text, is_admin: Type.Boolean() });
 
@@ -306,16 +328,17 @@ export const ADMIN_ROUTES = {
         fields: Type.Optional(
           Type.Partial(
             Type.Object(
-              Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, TextOrNull])) as Record<
+              Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, cardTextSet(f)])) as Record<
                 (typeof CARD_TEXT_FIELDS)[number],
-                typeof TextOrNull
+                ReturnType<typeof cardTextSet>
               >,
               { additionalProperties: false },
             ),
+            { bareFieldNames: true },
           ),
         ),
         updated_at: Type.Optional(Text),
-        job_card_parts: Type.Optional(Type.Array(PartLineValues)),
+        job_card_parts: Type.Optional(Type.Array(PartLineSet)),
       },
       { refusal: NOT_VALID },
     ),
@@ -331,9 +354,9 @@ export const ADMIN_ROUTES = {
   'POST /users': {
     body: Type.Object(
       {
-        email: Type.String({ refusal: NOT_VALID, missing: MISSING }),
-        name: Type.String({ refusal: NOT_VALID, missing: MISSING }),
-        password: Type.String({ refusal: NOT_VALID, missing: MISSING }),
+        email: oneLine({ refusal: NOT_VALID, missing: MISSING }),
+        name: oneLine({ refusal: NOT_VALID, missing: MISSING }),
+        password: oneLine({ refusal: NOT_VALID, missing: MISSING }),
         is_admin: Type.Optional(Type.Boolean({ refusal: said('is_admin must be true or false.') })),
       },
       { refusal: MISSING },
@@ -343,7 +366,7 @@ export const ADMIN_ROUTES = {
   },
   'POST /users/:id/password': {
     params: IdParams,
-    body: Type.Object({ password: Text }, { refusal: said('A new password is required.') }),
+    body: Type.Object({ password: oneLine() }, { refusal: said('A new password is required.') }),
     response: replies(Warnings),
   },
   'POST /users/:id/disable': { params: IdParams, response: replies(Nothing) },
@@ -356,8 +379,8 @@ export const ADMIN_ROUTES = {
   'POST /parts': {
     body: Type.Object(
       {
-        part_code: Type.String({ refusal: said('part_code is required.') }),
-        part_description: Type.String({ refusal: said('part_description is required.') }),
+        part_code: oneLine({ refusal: said('part_code is required.') }),
+        part_description: multiLine({ refusal: said('part_description is required.') }),
       },
       { refusal: said('part_code and part_description are required.') },
     ),
@@ -367,7 +390,7 @@ export const ADMIN_ROUTES = {
     params: IdParams,
     body: Type.Object(
       {
-        part_description: Type.Optional(Type.String({ refusal: said('part_description is required.') })),
+        part_description: Type.Optional(multiLine({ refusal: said('part_description is required.') })),
         withdrawn: Type.Optional(Type.Boolean({ refusal: said('withdrawn must be true or false.') })),
       },
       { refusal: said('The body must be a JSON object.') },

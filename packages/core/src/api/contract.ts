@@ -198,3 +198,45 @@ export interface PhotoApi {
 }
 
 export type PhotoEndpoint = keyof PhotoApi;
+
+// ---- The devices' routes as schemas ----
+// `DEVICE_ROUTES` (`deviceApi.ts`, under `@jobcard/core/routeSchemas`) is what the server checks
+// requests with. `Api` is held to it here: what a device sends passes its route's schema, and a
+// success answer the schema allows is one the device's types describe.
+export type { DeviceApi, DeviceEndpoint, DeviceRefusal } from './deviceApi.ts';
+export type { FieldError } from './routeSchema.ts';
+
+type SchemaBody<E extends Endpoint & import('./deviceApi.ts').DeviceEndpoint> =
+  import('./deviceApi.ts').DeviceBodyOf<E>;
+type SchemaReply<E extends Endpoint & import('./deviceApi.ts').DeviceEndpoint> =
+  import('./deviceApi.ts').DeviceReplyOf<E>;
+type Fits<A, B> = [A] extends [B] ? true : false;
+type Holds<T extends true> = T;
+type CardSent = { job_card_data: WireJobCard; job_card_parts: PartRecord[] };
+
+/** Fails to compile when a request or reply type of `Api` strays from its route's schema. */
+export type DeviceContractHolds = [
+  Holds<Fits<RequestOf<'POST /login'>, SchemaBody<'POST /login'>>>,
+  Holds<Fits<RequestOf<'POST /part/get_parts'>, SchemaBody<'POST /part/get_parts'>>>,
+  Holds<Fits<CardSent, SchemaBody<'POST /job_card/store'>>>,
+  Holds<Fits<CardSent, SchemaBody<'PATCH /job_card/:no/update'>>>,
+  Holds<Fits<RequestOf<'POST /job_card/:no/check'>, SchemaBody<'POST /job_card/:no/check'>>>,
+  Holds<Fits<RequestOf<'POST /job_card/get_jobs'>, SchemaBody<'POST /job_card/get_jobs'>>>,
+  Holds<Fits<RequestOf<'DELETE /logout'>, SchemaBody<'DELETE /logout'>>>,
+  Holds<Fits<RequestOf<'POST /job_card/:no/release'>, SchemaBody<'POST /job_card/:no/release'>>>,
+  Holds<Fits<SchemaReply<'POST /login'>, ReplyOf<'POST /login'>>>,
+  Holds<Fits<SchemaReply<'DELETE /logout'>, ReplyOf<'DELETE /logout'>>>,
+  Holds<Fits<SchemaReply<'POST /part/get_parts'>, ReplyOf<'POST /part/get_parts'>>>,
+  Holds<Fits<SchemaReply<'POST /job_card/store'>, ReplyOf<'POST /job_card/store'>>>,
+  // An update's answer carries the new version alone (`StoredJobCardData` names the number too).
+  Holds<
+    Fits<
+      SchemaReply<'PATCH /job_card/:no/update'>,
+      Reply<Pick<DataOf<'PATCH /job_card/:no/update'>, 'updated_at'>>
+    >
+  >,
+  Holds<Fits<SchemaReply<'POST /job_card/:no/check'>, ReplyOf<'POST /job_card/:no/check'>>>,
+  Holds<Fits<SchemaReply<'POST /job_card/:no/release'>, ReplyOf<'POST /job_card/:no/release'>>>,
+  Holds<Fits<SchemaReply<'POST /job_card/get_jobs'>, ReplyOf<'POST /job_card/get_jobs'>>>,
+  Holds<Fits<SchemaReply<'GET /job_card/:no/download'>, ReplyOf<'GET /job_card/:no/download'>>>,
+];

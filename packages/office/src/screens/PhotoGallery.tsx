@@ -61,7 +61,7 @@ export function PhotoGallery(props: { jobNo: number }) {
     return () => {
       live = false;
     };
-  }, [base]);
+  }, [jobNo]);
 
   const shown = open === null || !photos ? null : photos[open];
   const full = useImage(shown ? `${base}/${shown.photo_id}` : null);

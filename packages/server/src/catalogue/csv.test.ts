@@ -60,8 +60,21 @@ describe('CSV catalogue files', () => {
   });
 
   test('characters a database or workbook cannot hold are replaced', () => {
-    expect(readCatalogueCsv('part_code,part_description\nA\u0000,B\uFFFE\n')).toEqual([
+    expect(readCatalogueCsv('part_code,part_description\nA\uD800,B\uFFFE\n')).toEqual([
       { part_code: 'A\uFFFD', part_description: 'B\uFFFD', withdrawn: false },
+    ]);
+  });
+
+  test('a description may take tabs and lines; control characters are refused by field', () => {
+    expect(readCatalogueCsv('part_code,part_description\nA,"Hose\t2 m\nblue"\n')).toEqual([
+      { part_code: 'A', part_description: 'Hose\t2 m\nblue', withdrawn: false },
+    ]);
+    expect(
+      readCatalogueCsvChecked('part_code,part_description\nA\u0000,B\nC,"D\u0007"\nE\tF,G\n').rejected,
+    ).toEqual([
+      { line: 2, reason: 'the part_code has a control character', text: 'A\uFFFD,B' },
+      { line: 3, reason: 'the part_description has a control character', text: 'C,D\uFFFD' },
+      { line: 4, reason: 'the part_code has a control character', text: 'E\tF,G' },
     ]);
   });
 

@@ -1,6 +1,10 @@
 import { parse as parseStream } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
+import { MULTI_LINE_TEXT, ONE_LINE_TEXT } from '@jobcard/core/routeSchemas';
 import { cleanText } from '../http/cleanText.ts';
+
+const ONE_LINE = new RegExp(ONE_LINE_TEXT, 'u');
+const MULTI_LINE = new RegExp(MULTI_LINE_TEXT, 'u');
 import { nextTurn } from '../slices.ts';
 import { fitsLength, PART_LINE_MAX_LENGTH } from '../jobCards/limits.ts';
 
@@ -120,7 +124,7 @@ export class CatalogueFileError extends Error {}
  * are set aside with the reason; a file without the two columns is refused whole.
  */
 export function readCatalogueCsvChecked(text: string): CheckedCatalogue {
-  const checking = checkCatalogueRows(parseCsvNumbered(cleanText(text)));
+  const checking = checkCatalogueRows(parseCsvNumbered(text));
   for (;;) {
     const step = checking.next();
     if (step.done) return step.value;
@@ -129,7 +133,7 @@ export function readCatalogueCsvChecked(text: string): CheckedCatalogue {
 
 /** As `readCatalogueCsvChecked`, letting other requests be served between slices of a large file. */
 export async function readCatalogueCsvInSlices(text: string): Promise<CheckedCatalogue> {
-  const checking = checkCatalogueRows(await parseCsvNumberedInSlices(cleanText(text)));
+  const checking = checkCatalogueRows(await parseCsvNumberedInSlices(text));
   for (;;) {
     const step = checking.next();
     if (step.done) return step.value;
@@ -161,12 +165,21 @@ function* checkCatalogueRows(
   let checked = 0;
   for (const { fields: r, line } of rows) {
     if (++checked % 10_000 === 0) yield;
-    const reject = (reason: string) => rejected.push({ line, reason, text: r.join(',') });
-    const partCode = (r[code] ?? '').trim();
-    const partDescription = (r[description] ?? '').trim();
+    const reject = (reason: string) => rejected.push({ line, reason, text: cleanText(r.join(',')) });
+    const sentCode = (r[code] ?? '').trim();
+    const sentDescription = (r[description] ?? '').trim();
+    // What a person could not type is refused by name; other unfit characters are replaced.
+    const unfit = !ONE_LINE.test(sentCode)
+      ? 'part_code'
+      : !MULTI_LINE.test(sentDescription)
+        ? 'part_description'
+        : null;
+    const partCode = cleanText(sentCode);
+    const partDescription = cleanText(sentDescription);
     // A line picked from the catalogue travels on cards, which hold codes and descriptions to these.
     const { part_code: codeMax, part_description: descriptionMax } = PART_LINE_MAX_LENGTH;
-    if (!partCode) reject('has no part_code');
+    if (unfit) reject(`the ${unfit} has a control character`);
+    else if (!partCode) reject('has no part_code');
     else if (seen.has(partCode)) reject(`repeats the part code "${partCode}" of line ${seen.get(partCode)}`);
     else if (!fitsLength(partCode, codeMax)) reject(`the part_code has more than ${codeMax} characters`);
     else if (!partDescription) reject('has no part_description');

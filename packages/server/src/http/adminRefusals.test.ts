@@ -458,6 +458,76 @@ describe('the office routes refuse a bad request in their own words', () => {
       400,
       { message: 'validation', detail: 'Unknown action.' },
     ],
+    // Texts the office sets hold no control characters (a comment or description takes lines).
+    [
+      'users: a NUL in the e-mail',
+      ['POST', '/api/admin/users', { email: 'x\u0000@y.co', name: 'N', password: 'pw-long-enough' }],
+      422,
+      { message: 'validation', errors: [{ field: 'email', problem: 'must not hold control characters' }] },
+    ],
+    [
+      'users: a line break in the name',
+      ['POST', '/api/admin/users', { email: 'x@y.co', name: 'N\nM', password: 'pw-long-enough' }],
+      422,
+      { message: 'validation', errors: [{ field: 'name', problem: 'must not hold control characters' }] },
+    ],
+    [
+      'password: a DEL',
+      ['POST', '/api/admin/users/1/password', { password: 'pw-long-enough\u007F' }],
+      422,
+      { message: 'validation', errors: [{ field: 'password', problem: 'must not hold control characters' }] },
+    ],
+    [
+      'add part: a tab in the code',
+      ['POST', '/api/admin/parts', { part_code: 'A\tB', part_description: 'd' }],
+      422,
+      {
+        message: 'validation',
+        errors: [{ field: 'part_code', problem: 'must not hold control characters' }],
+      },
+    ],
+    [
+      'change part: an escape in the description',
+      ['PATCH', '/api/admin/parts/1', { part_description: 'd\u001B' }],
+      422,
+      {
+        message: 'validation',
+        errors: [{ field: 'part_description', problem: 'must not hold control characters' }],
+      },
+    ],
+    [
+      'edit: a NUL in the site',
+      ['PATCH', '/api/admin/job_cards/{no}', { fields: { site: 'a\u0000' } }],
+      422,
+      { message: 'validation', errors: [{ field: 'site', problem: 'must not hold control characters' }] },
+    ],
+    [
+      'edit: a NUL in a line',
+      [
+        'PATCH',
+        '/api/admin/job_cards/{no}',
+        { job_card_parts: [{ part_code: 'C1', part_description: 'd\u0000', part_quantity: '1' }] },
+      ],
+      422,
+      {
+        message: 'validation',
+        errors: [
+          { field: 'job_card_parts[0].part_description', problem: 'must not hold control characters' },
+        ],
+      },
+    ],
+    [
+      'import: a NUL in a row',
+      ['POST', '/api/admin/parts/import', 'part_code,part_description\nZ\u0000,Zed\n', 'text/csv'],
+      422,
+      {
+        message: 'validation',
+        detail: 'Row 2: the part_code has a control character.',
+        data: {
+          rejected: [{ line: 2, reason: 'the part_code has a control character', text: 'Z\uFFFD,Zed' }],
+        },
+      },
+    ],
     [
       'broken JSON',
       ['POST', '/api/admin/users', '{"email":', 'application/json'],

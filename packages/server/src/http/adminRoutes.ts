@@ -28,7 +28,7 @@ import { receivedCard, receivedPart } from '../jobCards/wire.ts';
 import { stamp } from '../time.ts';
 import { requireAdmin } from './auth.ts';
 import { answer, refuseFailure } from './apiRoutes.ts';
-import { routeTable, useRouteSchemas } from './routeSchemas.ts';
+import { answerRefusal, routeTable, useRouteSchemas } from './routeSchemas.ts';
 
 /** A clear refusal for the office: the outcome word and a sentence a person can act on. */
 function invalid(reply: FastifyReply, detail: string, status = 400) {
@@ -194,7 +194,9 @@ export async function adminRoutes(
     },
     {
       // The change's own reader names the field at fault, as the schema cannot.
-      onRefused: (request, reply) => {
+      onRefused: (request, reply, refused) => {
+        // A text with a control character: the schema's answer names it already.
+        if (refused.refusal.named) return answerRefusal(reply, refused.refusal, refused.errors);
         const change = readAdminChange(request.body);
         return refuseFailure(reply, change.ok ? { ok: false, message: 'validation' } : change);
       },
@@ -354,7 +356,7 @@ export async function adminRoutes(
       const first = file.rejected[0];
       return reply.code(422).send({
         message: 'validation',
-        detail: `Row ${first.line} ${first.reason}.`,
+        detail: `Row ${first.line}${first.reason.startsWith('the ') ? ': ' : ' '}${first.reason}.`,
         data: { rejected: file.rejected },
       });
     }

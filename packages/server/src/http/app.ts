@@ -3,7 +3,7 @@ import type { Reply } from '@jobcard/core/types';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { databaseAnswers, type Store } from '../db/connect.ts';
 import { readerThread } from '../db/readerThread.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
@@ -15,7 +15,7 @@ import { LocalPhotoStorage, S3PhotoStorage, type PhotoStorage } from '../photos/
 import { adminPhotoRoutes, photoRoutes } from './photoRoutes.ts';
 import { adminRoutes } from './adminRoutes.ts';
 import { apiRoutes } from './apiRoutes.ts';
-import { cleanJson } from './cleanText.ts';
+import { cleanValue, mayNeedCleaning } from './cleanText.ts';
 import { addCompression } from './compression.ts';
 import { addMetrics } from './metrics.ts';
 import { addRequestIds, loggerOptions, requestIdMaker, warnOfIgnoredProxy } from './requestLog.ts';
@@ -102,9 +102,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    return json(request, body as string, (error, value) =>
-      error ? done(error, undefined) : done(null, cleanJson(body as string, value)),
-    );
+    return json(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      if (mayNeedCleaning(body as string)) uncleanBodies.add(request);
+      return done(null, value);
+    });
+  });
+  // The routes' schemas see the texts as sent, so that one may refuse a control character and name
+  // its field; the handlers see them cleaned.
+  const uncleanBodies = new WeakSet<FastifyRequest>();
+  app.addHook('preHandler', async (request) => {
+    if (uncleanBodies.has(request)) request.body = cleanValue(request.body);
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -165,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         documents,
         photos,
         sessionHours: settings.sessionHours,
+        checkReplies: options.checkReplies,
         loginLimits: {
           windowMinutes: settings.loginWindowMinutes,
           maxPerAccount: settings.loginMaxFailuresPerAccount,

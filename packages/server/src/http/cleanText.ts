@@ -12,7 +12,8 @@ export function cleanText(text: string): string {
   return UNFIT.test(text) ? text.replace(UNFIT, '\uFFFD') : text;
 }
 
-function cleanValue(value: unknown): unknown {
+/** The value with every text in it (keys too) cleaned; lists are cleaned in place. */
+export function cleanValue(value: unknown): unknown {
   if (typeof value === 'string') return cleanText(value);
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
@@ -30,9 +31,9 @@ function cleanValue(value: unknown): unknown {
 }
 
 /**
- * Every text of a parsed JSON body with the unfit characters replaced. In JSON text they can only
- * arrive as \u escapes or as U+FFFE/U+FFFF themselves, so most bodies are passed through unread.
+ * Whether a JSON body may hold unfit characters. In JSON text they can only arrive as \u escapes or
+ * as U+FFFE/U+FFFF themselves, so most bodies are passed through unread.
  */
-export function cleanJson(raw: string, parsed: unknown): unknown {
-  return /\\u|[\uFFFE\uFFFF]/.test(raw) ? cleanValue(parsed) : parsed;
+export function mayNeedCleaning(raw: string): boolean {
+  return /\\u|[\uFFFE\uFFFF]/.test(raw);
 }

@@ -172,20 +172,18 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
   });
 
   describe.skipIf(!available)('characters no card can hold', () => {
-    // What the device sends in the site, comments and a part description, and what is kept.
+    // What the device sends in the comments, a part description and the site, and what is kept. Control characters, which nobody can type in the form, are refused instead.
     test.each([
-      ['a NUL byte', 'a\u0000b', 'a\uFFFDb'],
       ['U+FFFE', 'a\uFFFEb', 'a\uFFFDb'],
       ['U+FFFF', 'a\uFFFFb', 'a\uFFFDb'],
       ['a lone high surrogate', 'a\uD800b', 'a\uFFFDb'],
       ['a lone low surrogate', 'a\uDC00b', 'a\uFFFDb'],
       ['a pair in the wrong order', '\uDC00\uD800', '\uFFFD\uFFFD'],
-      ['a bell and an escape', 'a\u0007\u001Bb', 'a\uFFFD\uFFFDb'],
       ['tab and line break (kept)', 'a\tb\nc', 'a\tb\nc'],
       ['an emoji (kept)', 'ok \u{1F44D}', 'ok \u{1F44D}'],
-    ])('%s', async (_case, sent, kept) => {
+    ])('%s', async (_case, sent, kept, site = sent) => {
       const r = json(
-        await store({ site: sent, comments: sent }, [
+        await store({ site, comments: sent }, [
           { part_code: 'C1', part_description: sent, part_quantity: '1' },
         ]),
       );
@@ -200,7 +198,7 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
         ),
       ).data.records.find((c: any) => c.job_no === jobNo);
       expect([restored.site, restored.comments, restored.job_card_parts[0].part_description]).toEqual([
-        kept,
+        site === sent ? kept : site,
         kept,
         kept,
       ]);
@@ -218,6 +216,25 @@ describe.each(BACKENDS)('limits on what the server takes, on $name', ({ name, av
         await t.send('GET', `/api/job_card/${jobNo}/download?download_option=pdf`, undefined, token),
       );
       expect(pdf.message).toBe('successful');
+    });
+
+    test.each([
+      ['a NUL byte in the site', { site: 'a\u0000b' }, [], 'site'],
+      ['a bell and an escape in the comments', { comments: 'a\u0007\u001Bb' }, [], 'comments'],
+      ['a form feed in the site', { site: 'a\u000Cb' }, [], 'site'],
+      [
+        'a NUL byte in a part description',
+        {},
+        [{ part_code: 'C1', part_description: 'a\u0000b', part_quantity: '1' }],
+        'job_card_parts[0].part_description',
+      ],
+    ])('%s is refused, naming the field', async (_case, card, parts, field) => {
+      const r = await store(card, parts);
+      expect(r.statusCode).toBe(422);
+      expect(json(r)).toEqual({
+        message: 'validation',
+        errors: [{ field, problem: 'must not hold control characters' }],
+      });
     });
 
     test('the same characters in the names of keys and in other requests are harmless', async () => {

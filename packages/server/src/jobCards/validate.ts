@@ -20,6 +20,9 @@ export interface Failure {
   detail?: string;
   /** Each field at fault and what is wrong with it (a 422 "validation"). */
   errors?: FieldProblem[];
+  /** Where the fault is (`job_card_parts[2].part_code`; else `field`) and what is wrong there. */
+  path?: string;
+  problem?: string;
 }
 export interface FieldProblem {
   field: string;
@@ -28,14 +31,26 @@ export interface FieldProblem {
 export type Checked<T> = { ok: true; value: T } | Failure;
 
 /** A text longer than the app lets anyone type there. */
-export function tooLong(field: string, max: number, where = ''): Failure {
+export function tooLong(field: string, max: number, where = '', path = field): Failure {
   return {
     ok: false,
     message: 'validation',
     field,
     detail: `${where}${field} takes at most ${max} characters.`,
+    path,
+    problem: `takes at most ${max} characters`,
   };
 }
+
+/** A value of the right kind that is still no good (a "validation" 422 naming where). */
+export const notValid = (path: string, problem: string): Failure => ({
+  ok: false,
+  message: 'validation',
+  path,
+  problem,
+});
+
+const NOT_A_DAY = 'must be a day (YYYY-MM-DD)';
 
 /** The card's text fields that are longer than the form allows; the first one is named. */
 export function overlongField(fields: Partial<CardFields>): Failure | null {
@@ -107,9 +122,10 @@ function readCard(value: unknown, forUpdate: boolean): Checked<IncomingCard> {
   const overlong = overlongField(fields);
   if (overlong) return overlong;
   // The date places the card in restore ranges, so it has to be a real day.
-  if (fields.date === null || !isDay(fields.date)) return refuse('validation');
+  if (fields.date === null || !isDay(fields.date)) return notValid('date', NOT_A_DAY);
   const dateKey = value.date_key;
-  if (typeof dateKey !== 'string' || dateKey.trim() === '') return refuse('validation');
+  if (typeof dateKey !== 'string') return refuse('validation');
+  if (dateKey.trim() === '') return notValid('date_key', 'must not be empty');
   if (dateKey.length > DATE_KEY_MAX_LENGTH) return tooLong('date_key', DATE_KEY_MAX_LENGTH);
   const signature = readSignature(value.signature);
   if (!signature.ok) return signature;
@@ -133,6 +149,7 @@ export function readParts(value: unknown): Checked<IncomingPart[]> {
       message: 'validation',
       field: 'job_card_parts',
       detail: `A job card holds at most ${MAX_PART_LINES} part lines.`,
+      problem: `holds at most ${MAX_PART_LINES} part lines`,
     };
   }
   const parts: IncomingPart[] = [];
@@ -152,7 +169,12 @@ export function readParts(value: unknown): Checked<IncomingPart[]> {
     const part: IncomingPart = { part_code, part_description, part_quantity };
     for (const [field, max] of Object.entries(PART_LINE_MAX_LENGTH)) {
       if (!fitsLength(part[field as keyof IncomingPart], max))
-        return tooLong(field, max, `Part line ${parts.length + 1}: `);
+        return tooLong(
+          field,
+          max,
+          `Part line ${parts.length + 1}: `,
+          `job_card_parts[${parts.length}].${field}`,
+        );
     }
     parts.push(part);
   }
@@ -174,20 +196,6 @@ export function readJobCardBody(
   return { ok: true, value: { card: card.value, parts: parts.value } };
 }
 
-/** Reads the text keys of a body: each must be present ("missing") and a text ("validation"). */
-export function readTexts<K extends string>(body: unknown, keys: readonly K[]): Checked<Record<K, string>> {
-  if (body === undefined || body === null) return refuse('missing');
-  if (!isObject(body)) return refuse('validation');
-  if (keys.some((k) => !has(body, k))) return refuse('missing');
-  const out = {} as Record<K, string>;
-  for (const k of keys) {
-    const v = body[k];
-    if (typeof v !== 'string') return refuse('validation');
-    out[k] = v;
-  }
-  return { ok: true, value: out };
-}
-
 /** {"begin_date", "end_date", "job_no_list"}; an empty date leaves that end of the range open. */
 export function readJobsQuery(body: unknown): Checked<{ begin: string; end: string; exclude: Set<number> }> {
   if (body === undefined || body === null) return refuse('missing');
@@ -197,7 +205,8 @@ export function readJobsQuery(body: unknown): Checked<{ begin: string; end: stri
   const { begin_date: begin, end_date: end, job_no_list: list } = body;
   if (typeof begin !== 'string' || typeof end !== 'string' || !Array.isArray(list))
     return refuse('validation');
-  if ((begin !== '' && !isDay(begin)) || (end !== '' && !isDay(end))) return refuse('validation');
+  if (begin !== '' && !isDay(begin)) return notValid('begin_date', `${NOT_A_DAY}, or empty`);
+  if (end !== '' && !isDay(end)) return notValid('end_date', `${NOT_A_DAY}, or empty`);
   const exclude = new Set<number>();
   for (const item of list) {
     if (typeof item !== 'string' && typeof item !== 'number') return refuse('validation');
