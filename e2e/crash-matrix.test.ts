@@ -22,6 +22,7 @@ const kinds: [CrashKind, string][] = [
   ['merge', 'inside the commit of the first catalogue merge'],
   ['draft', 'between storing a new card and removing its draft'],
   ['stamp', 'between a catalogue merge and writing its stamp'],
+  ['photo', 'inside the commit of a card saved with its photos'],
   ['random', 'at random moments around a save and a catalogue merge'],
 ];
 
@@ -30,7 +31,7 @@ for (const [kind, when] of kinds) {
     test.setTimeout(rounds * 60_000 + 60_000);
     const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds, seed }, [kind]);
     console.log(countsTable([counts]));
-    const replay = kind === 'random' ? replayHint(seed) : undefined;
+    const replay = kind === 'random' || kind === 'photo' ? replayHint(seed) : undefined;
     if (replay) console.log(replay);
     expect(counts.problems, replay).toEqual([]);
     expect(counts, replay).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0, inconsistent: 0 });
