@@ -3,19 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import {
-  PHONE,
-  enterOffline,
-  fillCard,
-  form,
-  officeSignIn,
-  openSavedCards,
-  openTile,
-  signIn,
-  tile,
-} from './support/steps.ts';
-import { DEMO_ADMIN, useReferenceServer, type ReferenceServer } from './support/referenceServer.ts';
-import { cameraJpeg, serverPhotos } from './support/photoFiles.ts';
+import { enterOffline, form, officeSignIn, openSavedCards, openTile, signIn, tile } from './support/steps.ts';
+import { DEMO_ADMIN, useReferenceServer } from './support/referenceServer.ts';
+import { offlineCardWithTwoPhotos, serverJobNo, serverPhotos } from './support/photoSteps.ts';
 
 // Photos from the phone to the office, against the reference server: a card made offline with two
 // photos (one captioned) is saved, is whole after a reload, and after sign-in goes by itself, its
@@ -33,42 +23,11 @@ async function oneBack(page: Page) {
   await back.click();
 }
 
-/** A card for `site` made offline with two photos, the first captioned, saved; the app left at home. */
-async function offlineCardWithTwoPhotos(page: Page, site: string, caption: string) {
-  await page.setViewportSize(PHONE);
-  await page.goto(server.origin);
-  await enterOffline(page);
-  await fillCard(page, { site, partCode: 'PH-1' });
-  await form(page)
-    .getByLabel('Take photo')
-    .setInputFiles(await cameraJpeg(page, 'IMG_0101.jpg', '#264653'));
-  await expect(photo(page, 'Photo 1 of 1')).toBeVisible();
-  await form(page)
-    .getByLabel('Choose photo')
-    .setInputFiles(await cameraJpeg(page, 'IMG_0102.jpg', '#e76f51'));
-  await expect(photo(page, 'Photo 2 of 2')).toBeVisible();
-  await form(page).getByLabel('Caption').first().fill(caption);
-  await expect(photo(page, `Photo 1 of 2, ${caption}`)).toBeVisible();
-  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByText('Job Card has been saved')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
-}
-
-/** The server's number of the card for `site`, as the office lists it (null while it is not there). */
-async function serverJobNo(server: ReferenceServer, site: string): Promise<number | null> {
-  const list = await server.api('GET', '/admin/job_cards?search=', undefined, await server.adminToken());
-  const found = (list.data.records as { site: string; job_no: number | string }[]).filter(
-    (c) => c.site === site,
-  );
-  if (found.length > 1) throw new Error(`the server holds ${found.length} cards for ${site}`);
-  return found[0] ? Number(found[0].job_no) : null;
-}
-
 test('two photos made offline reach the office gallery and the PDF, each once', async ({ page, browser }) => {
   test.setTimeout(240_000);
   const who = await server.addTechnician('Paula Pipeline');
   const site = 'Photo Pit';
-  await offlineCardWithTwoPhotos(page, site, 'Worn seal');
+  await offlineCardWithTwoPhotos(page, server.origin, site, 'Worn seal');
   await openSavedCards(page);
   await expect(photoLine(page, site)).toHaveText('2 photos waiting');
 
@@ -166,7 +125,7 @@ test('a server whose photo routes answer 404 takes the card; its photos stay on 
     });
     await route.fulfill({ response });
   });
-  await offlineCardWithTwoPhotos(page, site, 'Gauge');
+  await offlineCardWithTwoPhotos(page, server.origin, site, 'Gauge');
   await page.getByRole('button', { name: 'LOG OUT' }).click();
   await signIn(page, who.email, who.password, 30_000);
   await openSavedCards(page);

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { PHONE, enterOffline, fillCard, form } from './steps.ts';
+import type { ReferenceServer } from './referenceServer.ts';
 
 /** A camera-sized JPEG drawn in the page (a different colour per photo), as a file to pick. */
 export async function cameraJpeg(page: Page, name: string, colour: string) {
@@ -54,4 +56,38 @@ export async function serverPhotos(origin: string, adminToken: string, jobNo: st
     });
   }
   return checked;
+}
+
+/** The server's number of the card for `site`, as the office lists it (null while it is not there). */
+export async function serverJobNo(server: ReferenceServer, site: string): Promise<number | null> {
+  const list = await server.api('GET', '/admin/job_cards?search=', undefined, await server.adminToken());
+  const found = (list.data.records as { site: string; job_no: number | string }[]).filter(
+    (c) => c.site === site,
+  );
+  if (found.length > 1) throw new Error(`the server holds ${found.length} cards for ${site}`);
+  return found[0] ? Number(found[0].job_no) : null;
+}
+
+/** A photo on the open form, by its name. */
+export const formPhoto = (page: Page, name: string) => form(page).getByRole('img', { name, exact: true });
+
+/** A card for `site` made offline with two photos, the first captioned, saved; the app left at home. */
+export async function offlineCardWithTwoPhotos(page: Page, origin: string, site: string, caption: string) {
+  await page.setViewportSize(PHONE);
+  await page.goto(origin);
+  await enterOffline(page);
+  await fillCard(page, { site, partCode: 'PH-1' });
+  await form(page)
+    .getByLabel('Take photo')
+    .setInputFiles(await cameraJpeg(page, 'IMG_0101.jpg', '#264653'));
+  await expect(formPhoto(page, 'Photo 1 of 1')).toBeVisible();
+  await form(page)
+    .getByLabel('Choose photo')
+    .setInputFiles(await cameraJpeg(page, 'IMG_0102.jpg', '#e76f51'));
+  await expect(formPhoto(page, 'Photo 2 of 2')).toBeVisible();
+  await form(page).getByLabel('Caption').first().fill(caption);
+  await expect(formPhoto(page, `Photo 1 of 2, ${caption}`)).toBeVisible();
+  await form(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Job Card has been saved')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'VIEW' })).toBeVisible();
 }
