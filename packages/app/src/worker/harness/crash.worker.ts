@@ -117,7 +117,8 @@ Object.assign(service.api, {
           db
             .selectObjects('SELECT photo_id, job_no, bytes, thumb, sha256 FROM job_card_photos')
             .map(async (row) => {
-              const bytes = row.bytes instanceof Uint8Array ? row.bytes : new Uint8Array(0);
+              const bytes =
+                row.bytes instanceof Uint8Array ? (row.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
               const thumb = row.thumb instanceof Uint8Array ? row.thumb : new Uint8Array(0);
               const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
               const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
