@@ -14,6 +14,8 @@ import { offlineCardWithTwoPhotos, serverJobNo, serverPhotos } from './support/p
 const server = useReferenceServer('test');
 
 const photo = (page: Page, name: string) => form(page).getByRole('img', { name, exact: true });
+const toSend = (page: Page) =>
+  page.getByRole('region', { name: 'Sync status' }).getByRole('status', { name: 'Job cards to send' });
 const photoLine = (page: Page, site: string) => tile(page, site).getByTestId('job-card-photos');
 
 /** Presses Back once only one is on the screen (the list below the form has its own). */
@@ -28,6 +30,7 @@ test('two photos made offline reach the office gallery and the PDF, each once', 
   const who = await server.addTechnician('Paula Pipeline');
   const site = 'Photo Pit';
   await offlineCardWithTwoPhotos(page, server.origin, site, 'Worn seal');
+  await expect(toSend(page)).toHaveText('1 job card waiting to be sent, 2 photos');
   await openSavedCards(page);
   await expect(photoLine(page, site)).toHaveText('2 photos waiting');
 
@@ -55,6 +58,8 @@ test('two photos made offline reach the office gallery and the PDF, each once', 
   const jobNo = await serverJobNo(server, site);
   expect(jobNo).not.toBeNull();
   await expect(tile(page, site).getByTestId('job-card-number')).toHaveText(String(jobNo));
+  await oneBack(page);
+  await expect(toSend(page)).toHaveText('All job cards sent');
 
   // The server holds each photo once, whole, made small on the phone (4000×3000 to 2048×1536).
   const held = await serverPhotos(server.origin, await server.adminToken(), jobNo!);
