@@ -1,7 +1,7 @@
 /**
  * The kill matrix at full size: the browser killed with SIGKILL in 10 (or CRASH_ROUNDS) commits of a
  * card save, 10 first catalogue merges, 10 holds between a card and its draft, 10 between a merge
- * and its stamp, and 10 random moments, each followed by a restart on the same profile and the
+ * and its stamp, 10 saves of a card with photos held before one photo, and 10 random moments, each followed by a restart on the same profile and the
  * checks of e2e/support/crashMatrix.ts. Prints the counts; fails on any loss.
  */
 import { serveHarness } from '../packages/app/src/worker/harness/serveHarness.ts';
@@ -18,6 +18,7 @@ try {
     'merge',
     'draft',
     'stamp',
+    'photo',
     'random',
   ]);
   console.log(`\n${countsTable(results)}`);

@@ -1,9 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { serveHarness, type HarnessServer } from '../packages/app/src/worker/harness/serveHarness.ts';
 import { countsTable, crashSeed, replayHint, runCrashMatrix, type CrashKind } from './support/crashMatrix.ts';
+import { startReferenceServer } from './support/referenceServer.ts';
+import { runUploadCrash } from './support/uploadCrash.ts';
 
 // The browser is killed with SIGKILL inside a save's commit, inside the first catalogue merge,
-// between a card and its draft, between a merge and its stamp, and at random moments;
+// between a card and its draft, between a merge and its stamp, while a card's photos are stored,
+// at random moments, and while a photo uploads to the reference server;
 // `npm run bench -- crash` runs the same with more rounds.
 const rounds = Number(process.env.CRASH_ROUNDS ?? 3);
 // The random rounds' delays: CRASH_SEED repeats a run whose seed a failure printed.
@@ -22,6 +25,7 @@ const kinds: [CrashKind, string][] = [
   ['merge', 'inside the commit of the first catalogue merge'],
   ['draft', 'between storing a new card and removing its draft'],
   ['stamp', 'between a catalogue merge and writing its stamp'],
+  ['photo', 'inside the commit of a card saved with its photos'],
   ['random', 'at random moments around a save and a catalogue merge'],
 ];
 
@@ -30,7 +34,7 @@ for (const [kind, when] of kinds) {
     test.setTimeout(rounds * 60_000 + 60_000);
     const [counts] = await runCrashMatrix({ harnessUrl: server.url, rounds, seed }, [kind]);
     console.log(countsTable([counts]));
-    const replay = kind === 'random' ? replayHint(seed) : undefined;
+    const replay = kind === 'random' || kind === 'photo' ? replayHint(seed) : undefined;
     if (replay) console.log(replay);
     expect(counts.problems, replay).toEqual([]);
     expect(counts, replay).toMatchObject({ rounds, unreadable: 0, lost: 0, halfWritten: 0, inconsistent: 0 });
@@ -38,3 +42,22 @@ for (const [kind, when] of kinds) {
     if (kind !== 'random') expect(counts.journalLeft).toBeGreaterThan(0);
   });
 }
+
+test('a browser killed while a photo uploads sends it again after the restart: none lost, none twice', async () => {
+  test.setTimeout(rounds * 150_000 + 60_000);
+  const reference = await startReferenceServer();
+  try {
+    const counts = await runUploadCrash({
+      server: reference,
+      rounds,
+      seed,
+      log: (line) => console.log(line),
+    });
+    const replay = replayHint(seed);
+    console.log(replay);
+    expect(counts.problems, replay).toEqual([]);
+    expect(counts, replay).toMatchObject({ rounds, lost: 0, halfWritten: 0, duplicates: 0, unsent: 0 });
+  } finally {
+    await reference.close();
+  }
+});

@@ -7,13 +7,17 @@
  * - "draft": held between storing a new card and removing its draft, the window of the two-step
  *   save; then the draft is continued and saved as a person would, once;
  * - "stamp": held between a catalogue merge and writing its stamp;
+ * - "photo": held inside the commit of a card saved with its photos, before storing one of them
+ *   (which one drawn from the seed), after a card with photos was saved whole;
  * - "random": killed after a random delay around a save or a catalogue merge, the delays drawn
  *   from a seed so that a run can be repeated.
  * After each kill: the app starts, `PRAGMA integrity_check` is ok, every card the store reported as
  * saved is there with all its lines, no card is there in part, no lines are left without a card, a
  * card's draft is offered exactly when the card is not there, and the catalogue's parts and stamp
- * are of the same download.
+ * are of the same download; every photo row has its image and thumbnail and a sha256 of its image,
+ * belongs to a card, and a saved card has all its photos.
  */
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +26,11 @@ import { launchKillable, type KillableBrowser } from './killableBrowser.ts';
 import { contentSize, readPool } from './poolFiles.ts';
 import { jobCardFixture } from '../../packages/core/src/testing/jobCardFixture.ts';
 import { formDraftOf } from '../../packages/core/src/testing/formDraft.ts';
+import { jpegBytes } from '../../packages/core/src/testing/photoFixture.ts';
 import { seededRandom, sequenceSeed } from '../../packages/core/src/testing/storeSequence.ts';
 import type { JobCardRecord } from '../../packages/core/src/types.ts';
 
-export type CrashKind = 'save' | 'merge' | 'draft' | 'stamp' | 'random';
+export type CrashKind = 'save' | 'merge' | 'draft' | 'stamp' | 'photo' | 'random';
 
 export interface CrashCounts {
   kind: CrashKind;
@@ -53,6 +58,8 @@ interface Inspection {
   linesWithoutCard: number;
   parts: number;
   version: string;
+  photos: { photoId: string; jobNo: string; bytes: number; thumb: number; hashMatches: boolean }[];
+  photosWithoutCard: number;
 }
 
 const LINES = 24;
@@ -159,8 +166,8 @@ const answers = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { answers?: Record<string, boolean> }).answers }));
 const ioCount = (page: Page) => page.evaluate(() => window.worker.ioCount() as Promise<number>);
 const stopAfter = (page: Page, n: number) => page.evaluate((n) => window.worker.stopAfter(n), n);
-const holdBefore = (page: Page, point: 'draft' | 'stamp') =>
-  page.evaluate((point) => window.worker.holdBefore(point), point);
+const holdBefore = (page: Page, point: 'draft' | 'stamp' | 'photo', skip = 0) =>
+  page.evaluate(({ point, skip }) => window.worker.holdBefore(point, skip), { point, skip });
 /** The drafts the home screen would offer: those whose card is saved go first, as the offer does. */
 const offeredDrafts = (page: Page) =>
   page.evaluate(async () => {
@@ -447,6 +454,121 @@ async function stampRounds(options: MatrixOptions, counts: CrashCounts, profileR
   }
 }
 
+const PHOTOS = 3;
+/** Big enough that storing one takes many pages of the database file. */
+const PHOTO_BYTES = 150_000;
+
+/** The photos the form hands over with card `no` (round `round`, slot `slot`), bytes as numbers. */
+function photosOf(round: number, slot: number, no: string) {
+  return Array.from({ length: PHOTOS }, (_, i) => {
+    const bytes = jpegBytes(round * 100 + slot * 10 + i, PHOTO_BYTES);
+    const thumb = jpegBytes(round * 100 + slot * 10 + i + 5, 4000);
+    return {
+      photo_id: `00000000-0000-4000-8000-${String(round * 100 + slot * 10 + i).padStart(12, '0')}`,
+      job_no: no,
+      position: i + 1,
+      caption: i === 0 ? 'Seal, worn' : '',
+      taken_at: '2024-03-05T10:00:00.000Z',
+      mime: 'image/jpeg',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      width: 2048,
+      height: 1536,
+      state: 'waiting' as const,
+      bytes: Array.from(bytes),
+      thumb: Array.from(thumb),
+    };
+  });
+}
+
+/** Starts the save of card `no` with its photos, its draft kept; the answer lands in window.answers. */
+async function startPhotoSave(page: Page, no: string, photos: ReturnType<typeof photosOf>): Promise<void> {
+  await page.evaluate(
+    ({ card, parts, key, photos }) => {
+      const answers = ((window as unknown as { answers: Record<string, boolean> }).answers ??= {});
+      void window.store
+        .saveNewJobCard(
+          { ...card, signature: new Uint8Array(card.signature) },
+          parts,
+          key,
+          photos.map((p) => ({ ...p, bytes: new Uint8Array(p.bytes), thumb: new Uint8Array(p.thumb) })),
+        )
+        .then((outcome) => (answers[card.job_no] = outcome === 'saved'));
+    },
+    { ...card(no, LINES), key: draftKeyOf(no), photos },
+  );
+}
+
+/** Checks the photos of a restart: each whole and of a card, each saved card with all of its own. */
+function checkPhotos(
+  seen: Inspection,
+  counts: CrashCounts,
+  label: string,
+  savedPhotos: ReadonlyMap<string, string[]>,
+): void {
+  for (const p of seen.photos) {
+    if (p.bytes === 0 || p.thumb === 0 || !p.hashMatches) {
+      counts.halfWritten += 1;
+      counts.problems.push(
+        `${label}: photo ${p.photoId} of ${p.jobNo} is in part (${p.bytes} bytes, thumb ${p.thumb}, hash ${p.hashMatches ? 'ok' : 'wrong'})`,
+      );
+    }
+  }
+  if (seen.photosWithoutCard > 0) {
+    counts.halfWritten += 1;
+    counts.problems.push(`${label}: ${seen.photosWithoutCard} photos without a card`);
+  }
+  for (const [no, ids] of savedPhotos) {
+    const there = seen.photos.filter((p) => p.jobNo === no).map((p) => p.photoId);
+    if (there.sort().join() !== [...ids].sort().join()) {
+      counts.lost += 1;
+      counts.problems.push(`${label}: saved card ${no} has ${there.length} of its ${ids.length} photos`);
+    }
+  }
+}
+
+async function photoRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
+  const device = new Device(profile, options.harnessUrl);
+  const saved = new Map<string, number>();
+  const savedPhotos = new Map<string, string[]>();
+  const unanswered: string[] = [];
+  // Which photo of the held save is being stored when the kill comes.
+  const random = seededRandom(options.seed);
+  for (let round = 0; round <= options.rounds; round++) {
+    const seen = await check(device, counts, `photo round ${round}`, saved, unanswered, [0]);
+    if (!seen) break;
+    checkPhotos(seen, counts, `photo round ${round}`, savedPhotos);
+    if (round === options.rounds) break;
+    // A card saved whole with its photos, then one held while its photos are stored.
+    const warm = jobNo(round + 200, 1);
+    const warmPhotos = photosOf(round, 1, warm);
+    await keepDraft(device.page, warm);
+    await startPhotoSave(device.page, warm, warmPhotos);
+    if ((await stoppedOrAnswered(device.page, warm)) !== 'answered' || !(await answers(device.page))[warm]) {
+      throw new Error(`the store refused card ${warm} with its photos`);
+    }
+    saved.set(warm, LINES);
+    savedPhotos.set(
+      warm,
+      warmPhotos.map((p) => p.photo_id),
+    );
+    const target = jobNo(round + 200, 2);
+    const skip = Math.floor(random() * PHOTOS);
+    await keepDraft(device.page, target);
+    await holdBefore(device.page, 'photo', skip);
+    await startPhotoSave(device.page, target, photosOf(round, 2, target));
+    const outcome = await stoppedOrAnswered(device.page, target);
+    if (outcome === 'answered') {
+      counts.problems.push(`photo round ${round}: the photos were not stored inside the card's commit`);
+      saved.set(target, LINES);
+    } else unanswered.push(target);
+    options.log?.(
+      `photo round ${round + 1} (seed ${options.seed}): killed before storing photo ${skip + 1} of ${PHOTOS} (${outcome})`,
+    );
+    await device.browser.kill();
+  }
+  await device.browser.close().catch(() => {});
+}
+
 async function randomRounds(options: MatrixOptions, counts: CrashCounts, profile: string): Promise<void> {
   const device = new Device(profile, options.harnessUrl);
   const saved = new Map<string, number>();
@@ -511,6 +633,7 @@ export async function runCrashMatrix(
       else if (kind === 'merge') await mergeRounds(options, counts, root);
       else if (kind === 'draft') await draftRounds(options, counts, profile);
       else if (kind === 'stamp') await stampRounds(options, counts, root);
+      else if (kind === 'photo') await photoRounds(options, counts, profile);
       else await randomRounds(options, counts, profile);
       results.push(counts);
     }

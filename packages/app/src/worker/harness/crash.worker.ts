@@ -5,7 +5,8 @@
  * the n-th: it tells the page and spins, so the test kills the browser with the files in exactly
  * that state. Armed with a hold point instead, it stops the same way just before the second step
  * of a two-step write ("draft": removing a saved card's draft; "stamp": writing the catalogue's
- * stamp after its merge), only when that step runs inside the same transaction as the first.
+ * stamp after its merge; "photo": storing one of a saved card's photos, after the ones to skip),
+ * only when that step runs inside the same transaction as the first.
  * `inspect` reads back what the checks after a crash need. Only the store harness page starts
  * this worker.
  */
@@ -15,9 +16,15 @@ import { loadSqlite } from '@jobcard/core/store';
 import { createDatabaseService } from '../databaseService.ts';
 
 /** The second steps a test can hold at, by the statement that does them. */
-const HOLD_POINTS = { draft: /^DELETE FROM job_card_drafts\b/, stamp: /^UPDATE db_version\b/ } as const;
+const HOLD_POINTS = {
+  draft: /^DELETE FROM job_card_drafts\b/,
+  stamp: /^UPDATE db_version\b/,
+  photo: /^INSERT INTO job_card_photos\b/,
+} as const;
 type HoldPoint = keyof typeof HOLD_POINTS;
 let holdAt: HoldPoint | null = null;
+/** Steps of the hold point's statement let through before it holds. */
+let holdSkip = 0;
 
 function holdInside(point: HoldPoint): never {
   postMessage({ holdingAt: point });
@@ -42,7 +49,10 @@ void loadSqlite().then((sqlite3) => {
       const step = stmt.step;
       stmt.step = function steppingOrHolding(this: PreparedStatement) {
         // Outside a transaction (autocommit) the first step is already committed: not the window.
-        if (holdAt === point && sqlite3.capi.sqlite3_get_autocommit(connection) === 0) holdInside(point);
+        if (holdAt === point && sqlite3.capi.sqlite3_get_autocommit(connection) === 0) {
+          if (holdSkip === 0) holdInside(point);
+          holdSkip -= 1;
+        }
         return step.call(this);
       };
     }
@@ -82,9 +92,10 @@ Object.assign(service.api, {
   stopAfter(n: number): void {
     stopAt = counted + n;
   },
-  /** Stops just before the second step named, when it runs inside its transaction. */
-  holdBefore(point: HoldPoint): void {
+  /** Stops just before the second step named, when it runs inside its transaction, after `skip` of them. */
+  holdBefore(point: HoldPoint, skip = 0): void {
     holdAt = point;
+    holdSkip = skip;
   },
   inspect: () =>
     service.serially(async () => {
@@ -102,6 +113,29 @@ Object.assign(service.api, {
         ),
         parts: Number(db.selectValue('SELECT count(*) FROM parts')),
         version: String(db.selectValue('SELECT last_update FROM db_version')),
+        photos: await Promise.all(
+          db
+            .selectObjects('SELECT photo_id, job_no, bytes, thumb, sha256 FROM job_card_photos')
+            .map(async (row) => {
+              const bytes =
+                row.bytes instanceof Uint8Array ? (row.bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
+              const thumb = row.thumb instanceof Uint8Array ? row.thumb : new Uint8Array(0);
+              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+              const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+              return {
+                photoId: String(row.photo_id),
+                jobNo: String(row.job_no),
+                bytes: bytes.length,
+                thumb: thumb.length,
+                hashMatches: hex === row.sha256,
+              };
+            }),
+        ),
+        photosWithoutCard: Number(
+          db.selectValue(
+            'SELECT count(*) FROM job_card_photos p WHERE NOT EXISTS (SELECT 1 FROM job_cards c WHERE c.job_no = p.job_no)',
+          ),
+        ),
       };
     }),
 });
