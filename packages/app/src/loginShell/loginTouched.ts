@@ -6,7 +6,10 @@ const TOUCHES = ['keydown', 'input', 'change', 'pointerdown'] as const;
  * Watches for the person beginning to use the login page (a key, a tap or press, text in a field)
  * from now on, so a session found late takes over the page only while nobody has touched it.
  */
-export function watchLoginTouched(target: EventTarget = document): { readonly touched: boolean; stop(): void } {
+export function watchLoginTouched(target: EventTarget = document): {
+  readonly touched: boolean;
+  stop(): void;
+} {
   let touched = false;
   const touch = () => {
     touched = true;
@@ -26,6 +29,9 @@ export function watchLoginTouched(target: EventTarget = document): { readonly to
 export function earlyLoginBegun(early: EarlyLogin | null): boolean {
   return (
     early !== null &&
-    (early.username.text !== '' || early.password.text !== '' || early.focused !== null || early.pressed !== null)
+    (early.username.text !== '' ||
+      early.password.text !== '' ||
+      early.focused !== null ||
+      early.pressed !== null)
   );
 }
