@@ -28,6 +28,8 @@ import { preloadScreens, signedInHomePage } from './navigation/routes.tsx';
 import { secureStore, secureStoreMayHold } from './platform/secureStore.ts';
 import { screenSizeStore } from './extensions/screenSize.ts';
 import { removeLoginShell, takeOverLoginShell } from './loginShell/takeOver.ts';
+import { earlyLoginBegun, watchLoginTouched } from './loginShell/loginTouched.ts';
+import type { NavigatorState } from './navigation/NavigatorState.ts';
 import { localDraftJournal } from './platform/draftJournal.ts';
 import { browserLogPort } from './platform/log.ts';
 
@@ -51,17 +53,26 @@ const clock = systemClock;
 
 // The session the last page load kept (sealed like the remembered credentials), so a reload or a
 // tab the phone discarded opens at home signed in. A store that does not answer soon (it never
-// should) costs the session, never the app. With certainly none kept, nothing is waited for.
+// should) costs the session, never the app. When the store's note says none is kept, nothing is
+// waited for: the login page shows at once and the session, if the note was lost with a killed
+// browser, takes over from it below.
 const KEPT_SESSION_WAIT_MS = 3000;
+const storedSession: Promise<KeptSession | null> = readKeptSession(secureStore).catch((e: unknown) => {
+  console.log('The kept session could not be read ' + String(e));
+  return null;
+});
 const keptSession: Promise<KeptSession | null> = secureStoreMayHold(SESSION_KEY)
   ? Promise.race([
-      readKeptSession(secureStore).catch((e: unknown) => {
-        console.log('The kept session could not be read ' + String(e));
-        return null;
-      }),
+      storedSession,
       new Promise<null>((resolve) => setTimeout(() => resolve(null), KEPT_SESSION_WAIT_MS)),
     ])
   : Promise.resolve(null);
+// From the start, so a touch on the page's own form counts too.
+const loginTouches = watchLoginTouched();
+
+let appController: Controller | null = null;
+let navigatorFound!: (navigator: NavigatorState) => void;
+const rootNavigator = new Promise<NavigatorState>((resolve) => (navigatorFound = resolve));
 
 function createController(session: KeptSession | null): Controller {
   const controller = new Controller({
@@ -73,6 +84,7 @@ function createController(session: KeptSession | null): Controller {
     draftJournal: localDraftJournal(),
   });
   if (session) controller.restoreSession(session);
+  appController = controller;
   // Lives as long as the page: the Controller is the app's for its whole run.
   watchConnectivity(controller.outbox);
   watchPageExit(controller);
@@ -89,20 +101,33 @@ screenSizeStore.size = { width: window.innerWidth, height: window.innerHeight };
 // With a kept session the app opens at home; what the page's form held is not carried over, so
 // it cannot come back (or sign in) on the login page after LOG OUT.
 function showApp(session: KeptSession | null): void {
-  if (!session || settingsProblem) takeOverLoginShell();
+  const early = !session || settingsProblem ? takeOverLoginShell() : null;
   createRoot(document.getElementById('root')!).render(
     settingsProblem ? (
       <SettingsProblem message={settingsProblem} />
     ) : (
       <ClockContext.Provider value={clock}>
         <ControllerProvider create={() => createController(session)}>
-          <MyApp home={session ? signedInHomePage : undefined} />
+          <MyApp home={session ? signedInHomePage : undefined} onNavigator={navigatorFound} />
           <DatabaseStatusNotice status={databaseStatus} onExport={() => exportDatabaseFile()} />
         </ControllerProvider>
       </ClockContext.Provider>
     ),
   );
   removeLoginShell();
+  if (!session && !settingsProblem && !earlyLoginBegun(early)) void takeOverLateSession();
+  else loginTouches.stop();
+}
+
+// A session the store holds though its note said none (the note lost with a killed browser) is
+// taken over as on a reload, if nobody has begun on the login page meanwhile.
+async function takeOverLateSession(): Promise<void> {
+  const [session, navigator] = await Promise.all([storedSession, rootNavigator]);
+  loginTouches.stop();
+  const controller = appController;
+  if (!session || !controller || loginTouches.touched) return;
+  controller.restoreSession(session);
+  void navigator.pushNamedAndRemoveUntil('home_online');
 }
 void keptSession.then((session) => setTimeout(() => showApp(session), 0));
 

@@ -55,6 +55,23 @@ describe('secure credential store', () => {
     expect(localStorage.getItem(secureStoreLayout.NAMES_NOTE)).not.toContain('sealed text');
   });
 
+  test('an entry whose note was lost (a killed browser) still reads, and is noted again', async () => {
+    await secureStore.write('session', 'kept');
+    localStorage.removeItem(secureStoreLayout.NAMES_NOTE);
+    expect(secureStoreMayHold('session')).toBe(false);
+    expect(await secureStore.read('session')).toBe('kept');
+    expect(secureStoreMayHold('session')).toBe(true);
+  });
+
+  test('a removed entry is gone from the database itself, not only from the note', async () => {
+    await secureStore.write('session', 'kept');
+    await secureStore.remove('session');
+    expect(await rawGet(secureStoreLayout.ENTRIES, 'session')).toBeUndefined();
+    localStorage.removeItem(secureStoreLayout.NAMES_NOTE);
+    expect(await secureStore.read('session')).toBeNull();
+    expect(secureStoreMayHold('session')).toBe(false);
+  });
+
   test('keeps only ciphertext and a key that cannot be exported', async () => {
     const secret = 'correct horse battery staple';
     await secureStore.write('password', secret);

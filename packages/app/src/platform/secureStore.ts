@@ -79,9 +79,11 @@ const decoder = new TextDecoder();
 
 /**
  * The names of the entries written, and not removed since, noted in the page's storage (names
- * only, never a value), so start-up can tell at once that there is no entry to wait for. A name
- * is noted before its entry is written and dropped after it is removed, so the note can only err
- * towards "may be there".
+ * only, never a value), so start-up can tell at once that an entry is likely there. A name is
+ * noted before its entry is written and dropped after it is removed, and noted again when a read
+ * finds its entry. The note is only a hint: the browser writes the page's storage to disk later
+ * than IndexedDB, so a browser killed just after a write can come back with the entry stored and
+ * the note missing or stale.
  */
 const NAMES_NOTE = 'jobcard-secure-store-names';
 
@@ -108,9 +110,9 @@ function noteName(name: string, present: boolean): void {
 }
 
 /**
- * False when entry `name` is certainly not stored; answers at once. Entries written before names
- * were noted (remembered credentials of an older version) are not in the note, so ask only about
- * entries that were always noted, as the kept session is.
+ * True when the note says entry `name` may be stored; answers at once. False is only a hint (the
+ * note may have been lost with a killed browser, and entries written before names were noted are
+ * not in it): a caller that must not miss the entry reads the store behind it.
  */
 export function secureStoreMayHold(name: string): boolean {
   return notedNames()?.has(name) ?? false;
@@ -129,6 +131,8 @@ export const secureStore: SecureStorage = {
     if (!entry) return null;
     try {
       const plain = await crypto.subtle.decrypt(params(entry.iv, name), key, entry.data);
+      // A note lost with a killed browser is mended, so the next start finds the entry at once.
+      if (!secureStoreMayHold(name)) noteName(name, true);
       return decoder.decode(plain);
     } catch {
       // Sealed under a key that is gone or tampered with: unreadable, so forget it.
@@ -149,7 +153,9 @@ export const secureStore: SecureStorage = {
 
   async remove(name) {
     const db = await openDb();
-    const tx = db.transaction(ENTRIES, 'readwrite');
+    // On disk before it resolves: start-up trusts the store over the note, so a removed entry
+    // (a session signed out) must not come back after a crash.
+    const tx = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
     tx.objectStore(ENTRIES).delete(name);
     await done(tx);
     noteName(name, false);
