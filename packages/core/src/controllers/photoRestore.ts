@@ -92,6 +92,9 @@ export async function fetchRemotePhotos(
     for (const photo of remote) fail(photo.photo_id, true);
     return shown;
   }
+  // Each step is shown as it lands (a placeholder of an earlier opening does not stand meanwhile).
+  const progress = () => onProgress?.(shown.map((s) => ({ ...s })));
+  progress();
   const thumbs = new Map<string, Uint8Array>();
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'thumb', c._token);
@@ -99,8 +102,8 @@ export async function fetchRemotePhotos(
       thumbs.set(photo.photo_id, answer.bytes);
       entry(photo.photo_id).thumb = answer.bytes;
     } else fail(photo.photo_id, !answer.answered);
+    progress();
   }
-  onProgress?.(shown.map((s) => ({ ...s })));
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'full', c._token);
     if (!answer.answered || !('bytes' in answer)) {
@@ -114,6 +117,7 @@ export async function fetchRemotePhotos(
     const thumb = thumbs.get(photo.photo_id) ?? answer.bytes;
     if (await c.databaseHelper.storeFetchedPhoto(photo.photo_id, answer.bytes, thumb)) {
       Object.assign(entry(photo.photo_id), { thumb, fetched: true, placeholder: null });
+      progress();
     }
   }
   return shown;
