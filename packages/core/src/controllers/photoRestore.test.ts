@@ -229,7 +229,9 @@ describe("the form's list of a restored card", () => {
     };
     const records = [...form.records('10'), added];
     const card = await h.store.getSpecificJobData('10');
-    expect(await h.store.updateJobCard(card, await h.store.getJobPartData('10'), undefined, records)).toBe(true);
+    expect(await h.store.updateJobCard(card, await h.store.getJobPartData('10'), undefined, records)).toBe(
+      true,
+    );
     expect((await h.store.getPhotos('10')).map((p) => [p.photo_id, p.state])).toEqual([
       [ids[1], 'remote'],
       [added.photo_id, 'waiting'],

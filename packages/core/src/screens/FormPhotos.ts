@@ -182,7 +182,8 @@ export class FormPhotos extends ChangeNotifier {
    * the fetch hands on the thumbnail it stored); any other from its own thumbnail.
    */
   tileOf(photo: FormPhoto): PhotoTile {
-    if (photo.state !== 'remote') return { thumb: photo.thumb.length > 0 ? photo.thumb : null, placeholder: null };
+    if (photo.state !== 'remote')
+      return { thumb: photo.thumb.length > 0 ? photo.thumb : null, placeholder: null };
     const fetched = this.#fetched?.source.value;
     const entry =
       fetched && fetched.jobNo === this.#fetched?.jobNo
