@@ -183,6 +183,12 @@ describe("the form's list of a restored card", () => {
   test.each([
     ['offline', false, undefined, PHOTO_OFFLINE_TEXT],
     ['refused', true, word('deleted', undefined, 404), PHOTO_NOT_FETCHED_TEXT],
+    [
+      'server failing',
+      true,
+      { raw: '<h1>Bad gateway</h1>', contentType: 'text/html', status: 502 },
+      PHOTO_NOT_FETCHED_TEXT,
+    ],
   ])('a photo that cannot come (%s) is a placeholder that says why', async (_name, online, reply, text) => {
     h.server.script = await serverWithPhotos((request) =>
       request.url.startsWith('/api/job_card/10/photos/') ? reply : undefined,

@@ -2,6 +2,7 @@ import type { RemotePhoto } from '../types.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import type { PhotoBytesAnswer } from '../processors/Network.ts';
 import { photoOutcomeOf } from './photoSending.ts';
 import { logger } from '../ports/log.ts';
 import { errorText } from '../helpers/errorText.ts';
@@ -54,6 +55,12 @@ export async function listRestoredPhotos(c: WorkflowDeps, jobNos: readonly strin
   return listed;
 }
 
+/**
+ * No answer came (no connection, or none in time). A server that answered with a failure (a 5xx,
+ * a proxy's error page) was reached: its photo "could not be fetched", not "without a connection".
+ */
+const unreached = (answer: PhotoBytesAnswer) => !answer.answered && answer.word === 'timeout';
+
 /** A photo of the open card as the form can show it. */
 export interface ShownPhoto {
   photo_id: string;
@@ -101,13 +108,13 @@ export async function fetchRemotePhotos(
     if (answer.answered && 'bytes' in answer) {
       thumbs.set(photo.photo_id, answer.bytes);
       entry(photo.photo_id).thumb = answer.bytes;
-    } else fail(photo.photo_id, !answer.answered);
+    } else fail(photo.photo_id, unreached(answer));
     progress();
   }
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'full', c._token);
     if (!answer.answered || !('bytes' in answer)) {
-      fail(photo.photo_id, !answer.answered);
+      fail(photo.photo_id, unreached(answer));
       continue;
     }
     if ((await sha256Hex(answer.bytes)) !== photo.sha256) {
