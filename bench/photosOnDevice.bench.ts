@@ -20,7 +20,7 @@ import { printTable, range, ratio, spread } from './lib/report.ts';
 import { APP_DIR, BENCH_TECH, startReferenceServer } from './lib/referenceServer.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SLOW = 4;
+const SLOW = Number(process.env.BENCH_SLOW ?? 4);
 const LONG_TASK_MS = 50;
 /**
  * The first load just before photos came (the build of c1c3f34^1), measured the same way: index.html
@@ -41,6 +41,8 @@ async function device(): Promise<BrowserContext> {
     headless: true,
     viewport: { width: 412, height: 915 },
     hasTouch: true,
+    // Only so the bench can read the kept photo's blob back from the full-screen view.
+    bypassCSP: true,
   });
   // The bench runs through tsx, whose output names inner functions with a helper the page lacks.
   await context.addInitScript('globalThis.__name = (f) => f');
@@ -193,16 +195,21 @@ async function attachOnce(origin: string, photo: string): Promise<Attach> {
       };
     }, LONG_TASK_MS);
 
-    // The baseline: the same file through a bare worker, at the same slow-down.
-    const bareInput = await page.evaluateHandle(() => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The baseline: the same file through a bare worker, at the same slow-down, in a blank page of
+    // the same browser.
+    const bare = await context.newPage();
+    const bareCdp = await context.newCDPSession(bare);
+    await bare.goto('about:blank');
+    const bareInput = await bare.evaluateHandle(() => {
       const el = document.createElement('input');
       el.type = 'file';
-      el.style.display = 'none';
       document.body.append(el);
       return el;
     });
     await bareInput.setInputFiles(photo);
-    const bareMs = await page.evaluate(
+    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW });
+    const bareMs = await bare.evaluate(
       async ([source, el]) => {
         const file = (el as HTMLInputElement).files![0]!;
         const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
@@ -223,7 +230,7 @@ async function attachOnce(origin: string, photo: string): Promise<Attach> {
       },
       [BARE_WORKER, bareInput] as const,
     );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await bare.close();
 
     // The kept JPEG, as the full-screen view reads it from the device (the upload sends the same bytes).
     await page.getByRole('button', { name: /^Photo 1 of 1/ }).click();
@@ -260,7 +267,10 @@ writeFileSync(photoPath, jpeg);
 const server = await startReferenceServer(50);
 const runs: Attach[] = [];
 try {
-  for (let i = 0; i < RUNS; i++) runs.push(await attachOnce(server.origin, photoPath));
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await attachOnce(server.origin, photoPath));
+    console.log(`(run ${i + 1} of ${RUNS} done)`);
+  }
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });
@@ -272,7 +282,7 @@ const kept = of((a) => a.keptBytes);
 const first = firstLoadBytes();
 const ratios = spread(runs.map((a) => a.thumbnailMs / a.bareMs));
 printTable(
-  `One ${bytes(jpeg.length)} B 4000x3000 JPEG picked with "Choose photo" at ${SLOW}x CPU slow-down, built app, fresh persistent profile per run (ms unless said; median (min–max) of ${RUNS}; baseline: a bare worker doing the same decode and encodes in the same page, same slow-down)`,
+  `One ${bytes(jpeg.length)} B 4000x3000 JPEG picked with "Choose photo" at ${SLOW}x CPU slow-down, built app, fresh persistent profile per run (ms unless said; median (min–max) of ${RUNS}; baseline: a bare worker doing the same decode and encodes in a blank page of the same browser, same slow-down)`,
   ['Measure', 'Figure', 'Goal'],
   [
     [
