@@ -3,9 +3,9 @@
  * and 4x CPU slow-down (Emulation.setCPUThrottlingRate), a fresh persistent profile per run:
  *  - one 12-megapixel camera JPEG (4000x3000, made here: smooth shapes under grain, so it compresses
  *    like a photo, 4-6 MB) picked with "Choose photo" on a new card's form;
- *  - the longest main-thread task from the pick until its thumbnail is drawn (long-task observer);
- *  - the time from the pick to the thumbnail on screen, against a bare worker in the same page doing
- *    the same decode and the same two encodes (the baseline, in the same run and slow-down);
+ *  - the longest main-thread task from the pick until a second after its thumbnail is drawn;
+ *  - the time from the pick to the thumbnail on screen, against a bare worker (in a blank page of
+ *    the same browser) doing the same decode and the same two encodes, in the same run and slow-down;
  *  - the bytes of the JPEG kept for that photo (what its upload sends);
  * and the first load's bytes: index.html and every file it names, raw and as the server sends
  * them (brotli copies where the build has them).
@@ -178,16 +178,15 @@ async function attachOnce(origin: string, photo: string): Promise<Attach> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW });
     await input!.setInputFiles(photo);
     await cheapWait(page, () => (window as unknown as { thumbAt?: number }).thumbAt !== undefined);
-    await page.waitForTimeout(300); // let the observer deliver
+    // The draft's write of the photo comes just after it is shown: its tasks count too.
+    await page.waitForTimeout(1_000);
     const app = await page.evaluate((floor: number) => {
       const w = window as unknown as {
         pickedAt: number;
         thumbAt: number;
         longTasks: Array<{ start: number; duration: number }>;
       };
-      const during = w.longTasks.filter(
-        (t) => t.start + t.duration >= w.pickedAt && t.start <= w.thumbAt && t.duration > floor,
-      );
+      const during = w.longTasks.filter((t) => t.start + t.duration >= w.pickedAt && t.duration > floor);
       return {
         thumbnailMs: w.thumbAt - w.pickedAt,
         longest: Math.max(0, ...during.map((t) => t.duration)),
@@ -286,7 +285,7 @@ printTable(
   ['Measure', 'Figure', 'Goal'],
   [
     [
-      'Longest main-thread task, pick to thumbnail',
+      'Longest main-thread task, pick to thumbnail + 1 s',
       range(of((a) => a.longest)),
       `< ${LONG_TASK_MS} (0: none over 50)`,
     ],

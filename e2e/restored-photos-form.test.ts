@@ -43,8 +43,11 @@ async function drawnPhotos(page: Page): Promise<Served[]> {
   }));
 }
 
-/** Answers the photo routes for `served`; `images` false makes every image and thumbnail a 503. */
-async function routePhotos(page: Page, served: Served[], images: { ok: boolean }) {
+/** How the photos' images come: answered, answered 503, or not at all (the connection gone). */
+type Images = { now: 'served' | 'failing' | 'unreached' };
+
+/** Answers the photo routes for `served`, their images as `images.now` says. */
+async function routePhotos(page: Page, served: Served[], images: Images) {
   await page.route(/\/api\/job_card\/\d+\/photos/, async (route: Route) => {
     const url = new URL(route.request().url());
     const id = /\/photos\/([^/]+)$/.exec(url.pathname)?.[1];
@@ -70,7 +73,8 @@ async function routePhotos(page: Page, served: Served[], images: { ok: boolean }
       return;
     }
     const photo = served.find((p) => p.photo_id === id);
-    if (!images.ok || !photo) return route.fulfill({ status: 503, body: 'busy' });
+    if (images.now === 'unreached') return route.abort('internetdisconnected');
+    if (images.now === 'failing' || !photo) return route.fulfill({ status: 503, body: 'busy' });
     const body = url.searchParams.get('size') === 'thumb' ? photo.thumb : photo.image;
     await route.fulfill({ status: 200, contentType: 'image/jpeg', body });
   });
@@ -82,7 +86,7 @@ const drawn = (page: Page, name: string) =>
     .getByRole('img', { name, exact: true })
     .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0);
 
-async function restoredCardWithPhotos(page: Page, name: string, site: string, images: { ok: boolean }) {
+async function restoredCardWithPhotos(page: Page, name: string, site: string, images: Images) {
   const who = await server.addTechnician(name);
   await page.goto(server.origin);
   const served = await drawnPhotos(page);
@@ -96,7 +100,7 @@ test('opening a restored card draws its thumbnails as they come, named as any th
   page,
 }) => {
   test.setTimeout(120_000);
-  await restoredCardWithPhotos(page, 'Thea Thumbs', 'Thumb Quarry', { ok: true });
+  await restoredCardWithPhotos(page, 'Thea Thumbs', 'Thumb Quarry', { now: 'served' });
 
   await openTile(page, 'Thumb Quarry');
   await expect(form(page)).toBeVisible({ timeout: 15_000 });
@@ -107,12 +111,11 @@ test('opening a restored card draws its thumbnails as they come, named as any th
   await expect(form(page).getByText(/could not be fetched/)).toHaveCount(0);
 });
 
-test('without a connection, or when the server fails them, the photos say why they are not there', async ({
+test('when the server fails them, or the connection goes, the photos say why they are not there', async ({
   page,
-  context,
 }) => {
   test.setTimeout(120_000);
-  const images = { ok: false };
+  const images: Images = { now: 'failing' };
   await restoredCardWithPhotos(page, 'Otto Offline', 'Dark Quarry', images);
 
   // The server answers, but not with the images.
@@ -124,12 +127,14 @@ test('without a connection, or when the server fails them, the photos say why th
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // No connection at all: opened again, the photos are tried again and say so.
-  await context.setOffline(true);
+  // The card opens (the server takes its lock), then the connection goes before the photos come:
+  // they are tried again on this opening and say so.
+  images.now = 'unreached';
   await openTile(page, 'Dark Quarry');
   await expect(form(page)).toBeVisible({ timeout: 15_000 });
   await expect(
     form(page).getByText('This photo is on the server. It could not be fetched without a connection.'),
   ).toHaveCount(2);
   await expect(form(page).getByRole('img', { name: 'Photo 2 of 2', exact: true })).toBeVisible();
+  await expect(form(page).getByText('This photo could not be fetched from the server.')).toHaveCount(0);
 });

@@ -278,7 +278,8 @@ function PhotoItem({
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         ) : (
-          <span role="img" aria-label={name} />
+          // Not on the device (yet): the tile keeps its place and its name; the line beside says why.
+          <span role="img" aria-label={name} style={{ display: 'block', width: '100%', height: '100%' }} />
         )}
       </button>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: u(8), minWidth: 0 }}>
