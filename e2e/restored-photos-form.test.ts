@@ -109,6 +109,7 @@ test('opening a restored card draws its thumbnails as they come, named as any th
   await expect.poll(() => drawn(page, 'Photo 1 of 2, Seal, worn')).toBe(true);
   await expect.poll(() => drawn(page, 'Photo 2 of 2')).toBe(true);
   await expect(form(page).getByText(/could not be fetched/)).toHaveCount(0);
+  await expect(form(page).getByLabel('Caption', { exact: true }).last()).toBeEditable();
 });
 
 test('when the server fails them, or the connection goes, the photos say why they are not there', async ({
@@ -123,6 +124,9 @@ test('when the server fails them, or the connection goes, the photos say why the
   await expect(form(page)).toBeVisible({ timeout: 15_000 });
   await expect(form(page).getByText('This photo could not be fetched from the server.')).toHaveCount(2);
   await expect(form(page).getByRole('img', { name: 'Photo 1 of 2, Seal, worn', exact: true })).toBeVisible();
+  // Its caption goes to the server with the image, which the device does not have: it stays as it is.
+  await expect(form(page).getByLabel('Caption', { exact: true }).first()).toHaveValue('Seal, worn');
+  await expect(form(page).getByLabel('Caption', { exact: true }).first()).not.toBeEditable();
   // The form's Back, once the list below has gone from view with its own.
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).click();

@@ -143,6 +143,7 @@ export function PhotoSection({ state }: { state: CreateJobCardState }) {
               name={photoName(index, photos.length, photo.caption)}
               url={urls.get(photo.photo_id)}
               placeholder={state.photos.tileOf(photo).placeholder}
+              captionFixed={!state.photos.tileOf(photo).onDevice}
               onCaption={(text) => state.photos.setCaption(photo.photo_id, text)}
               onRemove={() => void state.removePhoto(photo.photo_id)}
               onView={() =>
@@ -239,6 +240,7 @@ function PhotoItem({
   name,
   url,
   placeholder,
+  captionFixed,
   onCaption,
   onRemove,
   onView,
@@ -248,6 +250,8 @@ function PhotoItem({
   url: string | undefined;
   /** Why a photo only the server had is not on the device (null: it is, or it is on its way). */
   placeholder: string | null;
+  /** The image is still only on the server: its caption stays as the server has it until it comes. */
+  captionFixed: boolean;
   onCaption: (text: string) => void;
   onRemove: () => void;
   onView: () => void;
@@ -289,6 +293,7 @@ function PhotoItem({
           <input
             type="text"
             value={photo.caption}
+            readOnly={captionFixed}
             onInput={(event) => onCaption(event.currentTarget.value)}
             style={{
               font: 'inherit',

@@ -160,17 +160,21 @@ describe("the form's list of a restored card", () => {
     const seen: (number[] | null)[][] = [];
     form.tiles.addListener(() => seen.push(form.list.map((p) => bytesOf(form.tileOf(p).thumb))));
     expect(form.list.map((p) => form.tileOf(p))).toEqual([
-      { thumb: null, placeholder: null },
-      { thumb: null, placeholder: null },
+      { thumb: null, placeholder: null, onDevice: false },
+      { thumb: null, placeholder: null, onDevice: false },
     ]);
 
     await h.controller.fetchCardPhotos('10');
     expect(seen[1]).toEqual([Array.from(thumbs[0]!), null]);
     expect(form.list.map((p) => bytesOf(form.tileOf(p).thumb))).toEqual(thumbs.map((t) => Array.from(t)));
+    // Fetched whole, its caption can change again (and goes to the server with the image).
+    expect(form.list.map((p) => form.tileOf(p).onDevice)).toEqual([true, true]);
+    form.setCaption(ids[1]!, 'Gauge');
+    expect(form.records('10')[1]!.caption).toBe('Gauge');
     // The names are those of any thumbnail: place, then caption.
     expect(form.list.map((p, i) => photoName(i, form.count, p.caption))).toEqual([
       'Photo 1 of 2, Seal, worn',
-      'Photo 2 of 2',
+      'Photo 2 of 2, Gauge',
     ]);
     // Another card's fetch is not this form's.
     const other = seen.length;
@@ -200,9 +204,13 @@ describe("the form's list of a restored card", () => {
     h.controller.isOnline = online;
     await h.controller.fetchCardPhotos('10');
     expect(form.list.map((p) => form.tileOf(p))).toEqual([
-      { thumb: null, placeholder: text },
-      { thumb: null, placeholder: text },
+      { thumb: null, placeholder: text, onDevice: false },
+      { thumb: null, placeholder: text, onDevice: false },
     ]);
+    // Its caption would reach the server only with the image: it stays as the server has it.
+    form.setCaption(ids[1]!, 'Typed');
+    expect(form.list[1]!.caption).toBe('');
+    expect(form.changed).toBe(false);
     form.dispose();
   });
 

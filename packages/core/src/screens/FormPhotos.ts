@@ -30,6 +30,11 @@ export type FetchedPhotos = { jobNo: string; photos: readonly ShownPhoto[] } | n
 export interface PhotoTile {
   thumb: Uint8Array | null;
   placeholder: string | null;
+  /**
+   * The image is on the device. Until it is, its caption stays as the server has it: a changed
+   * caption goes to the server with the image's bytes, which the device does not have yet.
+   */
+  onDevice: boolean;
 }
 
 /** "Photo 1 of 3", with the caption after ", " when it has one. */
@@ -118,7 +123,7 @@ export class FormPhotos extends ChangeNotifier {
   setCaption(photoId: string, text: string): void {
     const photo = this.#list.find((p) => p.photo_id === photoId);
     const caption = clampCaption(text);
-    if (!photo || photo.caption === caption) return;
+    if (!photo || photo.caption === caption || !this.tileOf(photo).onDevice) return;
     photo.caption = caption;
     this.notifyListeners();
   }
@@ -183,13 +188,17 @@ export class FormPhotos extends ChangeNotifier {
    */
   tileOf(photo: FormPhoto): PhotoTile {
     if (photo.state !== 'remote')
-      return { thumb: photo.thumb.length > 0 ? photo.thumb : null, placeholder: null };
+      return { thumb: photo.thumb.length > 0 ? photo.thumb : null, placeholder: null, onDevice: true };
     const fetched = this.#fetched?.source.value;
     const entry =
       fetched && fetched.jobNo === this.#fetched?.jobNo
         ? fetched.photos.find((p) => p.photo_id === photo.photo_id)
         : undefined;
-    return { thumb: entry?.thumb ?? null, placeholder: entry?.placeholder ?? null };
+    return {
+      thumb: entry?.thumb ?? null,
+      placeholder: entry?.placeholder ?? null,
+      onDevice: entry?.fetched === true,
+    };
   }
 
   override dispose(): void {
