@@ -137,6 +137,8 @@ interface Attach {
   bareMs: number;
   longest: number;
   longCount: number;
+  /** The observer reported the bench's own 80 ms task made before the pick. */
+  heard: boolean;
   keptBytes: number;
 }
 
@@ -175,6 +177,15 @@ async function attachOnce(origin: string, photo: string): Promise<Attach> {
       new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
       document.addEventListener('load', seen, true);
     });
+    // The observer is listening: an 80 ms task of our own, well before the pick, must reach it.
+    // (a task of the page's own: work run for the driver is not a task the observer sees).
+    await page.evaluate(() =>
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 80);
+      }, 0),
+    );
+    await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW });
     await input!.setInputFiles(photo);
     await cheapWait(page, () => (window as unknown as { thumbAt?: number }).thumbAt !== undefined);
@@ -191,6 +202,7 @@ async function attachOnce(origin: string, photo: string): Promise<Attach> {
         thumbnailMs: w.thumbAt - w.pickedAt,
         longest: Math.max(0, ...during.map((t) => t.duration)),
         longCount: during.length,
+        heard: w.longTasks.some((t) => t.duration >= 80 && t.start + t.duration < w.pickedAt),
       };
     }, LONG_TASK_MS);
 
@@ -290,6 +302,11 @@ printTable(
       `< ${LONG_TASK_MS} (0: none over 50)`,
     ],
     ['Main-thread tasks over 50 ms', range(of((a) => a.longCount)), '0'],
+    [
+      "Runs whose observer reported the bench's own 80 ms task",
+      `${runs.filter((a) => a.heard).length} of ${RUNS}`,
+      `${RUNS} of ${RUNS}`,
+    ],
     ['Pick to thumbnail drawn, app', range(of((a) => a.thumbnailMs)), ''],
     ['Same decode and encodes, bare worker', range(of((a) => a.bareMs)), ''],
     [
