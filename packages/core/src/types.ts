@@ -130,3 +130,4 @@ export * from './helpers/cardDiff.ts';
 export * from './processors/fieldRules.ts';
 export * from './helpers/emailAddress.ts';
 export * from './helpers/imageHeader.ts';
+export { sha256Hex } from './helpers/photoHash.ts';

@@ -25,13 +25,17 @@ import { storageIsShort } from './storageRoom.ts';
 
 const ACCEPTED = 'image/jpeg,image/png';
 
-/** Object URLs of the thumbnails, one per photo while it is on the form; released as photos go. */
-function useThumbnailUrls(photos: readonly FormPhoto[]): Map<string, string> {
+/**
+ * Object URLs of the thumbnails, one per photo while it is on the form and has one (a photo only the
+ * server had gets its URL once its thumbnail is fetched); released as photos go.
+ */
+function useThumbnailUrls(photos: readonly FormPhoto[], thumbOf: (photo: FormPhoto) => Uint8Array | null) {
   const urls = useRef(new Map<string, string>());
   const live = new Set(photos.map((p) => p.photo_id));
   for (const photo of photos) {
-    if (!urls.current.has(photo.photo_id) && photo.thumb.length > 0) {
-      const blob = new Blob([photo.thumb as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    const thumb = urls.current.has(photo.photo_id) ? null : thumbOf(photo);
+    if (thumb) {
+      const blob = new Blob([thumb as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       urls.current.set(photo.photo_id, URL.createObjectURL(blob));
     }
   }
@@ -57,11 +61,12 @@ function useThumbnailUrls(photos: readonly FormPhoto[]): Map<string, string> {
  */
 export function PhotoSection({ state }: { state: CreateJobCardState }) {
   useListenable(state.photos);
+  useListenable(state.photos.tiles);
   const context = useScreenContext();
   const navigator = useNavigator();
   const { u } = useScale();
   const photos = state.photos.list;
-  const urls = useThumbnailUrls(photos);
+  const urls = useThumbnailUrls(photos, (photo) => state.photos.tileOf(photo).thumb);
   const adding = useRef(Promise.resolve());
 
   const addFile = async (file: File) => {
@@ -137,6 +142,8 @@ export function PhotoSection({ state }: { state: CreateJobCardState }) {
               photo={photo}
               name={photoName(index, photos.length, photo.caption)}
               url={urls.get(photo.photo_id)}
+              placeholder={state.photos.tileOf(photo).placeholder}
+              captionFixed={!state.photos.tileOf(photo).onDevice}
               onCaption={(text) => state.photos.setCaption(photo.photo_id, text)}
               onRemove={() => void state.removePhoto(photo.photo_id)}
               onView={() =>
@@ -232,6 +239,8 @@ function PhotoItem({
   photo,
   name,
   url,
+  placeholder,
+  captionFixed,
   onCaption,
   onRemove,
   onView,
@@ -239,6 +248,10 @@ function PhotoItem({
   photo: FormPhoto;
   name: string;
   url: string | undefined;
+  /** Why a photo only the server had is not on the device (null: it is, or it is on its way). */
+  placeholder: string | null;
+  /** The image is still only on the server: its caption stays as the server has it until it comes. */
+  captionFixed: boolean;
   onCaption: (text: string) => void;
   onRemove: () => void;
   onView: () => void;
@@ -269,15 +282,18 @@ function PhotoItem({
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         ) : (
-          <span role="img" aria-label={name} />
+          // Not on the device (yet): the tile keeps its place and its name; the line beside says why.
+          <span role="img" aria-label={name} style={{ display: 'block', width: '100%', height: '100%' }} />
         )}
       </button>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: u(8), minWidth: 0 }}>
+        {placeholder && <p style={{ margin: 0, fontSize: u(20), color: '#555' }}>{placeholder}</p>}
         <label style={{ display: 'flex', flexDirection: 'column', fontSize: u(20), gap: u(4) }}>
           {CAPTION_LABEL}
           <input
             type="text"
             value={photo.caption}
+            readOnly={captionFixed}
             onInput={(event) => onCaption(event.currentTarget.value)}
             style={{
               font: 'inherit',
@@ -325,13 +341,14 @@ async function viewPhoto(
 ) {
   const bytes = await state.controller?.databaseHelper.getPhotoBytes(photo.photo_id);
   if (state.disposed) return;
-  const image = bytes && bytes.length > 0 ? bytes : photo.thumb;
+  const image = bytes && bytes.length > 0 ? bytes : (state.photos.tileOf(photo).thumb ?? photo.thumb);
   const url =
     image.length > 0
       ? URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: photo.mime }))
       : null;
   try {
-    await navigator.showModal(() => <PhotoViewer url={url} name={name} />, {
+    const why = state.photos.tileOf(photo).placeholder;
+    await navigator.showModal(() => <PhotoViewer url={url} name={name} note={why} />, {
       barrierDismissible: true,
       refuseBack: false,
       align: 'fill',
@@ -343,7 +360,7 @@ async function viewPhoto(
   }
 }
 
-function PhotoViewer({ url, name }: { url: string | null; name: string }) {
+function PhotoViewer({ url, name, note }: { url: string | null; name: string; note: string | null }) {
   const route = useRoute();
   const { u } = useScale();
   return (
@@ -365,7 +382,11 @@ function PhotoViewer({ url, name }: { url: string | null; name: string }) {
           onClick={(e) => e.stopPropagation()}
         />
       ) : (
-        <p style={{ color: '#fff' }}>{name}</p>
+        <p style={{ color: '#fff', textAlign: 'center', padding: u(20) }}>
+          {name}
+          {note && <br />}
+          {note}
+        </p>
       )}
       <button
         type="button"

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { fitLongEdge, orientedSize, readImageHeader } from '@jobcard/core/types';
+import { fitLongEdge, orientedSize, readImageHeader, sha256Hex } from '@jobcard/core/types';
 import type { ScaleReply, ScaleRequest, ScaledPhoto } from './scaledPhoto.ts';
 
 /**
@@ -61,11 +61,6 @@ async function encode(bitmap: ImageBitmap, longEdge: number, quality: number) {
   g.drawImage(bitmap, 0, 0, size.width, size.height);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   return { bytes: new Uint8Array(await blob.arrayBuffer()), ...size };
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function scale(file: Blob, lastModified: number | null): Promise<ScaledPhoto> {

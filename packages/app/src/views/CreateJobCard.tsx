@@ -199,6 +199,8 @@ export function CreateJobCard({
     // The card's photos and the draft's are read from the device; a new form starts with none.
     const photosOf = state.editMode ? String(state.jobData.job_no ?? '') : null;
     if (draft) state.photos.expect(draft.photos ?? []);
+    // Photos of a restored card only the server has come while the form is open (the saved list starts it).
+    if (photosOf !== null) state.photos.follow(controller.fetchedPhotos, photosOf);
     if (photosOf === null && !draft) state.photos.load([]);
     else {
       state.photos

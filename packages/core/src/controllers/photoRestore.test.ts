@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { word, type ScriptedReply, type SeenRequest } from '../testing/scriptedServer.ts';
-import { wireCardFromServer, wirePartsFromServer, type Harness } from '../testing/workflowHarness.ts';
+import { until, wireCardFromServer, wirePartsFromServer, type Harness } from '../testing/workflowHarness.ts';
 import { harnessEachTest } from '../testing/harnessEachTest.ts';
 import { jpegBytes } from '../testing/photoFixture.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import { PHOTO_NOT_FETCHED_TEXT, PHOTO_OFFLINE_TEXT } from './photoRestore.ts';
+import { FormPhotos, photoName } from '../screens/FormPhotos.ts';
 
 let h: Harness;
 harnessEachTest((harness) => {
@@ -71,9 +72,10 @@ describe('restored cards bring their photos', () => {
     ]);
     expect(h.controller.outbox.photoText('10', false)).toBe('Sent with 2 photos');
 
-    const progress: boolean[][] = [];
+    const progress: string[] = [];
     const done = h.controller.fetchedPhotos;
-    done.addListener(() => progress.push(done.value!.photos.map((p) => p.thumb !== null)));
+    const mark = (p: { thumb: unknown; fetched: boolean }) => (p.fetched ? 'image' : p.thumb ? 'thumb' : '-');
+    done.addListener(() => progress.push(done.value!.photos.map(mark).join(' ')));
     const shown = await h.controller.fetchCardPhotos('10');
 
     expect(paths().slice(3)).toEqual([
@@ -82,8 +84,8 @@ describe('restored cards bring their photos', () => {
       `/api/job_card/10/photos/${ids[0]}`,
       `/api/job_card/10/photos/${ids[1]}`,
     ]);
-    // The thumbnails were there to show before the first image came.
-    expect(progress[0]).toEqual([true, true]);
+    // Each thumbnail was there to show as it came, before the first image.
+    expect(progress.slice(0, 5)).toEqual(['- -', 'thumb -', 'thumb thumb', 'image thumb', 'image image']);
     expect(shown.map((p) => [p.fetched, p.placeholder])).toEqual([
       [true, null],
       [true, null],
@@ -143,5 +145,125 @@ describe('restored cards bring their photos', () => {
     expect(paths()).toEqual(['/api/job_card/get_jobs', '/api/job_card/10/photos']);
     expect((await h.store.getSpecificJobData('11')).site).toBe('Site 11');
     expect(await h.store.getPhotos('10')).toEqual([]);
+  });
+});
+
+describe("the form's list of a restored card", () => {
+  const bytesOf = (b: Uint8Array | null) => (b ? Array.from(b) : null);
+
+  test('shows each thumbnail as it comes, read from what the fetch kept', async () => {
+    h.server.script = await serverWithPhotos();
+    await restore();
+    const form = new FormPhotos();
+    await form.loadFrom(h.store, '10');
+    form.follow(h.controller.fetchedPhotos, '10');
+    const seen: (number[] | null)[][] = [];
+    form.tiles.addListener(() => seen.push(form.list.map((p) => bytesOf(form.tileOf(p).thumb))));
+    expect(form.list.map((p) => form.tileOf(p))).toEqual([
+      { thumb: null, placeholder: null, onDevice: false },
+      { thumb: null, placeholder: null, onDevice: false },
+    ]);
+
+    await h.controller.fetchCardPhotos('10');
+    expect(seen[1]).toEqual([Array.from(thumbs[0]!), null]);
+    expect(form.list.map((p) => bytesOf(form.tileOf(p).thumb))).toEqual(thumbs.map((t) => Array.from(t)));
+    // Fetched whole, its caption can change again (and goes to the server with the image).
+    expect(form.list.map((p) => form.tileOf(p).onDevice)).toEqual([true, true]);
+    form.setCaption(ids[1]!, 'Gauge');
+    expect(form.records('10')[1]!.caption).toBe('Gauge');
+    // The names are those of any thumbnail: place, then caption.
+    expect(form.list.map((p, i) => photoName(i, form.count, p.caption))).toEqual([
+      'Photo 1 of 2, Seal, worn',
+      'Photo 2 of 2, Gauge',
+    ]);
+    // Another card's fetch is not this form's.
+    const other = seen.length;
+    h.controller.fetchedPhotos.value = { jobNo: '11', photos: [] };
+    expect(seen).toHaveLength(other);
+    expect(form.tileOf(form.list[0]!).thumb).toBeNull();
+    form.dispose();
+  });
+
+  test.each([
+    ['offline', false, undefined, PHOTO_OFFLINE_TEXT],
+    ['refused', true, word('deleted', undefined, 404), PHOTO_NOT_FETCHED_TEXT],
+    [
+      'server failing',
+      true,
+      { raw: '<h1>Bad gateway</h1>', contentType: 'text/html', status: 502 },
+      PHOTO_NOT_FETCHED_TEXT,
+    ],
+  ])('a photo that cannot come (%s) is a placeholder that says why', async (_name, online, reply, text) => {
+    h.server.script = await serverWithPhotos((request) =>
+      request.url.startsWith('/api/job_card/10/photos/') ? reply : undefined,
+    );
+    await restore();
+    const form = new FormPhotos();
+    await form.loadFrom(h.store, '10');
+    form.follow(h.controller.fetchedPhotos, '10');
+    h.controller.isOnline = online;
+    await h.controller.fetchCardPhotos('10');
+    expect(form.list.map((p) => form.tileOf(p))).toEqual([
+      { thumb: null, placeholder: text, onDevice: false },
+      { thumb: null, placeholder: text, onDevice: false },
+    ]);
+    // Its caption would reach the server only with the image: it stays as the server has it.
+    form.setCaption(ids[1]!, 'Typed');
+    expect(form.list[1]!.caption).toBe('');
+    expect(form.changed).toBe(false);
+    form.dispose();
+  });
+
+  test('an edit removes a photo only the server had and adds one: the delete and the upload reach the server', async () => {
+    h.server.script = await serverWithPhotos((request) =>
+      request.method === 'DELETE' || request.method === 'PUT'
+        ? word('successful', { photo_id: request.url.split('/')[5]?.split('?')[0] })
+        : undefined,
+    );
+    await restore();
+    h.controller.isOnline = false;
+    await h.controller.fetchCardPhotos('10');
+    const form = new FormPhotos();
+    await form.loadFrom(h.store, '10');
+    form.remove(ids[0]!);
+    const image = jpegBytes(7, 300);
+    const added = {
+      photo_id: 'a1b2c3d4-0000-4000-8000-000000000003',
+      job_no: '10',
+      position: 2,
+      caption: 'New seal',
+      taken_at: null,
+      mime: 'image/jpeg',
+      sha256: await sha256Hex(image),
+      width: 8,
+      height: 8,
+      state: 'waiting' as const,
+      thumb: jpegBytes(8, 30),
+      bytes: image,
+    };
+    const records = [...form.records('10'), added];
+    const card = await h.store.getSpecificJobData('10');
+    expect(await h.store.updateJobCard(card, await h.store.getJobPartData('10'), undefined, records)).toBe(
+      true,
+    );
+    expect((await h.store.getPhotos('10')).map((p) => [p.photo_id, p.state])).toEqual([
+      [ids[1], 'remote'],
+      [added.photo_id, 'waiting'],
+    ]);
+
+    h.controller.isOnline = true;
+    const before = h.server.seen.length;
+    h.controller.outbox.trigger('manual');
+    await until(() => h.server.seen.filter((r) => r.method === 'PUT').length === 1);
+    await h.controller.outbox.whenIdle();
+    expect(h.server.seen.slice(before).map((r) => `${r.method} ${r.url.split('?')[0]}`)).toEqual([
+      `DELETE /api/job_card/10/photos/${ids[0]}`,
+      `PUT /api/job_card/10/photos/${added.photo_id}`,
+    ]);
+    expect((await h.store.getPhotos('10')).map((p) => [p.photo_id, p.state])).toEqual([
+      [ids[1], 'remote'],
+      [added.photo_id, 'sent'],
+    ]);
+    form.dispose();
   });
 });

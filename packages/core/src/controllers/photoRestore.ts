@@ -2,6 +2,7 @@ import type { RemotePhoto } from '../types.ts';
 import { isRecord } from '../helpers/isRecord.ts';
 import { sha256Hex } from '../helpers/photoHash.ts';
 import type { WorkflowDeps } from './workflowDeps.ts';
+import type { PhotoBytesAnswer } from '../processors/Network.ts';
 import { photoOutcomeOf } from './photoSending.ts';
 import { logger } from '../ports/log.ts';
 import { errorText } from '../helpers/errorText.ts';
@@ -54,6 +55,12 @@ export async function listRestoredPhotos(c: WorkflowDeps, jobNos: readonly strin
   return listed;
 }
 
+/**
+ * No answer came (no connection, or none in time). A server that answered with a failure (a 5xx,
+ * a proxy's error page) was reached: its photo "could not be fetched", not "without a connection".
+ */
+const unreached = (answer: PhotoBytesAnswer) => !answer.answered && answer.word === 'timeout';
+
 /** A photo of the open card as the form can show it. */
 export interface ShownPhoto {
   photo_id: string;
@@ -92,19 +99,22 @@ export async function fetchRemotePhotos(
     for (const photo of remote) fail(photo.photo_id, true);
     return shown;
   }
+  // Each step is shown as it lands (a placeholder of an earlier opening does not stand meanwhile).
+  const progress = () => onProgress?.(shown.map((s) => ({ ...s })));
+  progress();
   const thumbs = new Map<string, Uint8Array>();
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'thumb', c._token);
     if (answer.answered && 'bytes' in answer) {
       thumbs.set(photo.photo_id, answer.bytes);
       entry(photo.photo_id).thumb = answer.bytes;
-    } else fail(photo.photo_id, !answer.answered);
+    } else fail(photo.photo_id, unreached(answer));
+    progress();
   }
-  onProgress?.(shown.map((s) => ({ ...s })));
   for (const photo of remote) {
     const answer = await c.network.fetchPhoto(jobNo, photo.photo_id, 'full', c._token);
     if (!answer.answered || !('bytes' in answer)) {
-      fail(photo.photo_id, !answer.answered);
+      fail(photo.photo_id, unreached(answer));
       continue;
     }
     if ((await sha256Hex(answer.bytes)) !== photo.sha256) {
@@ -114,6 +124,7 @@ export async function fetchRemotePhotos(
     const thumb = thumbs.get(photo.photo_id) ?? answer.bytes;
     if (await c.databaseHelper.storeFetchedPhoto(photo.photo_id, answer.bytes, thumb)) {
       Object.assign(entry(photo.photo_id), { thumb, fetched: true, placeholder: null });
+      progress();
     }
   }
   return shown;

@@ -71,11 +71,15 @@ export async function offerDraft(controller: Controller, context: ScreenContext)
         draft: { ...draft, draftKey: stored.draftKey },
       };
       offering = false;
-      const result = await context.navigator.pushPage({
+      const opened = context.navigator.pushPage({
         type: 'editJobCard',
         arguments: args,
         transition: 'fadeAndScale',
       });
+      // An edit's photos only the server has come while the form is open, as from the saved list.
+      const jobNo = draft.jobData.job_no;
+      if (jobNo != null && String(jobNo) !== '') void controller.fetchCardPhotos(String(jobNo));
+      const result = await opened;
       if (isEditResult(result)) {
         const photos = (result as { photos?: PhotoRecord[] }).photos;
         await (photos

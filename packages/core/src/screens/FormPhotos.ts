@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../foundation/ChangeNotifier.ts';
+import type { ValueNotifier } from '../foundation/ValueNotifier.ts';
+import type { ShownPhoto } from '../controllers/photoRestore.ts';
 import type { JobCardStore } from '../processors/JobCardStore.ts';
 import { MAX_CAPTION_LENGTH, MAX_PHOTOS_PER_CARD, type PhotoMeta, type PhotoRecord } from '../types.ts';
 
@@ -19,6 +21,20 @@ export type FormPhoto = Omit<PhotoMeta, 'job_no' | 'position' | 'state'> & {
 export interface DraftPhoto {
   photo_id: string;
   caption: string;
+}
+
+/** What the fetch of a card's photos says so far (`Controller.fetchedPhotos`). */
+export type FetchedPhotos = { jobNo: string; photos: readonly ShownPhoto[] } | null;
+
+/** How a photo of the form is drawn: its thumbnail when the device has one, else why not (or null: on its way). */
+export interface PhotoTile {
+  thumb: Uint8Array | null;
+  placeholder: string | null;
+  /**
+   * The image is on the device. Until it is, its caption stays as the server has it: a changed
+   * caption goes to the server with the image's bytes, which the device does not have yet.
+   */
+  onDevice: boolean;
 }
 
 /** "Photo 1 of 3", with the caption after ", " when it has one. */
@@ -49,6 +65,13 @@ export class FormPhotos extends ChangeNotifier {
   #loaded = false;
   /** A continued draft's list while its photos are being read: kept as it is meanwhile. */
   #pending: DraftPhoto[] | null = null;
+  /** The fetch of the open card's photos only the server has: it owns their thumbnails while they come. */
+  #fetched: { source: ValueNotifier<FetchedPhotos>; jobNo: string } | null = null;
+  /** Notifies when a fetched thumbnail or a placeholder changes: not an edit, so apart from the list's own. */
+  readonly tiles = new ChangeNotifier();
+  readonly #fetchedChanged = (): void => {
+    if (this.#fetched?.source.value?.jobNo === this.#fetched?.jobNo) this.tiles.notifyListeners();
+  };
 
   get list(): readonly FormPhoto[] {
     return this.#list;
@@ -100,7 +123,7 @@ export class FormPhotos extends ChangeNotifier {
   setCaption(photoId: string, text: string): void {
     const photo = this.#list.find((p) => p.photo_id === photoId);
     const caption = clampCaption(text);
-    if (!photo || photo.caption === caption) return;
+    if (!photo || photo.caption === caption || !this.tileOf(photo).onDevice) return;
     photo.caption = caption;
     this.notifyListeners();
   }
@@ -149,6 +172,40 @@ export class FormPhotos extends ChangeNotifier {
     const draftPhotos = draft ? await store.getDraftPhotos(draft.draftKey) : [];
     if (this.disposed) return;
     this.load(opened, draft ? { listed: draft.listed, photos: draftPhotos } : undefined);
+  }
+
+  /** Shows the thumbnails (or why there are none) of the card's photos only the server has, as they come. */
+  follow(source: ValueNotifier<FetchedPhotos>, jobNo: string): void {
+    this.#fetched?.source.removeListener(this.#fetchedChanged);
+    this.#fetched = { source, jobNo };
+    source.addListener(this.#fetchedChanged);
+    this.tiles.notifyListeners();
+  }
+
+  /**
+   * A photo the server only listed is drawn from what its fetch says (the store keeps the bytes;
+   * the fetch hands on the thumbnail it stored); any other from its own thumbnail.
+   */
+  tileOf(photo: FormPhoto): PhotoTile {
+    if (photo.state !== 'remote')
+      return { thumb: photo.thumb.length > 0 ? photo.thumb : null, placeholder: null, onDevice: true };
+    const fetched = this.#fetched?.source.value;
+    const entry =
+      fetched && fetched.jobNo === this.#fetched?.jobNo
+        ? fetched.photos.find((p) => p.photo_id === photo.photo_id)
+        : undefined;
+    return {
+      thumb: entry?.thumb ?? null,
+      placeholder: entry?.placeholder ?? null,
+      onDevice: entry?.fetched === true,
+    };
+  }
+
+  override dispose(): void {
+    this.#fetched?.source.removeListener(this.#fetchedChanged);
+    this.#fetched = null;
+    this.tiles.dispose();
+    super.dispose();
   }
 
   /** The list as a save hands it to the store: in order, without images (the store has them). */
