@@ -53,6 +53,9 @@ test('the first start of this build rolls the journal back: every card whole, th
     linesWithoutCard: 0,
     // The merge that was cut off is undone as a whole; the next sign-in downloads it again.
     parts: 0,
+    // The device from before photos holds none, and the upgrade makes no stray row.
+    photos: [],
+    photosWithoutCard: 0,
     version: '1995-08-06 00:00:00',
   });
   // The store takes writes again, and the journal is gone for good.
