@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchKillable } from './support/killableBrowser.ts';
 import { expectAccessible } from './support/axe.ts';
 import { serveBuiltApp, type StaticAppServer } from './support/staticAppServer.ts';
+import { cameraJpeg } from './support/photoSteps.ts';
 import {
   PHONE,
   enterOffline,
@@ -27,21 +28,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await app?.close().catch(() => {});
 });
-
-/** A camera-sized JPEG drawn in the page (a different colour per photo), as a file to pick. */
-async function cameraJpeg(page: Page, name: string, colour: string) {
-  const bytes = await page.evaluate(async (colour) => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = colour;
-    g.fillRect(0, 0, 4000, 3000);
-    g.fillStyle = '#fff';
-    for (let i = 0; i < 200; i++) g.fillRect((i * 397) % 4000, (i * 211) % 3000, 40, 40);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  }, colour);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
-}
 
 const photo = (page: Page, name: string) => form(page).getByRole('img', { name, exact: true });
 
