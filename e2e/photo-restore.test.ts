@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { banners, form, openTile, signIn, tile } from './support/steps.ts';
 import { serverCardOnDevice } from './support/serverCards.ts';
 import { useReferenceServer } from './support/referenceServer.ts';
 import { expectAccessible } from './support/axe.ts';
+import { photoListReply } from './support/photoSteps.ts';
 
 // A card restored from the server brings the list of its photos, and opening it fetches their
 // images, thumbnails first. The photo requests are answered in the journey (a scripted photo
@@ -71,24 +71,7 @@ test('a restored card lists its photos; opening it fetches the thumbnails, then 
     asked.push(url.pathname.replace(/^.*\/photos/, 'photos') + url.search);
     const id = /\/photos\/([^/]+)$/.exec(url.pathname)?.[1];
     if (id === undefined) {
-      await route.fulfill({
-        json: {
-          message: 'successful',
-          data: {
-            photos: photos.map((p, i) => ({
-              photo_id: p.photo_id,
-              sha256: createHash('sha256').update(p.image).digest('hex'),
-              position: i + 1,
-              caption: p.caption,
-              taken_at: '2026-01-01T09:00:00Z',
-              bytes: p.image.length,
-              width: 800,
-              height: 600,
-              uploaded_at: '2026-01-01 09:05:00',
-            })),
-          },
-        },
-      });
+      await route.fulfill({ json: photoListReply(photos) });
       return;
     }
     const photo = photos.find((p) => p.photo_id === id);

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { banners, form, openTile, signIn } from './support/steps.ts';
 import { serverCardOnDevice } from './support/serverCards.ts';
 import { useReferenceServer } from './support/referenceServer.ts';
+import { photoListReply } from './support/photoSteps.ts';
 
 // The form of a restored card draws the photos only the server had as they are fetched: each
 // thumbnail under the name any thumbnail has, or, when it cannot come, a line that says why. The
@@ -52,24 +52,7 @@ async function routePhotos(page: Page, served: Served[], images: Images) {
     const url = new URL(route.request().url());
     const id = /\/photos\/([^/]+)$/.exec(url.pathname)?.[1];
     if (id === undefined) {
-      await route.fulfill({
-        json: {
-          message: 'successful',
-          data: {
-            photos: served.map((p, i) => ({
-              photo_id: p.photo_id,
-              sha256: createHash('sha256').update(p.image).digest('hex'),
-              position: i + 1,
-              caption: p.caption,
-              taken_at: '2026-01-01T09:00:00Z',
-              bytes: p.image.length,
-              width: 800,
-              height: 600,
-              uploaded_at: '2026-01-01 09:05:00',
-            })),
-          },
-        },
-      });
+      await route.fulfill({ json: photoListReply(served) });
       return;
     }
     const photo = served.find((p) => p.photo_id === id);

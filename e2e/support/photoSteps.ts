@@ -20,6 +20,24 @@ export async function cameraJpeg(page: Page, name: string, colour: string) {
 
 export const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/** A card's photos as the server lists them, for a journey that answers the photo routes itself. */
+export const photoListReply = (photos: { photo_id: string; image: Uint8Array; caption: string }[]) => ({
+  message: 'successful',
+  data: {
+    photos: photos.map((p, i) => ({
+      photo_id: p.photo_id,
+      sha256: sha256Of(p.image),
+      position: i + 1,
+      caption: p.caption,
+      taken_at: '2026-01-01T09:00:00Z',
+      bytes: p.image.length,
+      width: 800,
+      height: 600,
+      uploaded_at: '2026-01-01 09:05:00',
+    })),
+  },
+});
+
 /** A photo as the server lists it. */
 export interface ServerPhoto {
   photo_id: string;
