@@ -87,12 +87,22 @@ export async function runUploadCrash(options: UploadCrashOptions): Promise<Uploa
           if (puts === held) return reached();
           await route.fulfill({ response });
         } catch {
-          // The browser went while the answer was on its way back.
+          // The browser went while the answer was on its way back, or the server did not answer:
+          // the device is told the request failed rather than left waiting on it.
+          await route.abort().catch(() => {});
         }
       });
       await page.getByRole('button', { name: 'LOG OUT' }).click();
       await signIn(page, who.email, who.password, 30_000);
-      await heldReached;
+      // The device sends its photos by itself; if the held one never comes, say how far it got.
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        waited = setTimeout(
+          () => reject(new Error(`${label}: photo PUT ${held} never came (${puts} PUTs seen in 180 s)`)),
+          180_000,
+        );
+      });
+      await Promise.race([heldReached, late]).finally(() => clearTimeout(waited));
       await browser.kill();
       options.log?.(
         `${label} (seed ${options.seed}): killed with photo PUT ${held} of 2 held ${moment} the server answered`,
