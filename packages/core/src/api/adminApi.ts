@@ -71,6 +71,22 @@ export type RefusalReply = Static<typeof RefusalReply>;
 const replies = <T extends TSchema>(data: T) =>
   ({ 200: success(data), '4xx': RefusalReply, '5xx': RefusalReply }) as const;
 
+/** How the card list and its CSV are filtered and sorted (the same query for both). */
+const CARD_FILTER_KEYS = [
+  'q',
+  'sort',
+  'dir',
+  'state',
+  'from',
+  'to',
+  'technician',
+  'site',
+  'company',
+  // The first console's names.
+  'search',
+  'deleted',
+] as const;
+
 /** A photo of a card as the list of its photos gives it; the bytes are fetched apart. */
 const PhotoInfo = Type.Object({
   photo_id: Text,
@@ -233,38 +249,12 @@ export const ADMIN_ROUTES = {
   'GET /me': { response: replies(Me) },
 
   'GET /job_cards': {
-    querystring: queryOf([
-      ...page,
-      'q',
-      'sort',
-      'dir',
-      'state',
-      'from',
-      'to',
-      'technician',
-      'site',
-      'company',
-      // The first console's names.
-      'search',
-      'deleted',
-    ] as const),
+    querystring: queryOf([...page, ...CARD_FILTER_KEYS] as const),
     response: replies(Type.Object({ records: Type.Array(CardListRow), total: Type.Integer() })),
   },
   /** The same query as the list; the answer is the CSV file itself. */
   'GET /job_cards.csv': {
-    querystring: queryOf([
-      'q',
-      'sort',
-      'dir',
-      'state',
-      'from',
-      'to',
-      'technician',
-      'site',
-      'company',
-      'search',
-      'deleted',
-    ] as const),
+    querystring: queryOf(CARD_FILTER_KEYS),
     response: { 200: Type.Unknown({ description: 'The cards as a text/csv file.' }), '4xx': RefusalReply },
   },
   'GET /job_cards/:no': {
